@@ -1,0 +1,186 @@
+// Named simulated devices. The cloud stand-in seeds its records from these, so the
+// same serial numbers, passwords and identities meet on both sides. Every device has
+// a distinctive password so a test can look for it anywhere it must not appear.
+
+export interface DeviceProfile {
+  /** Key used by the simulator panel, the seed and tests. */
+  name: string;
+  label: string;
+  wezSerial: string;
+  productType: string;
+  major: string;
+  minor: string;
+  /** Fourth revision field; "2" marks the VyrPlus model. Absent: three fields only. */
+  modelFlag?: string;
+  /** Runs its application firmware, or sits in its bootloader. */
+  inBootloader: boolean;
+  sigfoxId: string;
+  sigfoxPac: string;
+  /** Upper-case hex, as the cloud hands it out. */
+  password: string;
+  batteryRaw: string;
+  /** Sensor text; "{pulses}" is replaced by the pulse count. */
+  sensor: string;
+  pulses: number;
+  settings: Record<number, string>;
+  uid: string;
+}
+
+const COMMON_SETTINGS: Record<number, string> = {
+  1: '1',
+  2: '1', // stores mode: "1" asleep in stores, "0" transmitting
+  3: '3C',
+  4: '18',
+  5: '0',
+  6: '5',
+  7: '9',
+  8: 'E2',
+  10: 'A',
+  26: '01',
+};
+
+export const PROFILES: readonly DeviceProfile[] = [
+  {
+    name: 'standard',
+    label: 'Product 25, firmware 8.48',
+    wezSerial: '0000000462011625',
+    productType: '25',
+    major: '8',
+    minor: '48',
+    inBootloader: false,
+    sigfoxId: '02500002',
+    sigfoxPac: '7A3C9E1F5B2D4860',
+    password: 'C0FFEE25D1D3A001',
+    batteryRaw: '5422',
+    sensor: '[PULSE] {pulses} 0 [MAG] 66 1',
+    pulses: 0,
+    settings: { ...COMMON_SETTINGS },
+    uid: 'E0022400162011625',
+  },
+  {
+    name: 'vyrplus',
+    label: 'VyrPlus, product 14, firmware 8.3',
+    wezSerial: '0000000514080302',
+    productType: '14',
+    major: '8',
+    minor: '3',
+    modelFlag: '2',
+    inBootloader: false,
+    sigfoxId: '0B14A7F2',
+    sigfoxPac: '3F9D2C7B1E6A0854',
+    password: 'B16B00B514E2F002',
+    batteryRaw: '620',
+    sensor: '[PULSE] {pulses} 0 [MAG] 71 0',
+    pulses: 1234,
+    settings: { ...COMMON_SETTINGS, 11: '64' },
+    uid: 'E0022400514080302',
+  },
+  {
+    name: 'forced-sensor',
+    label: 'Product 13, forced sensor read',
+    wezSerial: '0000000613020011',
+    productType: '13',
+    major: '2',
+    minor: '11',
+    inBootloader: false,
+    sigfoxId: '0C13D001',
+    sigfoxPac: '9E4B7A2C5D1F3068',
+    password: 'DEADBEEF13C0D003',
+    batteryRaw: '600',
+    sensor: '[PULSE] {pulses} 2 [MAG] 60 1',
+    pulses: 877,
+    settings: { ...COMMON_SETTINGS },
+    uid: 'E0022400613020011',
+  },
+  {
+    name: 'lora',
+    label: 'LoRa device, product 1014',
+    wezSerial: '0000000710140007',
+    productType: '1014',
+    major: '1',
+    minor: '7',
+    inBootloader: false,
+    sigfoxId: '70B3D57ED0041014',
+    sigfoxPac: '0000000000000000',
+    password: 'FACADE1014A0B004',
+    batteryRaw: '580',
+    sensor: '[PULSE] {pulses} 0 [MAG] 52 1',
+    pulses: 42,
+    settings: { ...COMMON_SETTINGS },
+    uid: 'E0022400710140007',
+  },
+  {
+    name: 'temperature',
+    label: 'Product 21 with temperature settings',
+    wezSerial: '0000000821030005',
+    productType: '21',
+    major: '3',
+    minor: '5',
+    inBootloader: false,
+    sigfoxId: '0D21E005',
+    sigfoxPac: '5C8E1A3F7B2D9046',
+    password: 'ABCDEF2121F0E005',
+    batteryRaw: '5422',
+    sensor: '[PULSE] {pulses} 0 [TEMP] 19 1',
+    pulses: 0,
+    settings: { ...COMMON_SETTINGS, 13: '00E2', 14: '001E', 15: '00E2', 16: '0005', 17: '0028' },
+    uid: 'E0022400821030005',
+  },
+  {
+    name: 'bootloader',
+    label: 'Product 25 in its bootloader',
+    wezSerial: '0000000925084006',
+    productType: '25',
+    major: '8',
+    minor: '40',
+    inBootloader: true,
+    sigfoxId: '0E25B006',
+    sigfoxPac: '1D6F3B8A4C9E2057',
+    password: 'BADC0DE25B00A006',
+    batteryRaw: '5300',
+    sensor: '[PULSE] {pulses} 0 [MAG] 66 1',
+    pulses: 0,
+    settings: { ...COMMON_SETTINGS },
+    uid: 'E0022400925084006',
+  },
+  {
+    name: 'foreign',
+    label: 'Device of another organisation',
+    wezSerial: '0000001025084807',
+    productType: '25',
+    major: '8',
+    minor: '48',
+    inBootloader: false,
+    sigfoxId: '0F25C007',
+    sigfoxPac: '8B2E6D4A1F7C3059',
+    password: 'F0E1D2C3B4A59007',
+    batteryRaw: '5422',
+    sensor: '[PULSE] {pulses} 0 [MAG] 66 1',
+    pulses: 0,
+    settings: { ...COMMON_SETTINGS },
+    uid: 'E0022401025084807',
+  },
+  {
+    name: 'out-of-sync',
+    label: 'Device whose cloud record does not match',
+    wezSerial: '0000001125084808',
+    productType: '25',
+    major: '8',
+    minor: '48',
+    inBootloader: false,
+    sigfoxId: '1025D008',
+    sigfoxPac: '4A7C1E9B3D5F2068',
+    password: '0DDBA11251A2B008',
+    batteryRaw: '5422',
+    sensor: '[PULSE] {pulses} 0 [MAG] 66 1',
+    pulses: 0,
+    settings: { ...COMMON_SETTINGS },
+    uid: 'E0022401125084808',
+  },
+];
+
+export function profileNamed(name: string): DeviceProfile {
+  const profile = PROFILES.find((p) => p.name === name);
+  if (!profile) throw new Error(`No simulated device profile named "${name}"`);
+  return profile;
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import {
+  a2hex,
+  assertSendable,
+  cleanFirmwareEntry,
+  commandWithInput,
+  derivedPrefix,
+  firmwareEntries,
+  hex2a,
+  hexToAsciiCode,
+  maskPassword,
+  openSessionCommand,
+  readByPrefix,
+  readSettingCommand,
+  settingNumberHex,
+  writeSettingCommand,
+} from './commands';
+
+describe('hex codecs', () => {
+  it.each([
+    ['', ''],
+    ['414243', 'ABC'],
+    ['3A4F4B', ':OK'],
+    ['3A4F4B000D', ':OK'], // stops at the first "00" pair
+    ['00414243', ''],
+    ['3a4f4b', ':OK'], // either case
+    ['A00B', '\xa0\x0b'], // pairs at even positions only: "A0","0B", no stop
+    ['414', 'A\x04'], // a last single digit reads as a one-digit value
+  ])('hex2a(%j) is %j', (hex, text) => {
+    expect(hex2a(hex)).toBe(text);
+  });
+
+  it.each([
+    ['AT', '4154'],
+    ['AT+RST', '41542B525354'],
+    ['AT+OPENSESSION=', '41542B4F50454E53455353494F4E3D'],
+    ['\r\n', '0D0A'],
+  ])('a2hex(%j) is %j', (text, hex) => {
+    expect(a2hex(text)).toBe(hex);
+  });
+
+  it('hexToAsciiCode equals a2hex on the sixteen upper-case digits and refuses anything else', () => {
+    expect(hexToAsciiCode('0123456789ABCDEF')).toBe(a2hex('0123456789ABCDEF'));
+    for (const bad of ['a', 'G', ' ', 'é']) expect(() => hexToAsciiCode(`12${bad}`)).toThrow(/0-9 and A-F/);
+  });
+});
+
+describe('command texts', () => {
+  it.each([
+    [13, 'D'],
+    [26, '1A'],
+    [255, 'FF'],
+    [10, 'A'],
+    [300, '12C'],
+  ])('setting %i is %s in hex', (n, hex) => {
+    expect(settingNumberHex(n)).toBe(hex);
+    expect(readSettingCommand(n)).toBe(`AT+READSETTING=${hex}`);
+  });
+
+  it('builds write and session commands', () => {
+    expect(writeSettingCommand(26, '01')).toBe('AT+WRITESETTING=1A,01');
+    expect(openSessionCommand('C0FFEE')).toBe('AT+OPENSESSION=C0FFEE');
+    expect(commandWithInput('AT+SFID=?')).toBe('AT+SFID=?');
+    expect(commandWithInput('AT+SETX=', '12')).toBe('AT+SETX=12');
+  });
+
+  it.each([
+    ['a CR LF that would start a second command', 'x\r\nAT+WRITESETTING=2,0'],
+    ['a bare LF', '1\n'],
+    ['a NUL', '1\0'],
+    ['a non-ASCII character', 'ü'],
+    ['DEL', '\x7f'],
+  ])('refuses outside text holding %s', (_what, text) => {
+    expect(() => commandWithInput('AT+SETX=', text)).toThrow(/cannot be sent to the device/);
+    expect(() => writeSettingCommand(2, text)).toThrow(/cannot be sent to the device/);
+    expect(() => openSessionCommand(text)).toThrow(/cannot be sent to the device/);
+  });
+
+  it('names what was refused without repeating it', () => {
+    expect(() => assertSendable('SECRET\r', 'The device password')).toThrow(/^The device password holds/);
+    try {
+      openSessionCommand('SECRET\r');
+    } catch (e) {
+      expect((e as Error).message).not.toContain('SECRET');
+    }
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    ['AT+SFID=?', ':SFID='],
+    ['AT+RST', ':RST'],
+    ['AT+READSETTING=1A', ':READSETTING=1A'],
+    ['AT+UID=?', ':UID='],
+    ['41542B5253540D0A', '41542B5253540D0A'], // hex commands hold no "AT+"
+  ])('derived prefix of %s is %s', (command, prefix) => {
+    expect(derivedPrefix(command)).toBe(prefix);
+  });
+
+  it('reads a reply by removing the first occurrence of the prefix only', () => {
+    expect(readByPrefix(':UID=1234', derivedPrefix('AT+UID=?'))).toBe('1234');
+    expect(readByPrefix('x:SFID=:SFID=1', ':SFID=')).toBe('x:SFID=1');
+    expect(readByPrefix(':OTHER', ':SFID=')).toBe(':OTHER');
+  });
+});
+
+describe('firmware image entries', () => {
+  it('cleans quoting and line breaks and skips a trailing empty entry', () => {
+    expect(cleanFirmwareEntry("'41542B55504C4F4144464C4153480000AB12'")).toBe('41542B55504C4F4144464C4153480000AB12');
+    expect(cleanFirmwareEntry("\r\n'41542b55504c4f4144464c4153480001cd34'")).toBe('41542B55504C4F4144464C4153480001CD34');
+    expect(cleanFirmwareEntry('"AB"CD')).toBe('AB"CD'); // only the first double quote goes
+    expect(firmwareEntries("'AA',\r\n'BB',\r\n")).toEqual(['AA', 'BB']);
+  });
+});
+
+describe('maskPassword', () => {
+  it.each([
+    ['Failed: AT+OPENSESSION=C0FFEE25D1D3A001', 'Failed: AT+OPENSESSION='],
+    ['AT+OPENSESSION=C0FFEE\r\nnext', 'AT+OPENSESSION=\r\nnext'],
+    [`02AA021641542B4F50454E53455353494F4E3D${a2hex('C0FFEE25D1D3A001')}0D0A`, '02AA021641542B4F50454E53455353494F4E3D'],
+    ['plain AT+SFID=?', 'plain AT+SFID=?'],
+  ])('masks %j', (text, masked) => {
+    expect(maskPassword(text)).toBe(masked);
+  });
+});

@@ -1,0 +1,194 @@
+// The device's command vocabulary: every AT command text, the raw NFC-V mailbox
+// frames, the hex codecs and the small pure helpers that every link shares.
+// No state lives here: constants and pure functions only.
+
+export const ATCommands = {
+  AT: 'AT',
+  ReadSerial: 'AT+READSERIALNO=?',
+  ReadSensor: 'AT+SENSOR=?',
+  ReadSensorForced: 'AT+SENSORFORCEREAD=?',
+  ReadBattery: 'AT+ADC0=?',
+  Revision: 'AT+REVISION=?',
+  SigfoxSerial: 'AT+SFID=?',
+  SigfoxPAC: 'AT+SFPAC=?',
+  OpenSession: 'AT+OPENSESSION=',
+  UID: 'AT+UID=?',
+  EnableFTM: 'AT+FTMENABLE',
+  FTMStatus: 'AT+FTMSTATUS=?',
+  ReadSetting: 'AT+READSETTING=',
+  WriteSetting: 'AT+WRITESETTING=',
+  ForceTransmit: 'AT+SFFORCETX=',
+  StartUpgrade: 'AT+STARTUPGRADE',
+  EndUpgrade: 'AT+ENDUPGRADE',
+  UploadFlashPad: 'AT++UPLOADFLASH',
+  UploadFlash: 'AT+UPLOADFLASH',
+  Reset: 'AT+RST',
+} as const;
+
+/**
+ * ISO/IEC 15693 frames for the dynamic tag's mailbox: request flags 0x02 (high data
+ * rate, not addressed), a custom command code, IC manufacturer code 0x02, parameters.
+ */
+export const RawCommands = {
+  /** 0xAE write dynamic configuration: mailbox control register 0x0D := 0x01 (enabled). */
+  EnableFTM: '02AE020D01',
+  /** 0xAD read dynamic configuration of register 0x0D. */
+  FTMStatus: '02AD020D',
+  /** 0xAB read message length (answers length − 1). */
+  FTMMessageLength: '02AB02',
+  /** 0xAC read message from pointer 0x00; the length byte is appended. */
+  FTMReadMessage: '02AC0200',
+} as const;
+
+/** Hex of "AT+UPLOADFLASH" followed by "000": the first 31 characters of every image entry. */
+export const UPLOAD_FLASH_ENTRY_PREFIX = '41542B55504C4F4144464C415348000';
+/** An image entry's leading command with flag "0", removed by the simulated link. */
+export const UPLOAD_FLASH_ENTRY_PREFIX_FLAG0 = UPLOAD_FLASH_ENTRY_PREFIX + '0';
+/** Hex of "AT+OPENSESSION=". */
+export const OPEN_SESSION_HEX = '41542B4F50454E53455353494F4E3D';
+
+/** Reads hex two digits at a time into characters, stopping at the first "00" pair. */
+export function hex2a(hex: string): string {
+  let text = '';
+  for (let i = 0; i < hex.length; i += 2) {
+    const pair = hex.slice(i, i + 2);
+    if (pair === '00') break;
+    text += String.fromCharCode(parseInt(pair, 16));
+  }
+  return text;
+}
+
+/** Writes the code of every character as two upper-case hex digits. */
+export function a2hex(text: string): string {
+  let hex = '';
+  for (let i = 0; i < text.length; i++) {
+    hex += text.charCodeAt(i).toString(16).padStart(2, '0');
+  }
+  return hex.toUpperCase();
+}
+
+const HEX_DIGIT_CODES: Readonly<Record<string, string>> = {
+  '0': '30', '1': '31', '2': '32', '3': '33', '4': '34', '5': '35', '6': '36', '7': '37',
+  '8': '38', '9': '39', A: '41', B: '42', C: '43', D: '44', E: '45', F: '46',
+};
+
+/**
+ * Maps each of the sixteen upper-case hex digits to the hex of its ASCII code; used to
+ * put the device password into a mailbox frame. Any other character is refused.
+ */
+export function hexToAsciiCode(text: string): string {
+  let hex = '';
+  for (const ch of text) {
+    const code = HEX_DIGIT_CODES[ch];
+    if (code === undefined) throw new Error('Only the digits 0-9 and A-F can be encoded');
+    hex += code;
+  }
+  return hex;
+}
+
+/** True when the text consists only of the sixteen upper-case hex digits. */
+export function isUpperHex(text: string): boolean {
+  return /^[0-9A-F]*$/.test(text);
+}
+
+/** A setting number in upper-case hex without leading zeros: 26 is "1A". */
+export function settingNumberHex(settingNumber: number): string {
+  if (!Number.isSafeInteger(settingNumber) || settingNumber < 0) {
+    throw new Error(`Invalid setting number: ${settingNumber}`);
+  }
+  return settingNumber.toString(16).toUpperCase();
+}
+
+/**
+ * Refuses any text holding a control character (CR and LF included) or a character
+ * outside printable ASCII. Everything appended to a command passes through here, so
+ * outside text can never end one command and start a second inside an open session.
+ */
+export function assertSendable(text: string, what: string): void {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code > 0x7e) {
+      throw new Error(`${what} holds a character that cannot be sent to the device (only printable ASCII is allowed)`);
+    }
+  }
+}
+
+export function readSettingCommand(settingNumber: number): string {
+  return ATCommands.ReadSetting + settingNumberHex(settingNumber);
+}
+
+export function writeSettingCommand(settingNumber: number, value: string): string {
+  assertSendable(value, 'The setting value');
+  return `${ATCommands.WriteSetting}${settingNumberHex(settingNumber)},${value}`;
+}
+
+export function openSessionCommand(password: string): string {
+  assertSendable(password, 'The device password');
+  return ATCommands.OpenSession + password;
+}
+
+/** A console command: the listed command text with the user's input, if any, appended. */
+export function commandWithInput(atascii: string, input?: string): string {
+  assertSendable(atascii, 'The command');
+  if (input === undefined || input === null) return atascii;
+  assertSendable(input, 'The command input');
+  return atascii + input;
+}
+
+/** Removes the first occurrence of the prefix, wherever it stands, and takes the rest. */
+export function readByPrefix(reply: string, prefix: string): string {
+  const at = reply.indexOf(prefix);
+  return at < 0 ? reply : reply.slice(0, at) + reply.slice(at + prefix.length);
+}
+
+/** The reply prefix a run command expects: first "AT+" becomes ":", first "?" goes. */
+export function derivedPrefix(command: string): string {
+  return command.replace('AT+', ':').replace('?', '');
+}
+
+/** Removes space, tab, CR, LF, vertical tab and form feed anywhere in the text. */
+export function removeWhiteSpace(text: string): string {
+  return text.replace(/[ \t\r\n\v\f]/g, '');
+}
+
+/** The run state a reply to "AT" names: "1" after ":OK," is the application. */
+export function applicationStatusOf(stateText: string): 'Application' | 'Bootloader' {
+  return stateText === '1' ? 'Application' : 'Bootloader';
+}
+
+/**
+ * Cleans one firmware image entry: every single quote, the first double quote and the
+ * first CR LF go, the ends are trimmed and the rest upper-cased.
+ */
+export function cleanFirmwareEntry(entry: string): string {
+  let text = entry.includes("'") ? entry.replaceAll("'", '') : entry;
+  if (text.includes('"')) text = text.replace('"', '');
+  if (text.includes('\r\n')) text = text.replace('\r\n', '');
+  return text.trim().toUpperCase();
+}
+
+/** The cleaned, non-empty entries of a firmware image text. */
+export function firmwareEntries(fileData: string): string[] {
+  const entries: string[] = [];
+  for (const raw of fileData.split(',')) {
+    const entry = cleanFirmwareEntry(raw);
+    if (entry !== '') entries.push(entry);
+  }
+  return entries;
+}
+
+/** The flag digit (character 31) and the data (from character 32) of a cleaned entry. */
+export function splitFirmwareEntry(entry: string): { flag: string; data: string } {
+  return { flag: entry.charAt(31), data: entry.slice(32) };
+}
+
+const SESSION_TEXT = /AT\+OPENSESSION=[^\r\n]*/g;
+const SESSION_HEX = new RegExp(OPEN_SESSION_HEX + '[0-9A-Fa-f]*', 'gi');
+
+/**
+ * Keeps the device password out of log lines and failure messages, in its text form
+ * and in the hex form it takes inside a mailbox frame.
+ */
+export function maskPassword(text: string): string {
+  return text.replace(SESSION_TEXT, ATCommands.OpenSession).replace(SESSION_HEX, OPEN_SESSION_HEX);
+}

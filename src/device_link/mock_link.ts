@@ -1,0 +1,93 @@
+// The simulated device of the mockNFC setting: fixed answers, no state, no sessions.
+
+import { ATCommands, UPLOAD_FLASH_ENTRY_PREFIX_FLAG0, firmwareEntries } from './commands';
+import { type AtCommandEntry, type DeviceInfo, NfcCommunication } from './link';
+
+const MOCK_SERIAL = '0000000462011625';
+const MOCK_SIGFOX = '02500002';
+const NOT_ON_MOCK = 'Cannot call this method on Mock NFC';
+
+/** The one record every identification answers with. */
+const MOCK_DEVICE: DeviceInfo = {
+  application: 'Application',
+  wezSerial: MOCK_SERIAL,
+  revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false },
+};
+
+export class MockNfcCommunication extends NfcCommunication {
+  start(): Promise<void> {
+    // Never reports a detection: the device is read only when the user asks for it.
+    this.listenerStarted?.('Mock NFC');
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.listenerStopped?.('Mock nfc listening stopped');
+    return Promise.resolve();
+  }
+
+  getDeviceInfo(): Promise<DeviceInfo> {
+    return Promise.resolve(MOCK_DEVICE);
+  }
+
+  getWEZSerialNumber(): Promise<string> {
+    return Promise.resolve(MOCK_SERIAL);
+  }
+
+  getSigfoxSerialNumber(_password: string): Promise<string> {
+    return Promise.resolve(MOCK_SIGFOX);
+  }
+
+  getSigfoxPAC(_password: string): Promise<string> {
+    return Promise.resolve(MOCK_SIGFOX);
+  }
+
+  readSensor(_password: string): Promise<string> {
+    return Promise.resolve('[PULSE] 0 0 [MAG] 66 1');
+  }
+
+  readSensorForced(password: string): Promise<string> {
+    return this.readSensor(password);
+  }
+
+  getBattery(): Promise<string> {
+    return Promise.resolve('5422');
+  }
+
+  readSetting(_password: string, _settingNumber: number): Promise<string> {
+    return Promise.resolve('E2');
+  }
+
+  writeSetting(_password: string, _settingNumber: number, value: string): Promise<string> {
+    return Promise.resolve(value);
+  }
+
+  forceTransmit(_password: string): Promise<string> {
+    return Promise.resolve('E2');
+  }
+
+  runCommand(_password: string, _entry: AtCommandEntry, _input?: string): Promise<string> {
+    return Promise.resolve('OK');
+  }
+
+  runFirmwareCommand(_password: string, _command: string): Promise<string> {
+    return Promise.resolve('OK');
+  }
+
+  prepareFirmwareCommands(fileData: string, _crc: string, _deviceInfo: DeviceInfo): string[] {
+    const commands: string[] = [ATCommands.StartUpgrade];
+    for (const entry of firmwareEntries(fileData)) {
+      commands.push(ATCommands.UploadFlashPad + entry.replace(UPLOAD_FLASH_ENTRY_PREFIX_FLAG0, ''));
+    }
+    commands.push(ATCommands.EndUpgrade);
+    return commands;
+  }
+
+  getPorts(): Promise<string[]> {
+    return Promise.reject(new Error(NOT_ON_MOCK));
+  }
+
+  setPort(_port: string): Promise<void> {
+    return Promise.reject(new Error(NOT_ON_MOCK));
+  }
+}

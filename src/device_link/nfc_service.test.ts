@@ -1,0 +1,206 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DeviceInfo } from './link';
+import { MockNfcCommunication } from './mock_link';
+import { batteryVolts, NfcService } from './nfc_service';
+
+/** A link whose every call is recorded and whose answers a test can hold back. */
+class RecordingLink extends MockNfcCommunication {
+  calls: string[] = [];
+  gates: Array<() => void> = [];
+  held = false;
+  identification: () => Promise<DeviceInfo> = () => super.getDeviceInfo();
+  firmwareReply: () => Promise<string> = () => Promise.resolve('OK');
+
+  private async step<T>(name: string, run: () => Promise<T>): Promise<T> {
+    this.calls.push(`${name}:start`);
+    if (this.held) await new Promise<void>((resolve) => this.gates.push(resolve));
+    try {
+      return await run();
+    } finally {
+      this.calls.push(`${name}:end`);
+    }
+  }
+  override getDeviceInfo() {
+    return this.step('identify', () => this.identification());
+  }
+  override readSetting(_password: string, n: number) {
+    return this.step(`read ${n}`, () => super.readSetting(_password, n));
+  }
+  override getBattery() {
+    return this.step('battery', () => Promise.resolve(this.battery));
+  }
+  override runFirmwareCommand() {
+    return this.step('firmware', () => this.firmwareReply());
+  }
+  battery = '5422';
+}
+
+const guardedCalls: Array<[string, (nfc: NfcService) => Promise<unknown>]> = [
+  ['getWEZSerialNumber', (n) => n.getWEZSerialNumber()],
+  ['getSigfoxSerialNumber', (n) => n.getSigfoxSerialNumber('pw')],
+  ['getSigfoxPAC', (n) => n.getSigfoxPAC('pw')],
+  ['readSensor', (n) => n.readSensor('pw')],
+  ['readSensorForced', (n) => n.readSensorForced('pw')],
+  ['getBattery', (n) => n.getBattery()],
+  ['readSetting', (n) => n.readSetting('pw', 2, '25')],
+  ['writeSetting', (n) => n.writeSetting('pw', 2, '1', '25')],
+  ['ForceTransmit', (n) => n.ForceTransmit('pw')],
+  ['runCommand', (n) => n.runCommand('pw', { atascii: 'AT' })],
+  ['runFirmwareCommand', (n) => n.runFirmwareCommand('pw', 'AT+STARTUPGRADE')],
+];
+
+describe('NfcService', () => {
+  it.each(guardedCalls)('%s fails with "Not connected to device" and never reaches the link', async (_name, call) => {
+    const link = new MockNfcCommunication();
+    const touched = vi.fn();
+    for (const key of Object.getOwnPropertyNames(MockNfcCommunication.prototype)) {
+      if (key !== 'constructor') vi.spyOn(link, key as keyof MockNfcCommunication).mockImplementation(touched);
+    }
+    const nfc = new NfcService(link);
+    await expect(call(nfc)).rejects.toThrow('Not connected to device');
+    expect(touched).not.toHaveBeenCalled();
+  });
+
+  it('wires the notifications on start and clears the state on stop', async () => {
+    const nfc = new NfcService(new MockNfcCommunication());
+    await nfc.start();
+    expect(nfc.state).toMatchObject({ listening: true, port: 'Mock NFC' });
+    nfc.nfcCommunication.error?.('Open Session Failed');
+    expect(nfc.state.errorMessage).toBe('Open Session Failed');
+    await nfc.getDeviceInfo();
+    expect(nfc.state.connectedDevice).toBe(true);
+    await nfc.stop();
+    expect(nfc.state).toEqual({ port: undefined, listening: false, connectedDevice: false, errorMessage: '' });
+  });
+
+  it('keeps a failing link start as the error message', async () => {
+    const link = new MockNfcCommunication();
+    link.start = () => Promise.reject(new Error('No active serial port found'));
+    const nfc = new NfcService(link);
+    await nfc.start();
+    expect(nfc.state.errorMessage).toBe('No active serial port found');
+  });
+
+  it('hands a pending identification to the screen handler', async () => {
+    const nfc = new NfcService(new RecordingLink());
+    await nfc.start();
+    let pending: Promise<DeviceInfo> | undefined;
+    nfc.deviceDetected = (p) => (pending = p);
+    nfc.nfcCommunication.deviceDetected?.();
+    expect(nfc.state.connectedDevice).toBe(true);
+    expect((await pending!).wezSerial).toBe('0000000462011625');
+  });
+
+  it('identifies a detected device even with no handler set, clearing or setting the error', async () => {
+    const link = new RecordingLink();
+    const nfc = new NfcService(link);
+    await nfc.start();
+    nfc.state.errorMessage = 'old failure';
+    link.deviceDetected?.();
+    await vi.waitFor(() => expect(link.calls).toContain('identify:end'));
+    await vi.waitFor(() => expect(nfc.state.errorMessage).toBe(''));
+
+    link.identification = () => Promise.reject('Command timed out');
+    link.deviceDetected?.();
+    await vi.waitFor(() => expect(nfc.state.errorMessage).toBe('Command timed out'));
+  });
+
+  it('passes a failed identification to the handler as it failed', async () => {
+    const link = new RecordingLink();
+    link.identification = () => Promise.reject(new Error('Command timeout'));
+    const nfc = new NfcService(link);
+    await nfc.start();
+    const seen = new Promise<unknown>((resolve) => {
+      nfc.deviceDetected = (p) => p.catch(resolve);
+    });
+    link.deviceDetected?.();
+    expect(await seen).toEqual(new Error('Command timeout'));
+    expect(nfc.state.errorMessage).toBe('Command timeout');
+  });
+
+  it('runs overlapping operations one at a time, in the order asked, a detection included', async () => {
+    const link = new RecordingLink();
+    const nfc = new NfcService(link);
+    await nfc.start();
+    await nfc.getDeviceInfo();
+    link.calls = [];
+    link.held = true;
+    const first = nfc.readSetting('pw', 1, '25');
+    link.deviceDetected?.();
+    const second = nfc.readSetting('pw', 2, '25');
+    const release = async () => {
+      while (link.gates.length === 0) await Promise.resolve();
+      link.gates.shift()!();
+    };
+    for (let i = 0; i < 3; i++) await release();
+    await Promise.all([first, second]);
+    expect(link.calls).toEqual(['read 1:start', 'read 1:end', 'identify:start', 'identify:end', 'read 2:start', 'read 2:end']);
+  });
+
+  it('goes on with the next operation after one has failed', async () => {
+    const link = new RecordingLink();
+    const nfc = new NfcService(link);
+    await nfc.getDeviceInfo();
+    link.firmwareReply = () => Promise.reject(new Error('Command timed out'));
+    const failing = nfc.runFirmwareCommand('pw', 'AT+STARTUPGRADE');
+    const next = nfc.readSetting('pw', 3, '25');
+    await expect(failing).rejects.toThrow('Upgrade command failed');
+    expect(await next).toBe('E2');
+  });
+
+  it.each([
+    [':UPLOADFLASH:OK', true],
+    [':UPLOADFLASH:ok', true],
+    ['BLOCK OK 12', true],
+    [':UPLOADFLASH:ERR', false],
+    ['', false],
+    [':ERROR, 05 OK', false], // a refusal never passes because "OK" comes later
+  ])('firmware reply %j passes: %s', async (reply, passes) => {
+    const link = new RecordingLink();
+    link.firmwareReply = () => Promise.resolve(reply);
+    const nfc = new NfcService(link);
+    await nfc.getDeviceInfo();
+    const result = nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH');
+    if (passes) expect(await result).toBe('OK');
+    else await expect(result).rejects.toThrow(/^Upgrade command failed$/);
+  });
+
+  it('never passes the link\'s own failure text on from a firmware command', async () => {
+    const link = new RecordingLink();
+    link.firmwareReply = () => Promise.reject('Command timed out');
+    const nfc = new NfcService(link);
+    await nfc.getDeviceInfo();
+    await expect(nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH')).rejects.toThrow(/^Upgrade command failed$/);
+  });
+
+  it('converts the battery through the link', async () => {
+    const link = new RecordingLink();
+    link.battery = '460';
+    const nfc = new NfcService(link);
+    await nfc.getDeviceInfo();
+    expect(await nfc.getBattery()).toBe('2.3000000000000003');
+  });
+
+  it.each([
+    ['5422', '27.1'],
+    ['460', '2.3000000000000003'],
+    ['600', '3'],
+    ['3', '0'],
+    ['abc', '0'],
+    ['620mV', '3.1'],
+  ])('battery raw %s is %s volts', (raw, volts) => {
+    expect(batteryVolts(raw)).toBe(volts);
+  });
+
+  it.each([
+    [13, '00E2', '21', 'E2'],
+    [17, '0028', '15', '28'],
+    [15, '00E2', '21', '00E2'],
+    [13, '00E2', '25', '00E2'],
+    [13, '5', '15', '5'],
+    [14, undefined, '21', undefined],
+  ])('setting %i value %j of product %s reads as %j', (n, value, productType, expected) => {
+    const nfc = new NfcService(new MockNfcCommunication());
+    expect(nfc.correctForTemperatureValues(n, value, productType)).toBe(expected);
+  });
+});

@@ -1,0 +1,209 @@
+// The NFC service owns the one device link for the whole run. It keeps the connection
+// state the screens show, turns a detection into a pending identification for the
+// current screen, refuses device work while no device is connected, and runs link
+// operations strictly one at a time in the order they were asked for: the mailbox
+// link has no guard of its own, and two overlapping exchanges there would pair a
+// reply with the wrong command.
+
+import { messageOf } from '../platform/failure';
+import { maskPassword } from './commands';
+import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
+
+export interface NfcState {
+  /** Where the link listens: a serial port path, "Mobile NFC" or "Mock NFC". */
+  port?: string;
+  listening: boolean;
+  /** A device is taken to be connected; the guard of every device operation. */
+  connectedDevice: boolean;
+  /** The last failure for the scan status panel, always a text; empty when none. */
+  errorMessage: string;
+}
+
+export type DetectionHandler = (pending: Promise<DeviceInfo>) => unknown;
+
+const NOT_CONNECTED = 'Not connected to device';
+const TEMPERATURE_SETTINGS = new Set([13, 14, 16, 17]);
+
+export class NfcService {
+  state: NfcState = { port: '', listening: false, connectedDevice: false, errorMessage: '' };
+  /** The current screen's detection handler; set and cleared by the screens. */
+  deviceDetected?: DetectionHandler;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly nfcCommunication: NfcCommunication) {}
+
+  async start(): Promise<void> {
+    const link = this.nfcCommunication;
+    link.listenerStarted = (port) => {
+      this.state.listening = true;
+      this.state.port = port;
+    };
+    link.listenerStopped = (text) => {
+      this.state.listening = false;
+      console.log(text);
+    };
+    link.deviceDetected = () => this.handleDetection();
+    link.error = (text) => {
+      this.state.errorMessage = text;
+    };
+    try {
+      await link.start();
+    } catch (failure) {
+      this.state.errorMessage = messageOf(failure);
+    }
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this.nfcCommunication.stop();
+    } finally {
+      this.state.errorMessage = '';
+      this.state.connectedDevice = false;
+      this.state.listening = false;
+      this.state.port = undefined;
+    }
+  }
+
+  reset(): void {
+    this.state.connectedDevice = false;
+  }
+
+  getDeviceInfo(): Promise<DeviceInfo> {
+    return this.serialised(async () => {
+      this.state.connectedDevice = false;
+      const info = await this.nfcCommunication.getDeviceInfo();
+      this.state.connectedDevice = true;
+      return info;
+    });
+  }
+
+  getPorts(): Promise<string[]> {
+    return this.nfcCommunication.getPorts();
+  }
+
+  setPort(port: string): Promise<void> {
+    return this.nfcCommunication.setPort(port);
+  }
+
+  getWEZSerialNumber(): Promise<string> {
+    return this.guarded(() => this.nfcCommunication.getWEZSerialNumber());
+  }
+
+  getSigfoxSerialNumber(password: string): Promise<string | undefined> {
+    return this.guarded(() => this.nfcCommunication.getSigfoxSerialNumber(password));
+  }
+
+  getSigfoxPAC(password: string): Promise<string | undefined> {
+    return this.guarded(() => this.nfcCommunication.getSigfoxPAC(password));
+  }
+
+  readSensor(password: string): Promise<string | undefined> {
+    return this.guarded(() => this.nfcCommunication.readSensor(password));
+  }
+
+  readSensorForced(password: string): Promise<string | undefined> {
+    return this.guarded(() => this.nfcCommunication.readSensorForced(password));
+  }
+
+  /** The battery voltage as the shortest decimal text of its double value. */
+  getBattery(): Promise<string> {
+    return this.guarded(async () => batteryVolts(await this.nfcCommunication.getBattery()));
+  }
+
+  readSetting(password: string, settingNumber: number, productType: string): Promise<string | undefined> {
+    return this.guarded(async () => {
+      const value = await this.nfcCommunication.readSetting(password, settingNumber);
+      return this.correctForTemperatureValues(settingNumber, value, productType);
+    });
+  }
+
+  writeSetting(password: string, settingNumber: number, value: string, productType: string): Promise<string | undefined> {
+    return this.guarded(async () => {
+      const readBack = await this.nfcCommunication.writeSetting(password, settingNumber, value);
+      return this.correctForTemperatureValues(settingNumber, readBack, productType);
+    });
+  }
+
+  ForceTransmit(password: string): Promise<unknown> {
+    return this.guarded(() => this.nfcCommunication.forceTransmit(password));
+  }
+
+  runCommand(password: string, entry: AtCommandEntry, input?: string): Promise<string> {
+    return this.guarded(() => this.nfcCommunication.runCommand(password, entry, input));
+  }
+
+  /** Runs one firmware command; anything but a reply holding "OK" fails the upgrade. */
+  runFirmwareCommand(password: string, command: string): Promise<'OK'> {
+    return this.guarded(async () => {
+      let reply: string;
+      try {
+        reply = await this.nfcCommunication.runFirmwareCommand(password, command);
+      } catch (failure) {
+        console.error('Upgrade command failed:', maskPassword(messageOf(failure)));
+        throw new Error('Upgrade command failed', { cause: failure });
+      }
+      const text = String(reply ?? '');
+      // A refusal stays a refusal even when "OK" turns up later in the line.
+      const refused = text.trimStart().toUpperCase().startsWith(':ERROR');
+      if (!refused && text.replace(':UPLOADFLASH:', '').toUpperCase().includes('OK')) return 'OK' as const;
+      console.error('Upgrade command failed:', command, text);
+      throw new Error('Upgrade command failed');
+    });
+  }
+
+  prepareFirmwareCommands(fileData: string, crc: string, deviceInfo: DeviceInfo): string[] {
+    return this.nfcCommunication.prepareFirmwareCommands(fileData, crc, deviceInfo);
+  }
+
+  correctForTemperatureValues(settingNumber: number, value: string, productType: string): string;
+  correctForTemperatureValues(settingNumber: number, value: string | undefined, productType: string): string | undefined;
+  correctForTemperatureValues(settingNumber: number, value: string | undefined, productType: string): string | undefined {
+    if (value === undefined || value === null) return value;
+    if (!hasTemperatureSettings(productType) || !TEMPERATURE_SETTINGS.has(settingNumber)) return value;
+    return value.length < 2 ? value : value.slice(-2);
+  }
+
+  private handleDetection(): void {
+    this.state.connectedDevice = true;
+    const pending = this.serialised(() => this.nfcCommunication.getDeviceInfo()).then(
+      (info) => {
+        this.state.errorMessage = '';
+        return info;
+      },
+      (failure: unknown) => {
+        console.error('Device identification failed:', maskPassword(messageOf(failure)));
+        this.state.errorMessage = messageOf(failure);
+        throw failure;
+      },
+    );
+    // Without a handler the identification still runs; only its effect on the state remains.
+    pending.catch(() => undefined);
+    const handler = this.deviceDetected;
+    if (!handler) return;
+    const logFailure = (failure: unknown) => console.error('Detection handler failed:', maskPassword(messageOf(failure)));
+    try {
+      Promise.resolve(handler(pending)).catch(logFailure);
+    } catch (failure) {
+      logFailure(failure);
+    }
+  }
+
+  private guarded<T>(operation: () => Promise<T>): Promise<T> {
+    if (!this.state.connectedDevice) return Promise.reject(new Error(NOT_CONNECTED));
+    return this.serialised(operation);
+  }
+
+  /** Runs the operation after every operation asked for before it has settled. */
+  private serialised<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** Raw converter value → volts: leading digits, divided by four, times 0.02. */
+export function batteryVolts(raw: string): string {
+  const digits = /^\d+/.exec(String(raw ?? ''));
+  const value = digits ? Number(digits[0]) : 0;
+  return String(Math.floor(value / 4) * 0.02);
+}

@@ -1,0 +1,28 @@
+/// <reference types="vitest/config" />
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// Vite reads only the top-level package.json of @ionic/core, which declares side
+// effects for the whole package, so every Ionic component would be kept. Marking the
+// per-component modules side-effect free lets unused components be dropped.
+function ionicComponentsSideEffectFree(): Plugin {
+  return {
+    name: 'ionic-components-side-effect-free',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.startsWith('@ionic/core/components/')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved ? { ...resolved, moduleSideEffects: false } : null;
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [vue(), ionicComponentsSideEffectFree()],
+  base: './',
+  build: { outDir: 'dist', emptyOutDir: true },
+  test: {
+    include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'host/**/*.test.ts'],
+    environment: 'node',
+  },
+});
