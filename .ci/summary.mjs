@@ -1,6 +1,7 @@
 // Adds up the pass and fail counts that the test runners printed into one line.
 import { readFileSync } from 'node:fs';
 
+// eslint-disable-next-line no-control-regex -- colour codes start with ESC
 const text = readFileSync(process.argv[2], 'utf8').replace(/\x1b\[[0-9;]*m/g, '');
 let passed = 0;
 let failed = 0;
