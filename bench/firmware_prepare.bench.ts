@@ -1,11 +1,16 @@
 // Preparing the link commands of a large firmware image must stay fast and linear.
 
 import { MockNfcCommunication } from '../src/device_link/mock_link';
+import { MobileNfcCommunication } from '../src/device_link/mailbox_link';
 import type { NfcCommunication } from '../src/device_link/link';
+import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import { type Figure, report, timeMs } from './bench_lib';
 
-const links: Array<[string, () => NfcCommunication]> = [['mock link', () => new MockNfcCommunication()]];
+const links: Array<[string, () => NfcCommunication]> = [
+  ['mock link', () => new MockNfcCommunication()],
+  ['mailbox link', () => new MobileNfcCommunication(new EmulatedNfcField())],
+];
 
 export function firmwarePreparationFigures(): Figure[] {
   const big = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 20_000 * 128 - 128 + 1);
@@ -15,7 +20,7 @@ export function firmwarePreparationFigures(): Figure[] {
   for (const [name, make] of links) {
     const link = make();
     const large = timeMs(() => link.prepareFirmwareCommands(big.fileData, big.crc, device));
-    const tenth = timeMs(() => link.prepareFirmwareCommands(small.fileData, small.crc, device));
+    const tenth = timeMs(() => link.prepareFirmwareCommands(small.fileData, small.crc, device), 31);
     figures.push(
       report({ name: `prepareFirmwareCommands, ${name}, ${big.entryCount} entries`, value: large, unit: 'ms', target: '< 50', pass: large < 50 }),
       report({ name: `  growth from ${small.entryCount} to ${big.entryCount} entries`, value: large / tenth, unit: '×', target: '≈ 10 (linear)' }),

@@ -1,5 +1,6 @@
 import { firmwarePreparationFigures } from './firmware_prepare.bench';
+import { mailboxFigures } from './mailbox.bench';
 
-const figures = [...firmwarePreparationFigures()];
+const figures = [...firmwarePreparationFigures(), ...(await mailboxFigures())];
 const failed = figures.filter((f) => f.pass === false);
 console.log(`${figures.length} figures, ${failed.length} off target`);

@@ -1,0 +1,2 @@
+export * from './dynamic_tag';
+export * from './nfc_field';

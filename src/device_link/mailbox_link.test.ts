@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TagReader } from '../platform/tag_reader';
+import { settle } from '../test_support/timers';
+import { a2hex } from './commands';
+import { buildCommand, formatHex, MobileNfcCommunication, wrapCommand } from './mailbox_link';
+
+const PASSWORD = 'C0FFEE25D1D3A001';
+
+/**
+ * A reader whose tag answers every command line from a table, the reply waiting at
+ * the first status read. Tests override single frames to script failures.
+ */
+class ScriptedReader implements TagReader {
+  frames: string[] = [];
+  statusReplies: string[] = [];
+  override?: (frame: string) => string | undefined;
+  private pendingReply = '';
+
+  constructor(private readonly answer: (line: string) => string) {}
+
+  addTagDiscoveredListener(): Promise<void> {
+    return Promise.resolve();
+  }
+  removeTagDiscoveredListener(): Promise<void> {
+    return Promise.resolve();
+  }
+  connect(): Promise<void> {
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+  transceive(frame: string): Promise<string> {
+    this.frames.push(frame);
+    const scripted = this.override?.(frame);
+    if (scripted !== undefined) return Promise.resolve(scripted);
+    if (frame === '02AE020D01') return Promise.resolve('00');
+    if (frame === '02AD020D') return Promise.resolve(this.statusReplies.shift() ?? '0043');
+    if (frame.startsWith('02AA02')) {
+      const line = Buffer.from(frame.slice(8), 'hex').toString('latin1').replace(/\r\n$/, '');
+      this.pendingReply = Buffer.from(this.answer(line) + '\r\n', 'latin1').toString('hex');
+      return Promise.resolve('00');
+    }
+    if (frame === '02AB02') return Promise.resolve('00' + formatHex(this.pendingReply.length / 2 - 1).toLowerCase());
+    if (frame.startsWith('02AC0200')) return Promise.resolve('00' + this.pendingReply);
+    return Promise.resolve('0102');
+  }
+  /** The command lines written into the mailbox, decoded. */
+  get lines(): string[] {
+    return this.frames.filter((f) => f.startsWith('02AA02')).map((f) => Buffer.from(f.slice(8), 'hex').toString('latin1'));
+  }
+}
+
+const deviceAnswers = (line: string): string =>
+  ({
+    AT: ':OK,1',
+    'AT+READSERIALNO=?': ':READSERIALNO=0000000462011625',
+    'AT+REVISION=?': ':REVISION=25.8.48',
+    [`AT+OPENSESSION=${PASSWORD}`]: ':OPENSESSION:OK',
+    'AT+READSETTING=1A': ':READSETTING=01',
+    'AT+SENSOR=?': ':SENSOR=[PULSE] 0 0 [MAG] 66 1',
+  })[line] ?? ':OPENSESSION:FAIL';
+
+describe('mailbox frames', () => {
+  it.each([
+    ['AT', '02AA020341540D0A'],
+    ['AT+REVISION=?', '02AA020E41542B5245564953494F4E3D3F0D0A'],
+    // 02 flags, AA write message, 02 manufacturer, 12 length − 1, "AT+READSETTING=1A" CR LF
+    ['AT+READSETTING=1A', '02AA021241542B5245414453455454494E473D31410D0A'],
+  ])('%s is written as %s', (command, frame) => {
+    expect(buildCommand(command)).toBe(frame);
+  });
+
+  it('pads one-digit lengths and wraps hex messages as they are', () => {
+    expect(formatHex(3)).toBe('03');
+    expect(formatHex(255)).toBe('FF');
+    expect(wrapCommand('41540D0A')).toBe('02AA020341540D0A');
+  });
+});
+
+describe('MobileNfcCommunication', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('identifies a device: fast mode once, then run state, serial and revision', async () => {
+    const reader = new ScriptedReader(deviceAnswers);
+    const info = await settle(new MobileNfcCommunication(reader).getDeviceInfo());
+    expect(info).toEqual({
+      application: 'Application',
+      wezSerial: '0000000462011625',
+      revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false },
+    });
+    expect(reader.lines).toEqual(['AT\r\n', 'AT+READSERIALNO=?\r\n', 'AT+REVISION=?\r\n']);
+    expect(reader.frames[0]).toBe('02AE020D01');
+  });
+
+  it.each([
+    ['3a4f4b2c310d0a', '3a4f4b2c31', ':OK,1'], // ":OK,1" CR LF
+    ['3a4f4b2c310d0a0d0a', '3a4f4b2c31', ':OK,1'], // two line ends, both go
+    ['3a4f4b2c310d', '3a4f4b2c310d', ':OK,1\r'], // a lone CR stays
+  ])('reads the message %s as %s', async (message, response, ascii) => {
+    const reader = new ScriptedReader(deviceAnswers);
+    reader.override = (frame) => (frame.startsWith('02AC0200') ? '00' + message : frame === '02AB02' ? '0006' : undefined);
+    const result = await settle(new MobileNfcCommunication(reader).sendATCommand('AT'));
+    expect(result).toMatchObject({ errorCode: 0, response, ascii });
+  });
+
+  it('counts ":OK, 1" as the bootloader: no white space is removed here', async () => {
+    const reader = new ScriptedReader(() => ':OK, 1');
+    expect(await settle(new MobileNfcCommunication(reader).getApplicationStatus())).toBe('Bootloader');
+  });
+
+  it('gives up after twenty status reads without reading a message', async () => {
+    const reader = new ScriptedReader(deviceAnswers);
+    reader.statusReplies = Array<string>(25).fill('0041');
+    const link = new MobileNfcCommunication(reader);
+    const started = Date.now();
+    await expect(settle(link.sendATCommand('AT'))).rejects.toThrow('Command timeout');
+    expect(reader.frames.filter((f) => f === '02AD020D')).toHaveLength(20);
+    expect(reader.frames.some((f) => f === '02AB02' || f.startsWith('02AC'))).toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2100);
+  });
+
+  it('polls every 100 ms, one read after the other', async () => {
+    const reader = new ScriptedReader(deviceAnswers);
+    reader.statusReplies = ['0085', '0085', '0043'];
+    const link = new MobileNfcCommunication(reader);
+    const pending = link.sendATCommand('AT');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(reader.frames.filter((f) => f === '02AD020D')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reader.frames.filter((f) => f === '02AD020D')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await pending).ascii).toBe(':OK,1');
+  });
+
+  it.each([
+    ['0102', undefined], // any other enable reply is accepted
+    ['010f', 'Fast Mode failed: AT'],
+  ])('an enable reply %s', async (reply, failure) => {
+    const reader = new ScriptedReader(deviceAnswers);
+    reader.override = (frame) => (frame === '02AE020D01' ? reply : undefined);
+    const result = settle(new MobileNfcCommunication(reader).sendATCommand('AT'));
+    if (failure) await expect(result).rejects.toThrow(failure);
+    else expect((await result).ascii).toBe(':OK,1');
+  });
+
+  it.each([
+    ['a refused write', (f: string) => (f.startsWith('02AA') ? '010f' : undefined), 'Command failed: AT'],
+    ['an empty status', (f: string) => (f === '02AD020D' ? '' : undefined), 'Null response from mailbox'],
+    ['a refused length read', (f: string) => (f === '02AB02' ? '0102' : undefined), 'Message Length Failed'],
+    ['an empty mailbox', (f: string) => (f === '02AB02' ? '0000' : undefined), 'Null response from mailbox'],
+  ])('fails on %s', async (_what, override, failure) => {
+    const reader = new ScriptedReader(deviceAnswers);
+    reader.override = override;
+    await expect(settle(new MobileNfcCommunication(reader).sendATCommand('AT'))).rejects.toThrow(failure);
+  });
+
+  it('reads a secure value after opening a session with the password in the frame', async () => {
+    const reader = new ScriptedReader(deviceAnswers);
+    expect(await settle(new MobileNfcCommunication(reader).readSetting(PASSWORD, 26))).toBe('01');
+    expect(reader.lines).toEqual([`AT+OPENSESSION=${PASSWORD}\r\n`, 'AT+READSETTING=1A\r\n']);
+  });
+
+  it('with a wrong password raises "Open Session Failed", yields nothing and sends no read', async () => {
+    const reader = new ScriptedReader(deviceAnswers);
+    const link = new MobileNfcCommunication(reader);
+    const errors: string[] = [];
+    link.error = (text) => errors.push(text);
+    expect(await settle(link.readSetting('0000000000000000', 26))).toBeUndefined();
+    expect(await settle(link.runCommand('0000000000000000', { atascii: 'AT+SFID=?' }))).toBe('');
+    expect(errors).toEqual(['Open Session Failed', 'Open Session Failed']);
+    expect(reader.lines.some((l) => !l.startsWith('AT+OPENSESSION='))).toBe(false);
+  });
+
+  it.each(['c0ffee25d1d3a001', 'C0FFEE25\r\nAT+RST', 'GHIJ', ''])('refuses the password %j and sends nothing', async (password) => {
+    const reader = new ScriptedReader(deviceAnswers);
+    const failure = settle(new MobileNfcCommunication(reader).readSetting(password, 26));
+    await expect(failure).rejects.toThrow('The device password can only hold the digits 0-9 and A-F');
+    expect(reader.frames).toEqual([]);
+  });
+
+  it('refuses a message beyond 256 bytes before anything is sent, naming the command without the password', async () => {
+    const reader = new ScriptedReader(deviceAnswers);
+    const link = new MobileNfcCommunication(reader);
+    const long = 'X'.repeat(255);
+    await expect(settle(link.runCommand(PASSWORD, { atascii: 'AT+ECHO=' }, long))).rejects.toThrow(
+      /more than the 256 a mailbox message holds\): AT\+ECHO=X+$/,
+    );
+    expect(reader.frames).toEqual([]);
+    // 254 bytes and the line end fit exactly.
+    await settle(link.sendATCommand('Y'.repeat(254)));
+    expect(reader.lines.at(-1)).toHaveLength(256);
+  });
+
+  it('keeps the password out of failures and log lines, in text and hex form', async () => {
+    const logged: string[] = [];
+    const capture = (...args: unknown[]) => logged.push(args.map(String).join(' '));
+    vi.spyOn(console, 'log').mockImplementation(capture);
+    vi.spyOn(console, 'error').mockImplementation(capture);
+    const reader = new ScriptedReader(deviceAnswers);
+    reader.override = (frame) => (frame.startsWith('02AA') ? '0102' : undefined);
+    const failure = await settle(new MobileNfcCommunication(reader).readSetting(PASSWORD, 26)).catch((e: Error) => e);
+    expect(String(failure)).toContain('Command failed: 41542B4F50454E53455353494F4E3D');
+    for (const text of [...logged, String(failure)]) {
+      expect(text).not.toContain(PASSWORD);
+      expect(text.toUpperCase()).not.toContain(a2hex(PASSWORD));
+    }
+    vi.restoreAllMocks();
+  });
+
+  it('writes a setting and yields the value read back; an unconfirmed write fails', async () => {
+    let value = '01';
+    const reader = new ScriptedReader((line) => {
+      if (line.startsWith('AT+OPENSESSION=')) return ':OPENSESSION:OK';
+      if (line === 'AT+WRITESETTING=1A,FF') return (value = 'FF'), ':WRITESETTING:OK';
+      if (line === 'AT+WRITESETTING=1A,77') return ':ERROR, 02';
+      return `:READSETTING=${value}`;
+    });
+    const link = new MobileNfcCommunication(reader);
+    expect(await settle(link.writeSetting(PASSWORD, 26, 'FF'))).toBe('FF');
+    await expect(settle(link.writeSetting(PASSWORD, 26, '77'))).rejects.toThrow('Failed to write setting: 26:77');
+  });
+
+  describe('firmware commands', () => {
+    const entry = (flag: string, data: string) => `41542B55504C4F4144464C415348000${flag}${data}`;
+    const image = `'${entry('1', 'AABB')}',\r\n'${entry('0', 'CCDD')}',`;
+
+    it('sends entries unchanged for other models, with a bare end command', () => {
+      const link = new MobileNfcCommunication(new ScriptedReader(deviceAnswers));
+      const commands = link.prepareFirmwareCommands(image, '12345', { revision: { productType: '25', isVyrPlus: false } });
+      expect(commands).toEqual([a2hex('AT+STARTUPGRADE'), entry('1', 'AABB'), entry('0', 'CCDD'), a2hex('AT+ENDUPGRADE')]);
+    });
+
+    it('builds the VyrPlus form with the ASCII flag code and the checksum as hex digits', () => {
+      const link = new MobileNfcCommunication(new ScriptedReader(deviceAnswers));
+      const commands = link.prepareFirmwareCommands(image, '12345', { revision: { productType: '14', isVyrPlus: true } });
+      expect(commands.slice(1)).toEqual([
+        a2hex('AT+UPLOADFLASH01') + 'AABB',
+        a2hex('AT+UPLOADFLASH00') + 'CCDD',
+        a2hex('AT+ENDUPGRADE') + '00012345',
+      ]);
+    });
+
+    it.each([
+      ['an end command with an odd number of digits', image, '1234', /the end command has an odd number of hex digits/],
+      ['an entry too long for the mailbox', `'${entry('0', 'AB'.repeat(240))}'`, '12345', /image entry 1 is 258 bytes long/],
+    ])('refuses %s', (_what, fileData, crc, failure) => {
+      const link = new MobileNfcCommunication(new ScriptedReader(deviceAnswers));
+      expect(() => link.prepareFirmwareCommands(fileData, crc, { revision: { productType: '14', isVyrPlus: true } })).toThrow(failure);
+    });
+
+    it('sends a hex command inside the frame unchanged and reads the whole reply', async () => {
+      const reader = new ScriptedReader((line) => (line.startsWith('AT+OPENSESSION=') ? ':OPENSESSION:OK' : ':UPLOADFLASH:OK'));
+      const reply = await settle(new MobileNfcCommunication(reader).runFirmwareCommand(PASSWORD, entry('0', 'CCDD')));
+      expect(reply).toBe(':UPLOADFLASH:OK');
+      expect(reader.frames.filter((f) => f.startsWith('02AA')).at(-1)).toBe(wrapCommand(entry('0', 'CCDD') + '0D0A'));
+    });
+  });
+
+  it('refuses the serial port operations', async () => {
+    const link = new MobileNfcCommunication(new ScriptedReader(deviceAnswers));
+    await expect(link.getPorts()).rejects.toThrow('Cannot call this method on mobile NFC');
+    await expect(link.setPort('COM1')).rejects.toThrow('Cannot call this method on mobile NFC');
+  });
+});

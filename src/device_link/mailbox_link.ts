@@ -1,0 +1,295 @@
+// The phone's link: AT commands through the fast-transfer mailbox of the device's
+// dynamic NFC-V tag.
+//
+//   phone (this link) ── NFC-V frames ──► tag mailbox ◄── device controller
+//
+// One command: enable the mailbox, write the command as one message, poll the mailbox
+// register every 100 ms until the controller has put its reply there (0x43), read the
+// reply's length, then the reply. The phone's NFC service keeps the tag connection;
+// the link keeps no device state. Replies are taken as they come: no white space is
+// removed, unlike on the serial link.
+
+import type { TagReader } from '../platform/tag_reader';
+import {
+  ATCommands,
+  RawCommands,
+  a2hex,
+  applicationStatusOf,
+  assertSendable,
+  commandWithInput,
+  derivedPrefix,
+  firmwareEntries,
+  hex2a,
+  hexToAsciiCode,
+  maskPassword,
+  readByPrefix,
+  readSettingCommand,
+  splitFirmwareEntry,
+  writeSettingCommand,
+} from './commands';
+import { type AtCommandEntry, CommandResult, type DeviceInfo, NfcCommunication, parseRevision, type Revision } from './link';
+import { MAILBOX_MAX_POLLS, MAILBOX_POLL_INTERVAL_MS, TAG_CONNECT_TIMEOUT_MS, delay } from './timings';
+
+const NOT_ON_MOBILE = 'Cannot call this method on mobile NFC';
+/** The write-message frame's one length byte describes at most 256 message bytes. */
+export const MAILBOX_MAX_MESSAGE_BYTES = 256;
+const LINE_END_HEX = '0D0A';
+
+/** A whole number in upper-case hex, at least two digits. */
+export function formatHex(value: number): string {
+  return value.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** The write-message frame around a message given as hex. */
+export function wrapCommand(messageHex: string): string {
+  return '02AA02' + formatHex(Math.floor(messageHex.length / 2) - 1) + messageHex;
+}
+
+/** The write-message frame of a text command and its line end. */
+export function buildCommand(text: string): string {
+  return wrapCommand(a2hex(text) + LINE_END_HEX);
+}
+
+export class MobileNfcCommunication extends NfcCommunication {
+  constructor(private readonly reader: TagReader) {
+    super();
+  }
+
+  start(): Promise<void> {
+    // Registration is not awaited: listening is reported when it has succeeded.
+    this.reader.addTagDiscoveredListener(() => void this.tagDiscovered()).then(
+      () => this.listenerStarted?.('Mobile NFC'),
+      () => this.errorBroadcast('Tag Listener failed'),
+    );
+    return Promise.resolve();
+  }
+
+  async stop(): Promise<void> {
+    await this.reader.removeTagDiscoveredListener();
+    this.listenerStopped?.('mobile nfc listening stopped');
+  }
+
+  async getDeviceInfo(): Promise<DeviceInfo> {
+    await this.startFastTransferMode();
+    const info: DeviceInfo = {};
+    info.application = await this.getApplicationStatus();
+    info.wezSerial = await this.readWEZSerial();
+    info.revision = await this.getRevisionData();
+    return info;
+  }
+
+  async getApplicationStatus(): Promise<string> {
+    const result = await this.sendATCommand(ATCommands.AT);
+    if (result.errorCode === 1) throw new Error('Unable to get application status');
+    return applicationStatusOf(result.ascii.replace(':OK,', ''));
+  }
+
+  async readWEZSerial(): Promise<string> {
+    return readByPrefix((await this.sendATCommand(ATCommands.ReadSerial)).ascii, ':READSERIALNO=');
+  }
+
+  getWEZSerialNumber(): Promise<string> {
+    return this.readWEZSerial();
+  }
+
+  async getRevisionData(): Promise<Revision> {
+    return parseRevision((await this.sendATCommand(ATCommands.Revision)).ascii, { removeWhiteSpace: false });
+  }
+
+  async getBattery(): Promise<string> {
+    return readByPrefix((await this.sendATCommand(ATCommands.ReadBattery)).ascii, ':ADC0=');
+  }
+
+  readSensor(password: string): Promise<string | undefined> {
+    return this.secureRead(ATCommands.ReadSensor, password, ':SENSOR=');
+  }
+
+  readSensorForced(password: string): Promise<string | undefined> {
+    return this.secureRead(ATCommands.ReadSensorForced, password, ':SENSORFORCEREAD=');
+  }
+
+  getSigfoxSerialNumber(password: string): Promise<string | undefined> {
+    return this.secureRead(ATCommands.SigfoxSerial, password, ':SFID=');
+  }
+
+  getSigfoxPAC(password: string): Promise<string | undefined> {
+    return this.secureRead(ATCommands.SigfoxPAC, password, ':SFPAC=');
+  }
+
+  readSetting(password: string, settingNumber: number): Promise<string | undefined> {
+    return this.secureRead(readSettingCommand(settingNumber), password, ':READSETTING=');
+  }
+
+  async writeSetting(password: string, settingNumber: number, value: string): Promise<string | undefined> {
+    const result = await this.sendSecureCommand(writeSettingCommand(settingNumber, value), password);
+    if (result.errorCode !== 0) return undefined;
+    if (!result.ascii.startsWith(':WRITESETTING:OK')) {
+      throw new Error(`Failed to write setting: ${settingNumber}:${value}`);
+    }
+    return this.readSetting(password, settingNumber);
+  }
+
+  forceTransmit(password: string): Promise<CommandResult> {
+    return this.sendSecureCommand(ATCommands.ForceTransmit, password);
+  }
+
+  async runCommand(password: string, entry: AtCommandEntry, input?: string): Promise<string> {
+    const result = await this.sendSecureCommand(commandWithInput(entry.atascii, input), password);
+    if (result.errorCode !== 0) return '';
+    return readByPrefix(result.ascii, derivedPrefix(entry.atascii));
+  }
+
+  async runFirmwareCommand(password: string, command: string): Promise<string> {
+    const result = await this.sendSecureCommand(command, password, false);
+    if (result.errorCode !== 0) return '';
+    return readByPrefix(result.ascii, derivedPrefix(command));
+  }
+
+  /**
+   * The upgrade as hex commands. Every command is checked here to fit the mailbox, so
+   * that an image that cannot be sent is refused before the device is touched.
+   */
+  prepareFirmwareCommands(fileData: string, crc: string, deviceInfo: DeviceInfo): string[] {
+    const vyrPlus = deviceInfo.revision?.isVyrPlus === true;
+    const commands = [a2hex(ATCommands.StartUpgrade)];
+    for (const entry of firmwareEntries(fileData)) {
+      if (vyrPlus) {
+        const { flag, data } = splitFirmwareEntry(entry);
+        commands.push(a2hex(ATCommands.UploadFlash + (flag === '1' ? '01' : '00')) + data);
+      } else {
+        commands.push(entry);
+      }
+    }
+    commands.push(a2hex(ATCommands.EndUpgrade) + (vyrPlus ? '000' + crc : ''));
+    commands.forEach((command, index) => {
+      const problem = hexMessageProblem(command);
+      if (!problem) return;
+      const which =
+        index === 0 ? 'the start command' : index === commands.length - 1 ? 'the end command' : `image entry ${index}`;
+      throw new Error(`The firmware cannot be sent through the tag mailbox: ${which} ${problem}`);
+    });
+    return commands;
+  }
+
+  getPorts(): Promise<string[]> {
+    return Promise.reject(new Error(NOT_ON_MOBILE));
+  }
+
+  setPort(_port: string): Promise<void> {
+    return Promise.reject(new Error(NOT_ON_MOBILE));
+  }
+
+  /** A secure command; the failed session result comes back when no session could be opened. */
+  async sendSecureCommand(command: string, password: string, isText = true): Promise<CommandResult> {
+    // Checked before the session, so nothing at all is sent for a command that cannot go.
+    this.messageHex(command, isText);
+    const session = await this.openSession(password);
+    if (session.errorCode !== 0) {
+      this.errorBroadcast('Open Session Failed');
+      return session;
+    }
+    return this.sendATCommand(command, isText);
+  }
+
+  async openSession(password: string): Promise<CommandResult> {
+    if (typeof password !== 'string' || !/^[0-9A-F]+$/.test(password)) {
+      throw new Error('The device password can only hold the digits 0-9 and A-F');
+    }
+    const message = a2hex(ATCommands.OpenSession) + hexToAsciiCode(password);
+    const result = await this.sendATCommand(message, false);
+    return result.ascii.startsWith(':OPENSESSION:OK')
+      ? new CommandResult(0, 'Session Opened')
+      : new CommandResult(1, 'Failed to open session');
+  }
+
+  /** One AT command: enable the mailbox, write the message, poll for the reply and read it. */
+  async sendATCommand(command: string, isText = true): Promise<CommandResult> {
+    const shown = maskPassword(command);
+    const frame = wrapCommand(this.messageHex(command, isText));
+    if ((await this.startFastTransferMode()) === '010f') throw new Error(`Fast Mode failed: ${shown}`);
+    const written = await this.sendCommand(frame);
+    if (!written.startsWith('00')) {
+      console.error('Mailbox write refused:', maskPassword(frame), written);
+      throw new Error(`Command failed: ${shown}`);
+    }
+    for (let polls = 1; ; polls++) {
+      await delay(MAILBOX_POLL_INTERVAL_MS);
+      if (polls > MAILBOX_MAX_POLLS) throw new Error('Command timeout');
+      const status = await this.checkFTMStatus();
+      if (!status) throw new Error('Null response from mailbox');
+      if (status.startsWith('0043')) return this.readMailbox();
+    }
+  }
+
+  async readMailbox(): Promise<CommandResult> {
+    const lengthReply = await this.sendCommand(RawCommands.FTMMessageLength);
+    if (!lengthReply.startsWith('00')) throw new Error('Message Length Failed');
+    const length = lengthReply.slice(2, 4).toUpperCase();
+    // The register said a reply is waiting, so an empty mailbox here means it was lost.
+    if (length === '' || length === '00') throw new Error('Null response from mailbox');
+    const message = (await this.sendCommand(RawCommands.FTMReadMessage + length)).slice(2);
+    const upper = message.toUpperCase();
+    const response = upper.endsWith('0D0A0D0A') ? message.slice(0, -8) : upper.endsWith('0D0A') ? message.slice(0, -4) : message;
+    return new CommandResult(0, response, hex2a(response));
+  }
+
+  async startFastTransferMode(): Promise<string> {
+    const reply = await this.sendCommand(RawCommands.EnableFTM);
+    console.log('Starting fast mode', reply);
+    return reply;
+  }
+
+  async checkFTMStatus(): Promise<string> {
+    const reply = await this.sendCommand(RawCommands.FTMStatus);
+    console.log('FTM Status', reply);
+    return reply;
+  }
+
+  /** One frame exchange; the reply is lower-case hex, response flags first. */
+  sendCommand(frameHex: string): Promise<string> {
+    return this.reader.transceive(frameHex);
+  }
+
+  isCommandSuccessful(reply: string): boolean {
+    return reply.startsWith('00');
+  }
+
+  private async secureRead(command: string, password: string, prefix: string): Promise<string | undefined> {
+    const result = await this.sendSecureCommand(command, password);
+    return result.errorCode === 0 ? readByPrefix(result.ascii, prefix) : undefined;
+  }
+
+  /** The message of a command, line end included, as hex; refused when it cannot be framed. */
+  private messageHex(command: string, isText: boolean): string {
+    if (isText) assertSendable(command, 'The command');
+    const commandHex = isText ? a2hex(command) : command;
+    const problem = hexMessageProblem(commandHex);
+    if (problem) throw new Error(`Command cannot be sent through the tag mailbox (${problem}): ${maskPassword(command)}`);
+    return commandHex + LINE_END_HEX;
+  }
+
+  private async tagDiscovered(): Promise<void> {
+    try {
+      await this.reader.close();
+      await this.reader.connect('NfcV', TAG_CONNECT_TIMEOUT_MS);
+    } catch (failure) {
+      console.log('Tag connection failed', failure);
+      return;
+    }
+    this.deviceDetected?.();
+  }
+
+  private errorBroadcast(text: string): void {
+    this.error?.(text);
+    console.error(text);
+  }
+}
+
+/** Why a command given as hex cannot travel as one mailbox message with its line end. */
+function hexMessageProblem(commandHex: string): string | undefined {
+  if (!/^[0-9A-Fa-f]*$/.test(commandHex)) return 'holds characters that are not hex digits';
+  if (commandHex.length % 2 !== 0) return 'has an odd number of hex digits';
+  const bytes = commandHex.length / 2 + 2;
+  if (bytes > MAILBOX_MAX_MESSAGE_BYTES) return `is ${bytes} bytes long, more than the ${MAILBOX_MAX_MESSAGE_BYTES} a mailbox message holds`;
+  return undefined;
+}
