@@ -1,0 +1,328 @@
+// The only component that talks to the cloud. Two endpoints of one service:
+//   services endpoint  POST <iotAPIAddress><operation>     JSON body, reply maybe in an envelope
+//   web endpoint       GET/POST <nimbraAddress>/api/...     REST paths
+// Every request but the login carries the header "token": the stored session token
+// as compact JSON. Failures carry the HTTP status, 0 when no reply came.
+
+import type { KeyValueStore } from '../platform/store';
+import { messageOf } from '../platform/failure';
+import { insecureCloudAddresses, type Environment } from '../shell/environment';
+import { METER_DETAILS_FIELDS, formText, type MeterDetails } from './meter_details';
+import type { AtCommandEntry } from '../device_link/link';
+import type {
+  CloudDeviceRecord,
+  CommissionStatus,
+  DeviceParameter,
+  FirmwareImage,
+  FirmwareRecord,
+  LoginData,
+  PermissionRecord,
+  PulseDeviceData,
+  RoleRecord,
+  ServiceReply,
+  SessionToken,
+  SettingDefinition,
+  SettingTemplate,
+} from './records';
+
+/** A failed request; `status` is the HTTP status, 0 when no reply came. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** The HTTP status a failure carries, or undefined when it carries none. */
+export function statusOf(failure: unknown): number | undefined {
+  return failure instanceof HttpError ? failure.status : undefined;
+}
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+const CHANGE_TYPE_FAILED = 'There was an error when changing the device type';
+const FIRMWARE_LIST_FAILED = 'There was an error retrieving firmware for the device';
+const TEMPLATES_FAILED = 'There was an error retrieving setting templates for the device';
+const DOWNLOAD_FAILED = 'There was an error downloading the firmware for the device';
+const AUDIT_FAILED = 'Error saving audit upgrade record';
+
+/** One REST path segment; a value can never change which address is asked. */
+const segment = (value: string | number | undefined): string => encodeURIComponent(String(value ?? ''));
+const vyrPlusQuery = (isVyrPlus: boolean | undefined): string => `?isVyrPlus=${isVyrPlus ? 1 : 0}`;
+
+export class ApiService {
+  /** The commissioning form staged by the photo capture; read by every commission request. */
+  private stagedForm: FormData = new FormData();
+  private readonly fetchFn: FetchFn;
+  private readonly insecure: string[];
+
+  constructor(
+    private readonly environment: Environment,
+    private readonly store: KeyValueStore,
+    fetchFn: FetchFn = (input, init) => fetch(input, init),
+  ) {
+    // Called through a closure: browsers refuse fetch invoked as a method of another object.
+    this.fetchFn = (input, init) => fetchFn(input, init);
+    this.insecure = insecureCloudAddresses(environment);
+    for (const address of this.insecure) {
+      console.error(`Cloud address ${address} is neither HTTPS nor on this machine: no request will be sent to it.`);
+    }
+  }
+
+  getUrl(): string {
+    return this.environment.iotAPIAddress;
+  }
+
+  getBaseNBUrl(): string {
+    return this.environment.nimbraAddress;
+  }
+
+  getAuth(): Promise<SessionToken | undefined> {
+    return this.store.get<SessionToken>('token');
+  }
+
+  get<T = unknown>(address: string, sendToken = true): Promise<T> {
+    return this.request<T>('GET', address, undefined, sendToken);
+  }
+
+  post<T = unknown>(nameOrAddress: string, body: unknown, sendToken = true, absolute = false): Promise<T> {
+    const address = absolute ? nameOrAddress : this.environment.iotAPIAddress + nameOrAddress;
+    return this.request<T>('POST', address, body, sendToken);
+  }
+
+  // ---- services endpoint -------------------------------------------------------
+
+  login(email: string, password: string): Promise<ServiceReply<LoginData>> {
+    return this.post<ServiceReply<LoginData>>('loginUser', { userName: email, password }, false);
+  }
+
+  getIOTByWEZSerialnumber(wezSerial: string, type: string): Promise<CloudDeviceRecord> {
+    return this.unwrap(this.post('getIOTDeviceDetails', { wezSerialNumber: wezSerial, type }));
+  }
+
+  async getDevicePwdByWEZSerial(wezSerial: string): Promise<string> {
+    const userId = await this.store.get<string | number>('userId');
+    return this.unwrap(this.post('getDevicePwdByWEZSerial', { wezserialnumber: wezSerial, userId }));
+  }
+
+  getAllowedDeviceSettings(productType: string): Promise<SettingDefinition[]> {
+    return this.post('getAllowedSettings', { productType });
+  }
+
+  getPulseDeviceData(sigfoxSerial: string): Promise<PulseDeviceData> {
+    return this.post('getPulseDeviceData', { serialno: sigfoxSerial });
+  }
+
+  recordDeviceSettingchanged(
+    wezSerial: string,
+    sigfoxSerial: string,
+    pak: string,
+    productType: string,
+    settingId: string | number,
+    previousValue: string,
+    newValue: string,
+  ): Promise<unknown> {
+    return this.post('recordDeviceSettingChanged', {
+      wezSerialNumber: wezSerial,
+      sigfoxSerialNumber: sigfoxSerial,
+      pak,
+      productType,
+      settingId,
+      previousValue,
+      newValue,
+      dateTime: new Date().toISOString(),
+    });
+  }
+
+  async saveAuditUpgradeRecord(
+    wezSerial: string,
+    existingProductNumber: string,
+    existingMajor: string,
+    existingMinor: string,
+    fileName: string,
+    productNumber: string,
+    major: string,
+    minor: string,
+    success: boolean,
+    message: string,
+  ): Promise<unknown> {
+    try {
+      const token = await this.getAuth();
+      if (!token) throw new Error('No session token stored');
+      return await this.post('saveAuditUpgradeRecord', {
+        token,
+        userid: token.public.UserID,
+        wezsn: wezSerial,
+        existingproductnumber: existingProductNumber,
+        existingmajor: existingMajor,
+        existingminor: existingMinor,
+        filename: fileName,
+        productnumber: productNumber,
+        major,
+        minor,
+        success,
+        message,
+      });
+    } catch (failure) {
+      console.error('saveAuditUpgradeRecord failed:', messageOf(failure));
+      throw new Error(AUDIT_FAILED, { cause: failure });
+    }
+  }
+
+  // ---- web endpoint, guarded by the stored token --------------------------------
+
+  getATCommands(productType: string): Promise<AtCommandEntry[]> {
+    return this.guardedList(`/api/iot/devices/atcommands/${segment(productType)}`);
+  }
+
+  getUserRoles(): Promise<RoleRecord[]> {
+    return this.guardedList('/api/security/user/roles');
+  }
+
+  getUserPermissions(): Promise<PermissionRecord[]> {
+    return this.guardedList('/api/security/user/permissions');
+  }
+
+  changeType(iotId: string | number, newType: string): Promise<unknown> {
+    return this.guardedFixed('POST', '/api/iot/changeIOTType', { iotId, newType }, CHANGE_TYPE_FAILED);
+  }
+
+  getFirmware(productType: string, major: string, minor: string, isVyrPlus: boolean): Promise<FirmwareRecord[]> {
+    const path = `/api/iot/devices/firmware/${segment(productType)}/${segment(major)}/${segment(minor)}`;
+    return this.guardedFixed('GET', path + vyrPlusQuery(isVyrPlus), undefined, FIRMWARE_LIST_FAILED);
+  }
+
+  getDeviceSettingTemplates(productType: string): Promise<SettingTemplate[]> {
+    return this.guardedFixed('GET', `/api/iot/devices/settings/templates/${segment(productType)}`, undefined, TEMPLATES_FAILED);
+  }
+
+  dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage> {
+    const path = `/api/iot/devices/firmware/download/${segment(productNo)}/${segment(major)}/${segment(minor)}`;
+    return this.guardedFixed('GET', path + vyrPlusQuery(isVyrPlus), undefined, DOWNLOAD_FAILED);
+  }
+
+  // ---- web endpoint, failures passed on ---------------------------------------------
+
+  saveImages(form: FormData): void {
+    this.stagedForm = form;
+  }
+
+  /**
+   * The commission request: the staged photographs, then one text part per field the
+   * record holds, in the record's field order. `pulseCount` becomes its integer value
+   * in the caller's record first.
+   */
+  commissionDevice(meterDetails: MeterDetails): Promise<unknown> {
+    const count = parseInt(String(meterDetails.pulseCount), 10);
+    // A count that is no number is not a count: it goes as null rather than "NaN".
+    meterDetails.pulseCount = Number.isNaN(count) ? null : count;
+    const form = new FormData();
+    for (const [name, value] of this.stagedForm.entries()) {
+      if (typeof value === 'string') form.append(name, value);
+      else form.append(name, value, value.name);
+    }
+    for (const field of METER_DETAILS_FIELDS) {
+      if (Object.hasOwn(meterDetails, field) && meterDetails[field] !== undefined) {
+        form.append(field, formText(meterDetails[field]));
+      }
+    }
+    return this.post(`${this.nimbra('/api/iot/commission/')}${segment(meterDetails.sigfoxSerial)}`, form, true, true);
+  }
+
+  getDeviceLastMessage(sigfoxSerial: string): Promise<unknown> {
+    return this.get(this.nimbra(`/api/iot/commission/${segment(sigfoxSerial)}/lastMessage`));
+  }
+
+  getCommissionStatus(sigfoxSerial: string): Promise<CommissionStatus> {
+    return this.get(this.nimbra(`/api/iot/commission/${segment(sigfoxSerial)}/commissionStatus`));
+  }
+
+  getDeviceParameters(iotId: string | number): Promise<DeviceParameter[]> {
+    return this.get(this.nimbra(`/api/iot/device-parameters/${segment(iotId)}`));
+  }
+
+  updateDeviceParameters(iotId: string | number, parameters: DeviceParameter[]): Promise<unknown> {
+    return this.post(this.nimbra(`/api/iot/device-parameters/${segment(iotId)}`), parameters, true, true);
+  }
+
+  // ---- internals ---------------------------------------------------------------------
+
+  private nimbra(path: string): string {
+    return this.environment.nimbraAddress + path;
+  }
+
+  private async unwrap<T>(reply: Promise<ServiceReply<T>>): Promise<T> {
+    const envelope = await reply;
+    if (envelope && envelope.errorCode === 0) return envelope.data as T;
+    throw new Error(envelope?.errorMessage ?? 'The cloud refused the request');
+  }
+
+  /** A token-guarded request whose failure is logged and answered with the empty list. */
+  private async guardedList<T>(path: string): Promise<T[]> {
+    if (!(await this.getAuth())) return [];
+    try {
+      return await this.request<T[]>('GET', this.nimbra(path), undefined, true);
+    } catch {
+      return [];
+    }
+  }
+
+  /** A token-guarded request whose failure becomes the operation's fixed message. */
+  private async guardedFixed<T>(method: 'GET' | 'POST', path: string, body: unknown, message: string): Promise<T> {
+    // Without a stored token nothing is sent and, as for every guarded request, the answer is the empty list.
+    if (!(await this.getAuth())) return [] as T;
+    try {
+      return await this.request<T>(method, this.nimbra(path), body, true);
+    } catch (failure) {
+      throw new Error(message, { cause: failure });
+    }
+  }
+
+  private async request<T>(method: 'GET' | 'POST', address: string, body: unknown, sendToken: boolean): Promise<T> {
+    const shown = `${method} ${address.split('?')[0]}`;
+    if (this.insecure.some((base) => address.startsWith(base))) {
+      const failure = new HttpError(`Refused to send a request to ${address.split('?')[0]}: the cloud must be reached over HTTPS`, 0);
+      console.error(failure.message);
+      throw failure;
+    }
+    const headers: Record<string, string> = {};
+    if (sendToken) {
+      const token = await this.getAuth();
+      if (token !== undefined) headers.token = JSON.stringify(token);
+    }
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) payload = body;
+    else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    let response: Response;
+    try {
+      response = await this.fetchFn(address, { method, headers, body: payload });
+    } catch (failure) {
+      console.error(`${shown} got no reply (status 0):`, messageOf(failure));
+      throw new HttpError('The cloud service could not be reached', 0);
+    }
+    if (!response.ok) {
+      console.error(`${shown} failed with status ${response.status}`);
+      throw new HttpError(`The cloud service answered ${response.status} ${response.statusText}`.trim(), response.status);
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (failure) {
+      console.error(`${shown} lost its reply (status ${response.status}):`, messageOf(failure));
+      throw new HttpError('The reply of the cloud service was cut off', response.status);
+    }
+    if (text === '') return null as T;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      console.error(`${shown} answered with a body that is not JSON`);
+      throw new HttpError('The cloud service answered with an unreadable reply', response.status);
+    }
+  }
+}

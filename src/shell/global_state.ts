@@ -1,0 +1,93 @@
+// What belongs to the user's session rather than to a screen: the platform mode, the
+// stored session, cached roles and permissions, and the default serial port.
+
+import type { KeyValueStore } from '../platform/store';
+import type { PermissionRecord, RoleRecord } from '../cloud/records';
+
+export enum PlatformMode {
+  Desktop = 'Desktop',
+  Mobile = 'Mobile',
+  Unknown = 'Unknown',
+}
+
+/** The store keys of the session. */
+export const StoreKeys = {
+  token: 'token',
+  userId: 'userId',
+  email: 'email',
+  userRoles: 'userRoles',
+  userPermissions: 'userPermissions',
+  defaultPort: 'serial-defaultPort',
+  currentSlide: 'currentSlide',
+} as const;
+
+/** The two cloud reads the cache falls back on. */
+export interface RoleSource {
+  getUserRoles(): Promise<RoleRecord[]>;
+  getUserPermissions(): Promise<PermissionRecord[]>;
+}
+
+const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
+
+export class GlobalState {
+  mode?: PlatformMode;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly api: RoleSource,
+    private readonly navigate: (path: string) => Promise<unknown>,
+  ) {}
+
+  getDefaultPort(): Promise<string | undefined> {
+    return this.store.get<string>(StoreKeys.defaultPort);
+  }
+
+  setDefaultPort(path: string): Promise<void> {
+    return this.store.set(StoreKeys.defaultPort, path);
+  }
+
+  getUserRoles(): Promise<RoleRecord[]> {
+    return this.cached(StoreKeys.userRoles, () => this.api.getUserRoles());
+  }
+
+  getUserPermissions(): Promise<PermissionRecord[]> {
+    return this.cached(StoreKeys.userPermissions, () => this.api.getUserPermissions());
+  }
+
+  async hasRole(name: string): Promise<boolean> {
+    try {
+      const roles = await this.getUserRoles();
+      return Array.isArray(roles) && roles.some((role) => role?.role_name === name);
+    } catch {
+      return false;
+    }
+  }
+
+  async clearRefreshableConfig(): Promise<void> {
+    await this.store.remove(StoreKeys.userRoles);
+    await this.store.remove(StoreKeys.userPermissions);
+  }
+
+  /** Ends the session; the e-mail and the default port stay for the next login. */
+  async logout(): Promise<void> {
+    await this.store.remove(StoreKeys.userId);
+    await this.store.remove(StoreKeys.token);
+    await this.clearRefreshableConfig();
+    await this.navigate('login');
+  }
+
+  async checkLoggedIn(): Promise<void> {
+    const token = await this.store.get(StoreKeys.token);
+    const userId = await this.store.get(StoreKeys.userId);
+    if (isEmpty(token) || isEmpty(userId)) await this.logout();
+  }
+
+  /** The stored list, or the cloud's answer stored for next time (an empty one too). */
+  private async cached<T>(key: string, fetchFromCloud: () => Promise<T>): Promise<T> {
+    const stored = await this.store.get<T>(key);
+    if (stored !== undefined && stored !== null) return stored;
+    const answer = await fetchFromCloud();
+    await this.store.set(key, answer);
+    return answer;
+  }
+}
