@@ -26,6 +26,7 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // Device links fail with texts as well as errors; callers take both.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },

@@ -115,7 +115,7 @@ describe('MobileNfcCommunication', () => {
     reader.statusReplies = Array<string>(25).fill('0041');
     const link = new MobileNfcCommunication(reader);
     const started = Date.now();
-    await expect(settle(link.sendATCommand('AT'))).rejects.toThrow('Command timeout');
+    await expect(settle(link.sendATCommand('AT'))).rejects.toBe('Command timeout');
     expect(reader.frames.filter((f) => f === '02AD020D')).toHaveLength(20);
     expect(reader.frames.some((f) => f === '02AB02' || f.startsWith('02AC'))).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2100);
@@ -141,19 +141,19 @@ describe('MobileNfcCommunication', () => {
     const reader = new ScriptedReader(deviceAnswers);
     reader.override = (frame) => (frame === '02AE020D01' ? reply : undefined);
     const result = settle(new MobileNfcCommunication(reader).sendATCommand('AT'));
-    if (failure) await expect(result).rejects.toThrow(failure);
+    if (failure) await expect(result).rejects.toBe(failure);
     else expect((await result).ascii).toBe(':OK,1');
   });
 
   it.each([
     ['a refused write', (f: string) => (f.startsWith('02AA') ? '010f' : undefined), 'Command failed: AT'],
     ['an empty status', (f: string) => (f === '02AD020D' ? '' : undefined), 'Null response from mailbox'],
-    ['a refused length read', (f: string) => (f === '02AB02' ? '0102' : undefined), 'Message Length Failed'],
+    ['a refused length read', (f: string) => (f === '02AB02' ? '0102' : undefined), new Error('Message Length Failed')],
     ['an empty mailbox', (f: string) => (f === '02AB02' ? '0000' : undefined), 'Null response from mailbox'],
-  ])('fails on %s', async (_what, override, failure) => {
+  ])('fails on %s with the text or error of the protocol', async (_what, override, failure) => {
     const reader = new ScriptedReader(deviceAnswers);
     reader.override = override;
-    await expect(settle(new MobileNfcCommunication(reader).sendATCommand('AT'))).rejects.toThrow(failure);
+    await expect(settle(new MobileNfcCommunication(reader).sendATCommand('AT'))).rejects.toStrictEqual(failure);
   });
 
   it('reads a secure value after opening a session with the password in the frame', async () => {

@@ -8,6 +8,9 @@
 // reply's length, then the reply. The phone's NFC service keeps the tag connection;
 // the link keeps no device state. Replies are taken as they come: no white space is
 // removed, unlike on the serial link.
+//
+// Protocol failures of an exchange are texts ("Command timeout"); failures of the
+// link's own checks are errors ("Message Length Failed"), as callers tell them apart.
 
 import type { TagReader } from '../platform/tag_reader';
 import {
@@ -206,17 +209,17 @@ export class MobileNfcCommunication extends NfcCommunication {
   async sendATCommand(command: string, isText = true): Promise<CommandResult> {
     const shown = maskPassword(command);
     const frame = wrapCommand(this.messageHex(command, isText));
-    if ((await this.startFastTransferMode()) === '010f') throw new Error(`Fast Mode failed: ${shown}`);
+    if ((await this.startFastTransferMode()) === '010f') throw `Fast Mode failed: ${shown}`;
     const written = await this.sendCommand(frame);
     if (!written.startsWith('00')) {
       console.error('Mailbox write refused:', maskPassword(frame), written);
-      throw new Error(`Command failed: ${shown}`);
+      throw `Command failed: ${shown}`;
     }
     for (let polls = 1; ; polls++) {
       await delay(MAILBOX_POLL_INTERVAL_MS);
-      if (polls > MAILBOX_MAX_POLLS) throw new Error('Command timeout');
+      if (polls > MAILBOX_MAX_POLLS) throw 'Command timeout';
       const status = await this.checkFTMStatus();
-      if (!status) throw new Error('Null response from mailbox');
+      if (!status) throw 'Null response from mailbox';
       if (status.startsWith('0043')) return this.readMailbox();
     }
   }
@@ -226,7 +229,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     if (!lengthReply.startsWith('00')) throw new Error('Message Length Failed');
     const length = lengthReply.slice(2, 4).toUpperCase();
     // The register said a reply is waiting, so an empty mailbox here means it was lost.
-    if (length === '' || length === '00') throw new Error('Null response from mailbox');
+    if (length === '' || length === '00') throw 'Null response from mailbox';
     const message = (await this.sendCommand(RawCommands.FTMReadMessage + length)).slice(2);
     const upper = message.toUpperCase();
     const response = upper.endsWith('0D0A0D0A') ? message.slice(0, -8) : upper.endsWith('0D0A') ? message.slice(0, -4) : message;
