@@ -2,6 +2,9 @@
 
 import { MockNfcCommunication } from '../src/device_link/mock_link';
 import { MobileNfcCommunication } from '../src/device_link/mailbox_link';
+import { SerialNfcCommunication } from '../src/device_link/serial_link';
+import { MemoryStore } from '../src/platform/store';
+import { GlobalState } from '../src/shell/global_state';
 import type { NfcCommunication } from '../src/device_link/link';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { firmwareImageFor } from '../sim/device/firmware_image';
@@ -10,20 +13,35 @@ import { type Figure, report, timeMs } from './bench_lib';
 const links: Array<[string, () => NfcCommunication]> = [
   ['mock link', () => new MockNfcCommunication()],
   ['mailbox link', () => new MobileNfcCommunication(new EmulatedNfcField())],
+  [
+    'serial link',
+    () =>
+      new SerialNfcCommunication(
+        { request: () => Promise.resolve([]), send: () => undefined, on: () => () => undefined },
+        new GlobalState(new MemoryStore(), { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve()),
+      ),
+  ],
 ];
 
 export function firmwarePreparationFigures(): Figure[] {
   const big = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 20_000 * 128 - 128 + 1);
-  const small = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 2_000 * 128 - 128 + 1);
+  const small = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 5_000 * 128 - 128 + 1);
   const device = { revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false } };
   const figures: Figure[] = [];
   for (const [name, make] of links) {
     const link = make();
     const large = timeMs(() => link.prepareFirmwareCommands(big.fileData, big.crc, device));
-    const tenth = timeMs(() => link.prepareFirmwareCommands(small.fileData, small.crc, device), 31);
+    const quarter = timeMs(() => link.prepareFirmwareCommands(small.fileData, small.crc, device), 31);
+    const perEntryGrowth = large / big.entryCount / (quarter / small.entryCount);
     figures.push(
       report({ name: `prepareFirmwareCommands, ${name}, ${big.entryCount} entries`, value: large, unit: 'ms', target: '< 50', pass: large < 50 }),
-      report({ name: `  growth from ${small.entryCount} to ${big.entryCount} entries`, value: large / tenth, unit: '×', target: '≈ 10 (linear)' }),
+      report({
+        name: `  cost per entry at ${big.entryCount} ÷ at ${small.entryCount} entries`,
+        value: perEntryGrowth,
+        unit: '×',
+        target: '≤ 1.5 (linear)',
+        pass: perEntryGrowth <= 1.5,
+      }),
     );
   }
   return figures;

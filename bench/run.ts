@@ -1,6 +1,7 @@
+import { desktopFigures } from './desktop.bench';
 import { firmwarePreparationFigures } from './firmware_prepare.bench';
 import { mailboxFigures } from './mailbox.bench';
 
-const figures = [...firmwarePreparationFigures(), ...(await mailboxFigures())];
+const figures = [...firmwarePreparationFigures(), ...(await mailboxFigures()), ...(await desktopFigures())];
 const failed = figures.filter((f) => f.pass === false);
 console.log(`${figures.length} figures, ${failed.length} off target`);

@@ -164,7 +164,9 @@ export function cleanFirmwareEntry(entry: string): string {
   let text = entry.includes("'") ? entry.replaceAll("'", '') : entry;
   if (text.includes('"')) text = text.replace('"', '');
   if (text.includes('\r\n')) text = text.replace('\r\n', '');
-  return text.trim().toUpperCase();
+  text = text.trim();
+  // Images are large and already upper-case as a rule: skip the copy then.
+  return /[a-z\u0080-\uffff]/.test(text) ? text.toUpperCase() : text;
 }
 
 /** The cleaned, non-empty entries of a firmware image text. */

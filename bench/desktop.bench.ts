@@ -1,0 +1,97 @@
+// The desktop path for real (serial link → WebSocket → host → socat pty → pad → device)
+// against the protocol's floor: 50 ms before each write, three exchanges for a plain
+// command and six for a secure one. Also the channel's own round trip.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { DesktopHost } from '../host/desktop_host';
+import { PortManager } from '../host/ports';
+import { SerialNfcCommunication } from '../src/device_link/serial_link';
+import { SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
+import { type SocketLike, WebSocketHostChannel } from '../src/platform/host_channel';
+import { MemoryStore } from '../src/platform/store';
+import { GlobalState } from '../src/shell/global_state';
+import { profileNamed } from '../sim/device/profiles';
+import { SimulatedDevice } from '../sim/device/simulated_device';
+import { attachPadToSerialPort, makePtyPair } from '../sim/pad/serial_attach';
+import { type Figure, median, report } from './bench_lib';
+
+export interface DesktopRig {
+  link: SerialNfcCommunication;
+  channel: WebSocketHostChannel;
+  device: SimulatedDevice;
+  close(): Promise<void>;
+}
+
+/** The real desktop path with a device that answers at once. */
+export async function desktopRig(profile = 'standard'): Promise<DesktopRig> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-host-'));
+  writeFileSync(join(dir, 'index.html'), '<html><head></head></html>');
+  const socat = await makePtyPair(join(dir, 'host'), join(dir, 'pad'));
+  const pad = await attachPadToSerialPort(join(dir, 'pad'));
+  const host = new DesktopHost({ distDir: dir, dataDir: join(dir, 'data'), ports: new PortManager({ extraPaths: [join(dir, 'host')] }) });
+  await host.start();
+  const channel = new WebSocketHostChannel(
+    { url: `${host.url.replace('http', 'ws')}channel`, secret: host.secret },
+    { createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike },
+  );
+  const store = new MemoryStore();
+  await store.set('serial-defaultPort', join(dir, 'host'));
+  const state = new GlobalState(store, { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+  const link = new SerialNfcCommunication(channel, state);
+  const opened = new Promise<void>((resolve) => (link.listenerStarted = () => resolve()));
+  await link.start();
+  await opened;
+  const device = new SimulatedDevice(profileNamed(profile));
+  pad.pad.lay(device);
+  return {
+    link,
+    channel,
+    device,
+    close: async () => {
+      await link.stop();
+      channel.close();
+      await host.stop();
+      await pad.close();
+      socat.kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function medianMs(work: () => Promise<unknown>, runs = 9): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export async function desktopFigures(): Promise<Figure[]> {
+  const rig = await desktopRig();
+  const quiet = console.log;
+  console.log = () => undefined;
+  let plain: number;
+  let secure: number;
+  let roundTrip: number;
+  try {
+    plain = await medianMs(() => rig.link.getBattery());
+    secure = await medianMs(() => rig.link.readSetting(rig.device.profile.password, 26));
+    roundTrip = await medianMs(() => rig.channel.request('get-port-list'), 51);
+  } finally {
+    console.log = quiet;
+    await rig.close();
+  }
+  const plainRatio = plain / (3 * SERIAL_PRE_WRITE_DELAY_MS);
+  const secureRatio = secure / (6 * SERIAL_PRE_WRITE_DELAY_MS);
+  return [
+    report({ name: 'desktop plain command ÷ floor (150 ms)', value: plainRatio, unit: '×', target: '≤ 1.05', pass: plainRatio <= 1.05 }),
+    report({ name: 'desktop secure command ÷ floor (300 ms)', value: secureRatio, unit: '×', target: '≤ 1.05', pass: secureRatio <= 1.05 }),
+    report({ name: 'host channel round trip (median)', value: roundTrip, unit: 'ms' }),
+  ];
+}

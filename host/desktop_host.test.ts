@@ -1,0 +1,205 @@
+// The whole desktop path, for real: serial link → WebSocket channel → host → socat
+// pseudo-terminal → pad simulator → device simulator. And the host's refusals.
+
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { NfcService } from '../src/device_link/nfc_service';
+import { SerialNfcCommunication } from '../src/device_link/serial_link';
+import type { DeviceInfo } from '../src/device_link/link';
+import { ATCommands } from '../src/device_link/commands';
+import { WebSocketHostChannel, type SocketLike } from '../src/platform/host_channel';
+import { MemoryStore } from '../src/platform/store';
+import { GlobalState } from '../src/shell/global_state';
+import { firmwareImageFor } from '../sim/device/firmware_image';
+import { profileNamed } from '../sim/device/profiles';
+import { SimulatedDevice } from '../sim/device/simulated_device';
+import { attachPadToSerialPort, makePtyPair, type AttachedPad } from '../sim/pad/serial_attach';
+import { DesktopHost } from './desktop_host';
+import { inProcessPad, PortManager } from './ports';
+
+let dir: string;
+let socat: ChildProcess;
+let host: DesktopHost;
+let padOnPty: AttachedPad;
+let hostSide: string;
+const virtualPad = inProcessPad();
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  dir = mkdtempSync(join(tmpdir(), 'host-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  hostSide = join(dir, 'host-tty');
+  socat = await makePtyPair(hostSide, join(dir, 'pad-tty'));
+  padOnPty = await attachPadToSerialPort(join(dir, 'pad-tty'));
+  const ports = new PortManager({ extraPaths: [hostSide], pads: new Map([['simulated-pad', virtualPad]]) });
+  host = new DesktopHost({ distDir: dir, dataDir: join(dir, 'data'), ports });
+  await host.start();
+});
+
+afterAll(async () => {
+  await host.stop();
+  await padOnPty.close();
+  socat.kill();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function channelAddress() {
+  return { url: `${host.url.replace('http', 'ws')}channel`, secret: host.secret };
+}
+
+function pageChannel() {
+  return new WebSocketHostChannel(channelAddress(), {
+    createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
+  });
+}
+
+async function desktopService(port: string) {
+  const channel = pageChannel();
+  const store = new MemoryStore();
+  await store.set('serial-defaultPort', port);
+  const state = new GlobalState(store, { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+  const nfc = new NfcService(new SerialNfcCommunication(channel, state));
+  await nfc.start();
+  await vi.waitFor(() => expect(nfc.state.listening).toBe(true));
+  return { nfc, channel };
+}
+
+function nextDetection(nfc: NfcService): Promise<{ pending: Promise<DeviceInfo> }> {
+  return new Promise((resolve) => {
+    nfc.deviceDetected = (pending) => resolve({ pending });
+  });
+}
+
+describe('the desktop path through a pseudo-terminal', () => {
+  it('detects a laid device, identifies it, reads securely, writes a setting and upgrades its firmware', { timeout: 60_000 }, async () => {
+    const { nfc, channel } = await desktopService(hostSide);
+    expect(nfc.state.port).toBe(hostSide);
+    const device = new SimulatedDevice(profileNamed('standard'));
+    const detected = nextDetection(nfc);
+    padOnPty.pad.lay(device);
+    const info = await (await detected).pending;
+    expect(info).toEqual({
+      application: 'Application',
+      wezSerial: device.profile.wezSerial,
+      revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false },
+    });
+    const password = device.profile.password;
+    expect(await nfc.getSigfoxSerialNumber(password)).toBe(device.profile.sigfoxId);
+    expect(await nfc.writeSetting(password, 3, '1E', '25')).toBe('1E');
+    expect(device.state.settings.get(3)).toBe('1E');
+
+    const image = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 19 * 128);
+    expect(image.entryCount).toBe(20);
+    const commands = nfc.prepareFirmwareCommands(image.fileData, image.crc, info);
+    await nfc.runCommand(password, { atascii: ATCommands.Reset });
+    for (const command of commands) expect(await nfc.runFirmwareCommand(password, command)).toBe('OK');
+    expect(device.installedImage).toEqual(image.image);
+    expect(device.answer('AT+REVISION=?').reply).toBe(':REVISION=25.8.50');
+
+    await nfc.stop();
+    channel.close();
+  });
+
+  it('serves the in-process simulated pad, which announces the device already on it', async () => {
+    virtualPad.lay(new SimulatedDevice(profileNamed('vyrplus')));
+    const channel = pageChannel();
+    const store = new MemoryStore();
+    await store.set('serial-defaultPort', 'simulated-pad');
+    const state = new GlobalState(store, { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+    const nfc = new NfcService(new SerialNfcCommunication(channel, state));
+    const detected = nextDetection(nfc);
+    await nfc.start();
+    const info = await (await detected).pending;
+    expect(info.revision).toEqual({ productType: '14', major: '8', minor: '3', isVyrPlus: true });
+    await nfc.stop();
+    channel.close();
+  });
+});
+
+describe('the host refuses', () => {
+  const connect = (url: string, origin: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(url, { origin });
+      ws.on('open', () => (ws.close(), resolve('open')));
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('error', () => resolve('error'));
+    });
+
+  it('a channel without the secret, with a wrong one, or from another origin', async () => {
+    const { url, secret } = channelAddress();
+    expect(await connect(`${url}?secret=${secret}`, host.origin)).toBe('open');
+    expect(await connect(url, host.origin)).toBe('403');
+    expect(await connect(`${url}?secret=${'0'.repeat(secret.length)}`, host.origin)).toBe('403');
+    expect(await connect(`${url}?secret=${secret}`, 'http://evil.example')).toBe('403');
+  });
+
+  it('to open a port it did not list, and to read a file it did not write', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const channel = pageChannel();
+    const errors: string[] = [];
+    channel.on('error', (payload) => errors.push(new TextDecoder().decode(payload)));
+    const contents: number[] = [];
+    channel.on('image-resize:content', (payload) => contents.push(payload.length));
+    await channel.request('get-port-list');
+    channel.send('open-port', '/dev/ttyS0');
+    channel.send('image-resize:content', join(dir, 'index.html'));
+    channel.send('image-resize:content', '/host-images/../index.html');
+    await vi.waitFor(() => expect(contents).toHaveLength(2));
+    expect(errors).toContain('Only a listed serial port can be opened');
+    expect(errors).toContain('Only pictures chosen in this window can be read');
+    expect(contents).toEqual([0, 0]);
+    await expect(channel.request('format-disk')).rejects.toThrow('Unknown host request "format-disk"');
+    channel.close();
+  });
+
+  it('serves its page with the channel address, and nothing outside its folder', async () => {
+    const page = await (await fetch(host.url)).text();
+    expect(page).toContain(`<meta name="didevuz-host-secret" content="${host.secret}">`);
+    const outside = await fetch(`${host.url}..%2F..%2Fetc%2Fpasswd`);
+    expect(await outside.text()).not.toContain('root:');
+  });
+});
+
+describe('the host photo channel', () => {
+  it('fits a chosen picture within the requested size and reads back the JPEG it wrote', async () => {
+    const picture = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#336699' } }).png().toBuffer();
+    const channel = new WebSocketHostChannel(channelAddress(), {
+      createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
+      chooseFile: () => Promise.resolve({ name: 'meter.png', type: 'image/png', bytes: new Uint8Array(picture) }),
+    });
+    const results: string[] = [];
+    channel.on('image-resize:resize', (payload) => results.push(new TextDecoder().decode(payload)));
+    let content: Uint8Array | undefined;
+    channel.on('image-resize:content', (payload) => (content = payload));
+    channel.send('image-resize:resize', JSON.stringify({ width: 1280, height: 720 }));
+    await vi.waitFor(() => expect(results).toHaveLength(1));
+    const result = JSON.parse(results[0]!) as { fileSelected: boolean; filePath: string };
+    expect(result.fileSelected).toBe(true);
+    channel.send('image-resize:content', result.filePath);
+    await vi.waitFor(() => expect(content).toBeDefined());
+    const meta = await sharp(content).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1080, 720]);
+    channel.close();
+  });
+
+  it('answers a cancelled choice and an unreadable file without an image', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const chooseFile of [() => Promise.resolve(undefined), () => Promise.resolve({ name: 'x.jpg', type: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]) })]) {
+      const channel = new WebSocketHostChannel(channelAddress(), {
+        createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
+        chooseFile,
+      });
+      const results: string[] = [];
+      channel.on('image-resize:resize', (payload) => results.push(new TextDecoder().decode(payload)));
+      channel.send('image-resize:resize', JSON.stringify({ width: 1280, height: 720 }));
+      await vi.waitFor(() => expect(results).toHaveLength(1));
+      expect(JSON.parse(results[0]!)).toMatchObject({ fileSelected: false });
+      channel.close();
+    }
+  });
+});

@@ -1,0 +1,282 @@
+// The desktop host: serves the built application on the loopback and carries the host
+// channels over a WebSocket to the page it served.
+//
+//   page ── ws://127.0.0.1:<port>/channel?secret=… ──► host ──► serial port / simulated pad
+//                                                            └─► image folder (sharp)
+//
+// Any web page the user opens could reach a server on the loopback, so the channel is
+// accepted only from the host's own origin and with the secret made for this run,
+// which only the page the host served carries. Ports are opened only when listed, and
+// only images the host wrote itself can be read back.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { ImageFolder } from './images';
+import { PortManager, type PortRecord } from './ports';
+
+export interface HostOptions {
+  /** The built application. */
+  distDir: string;
+  /** The host's own data: images, browser profile. */
+  dataDir: string;
+  ports: PortManager;
+  port?: number;
+  /** Extra pages the host serves under its secret, e.g. the simulator panel. */
+  extraRoutes?: (request: IncomingMessage, response: ServerResponse, url: URL) => boolean | Promise<boolean>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Largest channel frame: a picture of 25 MB in base64 and its envelope. */
+const MAX_FRAME_BYTES = 36 * 1024 * 1024;
+
+interface PageFrame {
+  kind?: unknown;
+  id?: unknown;
+  name?: unknown;
+  arg?: unknown;
+  file?: { name?: unknown; type?: unknown; data?: unknown };
+}
+
+export class DesktopHost {
+  readonly secret = randomBytes(24).toString('hex');
+  readonly images: ImageFolder;
+  private server?: Server;
+  private wss?: WebSocketServer;
+  private listed = new Set<string>();
+  private clients = new Set<WebSocket>();
+  private address = '';
+
+  constructor(private readonly options: HostOptions) {
+    this.images = new ImageFolder(join(options.dataDir, 'images'));
+  }
+
+  /** The page's address, once listening. */
+  get url(): string {
+    return this.address;
+  }
+
+  get origin(): string {
+    return new URL(this.address).origin;
+  }
+
+  async start(): Promise<string> {
+    const server = createServer((request, response) => {
+      this.serveHttp(request, response).catch((failure: unknown) => {
+        console.error('Serving a request failed:', failure);
+        if (!response.headersSent) response.writeHead(500).end();
+      });
+    });
+    this.server = server;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    server.on('upgrade', (request, socket, head) => {
+      if (!this.acceptsChannel(request)) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      this.wss!.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+    });
+    await new Promise<void>((resolveListen) => server.listen(this.options.port ?? 0, '127.0.0.1', resolveListen));
+    const info = server.address();
+    this.address = `http://127.0.0.1:${typeof info === 'object' && info ? info.port : 0}/`;
+    return this.address;
+  }
+
+  async stop(): Promise<void> {
+    await this.options.ports.closePort();
+    for (const client of this.clients) client.close();
+    this.wss?.close();
+    await new Promise<void>((done) => (this.server ? this.server.close(() => done()) : done()));
+    this.server?.closeAllConnections();
+  }
+
+  /** True when a request comes from the host's own page with this run's secret. */
+  authorised(request: IncomingMessage): boolean {
+    const url = new URL(request.url ?? '/', this.address);
+    const given = Buffer.from(url.searchParams.get('secret') ?? '');
+    const expected = Buffer.from(this.secret);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  private acceptsChannel(request: IncomingMessage): boolean {
+    const url = new URL(request.url ?? '/', this.address);
+    if (url.pathname !== '/channel') return false;
+    if (request.headers.origin !== this.origin) {
+      console.error(`Refused a host channel from origin ${request.headers.origin ?? '(none)'}`);
+      return false;
+    }
+    if (!this.authorised(request)) {
+      console.error('Refused a host channel without the secret of this run');
+      return false;
+    }
+    return true;
+  }
+
+  /** Sends a message to every connected page. */
+  broadcast(name: string, payload: Uint8Array | string): void {
+    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'latin1') : Buffer.from(payload);
+    const frame = JSON.stringify({ kind: 'message', name, payload: bytes.toString('base64') });
+    for (const client of this.clients) if (client.readyState === client.OPEN) client.send(frame);
+  }
+
+  private attach(ws: WebSocket): void {
+    this.clients.add(ws);
+    ws.on('close', () => this.clients.delete(ws));
+    ws.on('error', (error) => console.error('Host channel error:', error.message));
+    ws.on('message', (data) => {
+      let frame: PageFrame;
+      try {
+        frame = JSON.parse(rawText(data)) as PageFrame;
+      } catch {
+        console.error('Refused an unreadable host channel frame');
+        return;
+      }
+      this.handle(ws, frame).catch((failure: unknown) => console.error('Host channel handling failed:', failure));
+    });
+  }
+
+  private async handle(ws: WebSocket, frame: PageFrame): Promise<void> {
+    if (!frame || typeof frame !== 'object' || typeof frame.name !== 'string') return;
+    const reply = (ok: boolean, value: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(ok ? { kind: 'answer', id: frame.id, ok, value } : { kind: 'answer', id: frame.id, ok, error: value }));
+    };
+    if (frame.kind === 'request' && typeof frame.id === 'number') {
+      switch (frame.name) {
+        case 'get-port-list': {
+          const ports: PortRecord[] = await this.options.ports.list();
+          this.listed = new Set(ports.map((p) => p.path));
+          return reply(true, ports);
+        }
+        case 'close-port':
+          await this.options.ports.closePort();
+          return reply(true, null);
+        default:
+          return reply(false, `Unknown host request "${frame.name.slice(0, 64)}"`);
+      }
+    }
+    if (frame.kind !== 'send') return;
+    switch (frame.name) {
+      case 'open-port':
+        return this.openPort(frame.arg);
+      case 'write':
+        if (typeof frame.arg !== 'string' || !this.options.ports.write(frame.arg)) this.broadcast('error', 'No serial port is open');
+        return;
+      case 'image-resize:resize':
+        return this.resize(frame);
+      case 'image-resize:content': {
+        const bytes = this.images.content(frame.arg);
+        if (!bytes) {
+          console.error('Refused to read a file the host did not write:', String(frame.arg).slice(0, 200));
+          this.broadcast('error', 'Only pictures chosen in this window can be read');
+        }
+        this.broadcast('image-resize:content', bytes ?? new Uint8Array());
+        return;
+      }
+      default:
+        this.broadcast('error', `Unknown host message "${frame.name.slice(0, 64)}"`);
+    }
+  }
+
+  private async openPort(path: unknown): Promise<void> {
+    if (typeof path !== 'string' || !this.listed.has(path)) {
+      console.error('Refused to open a port that was not listed:', String(path).slice(0, 200));
+      this.broadcast('error', 'Only a listed serial port can be opened');
+      return;
+    }
+    await this.options.ports.openPort(path, {
+      open: () => this.broadcast('open', ''),
+      line: (text) => this.broadcast('data', text),
+      error: (text) => this.broadcast('error', text),
+    });
+  }
+
+  private async resize(frame: PageFrame): Promise<void> {
+    let size: { width?: unknown; height?: unknown } = {};
+    try {
+      size = JSON.parse(String(frame.arg)) as typeof size;
+    } catch {
+      /* an unreadable size is refused below */
+    }
+    const data = frame.file?.data;
+    const result =
+      typeof data === 'string'
+        ? await this.images.resize(Buffer.from(data, 'base64'), Number(size.width), Number(size.height))
+        : { fileSelected: false, filePath: '', errorMessage: 'No picture was chosen' };
+    this.broadcast('image-resize:resize', JSON.stringify(result));
+  }
+
+  private async serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', this.address);
+    response.setHeader('X-Frame-Options', 'DENY');
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST') {
+      response.writeHead(405).end();
+      return;
+    }
+    if (this.options.extraRoutes && (await this.options.extraRoutes(request, response, url))) return;
+    if (request.method === 'POST') {
+      response.writeHead(405).end();
+      return;
+    }
+    if (url.pathname.startsWith(this.images.servedPrefix)) {
+      const bytes = this.images.content(url.pathname);
+      if (!bytes) return void response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' }).end(bytes);
+      return;
+    }
+    await this.serveStatic(url.pathname, response);
+  }
+
+  private async serveStatic(pathname: string, response: ServerResponse): Promise<void> {
+    const root = resolve(this.options.distDir);
+    let file = resolve(root, '.' + normalize(decodeURIComponent(pathname)));
+    if (file !== root && !file.startsWith(root + sep)) return void response.writeHead(404).end();
+    try {
+      if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+    } catch {
+      file = join(root, 'index.html');
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      response.writeHead(404).end('Not found');
+      return;
+    }
+    const type = MIME[extname(file)] ?? 'application/octet-stream';
+    if (file.endsWith('index.html')) {
+      body = Buffer.from(this.withChannelAddress(body.toString('utf8')));
+      response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+      return;
+    }
+    response.writeHead(200, { 'content-type': type, 'cache-control': 'public, max-age=3600' }).end(body);
+  }
+
+  /** The served page carries the channel's address and this run's secret. */
+  withChannelAddress(html: string): string {
+    const channel = `${this.address.replace(/^http/, 'ws')}channel`;
+    const meta = `<meta name="didevuz-host-channel" content="${channel}"><meta name="didevuz-host-secret" content="${this.secret}">`;
+    return html.replace('<head>', `<head>${meta}`);
+  }
+}
+
+/** A WebSocket message as text, whichever form `ws` hands it in. */
+function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}

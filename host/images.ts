@@ -1,0 +1,61 @@
+// Photographs for the desktop photo service. A picture the user chose is decoded and
+// re-encoded by sharp, fitted within the requested size, and written as a JPEG into the
+// host's own image folder. Only files the host wrote there in this run can be read back.
+
+import sharp from 'sharp';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface ImageResult {
+  fileSelected: boolean;
+  filePath: string;
+  errorMessage?: string;
+}
+
+/** Largest picture file accepted, and largest decoded size in pixels. */
+export const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
+export const MAX_PICTURE_PIXELS = 64_000_000;
+
+export class ImageFolder {
+  /** Served address → file on disk, for the images written in this run. */
+  private readonly written = new Map<string, string>();
+
+  constructor(
+    readonly folder: string,
+    /** The address prefix under which the host serves the folder. */
+    readonly servedPrefix = '/host-images/',
+  ) {
+    mkdirSync(folder, { recursive: true });
+  }
+
+  async resize(picture: Uint8Array, width: number, height: number): Promise<ImageResult> {
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > 10000 || height > 10000) {
+      return { fileSelected: false, filePath: '', errorMessage: 'The requested picture size is not valid' };
+    }
+    if (picture.length === 0 || picture.length > MAX_PICTURE_BYTES) {
+      return { fileSelected: false, filePath: '', errorMessage: 'The picture is empty or larger than 25 MB' };
+    }
+    try {
+      const jpeg = await sharp(picture, { limitInputPixels: MAX_PICTURE_PIXELS })
+        .rotate()
+        .resize({ width, height, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const name = `${randomUUID()}.jpg`;
+      writeFileSync(join(this.folder, name), jpeg);
+      const filePath = this.servedPrefix + name;
+      this.written.set(filePath, join(this.folder, name));
+      return { fileSelected: true, filePath };
+    } catch (failure) {
+      console.error('Resizing a picture failed:', failure instanceof Error ? failure.message : failure);
+      return { fileSelected: false, filePath: '', errorMessage: 'The chosen file is not a picture that can be read' };
+    }
+  }
+
+  /** The bytes of an image this host wrote in this run; undefined for any other path. */
+  content(filePath: unknown): Uint8Array | undefined {
+    const file = typeof filePath === 'string' ? this.written.get(filePath) : undefined;
+    return file ? new Uint8Array(readFileSync(file)) : undefined;
+  }
+}

@@ -1,0 +1,44 @@
+// The desktop host: npm run host -- [--port 0] [--dist dist] [--data .data/host]
+//   [--extra-port <path>]... [--profile standard] [--no-pad] [--no-window]
+
+import { parseArgs } from 'node:util';
+import { profileNamed } from '../sim/device/profiles';
+import { SimulatedDevice } from '../sim/device/simulated_device';
+import { openAppWindow } from './browser_window';
+import { DesktopHost } from './desktop_host';
+import { inProcessPad, PortManager } from './ports';
+
+export const SIMULATED_PAD_PORT = 'simulated-pad';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.DIDEVUZ_HOST_PORT ?? '0' },
+    dist: { type: 'string', default: 'dist' },
+    data: { type: 'string', default: '.data/host' },
+    'extra-port': { type: 'string', multiple: true, default: [] },
+    profile: { type: 'string', default: 'standard' },
+    'no-pad': { type: 'boolean', default: false },
+    'no-window': { type: 'boolean', default: false },
+    baud: { type: 'string', default: '115200' },
+  },
+});
+
+const pads = new Map();
+if (!values['no-pad']) {
+  const pad = inProcessPad();
+  pad.lay(new SimulatedDevice(profileNamed(values.profile)));
+  pads.set(SIMULATED_PAD_PORT, pad);
+}
+const ports = new PortManager({ extraPaths: values['extra-port'], pads, baudRate: Number(values.baud) });
+const host = new DesktopHost({ distDir: values.dist, dataDir: values.data, ports, port: Number(values.port) });
+const url = await host.start();
+console.log(`Desktop host serving ${values.dist} at ${url}`);
+const window = values['no-window'] ? undefined : openAppWindow({ url, dataDir: values.data });
+if (!window) console.log(`Open ${url} in a browser.`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    window?.kill();
+    void host.stop().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,158 @@
+// Serial ports as the desktop host owns them: the system's ports, extra paths named in
+// the options (pseudo-terminals are not in the system's list) and simulated reader pads
+// that live inside the host. One port is open at a time; what arrives on it is cut
+// into lines at LF, each line sent on with its CR.
+
+import { SerialPort } from 'serialport';
+import { ReadlineParser } from '@serialport/parser-readline';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { ReaderPad } from '../sim/pad/reader_pad';
+
+export interface PortRecord {
+  path: string;
+  manufacturer?: string;
+}
+
+export interface PortEvents {
+  open(): void;
+  line(text: string): void;
+  error(text: string): void;
+}
+
+export interface PortOptions {
+  /** Extra port paths to list, such as pseudo-terminals. */
+  extraPaths?: string[];
+  /** Simulated pads inside the host, by the name they are listed under. */
+  pads?: Map<string, ReaderPad>;
+  baudRate?: number;
+}
+
+interface OpenPort {
+  path: string;
+  write(text: string): void;
+  close(): Promise<void>;
+}
+
+/** Cuts a stream into lines at LF, keeping the CR before it. */
+export class LineSplitter {
+  private buffer = '';
+  constructor(private readonly onLine: (line: string) => void) {}
+  push(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\n')) >= 0) {
+      const line = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      this.onLine(line);
+    }
+  }
+}
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export class PortManager {
+  private open?: OpenPort;
+  private readonly extraPaths: string[];
+  private readonly pads: Map<string, ReaderPad>;
+  private readonly baudRate: number;
+
+  constructor(options: PortOptions = {}) {
+    this.extraPaths = options.extraPaths ?? [];
+    this.pads = options.pads ?? new Map<string, ReaderPad>();
+    this.baudRate = options.baudRate ?? 115200;
+  }
+
+  async list(): Promise<PortRecord[]> {
+    const ports: PortRecord[] = [];
+    // On Linux the system list asks udevadm, and a missing udevadm would bring the host down.
+    if (process.platform !== 'linux' || onPath('udevadm')) {
+      try {
+        const system = (await SerialPort.list()) as PortRecord[];
+        for (const port of system) ports.push({ path: port.path, manufacturer: port.manufacturer });
+      } catch (failure) {
+        console.error('Listing the system serial ports failed:', failure);
+      }
+    }
+    for (const path of this.extraPaths) if (!ports.some((p) => p.path === path)) ports.push({ path });
+    for (const name of this.pads.keys()) ports.push({ path: name, manufacturer: 'DideVuz simulated reader pad' });
+    return ports;
+  }
+
+  get openPath(): string | undefined {
+    return this.open?.path;
+  }
+
+  async openPort(path: string, events: PortEvents): Promise<void> {
+    await this.closePort();
+    const pad = this.pads.get(path);
+    if (pad) {
+      this.open = this.attachPad(path, pad, events);
+      events.open();
+      pad.announce();
+      return;
+    }
+    const port = new SerialPort({ path, baudRate: this.baudRate, dataBits: 8, parity: 'none', stopBits: 1, autoOpen: false });
+    const parser = port.pipe(new ReadlineParser({ delimiter: '\n', encoding: 'latin1' }));
+    parser.on('data', (line: string) => events.line(line));
+    port.on('error', (error: Error) => events.error(error.message));
+    this.open = {
+      path,
+      write: (text) => {
+        port.write(text, 'latin1', (error) => error && events.error(error.message));
+      },
+      close: () => new Promise<void>((resolve) => (port.isOpen ? port.close(() => resolve()) : resolve())),
+    };
+    await new Promise<void>((resolve) => {
+      port.open((error) => {
+        if (error) events.error(error.message);
+        else events.open();
+        resolve();
+      });
+    });
+  }
+
+  write(text: string): boolean {
+    if (!this.open) return false;
+    this.open.write(text);
+    return true;
+  }
+
+  async closePort(): Promise<void> {
+    const open = this.open;
+    this.open = undefined;
+    await open?.close();
+  }
+
+  private attachPad(path: string, pad: ReaderPad, events: PortEvents): OpenPort {
+    const splitter = new LineSplitter((line) => events.line(line));
+    padOutputs.set(pad, (text) => splitter.push(text));
+    return {
+      path,
+      write: (text) => pad.receive(text),
+      close: () => {
+        padOutputs.delete(pad);
+        pad.close();
+        return Promise.resolve();
+      },
+    };
+  }
+}
+
+/** Where each in-process pad's serial output goes while its port is open. */
+const padOutputs = new Map<ReaderPad, (text: string) => void>();
+
+/** A pad inside the host, whose output reaches whoever has its port open. */
+export function inProcessPad(): ReaderPad {
+  const pad: ReaderPad = new ReaderPad((text) => padOutputs.get(pad)?.(text));
+  return pad;
+}

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostChannel } from '../platform/host_channel';
+import { MemoryStore } from '../platform/store';
+import { GlobalState } from '../shell/global_state';
+import { settle } from '../test_support/timers';
+import { SerialNfcCommunication } from './serial_link';
+
+const PASSWORD = 'C0FFEE25D1D3A001';
+
+/** A host channel whose pad answers each written line from a table, at once. */
+class FakeChannel implements HostChannel {
+  ports = ['COM3', 'COM4'];
+  sent: Array<[string, unknown]> = [];
+  writes: string[] = [];
+  answer: (line: string) => string | undefined = () => undefined;
+  private listeners = new Map<string, Array<(payload: Uint8Array) => void>>();
+
+  request(name: string, arg?: unknown): Promise<unknown> {
+    this.sent.push([name, arg]);
+    if (name === 'get-port-list') return Promise.resolve(this.ports.map((path) => ({ path })));
+    return Promise.resolve(null);
+  }
+  send(name: string, arg?: unknown): void {
+    this.sent.push([name, arg]);
+    if (name !== 'write') return;
+    const line = String(arg);
+    this.writes.push(line);
+    const reply = this.answer(line.replace(/\r\n$/, ''));
+    if (reply !== undefined) queueMicrotask(() => this.emit('data', reply + '\r'));
+  }
+  on(name: string, listener: (payload: Uint8Array) => void): () => void {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+    return () => undefined;
+  }
+  emit(name: string, text: string): void {
+    for (const listener of this.listeners.get(name) ?? []) listener(new TextEncoder().encode(text));
+  }
+}
+
+const padAndDevice = (line: string): string | undefined =>
+  ({
+    'AT+FTMENABLE': ':FTMENABLE=00',
+    'AT+FTMSTATUS=?': ':FTMSTATUS=0101',
+    AT: ':OK, 1',
+    'AT+READSERIALNO=?': ':READSERIALNO=0000000462011625XYZ',
+    'AT+REVISION=?': ':REVISION=25.8.48',
+    [`AT+OPENSESSION=${PASSWORD}`]: ':OPENSESSION:OK',
+    'AT+READSETTING=1A': ':READSETTING= 01',
+    'AT+UID=?': ':UID=1234',
+    'AT+ADC0=?': ':ERROR, 05',
+  })[line] ?? ':OPENSESSION:FAIL';
+
+function setup(answer = padAndDevice) {
+  const channel = new FakeChannel();
+  channel.answer = answer;
+  const store = new MemoryStore();
+  const state = new GlobalState(store, { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+  const link = new SerialNfcCommunication(channel, state);
+  return { channel, store, link, state };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('SerialNfcCommunication', () => {
+  it('cannot be made without the host channel', () => {
+    const { state } = setup();
+    expect(() => new SerialNfcCommunication(undefined, state)).toThrow(/desktop host cannot be reached/);
+  });
+
+  it('opens the stored default port, and reports listening when the host says it is open', async () => {
+    const { channel, store, link } = setup();
+    await store.set('serial-defaultPort', 'COM4');
+    const started: string[] = [];
+    link.listenerStarted = (port) => started.push(port);
+    await link.start();
+    expect(channel.sent).toEqual([['get-port-list', undefined], ['open-port', 'COM4']]);
+    expect(started).toEqual([]);
+    channel.emit('open', '');
+    expect(started).toEqual(['COM4']);
+  });
+
+  it('falls back to the first listed port and stores it when the default is gone', async () => {
+    const { channel, store, link } = setup();
+    await store.set('serial-defaultPort', 'COM7');
+    await link.start();
+    expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
+    expect(await store.get('serial-defaultPort')).toBe('COM3');
+    channel.ports = [];
+    await expect(link.start()).rejects.toThrow('No active serial port found');
+  });
+
+  it('runs a plain command as three exchanges, each written 50 ms after it starts', async () => {
+    const { channel, link } = setup();
+    const pending = link.getApplicationStatus();
+    await vi.advanceTimersByTimeAsync(49);
+    expect(channel.writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(channel.writes).toEqual(['AT+FTMENABLE\r\n']);
+    expect(await settle(pending)).toBe('Application'); // ":OK, 1" with white space removed
+    expect(channel.writes).toEqual(['AT+FTMENABLE\r\n', 'AT+FTMSTATUS=?\r\n', 'AT\r\n']);
+  });
+
+  it('runs a secure command as six exchanges and reads the reply without white space', async () => {
+    const { channel, link } = setup();
+    expect(await settle(link.readSetting(PASSWORD, 26))).toBe('01');
+    expect(channel.writes.map((w) => w.trim())).toEqual([
+      'AT+FTMENABLE',
+      'AT+FTMSTATUS=?',
+      `AT+OPENSESSION=${PASSWORD}`,
+      'AT+FTMENABLE',
+      'AT+FTMSTATUS=?',
+      'AT+READSETTING=1A',
+    ]);
+  });
+
+  it('identifies a device, keeping the first 16 characters of the serial', async () => {
+    const { link } = setup();
+    expect(await settle(link.getDeviceInfo())).toEqual({
+      application: 'Application',
+      wezSerial: '0000000462011625',
+      revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false },
+    });
+  });
+
+  it('never sends the command when the session is refused, after three exchanges', async () => {
+    const { channel, link } = setup();
+    await expect(settle(link.readSetting('0000000000000000', 26))).rejects.toThrow(/^Failed to open session\.$/);
+    expect(channel.writes).toHaveLength(3);
+  });
+
+  it.each([
+    ['an :ERROR reply', (l: string) => (l === 'AT+ADC0=?' ? ':ERROR, 05' : padAndDevice(l)), '05'],
+    ['fast mode refused', (l: string) => (l === 'AT+FTMENABLE' ? ':FTMENABLE=01' : padAndDevice(l)), 'Fast Mode failed: AT+ADC0=?'],
+    ['a device that does not answer', (l: string) => (l === 'AT+FTMSTATUS=?' ? ':FTMSTATUS=0000' : padAndDevice(l)), 'Device is not responding. Try reseating the device'],
+  ])('fails on %s with the protocol text', async (_what, answer, failure) => {
+    const { link } = setup(answer);
+    await expect(settle(link.getBattery())).rejects.toBe(failure);
+  });
+
+  it('times out after 5000 ms, drops the late reply, and stays usable', async () => {
+    const errors: unknown[][] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => errors.push(args));
+    const { channel, link } = setup((line) => (line === 'AT+UID=?' ? undefined : padAndDevice(line)));
+    const pending = link.runCommand(PASSWORD, { atascii: 'AT+UID=?' });
+    const outcome = pending.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5 * 50 + 4999);
+    expect(await Promise.race([outcome, Promise.resolve('still waiting')])).toBe('still waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('Command timed out');
+    channel.emit('data', ':UID=1234\r');
+    expect(errors.some((args) => args[0] === 'Data received, but no callback attached')).toBe(true);
+    expect(await settle(link.readSetting(PASSWORD, 26))).toBe('01');
+  });
+
+  it('refuses a second command while one is pending, without the password in the message', async () => {
+    const { link } = setup(() => undefined);
+    const first = link.sendCommand('AT').catch(() => undefined);
+    await expect(link.sendCommand(`AT+OPENSESSION=${PASSWORD}`)).rejects.toBe('A call is already in progress. Cannot execute command: AT+OPENSESSION=');
+    await expect(link.sendSecureCommand('AT+SFID=?', PASSWORD)).rejects.toThrow('A call is already in progress. Cannot execute command: AT+SFID=?');
+    await settle(first);
+  });
+
+  it('recognises the pad line in any letter case at any time and never as a reply', async () => {
+    const { channel, link } = setup((line) => (line === 'AT+UID=?' ? undefined : padAndDevice(line)));
+    let detected = 0;
+    link.deviceDetected = () => detected++;
+    channel.emit('data', 'rozadera in range\r');
+    const pending = link.runCommand(PASSWORD, { atascii: 'AT+UID=?' });
+    await vi.advanceTimersByTimeAsync(6 * 50);
+    channel.emit('data', 'ROZADERA IN RANGE\r');
+    channel.emit('data', ':UID=1234\r');
+    expect(await settle(pending)).toBe('1234\r');
+    expect(detected).toBe(2);
+  });
+
+  it('stops by closing the port and reporting the port it listened on', async () => {
+    const { channel, link } = setup();
+    await link.start();
+    const stopped: string[] = [];
+    link.listenerStopped = (text) => stopped.push(text);
+    await link.stop();
+    expect(channel.sent.at(-1)).toEqual(['close-port', 'COM3']);
+    expect(stopped).toEqual(['Listener stopped: COM3']);
+  });
+
+  describe('firmware commands', () => {
+    const entry = (flag: string, data: string) => `41542B55504C4F4144464C415348000${flag}${data}`;
+    const image = `'${entry('1', 'AABB')}',\r\n'${entry('0', 'CCDD')}',\r\n'41542B55504C',`;
+
+    it.each([
+      [false, ['AT+STARTUPGRADE', 'AT++UPLOADFLASH0AABB', 'AT++UPLOADFLASH0CCDD', 'AT++UPLOADFLASH0', 'AT+ENDUPGRADE']],
+      [true, ['AT+STARTUPGRADE', 'AT++UPLOADFLASH1AABB', 'AT++UPLOADFLASH0CCDD', 'AT++UPLOADFLASH0', 'AT+ENDUPGRADE00012345']],
+    ])('VyrPlus %s', (isVyrPlus, commands) => {
+      const { link } = setup();
+      expect(link.prepareFirmwareCommands(image, '12345', { revision: { productType: '14', isVyrPlus } })).toEqual(commands);
+    });
+  });
+});

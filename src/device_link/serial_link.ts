@@ -1,0 +1,227 @@
+// The desktop link: AT command lines to an NFC reader pad on a serial port that the
+// desktop host owns.
+//
+//   this link ── "write" ──► host ──► serial port ──► pad ──NFC──► device
+//             ◄── "data" ──      ◄── one line ───
+//
+// One exchange at a time: `callback` holds the pending one, a 5000 ms timer guards it,
+// and the write goes out 50 ms after the exchange starts. Every AT command first turns
+// the pad's fast transfer mode on and checks the device answers; every secure command
+// first opens a session with the device password. The pad's "ROZADERA IN RANGE" line
+// is recognised at any time and never taken as a reply.
+
+import type { HostChannel } from '../platform/host_channel';
+import type { GlobalState } from '../shell/global_state';
+import {
+  ATCommands,
+  applicationStatusOf,
+  commandWithInput,
+  derivedPrefix,
+  firmwareEntries,
+  maskPassword,
+  openSessionCommand,
+  readByPrefix,
+  readSettingCommand,
+  removeWhiteSpace,
+  splitFirmwareEntry,
+  writeSettingCommand,
+} from './commands';
+import { type AtCommandEntry, type DeviceInfo, NfcCommunication, parseRevision, type Revision } from './link';
+import { SERIAL_PRE_WRITE_DELAY_MS, SERIAL_REPLY_TIMEOUT_MS } from './timings';
+
+const PAD_IN_RANGE = 'ROZADERA IN RANGE';
+
+export class SerialNfcCommunication extends NfcCommunication {
+  availablePorts: string[] = [];
+  portPath?: string;
+  private callback?: (reply: string) => void;
+  private readonly decoder = new TextDecoder();
+
+  constructor(
+    private readonly channel: HostChannel | undefined,
+    private readonly globalState: GlobalState,
+  ) {
+    super();
+    if (!channel) throw new Error('The desktop host cannot be reached: the serial link needs its message channel');
+    channel.on('data', (payload) => this.lineReceived(this.decoder.decode(payload)));
+    channel.on('error', (payload) => console.error('Serial port error:', this.decoder.decode(payload)));
+    channel.on('open', () => {
+      if (this.portPath) this.listenerStarted?.(this.portPath);
+    });
+  }
+
+  private get host(): HostChannel {
+    return this.channel!;
+  }
+
+  async start(): Promise<void> {
+    this.availablePorts = await this.listPorts();
+    if (this.availablePorts.length === 0) throw new Error('No active serial port found');
+    let port = await this.globalState.getDefaultPort();
+    if (!port || !this.availablePorts.includes(port)) {
+      port = this.availablePorts[0]!;
+      await this.globalState.setDefaultPort(port);
+    }
+    this.portPath = port;
+    this.host.send('open-port', port);
+  }
+
+  async stop(): Promise<void> {
+    await this.host.request('close-port', this.portPath);
+    this.listenerStopped?.(`Listener stopped: ${this.portPath}`);
+  }
+
+  async getDeviceInfo(): Promise<DeviceInfo> {
+    const info: DeviceInfo = {};
+    info.application = await this.getApplicationStatus();
+    info.wezSerial = await this.readWEZSerial();
+    info.revision = await this.getRevisionData();
+    return info;
+  }
+
+  async getApplicationStatus(): Promise<string> {
+    const reply = await this.sendATCommand(ATCommands.AT);
+    return applicationStatusOf(removeWhiteSpace(reply.replace(':OK,', '')));
+  }
+
+  async readWEZSerial(): Promise<string> {
+    return removeWhiteSpace(readByPrefix(await this.sendATCommand(ATCommands.ReadSerial), ':READSERIALNO=')).slice(0, 16);
+  }
+
+  getWEZSerialNumber(): Promise<string> {
+    return this.readWEZSerial();
+  }
+
+  async getRevisionData(): Promise<Revision> {
+    return parseRevision(await this.sendATCommand(ATCommands.Revision), { removeWhiteSpace: true });
+  }
+
+  async getSigfoxSerialNumber(password: string): Promise<string> {
+    return removeWhiteSpace(readByPrefix(await this.sendSecureCommand(ATCommands.SigfoxSerial, password), ':SFID='));
+  }
+
+  async getSigfoxPAC(password: string): Promise<string> {
+    return removeWhiteSpace(readByPrefix(await this.sendSecureCommand(ATCommands.SigfoxPAC, password), ':SFPAC='));
+  }
+
+  async readSensor(password: string): Promise<string> {
+    return readByPrefix(await this.sendSecureCommand(ATCommands.ReadSensor, password), ':SENSOR=');
+  }
+
+  async readSensorForced(password: string): Promise<string> {
+    return readByPrefix(await this.sendSecureCommand(ATCommands.ReadSensorForced, password), ':SENSORFORCEREAD=');
+  }
+
+  async getBattery(): Promise<string> {
+    return removeWhiteSpace(readByPrefix(await this.sendATCommand(ATCommands.ReadBattery), ':ADC0='));
+  }
+
+  async readSetting(password: string, settingNumber: number): Promise<string> {
+    return removeWhiteSpace(readByPrefix(await this.sendSecureCommand(readSettingCommand(settingNumber), password), ':READSETTING='));
+  }
+
+  async writeSetting(password: string, settingNumber: number, value: string): Promise<string> {
+    const reply = await this.sendSecureCommand(writeSettingCommand(settingNumber, value), password);
+    if (!reply.startsWith(':WRITESETTING:OK')) throw new Error(`Failed to write setting: ${settingNumber}:${value}`);
+    return this.readSetting(password, settingNumber);
+  }
+
+  forceTransmit(password: string): Promise<string> {
+    return this.sendSecureCommand(ATCommands.ForceTransmit, password);
+  }
+
+  async runCommand(password: string, entry: AtCommandEntry, input?: string): Promise<string> {
+    return readByPrefix(await this.sendSecureCommand(commandWithInput(entry.atascii, input), password), derivedPrefix(entry.atascii));
+  }
+
+  async runFirmwareCommand(password: string, command: string): Promise<string> {
+    return readByPrefix(await this.sendSecureCommand(command, password), derivedPrefix(command));
+  }
+
+  prepareFirmwareCommands(fileData: string, crc: string, deviceInfo: DeviceInfo): string[] {
+    const vyrPlus = deviceInfo.revision?.isVyrPlus === true;
+    const commands: string[] = [ATCommands.StartUpgrade];
+    for (const entry of firmwareEntries(fileData)) {
+      const { flag, data } = splitFirmwareEntry(entry);
+      commands.push(`${ATCommands.UploadFlashPad}${vyrPlus && flag === '1' ? '1' : '0'}${data}`);
+    }
+    commands.push(ATCommands.EndUpgrade + (vyrPlus ? '000' + crc : ''));
+    return commands;
+  }
+
+  async getPorts(): Promise<string[]> {
+    this.availablePorts = await this.listPorts();
+    return this.availablePorts;
+  }
+
+  setPort(port: string): Promise<void> {
+    return this.globalState.setDefaultPort(port);
+  }
+
+  /** One exchange: the command goes out 50 ms after it starts; the reply or 5000 ms end it. */
+  sendCommand(command: string): Promise<string> {
+    const shown = maskPassword(command);
+    if (this.callback) return Promise.reject(`A call is already in progress. Cannot execute command: ${shown}`);
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.callback = undefined;
+        reject('Command timed out');
+      }, SERIAL_REPLY_TIMEOUT_MS);
+      this.callback = (reply) => {
+        clearTimeout(timer);
+        if (reply.startsWith(':ERROR')) {
+          // The line end is no part of the device's message.
+          reject(reply.replace(':ERROR, ', '').replace(/\r?\n?$/, ''));
+          return;
+        }
+        console.log(shown, '→', reply);
+        resolve(reply);
+      };
+      setTimeout(() => {
+        if (this.callback) this.host.send('write', `${command}\r\n`);
+      }, SERIAL_PRE_WRITE_DELAY_MS);
+    });
+  }
+
+  /** Fast transfer mode, the device status, then the command. */
+  async sendATCommand(command: string): Promise<string> {
+    const shown = maskPassword(command);
+    if (this.callback) throw `A call is already in progress. Cannot execute command: ${shown}`;
+    const enabled = await this.startFastTransferMode();
+    if (!enabled.startsWith(':FTMENABLE=00')) throw `Fast Mode failed: ${shown}`;
+    const status = await this.sendCommand(ATCommands.FTMStatus);
+    if (status.slice(11, 15) === '0000') throw 'Device is not responding. Try reseating the device';
+    return this.sendCommand(command);
+  }
+
+  /** A session with the device password, then the command: six exchanges in all. */
+  async sendSecureCommand(command: string, password: string): Promise<string> {
+    if (this.callback) throw new Error(`A call is already in progress. Cannot execute command: ${maskPassword(command)}`);
+    const session = await this.sendATCommand(openSessionCommand(password));
+    if (!session.startsWith(':OPENSESSION:OK')) throw new Error('Failed to open session.');
+    return this.sendATCommand(command);
+  }
+
+  startFastTransferMode(): Promise<string> {
+    return this.sendCommand(ATCommands.EnableFTM);
+  }
+
+  private async listPorts(): Promise<string[]> {
+    const ports = (await this.host.request('get-port-list')) as Array<{ path?: unknown }> | undefined;
+    return (ports ?? []).map((port) => port?.path).filter((path): path is string => typeof path === 'string');
+  }
+
+  private lineReceived(text: string): void {
+    if (text.toUpperCase().startsWith(PAD_IN_RANGE)) {
+      this.deviceDetected?.();
+      return;
+    }
+    const callback = this.callback;
+    if (callback) {
+      this.callback = undefined;
+      callback(text);
+      return;
+    }
+    console.log('Data received, but no callback attached', text);
+  }
+}

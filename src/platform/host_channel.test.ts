@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostAddressFromPage, HOST_UNREACHABLE, type SocketLike, WebSocketHostChannel } from './host_channel';
+
+/** A socket the test opens, answers and drops by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: string[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.drop();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  hostSends(frame: object) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function setup() {
+  const sockets: FakeSocket[] = [];
+  const channel = new WebSocketHostChannel(
+    { url: 'ws://127.0.0.1:5000/channel', secret: 's3cret' },
+    { createSocket: (url) => (sockets.push(new FakeSocket(url)), sockets.at(-1)!), reconnectDelayMs: 1000 },
+  );
+  return { channel, sockets };
+}
+
+describe('WebSocketHostChannel', () => {
+  it('connects with the secret, holds frames until open, and pairs answers with requests', async () => {
+    const { channel, sockets } = setup();
+    expect(sockets[0]!.url).toBe('ws://127.0.0.1:5000/channel?secret=s3cret');
+    const ports = channel.request('get-port-list');
+    channel.send('open-port', 'COM3');
+    expect(sockets[0]!.sent).toEqual([]);
+    sockets[0]!.open();
+    expect(sockets[0]!.sent.map((f) => JSON.parse(f) as unknown)).toEqual([
+      { kind: 'request', id: 1, name: 'get-port-list' },
+      { kind: 'send', name: 'open-port', arg: 'COM3' },
+    ]);
+    sockets[0]!.hostSends({ kind: 'answer', id: 1, ok: true, value: [{ path: 'COM3' }] });
+    expect(await ports).toEqual([{ path: 'COM3' }]);
+  });
+
+  it('delivers messages by name as bytes', () => {
+    const { channel, sockets } = setup();
+    sockets[0]!.open();
+    const lines: string[] = [];
+    const off = channel.on('data', (payload) => lines.push(new TextDecoder().decode(payload)));
+    sockets[0]!.hostSends({ kind: 'message', name: 'data', payload: btoa(':OK,1\r') });
+    sockets[0]!.hostSends({ kind: 'message', name: 'open', payload: '' });
+    off();
+    sockets[0]!.hostSends({ kind: 'message', name: 'data', payload: btoa('late') });
+    expect(lines).toEqual([':OK,1\r']);
+  });
+
+  it('fails pending requests with a clear message when the host goes, and connects again', async () => {
+    const { channel, sockets } = setup();
+    sockets[0]!.open();
+    const pending = channel.request('close-port', 'COM3');
+    sockets[0]!.drop();
+    await expect(pending).rejects.toThrow(HOST_UNREACHABLE);
+    await expect(channel.request('get-port-list')).rejects.toThrow(HOST_UNREACHABLE);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.open();
+    const again = channel.request('get-port-list');
+    sockets[1]!.hostSends({ kind: 'answer', id: 3, ok: true, value: [] });
+    expect(await again).toEqual([]);
+  });
+
+  it('finds the host address in the page it served', () => {
+    const page = new DOMParser().parseFromString(
+      '<head><meta name="didevuz-host-channel" content="ws://127.0.0.1:1/channel"><meta name="didevuz-host-secret" content="abc"></head>',
+      'text/html',
+    );
+    expect(hostAddressFromPage(page)).toEqual({ url: 'ws://127.0.0.1:1/channel', secret: 'abc' });
+    expect(hostAddressFromPage(new DOMParser().parseFromString('<head></head>', 'text/html'))).toBeUndefined();
+  });
+});

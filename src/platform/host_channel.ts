@@ -1,0 +1,245 @@
+// The desktop host's message channel, and its WebSocket implementation.
+//
+//   page (this channel) ── WebSocket, JSON frames ──► desktop host (serial ports, images)
+//
+// Page → host:  { kind: 'request', id, name, arg }   answered by { kind: 'answer', id, ok, value | error }
+//               { kind: 'send', name, arg, file? }   not answered
+// Host → page:  { kind: 'message', name, payload }   payload bytes in base64
+// The host serves the page with its channel address and a secret made for the run; a
+// connection without that secret is refused by the host.
+
+/**
+ * Contract: `request` yields the host's answer or fails (also when the connection is
+ * lost before the answer came); `send` is fire and forget; listeners receive every
+ * message of their name in the order the host sent them, until unsubscribed.
+ */
+export interface HostChannel {
+  request(name: string, arg?: unknown): Promise<unknown>;
+  send(name: string, arg?: unknown): void;
+  on(name: string, listener: (payload: Uint8Array) => void): () => void;
+}
+
+export interface HostAddress {
+  url: string;
+  secret: string;
+}
+
+/** A picture the user chose in the host's window, for the photo channel. */
+export interface ChosenFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export const HOST_UNREACHABLE = 'The desktop host cannot be reached';
+export const NO_PICTURE_CHOSEN = 'No picture was chosen';
+
+/** The host's channel address, which the host writes into the page it serves. */
+export function hostAddressFromPage(doc: Pick<Document, 'querySelector'> | undefined = globalThis.document): HostAddress | undefined {
+  const url = doc?.querySelector<HTMLMetaElement>('meta[name="didevuz-host-channel"]')?.content;
+  const secret = doc?.querySelector<HTMLMetaElement>('meta[name="didevuz-host-secret"]')?.content;
+  return url && secret ? { url, secret } : undefined;
+}
+
+/** The few WebSocket members the channel uses; the browser's and `ws` both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface ChannelOptions {
+  createSocket?: (url: string) => SocketLike;
+  /** Lets the user choose a picture; undefined when they cancel. */
+  chooseFile?: () => Promise<ChosenFile | undefined>;
+  reconnectDelayMs?: number;
+}
+
+const OPEN = 1;
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export class WebSocketHostChannel implements HostChannel {
+  private socket?: SocketLike;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly listeners = new Map<string, Set<(payload: Uint8Array) => void>>();
+  private outbox: string[] = [];
+  private closed = false;
+  private reconnectTimer?: ReturnType<typeof setTimeout>;
+  private readonly createSocket: (url: string) => SocketLike;
+  private readonly chooseFile: () => Promise<ChosenFile | undefined>;
+  private readonly reconnectDelayMs: number;
+
+  constructor(
+    private readonly address: HostAddress,
+    options: ChannelOptions = {},
+  ) {
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.chooseFile = options.chooseFile ?? chooseFileInPage;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
+    this.connect();
+  }
+
+  request(name: string, arg?: unknown): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.transmit({ kind: 'request', id, name, arg });
+    });
+  }
+
+  send(name: string, arg?: unknown): void {
+    if (name === 'image-resize:resize') {
+      void this.sendChosenPicture(name, arg);
+      return;
+    }
+    this.transmit({ kind: 'send', name, arg });
+  }
+
+  on(name: string, listener: (payload: Uint8Array) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Closes the connection for good; pending requests fail. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    this.socket?.close();
+    this.failPending();
+  }
+
+  /** The host resizes a picture the user chooses here, in the host's window. */
+  private async sendChosenPicture(name: string, arg: unknown): Promise<void> {
+    let file: ChosenFile | undefined;
+    try {
+      file = await this.chooseFile();
+    } catch (failure) {
+      console.error('Choosing a picture failed:', failure);
+    }
+    if (!file) {
+      const answer = JSON.stringify({ fileSelected: false, filePath: '', errorMessage: NO_PICTURE_CHOSEN });
+      this.deliver(name, new TextEncoder().encode(answer));
+      return;
+    }
+    this.transmit({ kind: 'send', name, arg, file: { name: file.name, type: file.type, data: toBase64(file.bytes) } });
+  }
+
+  private connect(): void {
+    const url = `${this.address.url}${this.address.url.includes('?') ? '&' : '?'}secret=${encodeURIComponent(this.address.secret)}`;
+    const socket = this.createSocket(url);
+    this.socket = socket;
+    socket.onopen = () => {
+      const queued = this.outbox;
+      this.outbox = [];
+      for (const frame of queued) socket.send(frame);
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = () => undefined; // the close that follows reports it
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.failPending();
+      if (!this.closed) {
+        console.error(`${HOST_UNREACHABLE}; connecting again`);
+        this.reconnectTimer = setTimeout(() => this.connect(), this.reconnectDelayMs);
+      }
+    };
+  }
+
+  private transmit(frame: object): void {
+    const text = JSON.stringify(frame);
+    const socket = this.socket;
+    if (socket && socket.readyState === OPEN) socket.send(text);
+    else if (socket) this.outbox.push(text);
+    else {
+      const id = (frame as { id?: number }).id;
+      if (id !== undefined) this.settle(id, { ok: false, error: HOST_UNREACHABLE });
+      else console.error(`${HOST_UNREACHABLE}: "${(frame as { name: string }).name}" was not sent`);
+    }
+  }
+
+  private receive(data: unknown): void {
+    let frame: { kind?: string; id?: number; ok?: boolean; value?: unknown; error?: string; name?: string; payload?: string };
+    try {
+      frame = JSON.parse(typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer)) as typeof frame;
+    } catch {
+      console.error('Unreadable message from the desktop host');
+      return;
+    }
+    if (frame.kind === 'answer' && typeof frame.id === 'number') this.settle(frame.id, frame);
+    else if (frame.kind === 'message' && typeof frame.name === 'string') this.deliver(frame.name, fromBase64(frame.payload ?? ''));
+  }
+
+  private settle(id: number, frame: { ok?: boolean; value?: unknown; error?: string }): void {
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    if (frame.ok) waiting.resolve(frame.value);
+    else waiting.reject(new Error(frame.error ?? 'The desktop host refused the request'));
+  }
+
+  private deliver(name: string, payload: Uint8Array): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (failure) {
+        console.error(`Handling the host message "${name}" failed:`, failure);
+      }
+    }
+  }
+
+  private failPending(): void {
+    this.outbox = [];
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const { reject } of waiting) reject(new Error(HOST_UNREACHABLE));
+  }
+}
+
+/** A file chooser for pictures in the page; undefined when the user cancels. */
+export function chooseFileInPage(): Promise<ChosenFile | undefined> {
+  return new Promise((resolve, reject) => {
+    if (typeof document === 'undefined') {
+      reject(new Error('No window to choose a picture in'));
+      return;
+    }
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    const finish = (file: ChosenFile | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('cancel', () => finish(undefined));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return finish(undefined);
+      file.arrayBuffer().then(
+        (buffer) => finish({ name: file.name, type: file.type, bytes: new Uint8Array(buffer) }),
+        () => finish(undefined),
+      );
+    });
+    input.click();
+  });
+}
