@@ -24,6 +24,8 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
       'vue/multi-word-component-names': 'off',
+      // Core code uses @vue/reactivity alone, so it runs without the view layer.
+      'vue/prefer-import-from-vue': 'off',
       // Device links fail with texts as well as errors; callers take both.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/only-throw-error': 'off',

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceInfo } from '../device_link/link';
+import { makeRig, type Rig } from '../test_support/rig';
+import { settle } from '../test_support/timers';
+import { AtCommandScreen } from './atcommand_screen';
+
+let rig: Rig;
+let screen: AtCommandScreen;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  rig = await makeRig();
+  await rig.login();
+  screen = new AtCommandScreen({ ...rig.services, ui: rig.ui });
+  await settle(screen.enter());
+});
+
+afterEach(async () => {
+  await rig.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Lays a device on the pad and waits until the screen has handled the detection. */
+async function detect(profile: string) {
+  const handled = new Promise<void>((resolve) => {
+    rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
+  });
+  const device = rig.lay(profile);
+  await settle(handled);
+  return device;
+}
+
+describe('the command console', () => {
+  it('reads a laid device under the busy overlay and lists its commands', async () => {
+    await detect('standard');
+    expect(rig.ui.overlays.map((o) => o.options)).toEqual(['Communicating with device. Please wait...']);
+    expect(rig.ui.openOverlays).toEqual([]);
+    expect(rig.services.deviceService.deviceInfoRetrieved).toBe(true);
+    expect(rig.services.deviceService.deviceInfoLimited).toBe(true);
+    expect(screen.commands?.map((c) => c.displaytext)).toContain('Read UID');
+  });
+
+  it('runs a command without input as soon as it is chosen, and again when chosen again', async () => {
+    const device = await detect('standard');
+    const uid = screen.commands!.find((c) => c.atascii === 'AT+UID=?')!;
+    await settle(screen.commandSelected(uid));
+    expect(screen.commandResult).toBe(`${device.profile.uid}\r`);
+    await settle(screen.commandSelected(uid));
+    expect(device.received.filter((line) => line === 'AT+UID=?')).toHaveLength(2);
+  });
+
+  it('asks for input instead of sending blank input, and sends typed input as typed', async () => {
+    const device = await detect('standard');
+    const read = screen.commands!.find((c) => c.takes_input === '1')!;
+    await settle(screen.commandSelected(read));
+    expect(device.received.some((l) => l.startsWith('AT+READSETTING'))).toBe(false);
+    screen.commandInput = '   ';
+    await settle(screen.runCommandCheck());
+    expect(rig.ui.alertTexts.at(-1)).toEqual(['Input required', 'Please note you need to provide the correct values for the writable command.']);
+    expect(device.received.some((l) => l.startsWith('AT+READSETTING'))).toBe(false);
+    screen.commandInput = '1A';
+    await settle(screen.runCommandCheck());
+    expect(screen.commandResult).toBe('01\r'); // the reply without the entry's own prefix
+  });
+
+  it('searches without regard to letter case, and shows every command for an empty search', async () => {
+    await detect('standard');
+    screen.handleSearch('SENSOR');
+    expect(screen.commands?.map((c) => c.displaytext)).toEqual(['Read Sensor']);
+    screen.handleSearch('');
+    expect(screen.commands).toHaveLength(rig.services.deviceService.atCommands!.length);
+  });
+
+  it('serves a device in its bootloader', async () => {
+    await detect('bootloader');
+    expect(rig.services.deviceService.deviceInfo?.application).toBe('Bootloader');
+    expect(screen.commands?.length).toBeGreaterThan(0);
+  });
+
+  it('alerts on a device of another organisation and clears the screen', async () => {
+    await detect('foreign');
+    expect(rig.ui.alertTexts).toEqual([['Unauthorized Device Access', 'Error: You do not have permission to access this device']]);
+    expect(rig.services.nfc.state.errorMessage).toBe('You do not have permission to access this device');
+    expect(rig.services.deviceService.deviceInfo).toBeUndefined();
+    expect(rig.ui.openOverlays).toEqual([]);
+  });
+
+  it('after a failed run shows the failure and clears the list until the device is read again', async () => {
+    const device = await detect('standard');
+    device.sleep();
+    await settle(screen.commandSelected(screen.commands![0]!));
+    expect(rig.services.nfc.state.errorMessage).toBe('Device is not responding. Try reseating the device');
+    expect(rig.services.deviceService.deviceInfoRetrieved).toBe(false);
+    expect(screen.selectedCommand).toBeUndefined();
+    expect(rig.ui.openOverlays).toEqual([]);
+    device.wake();
+    await settle(screen.getDeviceInfo());
+    expect(rig.services.deviceService.deviceInfoRetrieved).toBe(true);
+    expect(rig.services.nfc.state.errorMessage).toBe('');
+  });
+});

@@ -1,0 +1,106 @@
+// The frame of every device screen: start the link on entry and stop it on leaving,
+// handle a detection under a busy overlay, "Read Device", and failures shown either in
+// the scan status panel or as the unauthorised-device alert.
+
+import type { DeviceInfo } from '../device_link/link';
+import type { NfcService } from '../device_link/nfc_service';
+import { maskPassword } from '../device_link/commands';
+import { messageOf } from '../platform/failure';
+import type { Ui } from '../platform/ui';
+import type { UserData } from '../shell/user_data';
+import { NO_PERMISSION_ERROR, type DeviceService } from './device_service';
+import type { SpinnerService } from './spinner_service';
+
+/** A 12-pixel scroll bar with a dark track, for mouse pointers only. */
+export const SCROLL_STYLE = `@media (pointer: fine) {
+  ::-webkit-scrollbar { width: 12px; }
+  ::-webkit-scrollbar-track { background: #1e1e1e; }
+  ::-webkit-scrollbar-thumb { background: #555; border-radius: 6px; }
+  ::-webkit-scrollbar-thumb:hover { background: #777; }
+}`;
+
+export interface DevicePageServices {
+  nfc: NfcService;
+  deviceService: DeviceService;
+  spinnerService: SpinnerService;
+  ui: Ui;
+}
+
+export abstract class DevicePageBase {
+  deviceDetectionInProgress = false;
+  readonly scrollStyle = SCROLL_STYLE;
+  readonly nfc: NfcService;
+  readonly deviceService: DeviceService;
+  protected readonly spinnerService: SpinnerService;
+  protected readonly ui: Ui;
+
+  constructor(
+    services: DevicePageServices,
+    public userData?: UserData,
+  ) {
+    this.nfc = services.nfc;
+    this.deviceService = services.deviceService;
+    this.spinnerService = services.spinnerService;
+    this.ui = services.ui;
+  }
+
+  /** What the screen does once a device has been identified. */
+  abstract setExtraDeviceInfo(): Promise<void>;
+  /** Clears the screen's own data and, as a rule, the device. */
+  abstract reset(): void;
+
+  async enter(): Promise<void> {
+    await this.nfc.start();
+    this.nfc.reset();
+    this.nfc.deviceDetected = (pending) => this.deviceDetected(pending);
+    this.reset();
+  }
+
+  async leave(): Promise<void> {
+    await this.nfc.stop();
+    this.nfc.deviceDetected = undefined;
+    this.reset();
+  }
+
+  async deviceDetected(pending: Promise<DeviceInfo>): Promise<void> {
+    this.deviceDetectionInProgress = true;
+    await this.spinnerService.showSpinner();
+    try {
+      this.deviceService.setDeviceInfo(await pending);
+      await this.setExtraDeviceInfo();
+    } catch (failure) {
+      console.log('Device detection failed:', maskPassword(messageOf(failure)));
+    } finally {
+      this.deviceDetectionInProgress = false;
+      await this.spinnerService.hideSpinner();
+    }
+  }
+
+  /** "Read Device". */
+  async getDeviceInfo(): Promise<void> {
+    if (this.deviceDetectionInProgress) return;
+    await this.spinnerService.showSpinner();
+    try {
+      this.reset();
+      await this.setExtraDeviceInfo();
+    } catch (failure) {
+      this.nfc.state.errorMessage = messageOf(failure);
+      console.log('Reading the device failed:', maskPassword(messageOf(failure)));
+    } finally {
+      await this.spinnerService.hideSpinner();
+    }
+  }
+
+  async handleError(failure: unknown): Promise<void> {
+    const message = messageOf(failure);
+    if (message === NO_PERMISSION_ERROR) {
+      await this.displayError('Unauthorized Device Access', message);
+      return;
+    }
+    this.nfc.state.errorMessage = message;
+  }
+
+  async displayError(header: string, subHeader: string): Promise<void> {
+    await this.ui.alert({ header, subHeader, buttons: [{ text: 'Ok' }] });
+  }
+}

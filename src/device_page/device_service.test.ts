@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SettingDefinition } from '../cloud/records';
+import { makeRig, type Rig } from '../test_support/rig';
+import { settle } from '../test_support/timers';
+
+let rig: Rig;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  rig = await makeRig();
+  await rig.login();
+  await settle(rig.services.nfc.start());
+});
+
+afterEach(async () => {
+  await rig.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const setting = (overrides: Partial<SettingDefinition> = {}): SettingDefinition => ({
+  id: 3,
+  settingNumber: 3,
+  productType: 25,
+  friendlyName: 'Transmit Interval',
+  type: 'RANGE',
+  range: '1,1440',
+  defaultValue: '3C',
+  deviceValue: '3C',
+  ...overrides,
+});
+
+describe('DeviceService', () => {
+  it('completes a full identification with the cloud record, the password and the Sigfox identity', async () => {
+    const device = rig.lay('standard');
+    const service = rig.services.deviceService;
+    await settle(service.getDeviceInfo());
+    expect(service.deviceInfo).toMatchObject({
+      wezSerial: device.profile.wezSerial,
+      password: device.profile.password,
+      sigfoxSerial: device.profile.sigfoxId,
+      sigfoxPAC: device.profile.sigfoxPac,
+    });
+    expect(service.nimbraDeviceData?.sigfoxserialnumber).toBe(device.profile.sigfoxId);
+    expect(service.deviceInfoRetrieved).toBe(true);
+  });
+
+  it('gives a LoRa device the PAC "NA" without asking the device, on both sides', async () => {
+    const device = rig.lay('lora');
+    await settle(rig.services.deviceService.getDeviceInfo());
+    expect(rig.services.deviceService.deviceInfo?.sigfoxPAC).toBe('NA');
+    expect(rig.services.deviceService.nimbraDeviceData?.pak).toBe('NA');
+    expect(device.received).not.toContain('AT+SFPAC=?');
+  });
+
+  it('refuses a device in its bootloader for the full identification before any cloud call', async () => {
+    rig.lay('bootloader');
+    const failure = await settle(rig.services.deviceService.getDeviceInfo()).catch((e: Error) => e);
+    expect(String(failure)).toBe('Error: Error: Device is in Bootloader mode you cannot use this screen.');
+    expect(rig.services.nfc.state.errorMessage).toBe('Device is in Bootloader mode you cannot use this screen.');
+    expect(rig.services.deviceService.nimbraDeviceData).toBeUndefined();
+  });
+
+  it.each([
+    ['foreign', 'Error: You do not have permission to access this device'],
+    ['out-of-sync', undefined],
+  ])('passes the cloud failure of %s on in its screen form', async (profile, message) => {
+    rig.lay(profile);
+    const outcome = await settle(rig.services.deviceService.getLimitedDeviceInfo()).then(
+      () => undefined,
+      (e: Error) => e.message,
+    );
+    expect(outcome).toBe(message);
+  });
+
+  it('says the cloud could not be reached for a device it does not know', async () => {
+    const device = rig.lay('standard');
+    device.state.wezSerial = '0000009999999999';
+    const failure = await settle(rig.services.deviceService.getLimitedDeviceInfo()).catch((e: Error) => e.message);
+    expect(failure).toBe('Error: Could not connect to internet to retrieve user device data.');
+  });
+
+  it.each([
+    ['forced-sensor', 'AT+SENSORFORCEREAD=?', '877'],
+    ['vyrplus', 'AT+SENSOR=?', '1234'],
+    ['standard', 'AT+SENSOR=?', '[PULSE] 0 0 [MAG] 66 1\r'], // the serial link keeps the line's CR here
+  ])('reads the sensor of %s with %s and takes the reading %j', async (profile, command, reading) => {
+    const device = rig.lay(profile);
+    await settle(rig.services.deviceService.getDeviceInfo());
+    await settle(rig.services.deviceService.readSensor());
+    expect(device.received).toContain(command);
+    expect(rig.services.deviceService.deviceInfo?.reading).toBe(reading);
+  });
+
+  it('writes a setting and records the change, the previous value first', async () => {
+    const device = rig.lay('standard');
+    await settle(rig.services.deviceService.getDeviceInfo());
+    const definition = setting();
+    expect(await settle(rig.services.deviceService.writeSetting(3, '1E', definition))).toBe('1E');
+    expect(device.state.settings.get(3)).toBe('1E');
+    expect(definition.deviceValue).toBe('1E');
+    const change = (await rig.inspect()).records.find((r) => r.kind === 'setting-change')?.body;
+    expect(change).toMatchObject({ wezSerialNumber: device.profile.wezSerial, settingId: 3, previousValue: '3C', newValue: '1E', productType: '25' });
+  });
+
+  it('records nothing and yields nothing when the write fails, leaving the failure in the panel', async () => {
+    rig.lay('standard');
+    await settle(rig.services.deviceService.getDeviceInfo());
+    const definition = setting({ settingNumber: 8 });
+    expect(await settle(rig.services.deviceService.writeSetting(99, '1', definition))).toBeUndefined();
+    expect(rig.services.nfc.state.errorMessage).toBe('02');
+    expect((await rig.inspect()).records).toEqual([]);
+  });
+});

@@ -1,0 +1,21 @@
+// Information toasts: one at a time, in the middle of the screen, closed with "Done".
+
+import type { Dismissible, Ui } from '../platform/ui';
+
+export class ToastService {
+  infoToastShowing = false;
+  private toast?: Dismissible;
+
+  constructor(private readonly ui: Ui) {}
+
+  async showInfoToast(header: string, message: string): Promise<void> {
+    if (this.infoToastShowing && this.toast) await this.toast.dismiss();
+    this.infoToastShowing = true;
+    this.toast = await this.ui.toast({
+      header,
+      message,
+      position: 'middle',
+      buttons: [{ text: 'Done', handler: () => (this.infoToastShowing = false) }],
+    });
+  }
+}

@@ -1,0 +1,52 @@
+// Everything a screen shows besides its own bindings: alerts, toasts, busy overlays,
+// action sheets, popovers, modals and navigation. Screen models reach the screen
+// framework only through this port, so they run in Node tests with a recording fake.
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  handler?: () => void;
+}
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  cssClass?: string;
+  buttons: AlertButton[];
+}
+
+export interface ToastOptions {
+  header?: string;
+  message: string;
+  position: 'top' | 'middle' | 'bottom';
+  color?: string;
+  durationMs?: number;
+  buttons?: { text: string; handler?: () => void }[];
+}
+
+export interface Dismissible {
+  dismiss(): Promise<void>;
+}
+
+export interface ActionSheetOptions {
+  header: string;
+  subHeader?: string;
+  buttons: { text: string; icon?: string; role?: string }[];
+}
+
+/**
+ * Contract: `alert`, `toast`, `loading` and `popover` resolve once the overlay is
+ * presented; a button's handler runs when it is tapped, and tapping closes the overlay.
+ * `actionSheet` and `modal` resolve when they are dismissed, with the index of the
+ * button chosen or the modal's result (undefined when dismissed otherwise).
+ */
+export interface Ui {
+  alert(a: AlertOptions): Promise<void>;
+  toast(t: ToastOptions): Promise<Dismissible>;
+  loading(message: string): Promise<Dismissible>;
+  actionSheet(s: ActionSheetOptions): Promise<number | undefined>;
+  popover(component: unknown, props: Record<string, unknown>): Promise<void>;
+  modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined>;
+  navigate(path: string): Promise<void>;
+}

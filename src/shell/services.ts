@@ -1,0 +1,73 @@
+// Every shared service, built once for the whole run. No service constructs another:
+// each is handed its collaborators here. The NFC service and the services that stand
+// on it are made when first needed, after start-up has set the platform mode.
+
+import { markRaw, reactive } from '@vue/reactivity';
+import { ApiService, type FetchFn } from '../cloud/api_service';
+import { NfcService } from '../device_link/nfc_service';
+import { DeviceService } from '../device_page/device_service';
+import { SpinnerService } from '../device_page/spinner_service';
+import { ToastService } from '../device_page/toast_service';
+import type { HostChannel } from '../platform/host_channel';
+import type { KeyValueStore } from '../platform/store';
+import type { PluginTagReader } from '../platform/tag_reader';
+import type { Ui } from '../platform/ui';
+import type { Environment } from './environment';
+import { GlobalState } from './global_state';
+import { createNfcCommunication } from './link_factory';
+import { UserDataResolver, UserDataService } from './user_data';
+
+export interface Platform {
+  store: KeyValueStore;
+  ui: Ui;
+  hostChannel?: HostChannel;
+  pluginReader?: PluginTagReader;
+  fetchFn?: FetchFn;
+}
+
+export interface Services {
+  environment: Environment;
+  platform: Platform;
+  ui: Ui;
+  store: KeyValueStore;
+  api: ApiService;
+  globalState: GlobalState;
+  userDataService: UserDataService;
+  userDataResolver: UserDataResolver;
+  spinnerService: SpinnerService;
+  toastService: ToastService;
+  /** Made on first use, with the link the platform mode calls for. */
+  readonly nfc: NfcService;
+  readonly deviceService: DeviceService;
+}
+
+export function createServices(environment: Environment, platform: Platform): Services {
+  const store = markRaw(platform.store);
+  const ui = markRaw(platform.ui);
+  const api = markRaw(new ApiService(environment, store, platform.fetchFn));
+  const globalState = reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState;
+  const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
+  let nfc: NfcService | undefined;
+  let deviceService: DeviceService | undefined;
+  const services: Services = {
+    environment,
+    platform,
+    ui,
+    store,
+    api,
+    globalState,
+    userDataService,
+    userDataResolver: new UserDataResolver(userDataService),
+    spinnerService: markRaw(new SpinnerService(ui)),
+    toastService: reactive(new ToastService(ui)) as ToastService,
+    get nfc() {
+      nfc ??= reactive(new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })))) as NfcService;
+      return nfc;
+    },
+    get deviceService() {
+      deviceService ??= reactive(new DeviceService(api, this.nfc)) as DeviceService;
+      return deviceService;
+    },
+  };
+  return services;
+}

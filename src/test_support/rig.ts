@@ -1,0 +1,144 @@
+// The service graph of the application for model tests: the real services over the
+// real serial protocol to a simulated pad and device, and the cloud stand-in answering
+// in memory (no network), with the recording Ui in place of the screen framework.
+
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildCloud } from '../../sim/cloud/server';
+import { demoPassword } from '../../sim/cloud/seed';
+import { profileNamed } from '../../sim/device/profiles';
+import { SimulatedDevice } from '../../sim/device/simulated_device';
+import { ReaderPad } from '../../sim/pad/reader_pad';
+import type { FetchFn } from '../cloud/api_service';
+import type { HostChannel } from '../platform/host_channel';
+import { MemoryStore } from '../platform/store';
+import { environmentFrom } from '../shell/environment';
+import { PlatformMode } from '../shell/global_state';
+import { createServices, type Services } from '../shell/services';
+import { RecordingUi } from './recording_ui';
+
+const CLOUD = 'http://127.0.0.1:3030';
+
+/** fetch answered by the stand-in in memory. */
+export function injectFetch(app: FastifyInstance): FetchFn {
+  return async (input, init) => {
+    const url = new URL(input);
+    let payload: string | Buffer | undefined;
+    const headers: Record<string, string> = { ...(init?.headers as Record<string, string> | undefined) };
+    if (init?.body instanceof FormData) {
+      const request = new Request(input, { method: 'POST', body: init.body });
+      payload = Buffer.from(await request.arrayBuffer());
+      headers['content-type'] = request.headers.get('content-type') ?? '';
+    } else if (typeof init?.body === 'string') {
+      payload = init.body;
+    }
+    const reply = await app.inject({
+      method: (init?.method ?? 'GET') as 'GET' | 'POST',
+      url: url.pathname + url.search,
+      headers,
+      payload,
+    });
+    return new Response(reply.statusCode === 204 ? null : reply.body, { status: reply.statusCode, headers: { 'content-type': reply.headers['content-type'] as string } });
+  };
+}
+
+/** The host channel to an in-memory reader pad, speaking as the desktop host does. */
+export class PadChannel implements HostChannel {
+  readonly pad: ReaderPad;
+  private listeners = new Map<string, Set<(payload: Uint8Array) => void>>();
+  private buffer = '';
+  private open = false;
+
+  constructor() {
+    this.pad = new ReaderPad((text) => {
+      if (!this.open) return;
+      this.buffer += text;
+      let end: number;
+      while ((end = this.buffer.indexOf('\n')) >= 0) {
+        const line = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 1);
+        this.emit('data', line);
+      }
+    });
+  }
+
+  request(name: string): Promise<unknown> {
+    if (name === 'get-port-list') return Promise.resolve([{ path: 'simulated-pad' }]);
+    if (name === 'close-port') {
+      this.open = false;
+      this.pad.close();
+    }
+    return Promise.resolve(null);
+  }
+
+  send(name: string, arg?: unknown): void {
+    if (name === 'open-port') {
+      this.open = true;
+      this.emit('open', '');
+      this.pad.announce();
+    } else if (name === 'write' && this.open) {
+      this.pad.receive(String(arg));
+    }
+  }
+
+  on(name: string, listener: (payload: Uint8Array) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private emit(name: string, text: string): void {
+    for (const listener of this.listeners.get(name) ?? []) listener(new TextEncoder().encode(text));
+  }
+}
+
+export interface Rig {
+  services: Services;
+  ui: RecordingUi;
+  store: MemoryStore;
+  channel: PadChannel;
+  cloud: FastifyInstance;
+  /** Lays a device of the profile on the pad. */
+  lay(profile: string): SimulatedDevice;
+  login(email?: string): Promise<void>;
+  inspect(): Promise<{ records: Array<{ kind: string; body: Record<string, unknown> }> }>;
+  close(): Promise<void>;
+}
+
+export async function makeRig(): Promise<Rig> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rig-cloud-'));
+  const { app } = buildCloud({ dataDir });
+  await app.ready();
+  const ui = new RecordingUi();
+  const store = new MemoryStore();
+  const channel = new PadChannel();
+  const services = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: CLOUD }), { store, ui, hostChannel: channel, fetchFn: injectFetch(app) });
+  services.globalState.mode = PlatformMode.Desktop;
+  return {
+    services,
+    ui,
+    store,
+    channel,
+    cloud: app,
+    lay(profile) {
+      const device = new SimulatedDevice(profileNamed(profile));
+      channel.pad.lay(device);
+      return device;
+    },
+    async login(email = 'admin@didevuz.test') {
+      const reply = await services.api.login(email, demoPassword());
+      await store.set('userId', reply.data?.userId);
+      await store.set('token', reply.data?.token);
+    },
+    async inspect() {
+      return (await app.inject({ method: 'GET', url: '/sim/inspect' })).json();
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
