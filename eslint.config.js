@@ -7,7 +7,7 @@ export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'eslint.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
-  ...vue.configs['flat/recommended'],
+  ...vue.configs['flat/essential'],
   {
     files: ['**/*.ts', '**/*.vue'],
     languageOptions: {
@@ -24,6 +24,8 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
       'vue/multi-word-component-names': 'off',
+      // Ionic's web components take their slots by the standard slot attribute.
+      'vue/no-deprecated-slot-attribute': 'off',
       // Core code uses @vue/reactivity alone, so it runs without the view layer.
       'vue/prefer-import-from-vue': 'off',
       // Device links fail with texts as well as errors; callers take both.

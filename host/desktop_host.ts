@@ -16,6 +16,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ImageFolder } from './images';
 import { PortManager, type PortRecord } from './ports';
+import type { EmulatedNfcField } from '../sim/tag/nfc_field';
 
 export interface HostOptions {
   /** The built application. */
@@ -24,6 +25,10 @@ export interface HostOptions {
   dataDir: string;
   ports: PortManager;
   port?: number;
+  /** The page's platform: the host's own window, or a demonstration of the phone. */
+  pageMode?: 'desktop' | 'phone';
+  /** The emulated phone field, reached by the phone demonstration's tag reader. */
+  field?: EmulatedNfcField;
   /** Extra pages the host serves under its secret, e.g. the simulator panel. */
   extraRoutes?: (request: IncomingMessage, response: ServerResponse, url: URL) => boolean | Promise<boolean>;
 }
@@ -165,6 +170,15 @@ export class DesktopHost {
         case 'close-port':
           await this.options.ports.closePort();
           return reply(true, null);
+        case 'tag:listen':
+        case 'tag:unlisten':
+        case 'tag:connect':
+        case 'tag:close':
+        case 'tag:transceive':
+          return this.tagRequest(frame.name, frame.arg).then(
+            (value) => reply(true, value),
+            (failure: unknown) => reply(false, failure instanceof Error ? failure.message : String(failure)),
+          );
         default:
           return reply(false, `Unknown host request "${frame.name.slice(0, 64)}"`);
       }
@@ -192,12 +206,32 @@ export class DesktopHost {
     }
   }
 
+  /** The phone demonstration's NFC reader, played by the emulated field. */
+  private async tagRequest(name: string, arg: unknown): Promise<unknown> {
+    const field = this.options.field;
+    if (!field) throw new Error('This host emulates no phone NFC field');
+    switch (name) {
+      case 'tag:listen':
+        return field.addTagDiscoveredListener(() => this.broadcast('tag:discovered', ''));
+      case 'tag:unlisten':
+        return field.removeTagDiscoveredListener();
+      case 'tag:connect':
+        return field.connect('NfcV', Number((arg as { timeoutMs?: unknown } | undefined)?.timeoutMs ?? 500));
+      case 'tag:close':
+        return field.close();
+      default:
+        if (typeof arg !== 'string') throw new Error('A frame is expected as hex text');
+        return field.transceive(arg);
+    }
+  }
+
   private async openPort(path: unknown): Promise<void> {
     if (typeof path !== 'string' || !this.listed.has(path)) {
       console.error('Refused to open a port that was not listed:', String(path).slice(0, 200));
       this.broadcast('error', 'Only a listed serial port can be opened');
       return;
     }
+    console.log(`Opening serial port ${path}`);
     await this.options.ports.openPort(path, {
       open: () => this.broadcast('open', ''),
       line: (text) => this.broadcast('data', text),
@@ -270,7 +304,8 @@ export class DesktopHost {
   /** The served page carries the channel's address and this run's secret. */
   withChannelAddress(html: string): string {
     const channel = `${this.address.replace(/^http/, 'ws')}channel`;
-    const meta = `<meta name="didevuz-host-channel" content="${channel}"><meta name="didevuz-host-secret" content="${this.secret}">`;
+    const mode = this.options.pageMode ?? 'desktop';
+    const meta = `<meta name="didevuz-host-channel" content="${channel}"><meta name="didevuz-host-secret" content="${this.secret}"><meta name="didevuz-host-mode" content="${mode}">`;
     return html.replace('<head>', `<head>${meta}`);
   }
 }

@@ -1,7 +1,7 @@
 // Runs the cloud stand-in: npm run cloud -- [--port 3030] [--data .data/cloud] [--reset]
 
 import { parseArgs } from 'node:util';
-import { DEMO_USERS, demoPassword } from './seed';
+import { printDemoLogins } from './demo_logins';
 import { startCloud } from './server';
 
 const { values } = parseArgs({
@@ -20,12 +20,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void app.close().then(() => process.exit(0));
   });
-}
-
-export function printDemoLogins(): void {
-  console.log('Demo logins (password from DIDEVUZ_DEMO_PASSWORD, default shown):');
-  for (const user of DEMO_USERS) {
-    const permissions = user.permissions.length ? user.permissions.join(', ') : 'no permissions';
-    console.log(`  ${user.email.padEnd(22)} ${demoPassword()}   ${user.name}: ${permissions}`);
-  }
 }

@@ -31,12 +31,26 @@ const isEmpty = (value: unknown) => value === undefined || value === null || val
 
 export class GlobalState {
   mode?: PlatformMode;
+  private modeKnown?: () => void;
+  private readonly modeSet = new Promise<void>((resolve) => (this.modeKnown = resolve));
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly api: RoleSource,
     private readonly navigate: (path: string) => Promise<unknown>,
   ) {}
+
+  /** Sets the platform mode, once, at start-up. */
+  setMode(mode: PlatformMode): void {
+    this.mode = mode;
+    this.modeKnown?.();
+  }
+
+  /** Resolves once start-up has set the mode; the device link is chosen after it. */
+  async whenModeSet(): Promise<PlatformMode | undefined> {
+    await this.modeSet;
+    return this.mode;
+  }
 
   getDefaultPort(): Promise<string | undefined> {
     return this.store.get<string>(StoreKeys.defaultPort);

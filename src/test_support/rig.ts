@@ -116,7 +116,7 @@ export async function makeRig(): Promise<Rig> {
   const store = new MemoryStore();
   const channel = new PadChannel();
   const services = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: CLOUD }), { store, ui, hostChannel: channel, fetchFn: injectFetch(app) });
-  services.globalState.mode = PlatformMode.Desktop;
+  services.globalState.setMode(PlatformMode.Desktop);
   return {
     services,
     ui,

@@ -1,0 +1,47 @@
+// The texts of the scan status panel and the port choice, apart from their views.
+
+import type { NfcState } from '../device_link/nfc_service';
+import type { NfcService } from '../device_link/nfc_service';
+import type { Ui } from '../platform/ui';
+import { messageOf } from '../platform/failure';
+import { PlatformMode } from '../shell/global_state';
+
+export const SHUTOFF_HEADER = 'Device NFC shutoff';
+export const SHUTOFF_MOBILE =
+  'If a device does not communicate with the software for 30 seconds or longer it will shut off the NFC communication. The only way to fix this is to re-field by taking your phone off the device and putting it back on.';
+export const SHUTOFF_DESKTOP =
+  'If a device does not communicate with the software for 30 seconds or longer it will shut off the NFC communication. The only way to fix this is to re-field by taking the device off the pad and replacing it.';
+
+export function errorRow(state: NfcState): string | undefined {
+  return state.errorMessage ? `Error: ${state.errorMessage}` : undefined;
+}
+
+export function scanningRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
+  if (!state.listening || state.connectedDevice) return undefined;
+  const hint = mode === PlatformMode.Mobile ? 'please place phone on device' : 'please reseat or place device on the pad';
+  return ` Scanning for device on ${state.port ?? ''} ${hint}... `;
+}
+
+/** The information button's text, or undefined where the panel has none (Unknown mode). */
+export function shutoffInfo(mode: PlatformMode | undefined): string | undefined {
+  if (mode === PlatformMode.Mobile) return SHUTOFF_MOBILE;
+  if (mode === PlatformMode.Desktop) return SHUTOFF_DESKTOP;
+  return undefined;
+}
+
+/** The port selector: list the ports, let the user choose, and reopen the link on the choice. */
+export async function choosePort(nfc: NfcService, ui: Ui): Promise<void> {
+  try {
+    const ports = await nfc.getPorts();
+    const choice = await ui.actionSheet({
+      header: 'Select COM Port',
+      buttons: [...ports.map((text) => ({ text })), { text: 'Cancel', role: 'cancel' }],
+    });
+    if (choice === undefined || choice >= ports.length) return;
+    await nfc.stop();
+    await nfc.setPort(ports[choice]!);
+    await nfc.start();
+  } catch (failure) {
+    nfc.state.errorMessage = messageOf(failure);
+  }
+}

@@ -1,0 +1,23 @@
+// Ties a device screen model to Ionic's page lifecycle.
+
+import { reactive } from 'vue';
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { maskPassword } from '../device_link/commands';
+import { messageOf } from '../platform/failure';
+import type { Services } from '../shell/services';
+import type { DevicePageBase } from './device_page_base';
+
+export function useDevicePage<T extends DevicePageBase>(services: Services, screen: T): T {
+  const model = reactive(screen) as T;
+  const report = (failure: unknown) => console.error('Device screen:', maskPassword(messageOf(failure)));
+  onIonViewWillEnter(() => {
+    void services.globalState
+      .whenModeSet()
+      .then(() => model.enter())
+      .catch(report);
+  });
+  onIonViewWillLeave(() => {
+    model.leave().catch(report);
+  });
+  return model;
+}

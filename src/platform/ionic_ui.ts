@@ -1,0 +1,67 @@
+// The Ui port over Ionic's overlay controllers and the router.
+
+import { actionSheetController, alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
+import type { Router } from 'vue-router';
+import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from './ui';
+
+export class IonicUi implements Ui {
+  constructor(private readonly router: Router) {}
+
+  async alert(a: AlertOptions): Promise<void> {
+    const alert = await alertController.create({
+      header: a.header,
+      subHeader: a.subHeader,
+      message: a.message,
+      cssClass: a.cssClass,
+      buttons: a.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler?.() : undefined })),
+    });
+    await alert.present();
+  }
+
+  async toast(t: ToastOptions): Promise<Dismissible> {
+    const toast = await toastController.create({
+      header: t.header,
+      message: t.message,
+      position: t.position,
+      color: t.color,
+      duration: t.durationMs ?? 0,
+      buttons: t.buttons?.map((b) => ({ text: b.text, handler: b.handler ? () => void b.handler?.() : undefined })),
+    });
+    await toast.present();
+    return { dismiss: async () => void (await toast.dismiss()) };
+  }
+
+  async loading(message: string): Promise<Dismissible> {
+    const loading = await loadingController.create({ message, spinner: 'crescent' });
+    await loading.present();
+    return { dismiss: async () => void (await loading.dismiss()) };
+  }
+
+  async actionSheet(s: ActionSheetOptions): Promise<number | undefined> {
+    const sheet = await actionSheetController.create({
+      header: s.header,
+      subHeader: s.subHeader,
+      buttons: s.buttons.map((b, index) => ({ text: b.text, icon: b.icon, role: b.role, data: { index } })),
+    });
+    await sheet.present();
+    // A tapped button dismisses with its own index; the backdrop with none.
+    const { data } = await sheet.onDidDismiss<{ index: number }>();
+    return data?.index;
+  }
+
+  async popover(component: unknown, props: Record<string, unknown>): Promise<void> {
+    const popover = await popoverController.create({ component: component as never, componentProps: props, cssClass: 'wide-popover' });
+    await popover.present();
+  }
+
+  async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
+    const modal = await modalController.create({ component: component as never, componentProps: props });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data;
+  }
+
+  async navigate(path: string): Promise<void> {
+    await this.router.push(`/${path.replace(/^\//, '')}`);
+  }
+}

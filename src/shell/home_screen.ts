@@ -1,0 +1,65 @@
+// The home screen: the tools the user may use, and the exit confirmation on the back button.
+
+import type { Ui } from '../platform/ui';
+import type { GlobalState } from './global_state';
+import { Permission, type UserData } from './user_data';
+
+export interface HomeButton {
+  label: string;
+  path: string;
+  permission?: Permission;
+}
+
+export const HOME_BUTTONS: HomeButton[] = [
+  { label: 'Device Diagnostics', path: 'diagnostics' },
+  { label: 'Configure Device Settings', path: 'settings' },
+  { label: 'Apply Setting Template', path: 'setting-template', permission: Permission.TechSettingTemplate },
+  { label: 'Commission Device', path: 'commission', permission: Permission.CommissionDevice },
+  { label: 'Run Device Commands', path: 'atcommand', permission: Permission.TechATCommand },
+  { label: 'Upgrade Firmware', path: 'upgrade', permission: Permission.TechUpdateFirmware },
+  { label: 'Device Parameters', path: 'parameters', permission: Permission.DeviceParameters },
+];
+
+export class HomeScreen {
+  toastPresent = false;
+
+  constructor(
+    private readonly globalState: GlobalState,
+    private readonly ui: Ui,
+    private readonly exitApp: () => void,
+    public userData?: UserData,
+  ) {}
+
+  get buttons(): HomeButton[] {
+    return HOME_BUTTONS.filter((b) => !b.permission || this.userData?.hasPermission(b.permission) === true);
+  }
+
+  created(): Promise<void> {
+    return this.globalState.checkLoggedIn();
+  }
+
+  enter(): void {
+    this.toastPresent = false;
+  }
+
+  /** The hardware back button while the home screen is shown: one exit confirmation at a time. */
+  async backButton(): Promise<void> {
+    if (this.toastPresent) return;
+    this.toastPresent = true;
+    await this.ui.toast({
+      header: 'Exit toolkit',
+      message: 'Are you sure you want to exit?',
+      position: 'bottom',
+      buttons: [
+        {
+          text: 'Yes',
+          handler: () => {
+            this.toastPresent = false;
+            this.exitApp();
+          },
+        },
+        { text: 'No', handler: () => (this.toastPresent = false) },
+      ],
+    });
+  }
+}

@@ -1,0 +1,85 @@
+// The login screen: resume a stored session, or log in and store it.
+
+import { statusOf, type ApiService } from '../cloud/api_service';
+import type { KeyValueStore } from '../platform/store';
+import type { Dismissible, Ui } from '../platform/ui';
+import { StoreKeys } from './global_state';
+
+/** The error code of a request that got no reply (HTTP status 0). */
+const NO_CONNECTION = 2;
+
+const errorCodeOf = (failure: unknown): number | undefined => (statusOf(failure) === 0 ? NO_CONNECTION : statusOf(failure));
+
+export class LoginScreen {
+  creds = { email: '', password: '' };
+  loaded = false;
+
+  constructor(
+    private readonly api: ApiService,
+    private readonly store: KeyValueStore,
+    private readonly ui: Ui,
+  ) {}
+
+  get canLogin(): boolean {
+    return this.creds.email !== '' && this.creds.password !== '';
+  }
+
+  async enter(): Promise<void> {
+    let overlay: Dismissible | undefined;
+    try {
+      const email = await this.store.get<string>(StoreKeys.email);
+      if (email) this.creds.email = email;
+      const userId = await this.store.get(StoreKeys.userId);
+      const token = await this.store.get(StoreKeys.token);
+      if (userId && token) {
+        // The stored session is resumed without asking the cloud.
+        overlay = await this.ui.loading('');
+        await this.ui.navigate('home');
+      } else {
+        this.loaded = true;
+      }
+    } catch (failure) {
+      if (errorCodeOf(failure) === NO_CONNECTION) await this.alert('Failed to connect to the server', 'Please check your Internet connection');
+      else await this.alert('Failed to Login', 'We could not log you in with that username and password combination.');
+      await this.store.set(StoreKeys.token, undefined);
+      this.loaded = true;
+    } finally {
+      await overlay?.dismiss();
+    }
+  }
+
+  async login(): Promise<void> {
+    if (!this.canLogin) return;
+    const overlay = await this.ui.loading('');
+    try {
+      const reply = await this.api.login(this.creds.email, this.creds.password);
+      const userId = reply?.data?.userId;
+      if (reply?.errorCode === 0 && userId !== undefined && userId !== null && userId !== '') {
+        await this.store.set(StoreKeys.email, this.creds.email);
+        await this.store.set(StoreKeys.userId, userId);
+        await this.store.set(StoreKeys.token, reply.data?.token);
+        await this.ui.navigate('home');
+      } else {
+        await this.refused();
+      }
+    } catch (failure) {
+      if (errorCodeOf(failure) === NO_CONNECTION) {
+        await this.alert('Failed to connect to the server.', 'Please check your internet connection');
+        await this.store.set(StoreKeys.token, undefined);
+      } else {
+        await this.refused();
+      }
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  private async refused(): Promise<void> {
+    await this.alert('Failed to Login', 'We could not log you in with that username and password combination.');
+    await this.store.set(StoreKeys.token, undefined);
+  }
+
+  private alert(header: string, subHeader: string): Promise<void> {
+    return this.ui.alert({ header, subHeader, buttons: [{ text: 'Ok' }] });
+  }
+}

@@ -1,0 +1,65 @@
+// The route table, matched in order, with hash-style locations.
+
+import type { RouteRecordRaw } from 'vue-router';
+import { Permission, type UserData } from './user_data';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The screen resolves the user data each time it is entered. */
+    resolveUserData?: boolean;
+    /** The screen lies inside the layout and needs a stored session. */
+    needsSession?: boolean;
+    /** The screen needs this permission; without it the user is sent home. */
+    permission?: Permission;
+    /** The user data resolved for the screen on entering it. */
+    userData?: UserData;
+  }
+}
+
+const inLayout = (meta: { resolveUserData: boolean; permission?: Permission }) => ({ needsSession: true, ...meta });
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/login' },
+  { path: '/login', name: 'login', component: () => import('./views/LoginPage.vue') },
+  {
+    path: '/',
+    component: () => import('./views/AppBase.vue'),
+    meta: { needsSession: true },
+    children: [
+      { path: 'home', name: 'home', component: () => import('./views/HomePage.vue'), meta: inLayout({ resolveUserData: true }) },
+      { path: 'settings', name: 'settings', component: () => import('./views/NotYetAvailablePage.vue'), meta: inLayout({ resolveUserData: true }) },
+      { path: 'diagnostics', name: 'diagnostics', component: () => import('./views/NotYetAvailablePage.vue'), meta: inLayout({ resolveUserData: true }) },
+      {
+        path: 'commission',
+        name: 'commission',
+        component: () => import('./views/NotYetAvailablePage.vue'),
+        meta: inLayout({ resolveUserData: true, permission: Permission.CommissionDevice }),
+      },
+      {
+        path: 'atcommand',
+        name: 'atcommand',
+        component: () => import('../console/AtCommandPage.vue'),
+        meta: inLayout({ resolveUserData: true, permission: Permission.TechATCommand }),
+      },
+      {
+        path: 'upgrade',
+        name: 'upgrade',
+        component: () => import('./views/NotYetAvailablePage.vue'),
+        meta: inLayout({ resolveUserData: true, permission: Permission.TechUpdateFirmware }),
+      },
+      {
+        path: 'setting-template',
+        name: 'setting-template',
+        component: () => import('./views/NotYetAvailablePage.vue'),
+        meta: inLayout({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
+      },
+      {
+        path: 'parameters',
+        name: 'parameters',
+        component: () => import('./views/NotYetAvailablePage.vue'),
+        meta: inLayout({ resolveUserData: false, permission: Permission.DeviceParameters }),
+      },
+    ],
+  },
+  { path: '/parameter-config', name: 'parameter-config', component: () => import('./views/NotYetAvailablePage.vue') },
+];
