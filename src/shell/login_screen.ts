@@ -25,6 +25,8 @@ export class LoginScreen {
   }
 
   async enter(): Promise<void> {
+    // A password typed before never stays in the form for the next user.
+    this.creds.password = '';
     let overlay: Dismissible | undefined;
     try {
       const email = await this.store.get<string>(StoreKeys.email);

@@ -1,0 +1,60 @@
+// Starts the system for the browser tests: the cloud stand-in and two desktop hosts on
+// free ports (one serving Desktop mode with the simulated pad, one the phone
+// demonstration over the emulated field), with the application built for that cloud.
+
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DesktopHost } from '../host/desktop_host';
+import { inProcessPad, PortManager } from '../host/ports';
+import { SimulatorPanel } from '../host/sim_panel';
+import { startCloud } from '../sim/cloud/server';
+import { EmulatedNfcField } from '../sim/tag/nfc_field';
+
+export const RIG_FILE = join(process.cwd(), '.data', 'e2e', 'rig.json');
+
+export interface E2eRig {
+  cloud: string;
+  desktop: { url: string; secret: string };
+  phone: { url: string; secret: string };
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const base = join(process.cwd(), '.data', 'e2e');
+  rmSync(base, { recursive: true, force: true });
+  mkdirSync(base, { recursive: true });
+  const quiet = console.log;
+  console.log = () => undefined;
+  const cloud = await startCloud({ dataDir: join(base, 'cloud') });
+  const dist = join(base, 'dist');
+  const build = spawnSync(join(process.cwd(), 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--logLevel', 'error'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_NIMBRA_ADDRESS: cloud.address },
+  });
+  if (build.status !== 0) throw new Error('Building the application for the browser tests failed');
+
+  const hosts: DesktopHost[] = [];
+  const start = async (mode: 'desktop' | 'phone') => {
+    const pad = inProcessPad();
+    const field = new EmulatedNfcField({ controllerDelayMs: 5 });
+    const panel = new SimulatorPanel(pad, field);
+    const host: DesktopHost = new DesktopHost({
+      distDir: dist,
+      dataDir: join(base, `host-${mode}`),
+      ports: new PortManager({ pads: new Map([['simulated-pad', pad]]) }),
+      pageMode: mode,
+      field,
+      extraRoutes: (request, response, url) => panel.route(host, request, response, url),
+    });
+    await host.start();
+    hosts.push(host);
+    return { url: host.url, secret: host.secret };
+  };
+  const rig: E2eRig = { cloud: cloud.address, desktop: await start('desktop'), phone: await start('phone') };
+  writeFileSync(RIG_FILE, JSON.stringify(rig));
+  console.log = quiet;
+  return async () => {
+    for (const host of hosts) await host.stop();
+    await cloud.app.close();
+  };
+}

@@ -1,0 +1,77 @@
+// What a technician does first: log in, find the tools, log out.
+
+import { expect, test, type Page } from '@playwright/test';
+import { alertTexts, login, PASSWORD, rig } from './support';
+
+const menuLabels = async (page: Page) => {
+  await page.locator('ion-menu-button').first().click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.locator('ion-item').first()).toBeVisible();
+  const labels = await menu.locator('ion-item ion-label').allInnerTexts();
+  return { labels, version: await menu.locator('.version-text').innerText() };
+};
+
+const homeButtons = (page: Page) => page.locator('ion-content ion-button.tool').allInnerTexts();
+
+test('a refused login shows its alert and keeps the form', async ({ page }) => {
+  await page.goto(rig().desktop.url);
+  await page.getByPlaceholder('Email').fill('admin@didevuz.test');
+  await page.getByPlaceholder('Password').fill('not-the-password');
+  await page.getByRole('button', { name: 'Login' }).click();
+  expect(await alertTexts(page)).toEqual(['Failed to Login', 'We could not log you in with that username and password combination.']);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByPlaceholder('Email')).toBeVisible();
+});
+
+test('the login button waits for both fields', async ({ page }) => {
+  await page.goto(rig().desktop.url);
+  const button = page.getByRole('button', { name: 'Login' });
+  await page.getByPlaceholder('Email').fill('admin@didevuz.test');
+  await expect(button).toBeDisabled();
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await expect(button).toBeEnabled();
+});
+
+const permissionSets: Array<[string, string[], string[]]> = [
+  [
+    'admin@didevuz.test',
+    ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Apply Setting Template', 'Commission Device', 'Run Commands', 'Upgrade Firmware', 'Device Parameters', 'Log out'],
+    ['DEVICE DIAGNOSTICS', 'CONFIGURE DEVICE SETTINGS', 'APPLY SETTING TEMPLATE', 'COMMISSION DEVICE', 'RUN DEVICE COMMANDS', 'UPGRADE FIRMWARE', 'DEVICE PARAMETERS'],
+  ],
+  [
+    'tech@didevuz.test',
+    ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Apply Setting Template', 'Commission Device', 'Run Commands', 'Log out'],
+    ['DEVICE DIAGNOSTICS', 'CONFIGURE DEVICE SETTINGS', 'APPLY SETTING TEMPLATE', 'COMMISSION DEVICE', 'RUN DEVICE COMMANDS'],
+  ],
+  ['viewer@didevuz.test', ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Log out'], ['DEVICE DIAGNOSTICS', 'CONFIGURE DEVICE SETTINGS']],
+];
+
+for (const [email, menu, buttons] of permissionSets) {
+  test(`${email} sees exactly the menu entries and home buttons of their permissions`, async ({ page }) => {
+    await login(page, email);
+    expect((await homeButtons(page)).map((t) => t.toUpperCase())).toEqual(buttons);
+    expect(await menuLabels(page)).toEqual({ labels: menu, version: 'VYR DideVuz Version 1.5.1' });
+  });
+}
+
+test('logging out returns to the login form with the e-mail kept', async ({ page }) => {
+  await login(page, 'tech@didevuz.test');
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu ion-item', { hasText: 'Log out' }).click();
+  await expect(page.getByPlaceholder('Email')).toHaveValue('tech@didevuz.test');
+  await expect(page.getByPlaceholder('Password')).toHaveValue('');
+});
+
+test('a stored session is resumed straight to home, and a guarded tool opened directly without its permission lands on home', async ({ page }) => {
+  await login(page, 'viewer@didevuz.test');
+  await page.goto(`${rig().desktop.url}#/atcommand`);
+  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'Run Command' })).toHaveCount(0);
+  await page.goto(`${rig().desktop.url}#/`);
+  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+});
+
+test('without a session every screen inside the layout leads to the login form', async ({ page }) => {
+  await page.goto(`${rig().desktop.url}#/home`);
+  await expect(page.getByPlaceholder('Email')).toBeVisible();
+});
