@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import type { RouteLocationNormalized } from 'vue-router';
+import { HttpError, type ApiService } from '../cloud/api_service';
+import type { ServiceReply, LoginData } from '../cloud/records';
+import { MobileNfcCommunication } from '../device_link/mailbox_link';
+import { MockNfcCommunication } from '../device_link/mock_link';
+import { SerialNfcCommunication } from '../device_link/serial_link';
+import { UnavailableNfcCommunication } from '../device_link/unavailable_link';
+import { deviceInfoRows } from '../device_page/device_info_rows';
+import { errorRow, scanningRow, shutoffInfo } from '../device_page/scan_status';
+import type { HostChannel } from '../platform/host_channel';
+import { MemoryStore } from '../platform/store';
+import { RecordingUi } from '../test_support/recording_ui';
+import { GlobalState, PlatformMode } from './global_state';
+import { HomeScreen } from './home_screen';
+import { createNfcCommunication } from './link_factory';
+import { LoginScreen } from './login_screen';
+import { guardRoute } from './route_guard';
+import { Permission, UserData, UserDataResolver } from './user_data';
+
+const noRoles = { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) };
+const channel: HostChannel = { request: () => Promise.resolve([]), send: () => undefined, on: () => () => undefined };
+
+function loginWith(answer: () => Promise<ServiceReply<LoginData>>) {
+  const store = new MemoryStore();
+  const ui = new RecordingUi();
+  const screen = new LoginScreen({ login: answer } as unknown as ApiService, store, ui);
+  return { store, ui, screen };
+}
+
+describe('login', () => {
+  it('stores the e-mail, user id and token of a successful login and goes home', async () => {
+    const token = { public: { UserID: 7 }, signature: 'ab' };
+    const { store, ui, screen } = loginWith(() => Promise.resolve({ errorCode: 0, data: { userId: '7', token } }));
+    screen.creds = { email: 'a@b.c', password: 'pw' };
+    await screen.login();
+    expect([await store.get('email'), await store.get('userId'), await store.get('token')]).toEqual(['a@b.c', '7', token]);
+    expect(ui.navigations).toEqual(['home']);
+    expect(ui.openOverlays).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', () => Promise.resolve({ errorCode: 1, errorMessage: 'no' }), ['Failed to Login', 'We could not log you in with that username and password combination.']],
+    ['an empty user id', () => Promise.resolve({ errorCode: 0, data: { userId: '' } }), ['Failed to Login', 'We could not log you in with that username and password combination.']],
+    ['no reply at all', () => Promise.reject(new HttpError('unreachable', 0)), ['Failed to connect to the server.', 'Please check your internet connection']],
+    ['a server failure', () => Promise.reject(new HttpError('boom', 500)), ['Failed to Login', 'We could not log you in with that username and password combination.']],
+  ])('after %s shows its alert and removes a stored token', async (_what, answer, alert) => {
+    const { store, ui, screen } = loginWith(answer);
+    await store.set('token', { public: { UserID: 1 } });
+    screen.creds = { email: 'a@b.c', password: 'pw' };
+    await screen.login();
+    expect(ui.alertTexts).toEqual([alert]);
+    expect(await store.get('token')).toBeUndefined();
+    expect(ui.navigations).toEqual([]);
+  });
+
+  it('resumes a stored session without asking the cloud, and otherwise shows the form pre-filled', async () => {
+    const asked: string[] = [];
+    const { store, ui, screen } = loginWith(() => (asked.push('login'), Promise.reject(new Error('not asked'))));
+    await store.set('email', 'tech@x.y');
+    await screen.enter();
+    expect([screen.loaded, screen.creds.email, ui.navigations]).toEqual([true, 'tech@x.y', []]);
+    await store.set('userId', '3');
+    await store.set('token', { public: { UserID: 3 } });
+    await screen.enter();
+    expect(ui.navigations).toEqual(['home']);
+    expect(asked).toEqual([]);
+  });
+
+  it('starts no login with only one field filled', async () => {
+    const asked: string[] = [];
+    const { screen } = loginWith(() => (asked.push('login'), Promise.resolve({ errorCode: 1 })));
+    screen.creds = { email: 'a@b.c', password: '' };
+    await screen.login();
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('home', () => {
+  it('shows one exit confirmation however often the back button is pressed, and again after "No"', async () => {
+    const ui = new RecordingUi();
+    let exited = 0;
+    const home = new HomeScreen(new GlobalState(new MemoryStore(), noRoles, () => Promise.resolve()), ui, () => exited++, new UserData([]));
+    expect(home.buttons.map((b) => b.label)).toEqual(['Device Diagnostics', 'Configure Device Settings']);
+    await home.backButton();
+    await home.backButton();
+    expect(ui.toasts).toHaveLength(1);
+    expect(ui.toasts[0]!.options).toMatchObject({ header: 'Exit toolkit', message: 'Are you sure you want to exit?', position: 'bottom' });
+    ui.toasts[0]!.options.buttons![1]!.handler!();
+    await home.backButton();
+    expect(ui.toasts).toHaveLength(2);
+    ui.toasts[1]!.options.buttons![0]!.handler!();
+    expect(exited).toBe(1);
+  });
+});
+
+describe('route guard', () => {
+  const route = (meta: Record<string, unknown>) => ({ meta, matched: [{ meta: { needsSession: true } }] }) as unknown as RouteLocationNormalized;
+  const resolverWith = (permissions: string[]) =>
+    ({ resolve: () => Promise.resolve(new UserData(permissions.map((permission_name) => ({ permission_name })))) }) as unknown as UserDataResolver;
+
+  it.each([
+    [false, [], {}, '/login'],
+    [true, [], { permission: Permission.TechATCommand }, '/home'],
+    [true, ['TechATCommand'], { permission: Permission.TechATCommand }, true],
+    [true, [], { resolveUserData: true }, true],
+  ])('with a session %s and permissions %j, %j leads to %j', async (session, permissions, meta, expected) => {
+    const store = new MemoryStore();
+    if (session) {
+      await store.set('token', { public: { UserID: 1 } });
+      await store.set('userId', '1');
+    }
+    expect(await guardRoute(route(meta), { store, userDataResolver: resolverWith(permissions) })).toBe(expected);
+  });
+});
+
+describe('the link of each mode', () => {
+  it.each([
+    [true, PlatformMode.Unknown, MockNfcCommunication],
+    [false, PlatformMode.Desktop, SerialNfcCommunication],
+    [false, PlatformMode.Mobile, MobileNfcCommunication],
+    [false, PlatformMode.Unknown, UnavailableNfcCommunication],
+  ])('mockNFC %s in %s mode gives %o', (mockNFC, mode, kind) => {
+    const state = new GlobalState(new MemoryStore(), noRoles, () => Promise.resolve());
+    state.setMode(mode);
+    expect(createNfcCommunication(state, { mockNFC, hostChannel: channel })).toBeInstanceOf(kind);
+  });
+
+  it('reports in a plain browser that there is no NFC reader', async () => {
+    await expect(new UnavailableNfcCommunication().start()).rejects.toThrow('No NFC reader available');
+  });
+});
+
+describe('scan status panel and device info panel', () => {
+  const state = { port: 'COM3', listening: true, connectedDevice: false, errorMessage: '' };
+
+  it.each([
+    [PlatformMode.Desktop, ' Scanning for device on COM3 please reseat or place device on the pad... ', true],
+    [PlatformMode.Mobile, ' Scanning for device on COM3 please place phone on device... ', true],
+    [PlatformMode.Unknown, ' Scanning for device on COM3 please reseat or place device on the pad... ', false],
+  ])('%s: %j, information button %s', (mode, text, info) => {
+    expect(scanningRow(state, mode)).toBe(text);
+    expect(shutoffInfo(mode) !== undefined).toBe(info);
+    expect(scanningRow({ ...state, connectedDevice: true }, mode)).toBeUndefined();
+  });
+
+  it('prefixes the error row', () => {
+    expect(errorRow({ ...state, errorMessage: 'Command timed out' })).toBe('Error: Command timed out');
+    expect(errorRow(state)).toBeUndefined();
+  });
+
+  it.each([
+    ['a full identification', { wezSerial: '0000000462011625', revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false }, sigfoxSerial: '02500002', sigfoxPAC: '02500002' }, true, false, ['WEZ Serial Number', 'Product Revision', 'Sigfox Serial No.', 'Sigfox PAC No.']],
+    ['a LoRa device', { wezSerial: 'x', revision: { productType: '2014', isVyrPlus: false } }, false, false, ['WEZ Serial Number', 'Product Revision', 'LoRa Device EUI']],
+    ['a limited one in the bootloader', { application: 'Bootloader', wezSerial: 'x', revision: { productType: '1', isVyrPlus: false } }, true, true, ['Device Mode', 'WEZ Serial Number', 'Product Revision']],
+  ])('shows the rows of %s', (_what, info, sigfox, limited, labels) => {
+    expect(deviceInfoRows(info, sigfox, limited).map((r) => r.label)).toEqual(labels);
+  });
+
+  it('shows an absent major and minor as empty text', () => {
+    expect(deviceInfoRows({ revision: { productType: '1', isVyrPlus: false } }, true, true)[1]).toEqual({ label: 'Product Revision', value: '1, .' });
+  });
+});
