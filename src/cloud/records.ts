@@ -52,7 +52,7 @@ export interface SettingDefinition {
   defaultValue: string;
   write?: boolean;
   read?: boolean;
-  parsedRange?: { min: string; max: string } | SettingOption[];
+  parsedRange?: { min: string; max?: string } | SettingOption[];
   parsedType?: string;
   defaultDisplayValue?: string;
   deviceValue?: string;

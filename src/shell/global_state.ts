@@ -2,7 +2,8 @@
 // stored session, cached roles and permissions, and the default serial port.
 
 import type { KeyValueStore } from '../platform/store';
-import type { PermissionRecord, RoleRecord } from '../cloud/records';
+import type { PermissionRecord, RoleRecord, SettingDefinition } from '../cloud/records';
+import { settingDisplayValue } from '../settings/setting_values';
 
 export enum PlatformMode {
   Desktop = 'Desktop',
@@ -94,6 +95,11 @@ export class GlobalState {
     const token = await this.store.get(StoreKeys.token);
     const userId = await this.store.get(StoreKeys.userId);
     if (isEmpty(token) || isEmpty(userId)) await this.logout();
+  }
+
+  /** The text shown for a setting value. */
+  settingDisplayValue(value: string | undefined | null, setting: SettingDefinition): string {
+    return settingDisplayValue(value, setting);
   }
 
   /** The stored list, or the cloud's answer stored for next time (an empty one too). */

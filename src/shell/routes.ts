@@ -27,7 +27,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { needsSession: true },
     children: [
       { path: 'home', name: 'home', component: () => import('./views/HomePage.vue'), meta: inLayout({ resolveUserData: true }) },
-      { path: 'settings', name: 'settings', component: () => import('./views/NotYetAvailablePage.vue'), meta: inLayout({ resolveUserData: true }) },
+      { path: 'settings', name: 'settings', component: () => import('../settings/SettingsPage.vue'), meta: inLayout({ resolveUserData: true }) },
       { path: 'diagnostics', name: 'diagnostics', component: () => import('./views/NotYetAvailablePage.vue'), meta: inLayout({ resolveUserData: true }) },
       {
         path: 'commission',

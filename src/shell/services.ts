@@ -8,6 +8,7 @@ import { NfcService } from '../device_link/nfc_service';
 import { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
 import { ToastService } from '../device_page/toast_service';
+import { SettingsService } from '../settings/settings_service';
 import type { HostChannel } from '../platform/host_channel';
 import type { KeyValueStore } from '../platform/store';
 import type { PluginTagReader } from '../platform/tag_reader';
@@ -23,6 +24,8 @@ export interface Platform {
   hostChannel?: HostChannel;
   pluginReader?: PluginTagReader;
   fetchFn?: FetchFn;
+  /** True while the platform reports a network connection. */
+  online?: () => boolean;
 }
 
 export interface Services {
@@ -39,6 +42,8 @@ export interface Services {
   /** Made on first use, with the link the platform mode calls for. */
   readonly nfc: NfcService;
   readonly deviceService: DeviceService;
+  readonly settingsService: SettingsService;
+  online: () => boolean;
 }
 
 export function createServices(environment: Environment, platform: Platform): Services {
@@ -49,6 +54,7 @@ export function createServices(environment: Environment, platform: Platform): Se
   const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
   let nfc: NfcService | undefined;
   let deviceService: DeviceService | undefined;
+  let settingsService: SettingsService | undefined;
   const services: Services = {
     environment,
     platform,
@@ -60,6 +66,7 @@ export function createServices(environment: Environment, platform: Platform): Se
     userDataResolver: new UserDataResolver(userDataService),
     spinnerService: markRaw(new SpinnerService(ui)),
     toastService: reactive(new ToastService(ui)) as ToastService,
+    online: platform.online ?? (() => globalThis.navigator?.onLine !== false),
     get nfc() {
       nfc ??= reactive(new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })))) as NfcService;
       return nfc;
@@ -67,6 +74,10 @@ export function createServices(environment: Environment, platform: Platform): Se
     get deviceService() {
       deviceService ??= reactive(new DeviceService(api, this.nfc)) as DeviceService;
       return deviceService;
+    },
+    get settingsService() {
+      settingsService ??= reactive(new SettingsService(api, this.nfc, this.deviceService)) as SettingsService;
+      return settingsService;
     },
   };
   return services;

@@ -1,0 +1,102 @@
+// How setting values are read and shown. Values travel as hexadecimal texts; they are
+// compared as texts, and read as numbers only to show them and to edit them.
+
+import type { SettingDefinition, SettingOption } from '../cloud/records';
+
+/**
+ * The number a hexadecimal text stands for: leading white space skipped, an optional
+ * sign, an optional 0x, then hex digits of either case up to the first other character.
+ * Undefined when no digit follows.
+ */
+export function readHex(text: string | undefined | null): bigint | undefined {
+  const match = /^\s*([+-]?)(?:0[xX])?([0-9a-fA-F]+)/.exec(String(text ?? ''));
+  if (!match) return undefined;
+  const value = BigInt('0x' + match[2]!);
+  return match[1] === '-' ? -value : value;
+}
+
+/** The integer of a decimal text or number: white space, a sign, the leading digits. */
+export function readDecimal(value: string | number | undefined | null): number | undefined {
+  const match = /^\s*([+-]?\d+)/.exec(String(value ?? ''));
+  return match ? parseInt(match[1]!, 10) : undefined;
+}
+
+/** A whole number in upper-case hexadecimal without leading zeros. */
+export function toHexText(value: number | bigint): string {
+  return value.toString(16).toUpperCase();
+}
+
+/** The low 32 bits, as the device's bit masks are. */
+const low32 = (value: bigint): bigint => BigInt.asUintN(32, value);
+
+/** The bits an option stands for; a hex MASK's option values are read as hex numbers. */
+export function optionBits(option: SettingOption, parsedType: string | undefined): bigint | undefined {
+  if (parsedType === 'hex') return readHex(String(option.value));
+  return typeof option.value === 'number' && Number.isInteger(option.value) ? BigInt(option.value) : undefined;
+}
+
+/** True when all the option's bits are set in the value (tested on the low 32 bits). */
+export function maskSelects(value: bigint, option: SettingOption, parsedType: string | undefined): boolean {
+  const bits = optionBits(option, parsedType);
+  if (bits === undefined) return false;
+  return (low32(value) & low32(bits)) === low32(bits);
+}
+
+function options(setting: SettingDefinition): SettingOption[] {
+  return Array.isArray(setting.parsedRange) ? setting.parsedRange : [];
+}
+
+/** The text shown for a value of the setting; rich text ("<br/>" between MASK labels). */
+export function settingDisplayValue(value: string | undefined | null, setting: SettingDefinition): string {
+  if (value === undefined || value === null || value === '') return '';
+  switch (setting.type) {
+    case 'RANGE': {
+      const number = readHex(value);
+      return number === undefined ? '' : number.toString(10);
+    }
+    case 'MASK': {
+      const number = readHex(value);
+      if (number === undefined) return '';
+      return options(setting)
+        .filter((option) => maskSelects(number, option, setting.parsedType))
+        .map((option) => option.display)
+        .join('<br/>');
+    }
+    case 'CHOICE': {
+      if (setting.parsedType === 'hex') return options(setting).find((option) => option.value === value)?.display ?? '';
+      const number = readHex(value);
+      if (number === undefined) return '';
+      return options(setting).find((option) => typeof option.value === 'number' && BigInt(Math.trunc(option.value)) === number)?.display ?? '';
+    }
+    default:
+      return '';
+  }
+}
+
+/** Completes every definition in place: options or bounds, and the default's display text. */
+export function parseSettings(settings: SettingDefinition[]): SettingDefinition[] {
+  for (const setting of settings) {
+    if (setting.type === 'MASK' || setting.type === 'CHOICE') {
+      if (typeof setting.range !== 'string') throw new Error(`Setting ${setting.settingNumber} has no range`);
+      const range = JSON.parse(setting.range) as { arr?: SettingOption[]; choiceValueType?: string };
+      setting.parsedType = range?.choiceValueType;
+      const parsed = Array.isArray(range?.arr) ? range.arr.map((option) => ({ ...option })) : [];
+      if (setting.parsedType !== 'hex') {
+        // An option without leading digits keeps its value and never matches a number.
+        for (const option of parsed) option.value = readDecimal(option.value) ?? option.value;
+      }
+      setting.parsedRange = parsed;
+    } else if (setting.type === 'RANGE') {
+      if (typeof setting.range !== 'string') throw new Error(`Setting ${setting.settingNumber} has no range`);
+      const [min = '', max] = setting.range.split(',');
+      setting.parsedRange = max === undefined ? { min } : { min, max };
+    }
+    setting.defaultDisplayValue = settingDisplayValue(setting.defaultValue, setting);
+  }
+  return settings;
+}
+
+/** Edited: an edit value is present and differs from the device value as text. */
+export function isEdited(setting: SettingDefinition): boolean {
+  return setting.editValue !== undefined && setting.editValue !== null && setting.editValue !== setting.deviceValue;
+}

@@ -1,0 +1,75 @@
+// Setting definitions for a product type, templates, and writing a list of edits to the
+// device with a cloud record of each change the device confirmed.
+
+import type { ApiService } from '../cloud/api_service';
+import type { SettingDefinition, SettingTemplate } from '../cloud/records';
+import type { NfcService } from '../device_link/nfc_service';
+import type { DeviceService } from '../device_page/device_service';
+import { parseSettings, settingDisplayValue } from './setting_values';
+
+/** The settings the diagnostics screen needs, per product type; every other type has its own default. */
+const DIAGNOSTICS_SETTINGS: Record<string, number[]> = { '13': [2], '14': [2] };
+const DEFAULT_DIAGNOSTICS_SETTINGS = [2];
+
+export class SettingsService {
+  settingTemplates?: SettingTemplate[];
+
+  constructor(
+    private readonly api: ApiService,
+    private readonly nfc: NfcService,
+    private readonly deviceService: DeviceService,
+  ) {}
+
+  getUserSettings(productType: string): Promise<SettingDefinition[]> {
+    return this.api.getAllowedDeviceSettings(productType);
+  }
+
+  parseSettings(settings: SettingDefinition[]): SettingDefinition[] {
+    return parseSettings(settings);
+  }
+
+  async getSettings(productType: string): Promise<SettingDefinition[]> {
+    return this.parseSettings(await this.getUserSettings(productType));
+  }
+
+  async getSettingTempates(productType: string): Promise<SettingTemplate[]> {
+    const templates = await this.api.getDeviceSettingTemplates(productType);
+    for (const template of templates) template.settings = this.parseSettings(template.settings ?? []);
+    this.settingTemplates = templates;
+    return templates;
+  }
+
+  /**
+   * Writes each edit in order. A change is recorded only when the device reads back
+   * exactly the edit value; the first failure ends the run and reaches the caller.
+   */
+  async writeSettings(settings: SettingDefinition[]): Promise<SettingDefinition[]> {
+    const device = this.deviceService.deviceInfo;
+    for (const setting of settings) {
+      const editValue = setting.editValue ?? '';
+      const readBack = await this.nfc.writeSetting(device?.password ?? '', setting.settingNumber, editValue, String(setting.productType));
+      if (readBack === undefined || readBack === null || readBack !== editValue) continue;
+      await this.api.recordDeviceSettingchanged(
+        device?.wezSerial ?? '',
+        device?.sigfoxSerial ?? '',
+        device?.sigfoxPAC ?? '',
+        device?.revision?.productType ?? '',
+        setting.id,
+        setting.deviceValue ?? '',
+        editValue,
+      );
+      setting.deviceValue = readBack;
+      setting.deviceDisplayValue = settingDisplayValue(readBack, setting);
+    }
+    return settings;
+  }
+
+  reset(): void {
+    this.settingTemplates = undefined;
+  }
+
+  async getDiagnosticsSettings(productType: string): Promise<SettingDefinition[]> {
+    const wanted = DIAGNOSTICS_SETTINGS[productType] ?? DEFAULT_DIAGNOSTICS_SETTINGS;
+    return (await this.getUserSettings(productType)).filter((setting) => wanted.includes(setting.settingNumber));
+  }
+}
