@@ -43,7 +43,10 @@ type Def = [number, string, string, string, string, string, boolean, boolean];
 const choice = (valueType: string, options: Array<[number | string, string]>) =>
   JSON.stringify({ arr: options.map(([value, display]) => ({ value, display })), choiceValueType: valueType });
 
-/** [number, name, description, type, range, default, read, write] */
+/**
+ * [number, name, description, type, range, default, read, write]. Labels carry a little
+ * markup, and one carries markup that must never run, as cloud data may.
+ */
 const COMMON_SETTINGS: Def[] = [
   [1, 'Radio Enabled', 'Switches the radio transmitter on or off.', 'CHOICE', choice('int', [[0, 'Off'], [1, 'On']]), '1', true, true],
   [2, 'Stores Mode', 'While in stores the device sleeps and does not transmit.', 'CHOICE', choice('int', [[0, 'Transmitting'], [1, 'In stores (asleep)']]), '1', true, true],
@@ -54,7 +57,7 @@ const COMMON_SETTINGS: Def[] = [
   [7, 'Radio Zone', 'Sigfox radio configuration zone.', 'CHOICE', choice('hex', [['1', 'RC1 Europe'], ['9', 'RC9 South Africa'], ['2', 'RC2 Americas']]), '9', true, true],
   [8, 'Calibration Offset', 'Factory calibration; read only.', 'RANGE', '0,255', 'E2', true, false],
   [10, 'Pulse Divider', 'Pulses counted per reported pulse.', 'RANGE', '1,100', 'A', true, true],
-  [26, '<b>Report</b> Format', 'Layout of the uplink message.', 'CHOICE', choice('int', [[1, 'Compact'], [2, 'Extended'], [3, 'Diagnostic']]), '01', true, true],
+  [26, '<b>Report</b> Format', 'Layout of the uplink message.', 'CHOICE', choice('int', [[1, 'Compact'], [2, 'Extended'], [3, 'Diagnostic <img src=x onerror="window.__didevuzInjected=1">']]), '01', true, true],
 ];
 
 const EXTRA_SETTINGS: Record<string, Def[]> = {

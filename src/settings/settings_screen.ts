@@ -114,9 +114,9 @@ export class SettingsScreen {
       this.settingsWaitingToBeWritten = false;
       this.gotAllSettings = false;
       const device = this.deviceService.deviceInfo!;
-      const settings = await this.services.settingsService.getSettings(device.revision?.productType ?? '');
-      this.settings = settings;
-      for (const setting of settings) {
+      this.settings = await this.services.settingsService.getSettings(device.revision?.productType ?? '');
+      // Through the screen's own list, so each row refreshes as its value arrives.
+      for (const setting of this.settings) {
         setting.deviceValue = (await this.nfc.readSetting(device.password ?? '', setting.settingNumber, String(setting.productType))) ?? '';
         setting.deviceDisplayValue = settingDisplayValue(setting.deviceValue, setting);
       }

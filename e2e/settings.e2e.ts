@@ -1,0 +1,109 @@
+// Reading, editing and writing settings over the real desktop path.
+
+import { expect, test, type Page } from '@playwright/test';
+import { alertTexts, login, panel, rig } from './support';
+
+interface Change {
+  kind: string;
+  body: { settingId: number; previousValue: string; newValue: string; wezSerialNumber: string };
+}
+
+async function changesSince(count: number): Promise<Change['body'][]> {
+  const response = await fetch(`${rig().cloud}/sim/inspect?kind=setting-change`);
+  const { records } = (await response.json()) as { records: Change[] };
+  return records.slice(count).map((r) => r.body);
+}
+
+async function changeCount(): Promise<number> {
+  return (await changesSince(0)).length;
+}
+
+async function openSettings(page: Page, profile: string) {
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Configure Device Settings' }).click();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await panel('desktop', { action: 'lay', profile });
+}
+
+const row = (page: Page, settingNumber: number) => page.locator(`[data-setting="${settingNumber}"]`);
+
+test('read, edit a RANGE with the slider, a CHOICE and a MASK, write, and find the changes recorded', async ({ page }) => {
+  const before = await changeCount();
+  await openSettings(page, 'standard');
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
+  const write = page.getByRole('button', { name: 'Write Settings' });
+  await expect(write).toBeDisabled();
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60');
+  await expect(row(page, 26).locator('[data-cell="device"]')).toHaveText('Compact');
+
+  await row(page, 3).click();
+  const editor = page.locator('[data-panel="setting-editor"]');
+  await expect(editor).toContainText('Transmit Interval');
+  await editor.getByRole('slider').focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('61');
+  await editor.locator('[data-control="editor-ok"]').click();
+  await expect(row(page, 3)).toHaveClass(/edited/);
+
+  await row(page, 6).click();
+  await page.getByRole('radio', { name: 'High' }).click();
+  await page.locator('[data-control="editor-ok"]').click();
+  await expect(row(page, 6).locator('[data-cell="device"]')).toHaveText('High');
+
+  await row(page, 5).click();
+  await page.getByRole('checkbox', { name: 'Leak' }).click();
+  await page.getByRole('checkbox', { name: 'Tamper' }).click();
+  await page.locator('[data-control="editor-ok"]').click();
+  await expect(row(page, 5).locator('[data-cell="device"]')).toHaveText(/None\s*Leak\s*Tamper/);
+
+  await expect(write).toBeEnabled();
+  await write.click();
+  await expect(write).toBeDisabled();
+  await expect(page.locator('.row.edited')).toHaveCount(0);
+  const changes = await changesSince(before);
+  expect(changes.map((c) => [c.previousValue, c.newValue])).toEqual([
+    ['3C', '3D'],
+    ['0', '5'],
+    ['5', 'E'],
+  ]);
+  expect(changes.every((c) => c.wezSerialNumber === '0000000462011625')).toBe(true);
+});
+
+test('a device swapped before writing gives "Different device detected" and nothing is written', async ({ page }) => {
+  const before = await changeCount();
+  await openSettings(page, 'standard');
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60');
+  await row(page, 6).click();
+  await page.getByRole('radio', { name: 'Medium' }).click();
+  await page.locator('[data-control="editor-ok"]').click();
+  await panel('desktop', { action: 'lay', profile: 'vyrplus' });
+  await expect(page.locator('[data-row="error"]')).toContainText('Another device already loaded');
+  await page.getByRole('button', { name: 'Write Settings' }).click();
+  expect(await alertTexts(page)).toEqual(['Different device detected', 'Please re-get device info before accessing settings']);
+  await expect(page.locator('[data-panel="settings-table"]')).toHaveCount(0);
+  expect(await changesSince(before)).toEqual([]);
+});
+
+test('a device whose cloud record does not match gets "Device data out of sync"', async ({ page }) => {
+  await openSettings(page, 'out-of-sync');
+  expect((await alertTexts(page))[0]).toBe('Device data out of sync');
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-button', { hasText: 'Get Settings' })).toHaveAttribute('disabled', '');
+});
+
+test('a cloud label carrying markup shows its text and runs nothing', async ({ page }) => {
+  await openSettings(page, 'standard');
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  await expect(row(page, 26).locator('[data-cell="device"]')).toHaveText('Compact');
+  await expect(row(page, 26)).toContainText('Report Format');
+  await expect(row(page, 26).locator('b')).toHaveText('Report');
+  await row(page, 26).click();
+  await expect(page.getByRole('radio', { name: 'Diagnostic' })).toBeVisible();
+  await expect(page.locator('[data-panel="setting-editor"] img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __didevuzInjected?: number }).__didevuzInjected)).toBeUndefined();
+});

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SettingDefinition } from '../cloud/records';
+import type { DeviceInfo } from '../device_link/link';
+import { makeRig, type Rig } from '../test_support/rig';
+import { settle } from '../test_support/timers';
+import { ANOTHER_DEVICE, SettingsScreen } from './settings_screen';
+
+let rig: Rig;
+let screen: SettingsScreen;
+let online = true;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  rig = await makeRig();
+  await rig.login();
+  online = true;
+  const s = rig.services;
+  screen = new SettingsScreen({ nfc: s.nfc, deviceService: s.deviceService, spinnerService: s.spinnerService, settingsService: s.settingsService, ui: rig.ui, online: () => online });
+  await settle(screen.enter());
+});
+
+afterEach(async () => {
+  await rig.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function detect(profile: string) {
+  const handled = new Promise<void>((resolve) => {
+    rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
+  });
+  const device = rig.lay(profile);
+  await settle(handled);
+  return device;
+}
+
+const byNumber = (n: number) => screen.settings!.find((s) => s.settingNumber === n)!;
+const edit = (setting: SettingDefinition, value: string) => {
+  setting.editValue = value;
+  screen.checkSettingsToBeWritten();
+};
+const changes = async () => (await rig.inspect()).records.filter((r) => r.kind === 'setting-change').map((r) => r.body);
+
+describe('the settings screen', () => {
+  it('identifies a detected device, then reads every allowed setting row by row', async () => {
+    const device = await detect('standard');
+    expect(rig.services.deviceService.deviceInfoRetrieved).toBe(true);
+    await settle(screen.getDeviceSettings());
+    expect(screen.gotAllSettings).toBe(true);
+    expect(byNumber(3)).toMatchObject({ deviceValue: '3C', deviceDisplayValue: '60', defaultDisplayValue: '60' });
+    expect(byNumber(26)).toMatchObject({ deviceValue: '01', deviceDisplayValue: 'Compact' });
+    expect(device.received.filter((l) => l.startsWith('AT+READSETTING='))).toHaveLength(screen.settings!.length);
+    expect(rig.ui.openOverlays).toEqual([]);
+  });
+
+  it('writes the edited settings, records each confirmed change and clears the edited state', async () => {
+    const device = await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    edit(byNumber(6), 'E');
+    expect(screen.settingsWaitingToBeWritten).toBe(true);
+    await settle(screen.writeChangedSettings());
+    expect([device.state.settings.get(3), device.state.settings.get(6)]).toEqual(['1E', 'E']);
+    expect(await changes()).toMatchObject([
+      { settingId: byNumber(3).id, previousValue: '3C', newValue: '1E', sigfoxSerialNumber: device.profile.sigfoxId, pak: device.profile.sigfoxPac },
+      { settingId: byNumber(6).id, previousValue: '5', newValue: 'E' },
+    ]);
+    expect(screen.settingsWaitingToBeWritten).toBe(false);
+  });
+
+  it('records nothing for a value read back in another form, leaves the row edited and goes on', async () => {
+    const device = await detect('standard');
+    await settle(screen.getDeviceSettings());
+    device.readBackForm = 'leading-zeros';
+    edit(byNumber(10), 'B');
+    await settle(screen.writeChangedSettings());
+    expect(device.state.settings.get(10)).toBe('B');
+    expect(await changes()).toEqual([]);
+    expect([byNumber(10).deviceValue, screen.settingsWaitingToBeWritten]).toEqual(['A', true]);
+  });
+
+  it('stops at a failing second write: the first stays recorded, the third is not tried, offline says "Failed"', async () => {
+    const device = await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    edit(byNumber(4), '9');
+    edit(byNumber(5), '7');
+    device.injectFault({ kind: 'error', command: 'AT+WRITESETTING=4,' });
+    online = false;
+    await settle(screen.writeChangedSettings());
+    expect(await changes()).toMatchObject([{ newValue: '1E' }]);
+    expect(device.received.some((l) => l.startsWith('AT+WRITESETTING=5,'))).toBe(false);
+    expect(rig.services.nfc.state.errorMessage).toBe('05');
+    expect(rig.ui.alertTexts.at(-1)).toEqual(['Failed', 'Please ensure you have Internet connection']);
+    expect([screen.isEdited(byNumber(3)), screen.isEdited(byNumber(4)), screen.isEdited(byNumber(5))]).toEqual([false, true, true]);
+  });
+
+  it('refuses to write to a swapped device and clears the screen', async () => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    const other = await detect('vyrplus');
+    expect(rig.services.nfc.state.errorMessage).toBe(ANOTHER_DEVICE);
+    expect(screen.settings).toBeDefined();
+    await settle(screen.writeChangedSettings());
+    expect(rig.ui.alertTexts.at(-1)).toEqual(['Different device detected', 'Please re-get device info before accessing settings']);
+    expect(other.received.some((l) => l.startsWith('AT+WRITESETTING'))).toBe(false);
+    expect(screen.settings).toBeUndefined();
+    expect(await changes()).toEqual([]);
+  });
+
+  it('will not use a device whose cloud record does not match', async () => {
+    await detect('out-of-sync');
+    expect(rig.ui.alertTexts).toEqual([['Device data out of sync', 'Data on file does not match data present of device.<br/> Please contact WEZ']]);
+    expect(rig.services.deviceService.deviceInfoRetrieved).toBe(false);
+  });
+
+  it('asks for a device first, and opens no editor on a read-only setting', async () => {
+    await settle(screen.getDeviceSettings());
+    expect(rig.ui.alertTexts).toEqual([['No Device Connected', 'Please connect to a device before accessing settings']]);
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    await screen.openSettingConfig(byNumber(8), 'editor');
+    expect(rig.ui.alertTexts.at(-1)).toEqual(['Cannot change setting', 'You do not have permission to change this setting.']);
+    await screen.openSettingConfig(byNumber(3), 'editor');
+    expect(rig.ui.popovers).toHaveLength(1);
+    expect(rig.ui.popovers[0]!.props.settingItem).toBe(byNumber(3));
+  });
+
+  it('drops a list that could not be read to its end', async () => {
+    const device = await detect('standard');
+    device.injectFault({ kind: 'no-reply', command: 'AT+READSETTING=5' });
+    await settle(screen.getDeviceSettings());
+    expect(rig.services.nfc.state.errorMessage).toBe('Command timed out');
+    expect(screen.settings).toBeUndefined();
+    expect(rig.ui.openOverlays).toEqual([]);
+  });
+});
