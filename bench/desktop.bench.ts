@@ -79,10 +79,14 @@ export async function desktopFigures(): Promise<Figure[]> {
   let plain: number;
   let secure: number;
   let roundTrip: number;
+  let hundredReads: number;
   try {
     plain = await medianMs(() => rig.link.getBattery());
     secure = await medianMs(() => rig.link.readSetting(rig.device.profile.password, 26));
     roundTrip = await medianMs(() => rig.channel.request('get-port-list'), 51);
+    const start = performance.now();
+    for (let i = 0; i < 100; i++) await rig.link.readSetting(rig.device.profile.password, 3);
+    hundredReads = performance.now() - start;
   } finally {
     console.log = quiet;
     await rig.close();
@@ -93,5 +97,12 @@ export async function desktopFigures(): Promise<Figure[]> {
     report({ name: 'desktop plain command ÷ floor (150 ms)', value: plainRatio, unit: '×', target: '≤ 1.05', pass: plainRatio <= 1.05 }),
     report({ name: 'desktop secure command ÷ floor (300 ms)', value: secureRatio, unit: '×', target: '≤ 1.05', pass: secureRatio <= 1.05 }),
     report({ name: 'host channel round trip (median)', value: roundTrip, unit: 'ms' }),
+    report({
+      name: '100 setting reads ÷ floor (100 × 6 × 50 ms)',
+      value: hundredReads / (100 * 6 * SERIAL_PRE_WRITE_DELAY_MS),
+      unit: '×',
+      target: '≤ 1.05',
+      pass: hundredReads / (100 * 6 * SERIAL_PRE_WRITE_DELAY_MS) <= 1.05,
+    }),
   ];
 }
