@@ -99,7 +99,7 @@ export class SettingsScreen {
     const matches =
       device?.sigfoxSerial === record?.sigfoxserialnumber &&
       device?.sigfoxPAC === record?.pak &&
-      device?.revision?.productType === String(record?.iottype ?? '');
+      device?.revision?.productType === record?.iottype;
     if (!matches) {
       await this.displayError('Device data out of sync', 'Data on file does not match data present of device.<br/> Please contact WEZ');
       this.reset();

@@ -28,7 +28,7 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: 'home', name: 'home', component: () => import('./views/HomePage.vue'), meta: inLayout({ resolveUserData: true }) },
       { path: 'settings', name: 'settings', component: () => import('../settings/SettingsPage.vue'), meta: inLayout({ resolveUserData: true }) },
-      { path: 'diagnostics', name: 'diagnostics', component: () => import('./views/NotYetAvailablePage.vue'), meta: inLayout({ resolveUserData: true }) },
+      { path: 'diagnostics', name: 'diagnostics', component: () => import('../diagnostics/DiagnosticsPage.vue'), meta: inLayout({ resolveUserData: true }) },
       {
         path: 'commission',
         name: 'commission',
@@ -50,16 +50,16 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'setting-template',
         name: 'setting-template',
-        component: () => import('./views/NotYetAvailablePage.vue'),
+        component: () => import('../settings/TemplatesPage.vue'),
         meta: inLayout({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
       },
       {
         path: 'parameters',
         name: 'parameters',
-        component: () => import('./views/NotYetAvailablePage.vue'),
+        component: () => import('../settings/ParametersPage.vue'),
         meta: inLayout({ resolveUserData: false, permission: Permission.DeviceParameters }),
       },
     ],
   },
-  { path: '/parameter-config', name: 'parameter-config', component: () => import('./views/NotYetAvailablePage.vue') },
+  { path: '/parameter-config', name: 'parameter-config', component: () => import('../settings/ParameterConfigPage.vue') },
 ];

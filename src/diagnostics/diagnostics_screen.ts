@@ -1,0 +1,177 @@
+// Diagnostics: battery, raw sensor reading, the stores-mode switch and, for the
+// pulse-counting product types, the meter reading worked out with the cloud's meter data.
+
+import type { ApiService } from '../cloud/api_service';
+import type { PulseDeviceData, SettingDefinition } from '../cloud/records';
+import { maskPassword } from '../device_link/commands';
+import { readingFromSecondToken } from '../device_link/link';
+import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
+import type { ToastService } from '../device_page/toast_service';
+import { messageOf } from '../platform/failure';
+import type { SettingsService } from '../settings/settings_service';
+import { settingDisplayValue } from '../settings/setting_values';
+import type { UserData } from '../shell/user_data';
+
+export const STORES_MODE_SETTING = 2;
+
+export interface DiagnosticsServices extends DevicePageServices {
+  settingsService: SettingsService;
+  toastService: ToastService;
+  api: ApiService;
+}
+
+/** Charge estimate: 3 V and above is full, 2.4 V and below (where the rule turns negative) is empty. */
+export function formatBattery(volts: string | undefined): string | number {
+  if (volts === undefined || volts === null) return 'NA';
+  const x = Number(volts);
+  if (Number.isNaN(x)) return 'NA';
+  if (x > 3) return 100;
+  const percent = 100 - ((3 - x) / 0.6) * 100;
+  // Halves up, after trimming the floating-point noise of the division.
+  return Math.max(0, Math.floor(Number(percent.toFixed(9)) + 0.5));
+}
+
+/** Commas between groups of three digits in the whole part: 1000.617 is "1,000.617". */
+export function formatNumber(value: number): string {
+  const [whole = '', fraction] = String(value).split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return fraction === undefined ? grouped : `${grouped}.${fraction}`;
+}
+
+/** Kilolitres from the pulse count; undefined when the count or the cloud's meter data is missing. */
+export function meterReadingOf(sensor: string | undefined, pulseData: PulseDeviceData | undefined): number | undefined {
+  const pulseCount = parseInt(String(sensor ?? '').split(' ')[1] ?? '', 10);
+  const initial = pulseData?.initialreading;
+  const multiplier = pulseData?.multiplier;
+  if (Number.isNaN(pulseCount) || initial === undefined || initial === null || multiplier === undefined || multiplier === null) return undefined;
+  const litres = Math.floor(Number((pulseCount * multiplier + initial).toFixed(6)) + 0.5);
+  return litres / 1000;
+}
+
+export class DiagnosticsScreen extends DevicePageBase {
+  settings?: SettingDefinition[];
+  pulseData?: PulseDeviceData;
+  meterReading?: number;
+  /** A stores-mode write is under way; a second press meanwhile is ignored. */
+  storesModeWriting = false;
+  private readonly diagnostics: DiagnosticsServices;
+
+  constructor(services: DiagnosticsServices, userData?: UserData) {
+    super(services, userData);
+    this.diagnostics = services;
+  }
+
+  async setExtraDeviceInfo(): Promise<void> {
+    try {
+      await this.deviceService.getDeviceInfo();
+    } catch (failure) {
+      await this.handleError(failure);
+      this.reset();
+      return;
+    }
+    const info = this.deviceService.deviceInfo!;
+    info.battery = await this.nfc.getBattery();
+    await this.deviceService.readSensor();
+    this.loadMeterReading();
+    await this.getSettings();
+    const record = this.deviceService.nimbraDeviceData;
+    if (info.sigfoxSerial !== record?.sigfoxserialnumber || info.sigfoxPAC !== record?.pak || info.revision?.productType !== record?.iottype) {
+      await this.displayError('Device data out of sync', 'Data on file does not match data present on device. Please contact WEZ');
+      this.reset();
+    }
+  }
+
+  async getSettings(): Promise<void> {
+    const info = this.deviceService.deviceInfo;
+    this.settings = await this.diagnostics.settingsService.getDiagnosticsSettings(info?.revision?.productType ?? '');
+    for (const setting of this.settings) {
+      setting.deviceValue = (await this.nfc.readSetting(info?.password ?? '', setting.settingNumber, String(setting.productType))) ?? '';
+      setting.deviceDisplayValue = settingDisplayValue(setting.deviceValue, setting);
+    }
+  }
+
+  async refreshSettings(): Promise<void> {
+    await this.spinnerService.showSpinner();
+    try {
+      await this.getSettings();
+    } catch (failure) {
+      console.error('Refreshing the settings failed:', maskPassword(messageOf(failure)));
+    } finally {
+      await this.spinnerService.hideSpinner();
+    }
+  }
+
+  getSetting(settingNumber: number): SettingDefinition | undefined {
+    return this.settings?.find((setting) => setting.settingNumber === settingNumber);
+  }
+
+  canShowBasedOnSetting(settingNumber: number): boolean {
+    return this.getSetting(settingNumber)?.read === true;
+  }
+
+  formatBattery(volts: string | undefined): string | number {
+    return formatBattery(volts);
+  }
+
+  formatReading(sensor: string): string {
+    return readingFromSecondToken(this.deviceService.deviceInfo?.revision?.productType) ? `Raw Reading ${sensor.split(' ')[1] ?? ''}` : `Raw Reading: ${sensor}`;
+  }
+
+  get showsMeterReading(): boolean {
+    const info = this.deviceService.deviceInfo;
+    return readingFromSecondToken(info?.revision?.productType) && info?.sensor !== undefined && info.sensor !== null;
+  }
+
+  /** The stores-mode switch: "0" when the device is in stores, "1" otherwise; then read again. */
+  async toggleSetting(setting: SettingDefinition): Promise<void> {
+    if (this.storesModeWriting) return;
+    this.storesModeWriting = true;
+    try {
+      const value = setting.deviceValue === '1' ? '0' : '1';
+      const written = await this.deviceService.writeSetting(STORES_MODE_SETTING, value, setting);
+      if (written !== undefined && written !== null) await this.refreshSettings();
+    } finally {
+      this.storesModeWriting = false;
+    }
+  }
+
+  async presentToast(): Promise<void> {
+    await this.ui.toast({
+      header: 'Device status info',
+      message:
+        'This component will toggle the Stores Mode setting. When stores mode is on the device is sleeping. When off the device will transmit data through the configured device contract.',
+      position: 'middle',
+      buttons: [{ text: 'Done' }],
+    });
+  }
+
+  async showMeterReadingInfo(): Promise<void> {
+    await this.diagnostics.toastService.showInfoToast(
+      'Meter reading info',
+      'We calculate the meter reading based off of an initial reading taken during installation. The equation is number of counted pulses multiplied by a factor plus the initial reading. If the factor or initial reading are not configured we will display a warning.',
+    );
+  }
+
+  reset(): void {
+    this.settings = undefined;
+    this.pulseData = undefined;
+    this.meterReading = undefined;
+    this.deviceService.reset();
+    this.nfc.reset();
+  }
+
+  /** The meter reading card's own request; a reply after a reset is dropped. */
+  private loadMeterReading(): void {
+    const info = this.deviceService.deviceInfo;
+    if (!this.showsMeterReading || !info) return;
+    const sensor = info.sensor;
+    this.diagnostics.api.getPulseDeviceData(info.sigfoxSerial ?? '').then(
+      (pulseData) => {
+        if (this.deviceService.deviceInfo !== info) return;
+        this.pulseData = pulseData;
+        this.meterReading = meterReadingOf(sensor, pulseData);
+      },
+      (failure: unknown) => console.error('The meter data could not be fetched:', messageOf(failure)),
+    );
+  }
+}

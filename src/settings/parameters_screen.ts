@@ -1,0 +1,100 @@
+// The device's parameters kept in the cloud: loaded by its cloud record, edited one by
+// one, and the changed ones sent back in one request.
+
+import type { ApiService } from '../cloud/api_service';
+import type { DeviceParameter } from '../cloud/records';
+import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
+
+export interface ParameterServices extends DevicePageServices {
+  api: ApiService;
+}
+
+/** Changed: an int whose edit differs as a number, a string whose edit differs as a text. */
+export function isChanged(param: DeviceParameter): boolean {
+  if (param.valueType === 'int') return Number(param.editValue) !== Number(param.intValue);
+  if (param.valueType === 'string') return String(param.editValue ?? '') !== String(param.stringValue ?? '');
+  return false;
+}
+
+export class ParametersScreen extends DevicePageBase {
+  params: DeviceParameter[] = [];
+  paramsLoaded = false;
+  paramsWaitingToBewritten = false;
+  private readonly api: ApiService;
+
+  constructor(services: ParameterServices) {
+    super(services);
+    this.api = services.api;
+  }
+
+  async setExtraDeviceInfo(): Promise<void> {
+    try {
+      await this.deviceService.getLimitedDeviceInfo();
+      await this.getParamData();
+    } catch (failure) {
+      await this.handleError(failure);
+      this.reset();
+    }
+  }
+
+  async getParamData(): Promise<void> {
+    this.paramsWaitingToBewritten = false;
+    this.paramsLoaded = false;
+    const params = (await this.api.getDeviceParameters(this.deviceService.nimbraDeviceData?.id ?? '')) ?? [];
+    for (const param of params) param.editValue = param.valueType === 'string' ? param.stringValue : param.intValue;
+    this.params = params;
+    this.paramsLoaded = true;
+  }
+
+  async openParameterConfig(param: DeviceParameter, editorComponent: unknown): Promise<void> {
+    await this.ui.popover(editorComponent, { paramItem: param, checkParamsToBeWritten: () => this.checkParamsToBeWritten() });
+  }
+
+  checkParamsToBeWritten(): void {
+    this.paramsWaitingToBewritten = this.params.some(isChanged);
+  }
+
+  isChanged(param: DeviceParameter): boolean {
+    return isChanged(param);
+  }
+
+  async writeChangedParams(): Promise<void> {
+    const copies = this.params.filter(isChanged).map((param) => {
+      const copy = JSON.parse(JSON.stringify(param)) as DeviceParameter;
+      if (copy.valueType === 'string') copy.stringValue = copy.editValue as string;
+      else if (copy.valueType === 'int') copy.intValue = copy.editValue as number;
+      return copy;
+    });
+    if (copies.length === 0) return;
+    this.paramsLoaded = false;
+    await this.spinnerService.showSpinner();
+    try {
+      await this.api.updateDeviceParameters(this.deviceService.nimbraDeviceData?.id ?? '', copies);
+      await this.getParamData();
+    } catch (failure) {
+      await this.spinnerService.hideSpinner();
+      await this.handleError(failure);
+      return;
+    }
+    await this.spinnerService.hideSpinner();
+  }
+
+  reset(): void {
+    this.deviceService.reset();
+    this.nfc.reset();
+    this.params = [];
+    this.paramsLoaded = false;
+    this.paramsWaitingToBewritten = false;
+  }
+}
+
+/** The editor's rule: an emptied or non-numeric int becomes 0; a string takes any text. */
+export function editParameter(param: DeviceParameter, fieldValue: string | number | null | undefined, changed: () => void): void {
+  if (param.valueType === 'int') {
+    const number = fieldValue === '' || fieldValue === null || fieldValue === undefined ? NaN : Number(fieldValue);
+    param.editValue = Number.isNaN(number) ? 0 : number;
+  } else {
+    param.editValue = String(fieldValue ?? '');
+  }
+  changed();
+}

@@ -1,0 +1,166 @@
+// Setting templates: compare a device with a template kept in the cloud and apply it.
+
+import type { SettingDefinition, SettingTemplate } from '../cloud/records';
+import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
+import type { UserData } from '../shell/user_data';
+import type { SettingsService } from './settings_service';
+import { isEdited, settingDisplayValue } from './setting_values';
+
+export interface TemplateServices extends DevicePageServices {
+  settingsService: SettingsService;
+}
+
+export class TemplatesScreen extends DevicePageBase {
+  settingTemplates?: SettingTemplate[];
+  selectedTemplate?: SettingTemplate;
+  searchText = '';
+  settingsRead = false;
+  settingMatch = false;
+  showDetailedSettings = false;
+  settingsToBeWritten: SettingDefinition[] = [];
+  private readonly settingService: SettingsService;
+
+  constructor(services: TemplateServices, userData?: UserData) {
+    super(services, userData);
+    this.settingService = services.settingsService;
+  }
+
+  async setExtraDeviceInfo(): Promise<void> {
+    this.settingsRead = false;
+    try {
+      await this.deviceService.getLimitedDeviceInfo();
+      this.settingTemplates = await this.settingService.getSettingTempates(this.deviceService.deviceInfo?.revision?.productType ?? '');
+      const template = this.selectedTemplate;
+      if (!template) return;
+      if (template.productType !== this.deviceService.deviceInfo?.revision?.productType) {
+        await this.displayError('Device Type Incorrect', 'The device type you scanned is not the same as the selected template.');
+        return;
+      }
+      await this.getDeviceSettings(false);
+    } catch (failure) {
+      await this.handleError(failure);
+      this.reset();
+    }
+  }
+
+  async setSelectedTemplate(template: SettingTemplate): Promise<void> {
+    this.selectedTemplate = template;
+    await this.getDeviceSettings(true);
+  }
+
+  async getDeviceSettings(showSpinner = true): Promise<void> {
+    if (showSpinner) await this.spinnerService.showSpinner();
+    try {
+      this.clearDeviceSettings();
+      const device = this.deviceService.deviceInfo;
+      for (const setting of this.selectedTemplate?.settings ?? []) {
+        setting.deviceValue = (await this.nfc.readSetting(device?.password ?? '', setting.settingNumber, String(setting.productType))) ?? '';
+        setting.deviceDisplayValue = settingDisplayValue(setting.deviceValue, setting);
+      }
+      this.settingsRead = true;
+      this.compareDeviceSettingsToTemplate();
+    } catch (failure) {
+      await this.handleError(failure);
+      this.reset();
+    } finally {
+      if (showSpinner) await this.spinnerService.hideSpinner();
+    }
+  }
+
+  clearDeviceSettings(): void {
+    for (const setting of this.selectedTemplate?.settings ?? []) {
+      setting.deviceValue = '';
+      setting.deviceDisplayValue = '';
+    }
+  }
+
+  compareDeviceSettingsToTemplate(): void {
+    if (!this.settingsRead) return;
+    this.settingsToBeWritten = [];
+    for (const setting of this.selectedTemplate?.settings ?? []) {
+      if (setting.deviceValue !== setting.defaultValue) {
+        setting.editValue = setting.defaultValue;
+        this.settingsToBeWritten.push(setting);
+      }
+    }
+    this.settingMatch = this.settingsToBeWritten.length === 0;
+  }
+
+  async writeRequiredSettings(): Promise<void> {
+    if (!this.settingsRead || this.settingMatch) {
+      await this.displayError('Settings already match', 'The settings in the device already match the template.');
+      return;
+    }
+    await this.spinnerService.showSpinner();
+    try {
+      await this.settingService.writeSettings(this.settingsToBeWritten);
+      this.compareDeviceSettingsToTemplate();
+    } catch (failure) {
+      await this.handleError(failure);
+      this.reset();
+    } finally {
+      await this.spinnerService.hideSpinner();
+    }
+  }
+
+  handleSearch(text: string | null | undefined): void {
+    this.searchText = text ?? '';
+    const query = this.searchText.toLowerCase();
+    this.settingTemplates = (this.settingService.settingTemplates ?? []).filter((t) => (t.name ?? '').toLowerCase().includes(query));
+  }
+
+  clearTemplate(): void {
+    this.searchText = '';
+    this.selectedTemplate = undefined;
+    this.reset();
+    void this.getDeviceInfo();
+  }
+
+  toggleDetailedSettings(): void {
+    this.showDetailedSettings = !this.showDetailedSettings;
+  }
+
+  async presentActionSheet(): Promise<void> {
+    const choice = await this.ui.actionSheet({
+      header: 'Choose what you want to do',
+      buttons: [
+        { text: 'Apply the template to my device', icon: 'download', role: 'destructive' },
+        { text: 'Select another template', icon: 'newspaper' },
+        { text: 'Compare my device to the template', icon: 'refresh' },
+        { text: `${this.showDetailedSettings ? 'Hide' : 'Show'} detailed setting info`, icon: 'list' },
+        { text: 'Cancel', icon: 'close', role: 'cancel' },
+      ],
+    });
+    if (choice === 0) await this.writeRequiredSettings();
+    else if (choice === 1) this.clearTemplate();
+    else if (choice === 2) await this.getDeviceInfo();
+    else if (choice === 3) this.toggleDetailedSettings();
+  }
+
+  /** The badge: the number of differing settings once read. */
+  get badge(): { count: number; color: 'danger' | 'success' } | undefined {
+    if (!this.settingsRead) return undefined;
+    return this.settingMatch ? { count: 0, color: 'success' } : { count: this.settingsToBeWritten.length, color: 'danger' };
+  }
+
+  notMatching(setting: SettingDefinition): boolean {
+    return isEdited(setting);
+  }
+
+  override async leave(): Promise<void> {
+    const left = super.leave();
+    this.selectedTemplate = undefined;
+    this.settingTemplates = undefined;
+    this.settingService.reset();
+    this.reset();
+    await left;
+  }
+
+  reset(): void {
+    this.settingsRead = false;
+    this.settingMatch = false;
+    this.settingTemplates = undefined;
+    this.deviceService.reset();
+    this.nfc.reset();
+  }
+}
