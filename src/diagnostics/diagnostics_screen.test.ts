@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceInfo } from '../device_link/link';
+import { makeRig, type Rig } from '../test_support/rig';
+import { settle } from '../test_support/timers';
+import { DiagnosticsScreen, formatBattery, formatNumber, meterReadingOf } from './diagnostics_screen';
+
+describe('diagnostics figures', () => {
+  it.each([
+    [undefined, 'NA'],
+    ['3.3', 100],
+    ['3', 100],
+    ['2.7', 50],
+    ['2.4', 0],
+    ['2.1', 0], // below the rule's floor the battery shows empty, never a negative figure
+    ['2.97', 95],
+  ])('battery %j volts is %j %', (volts, percent) => {
+    expect(formatBattery(volts)).toBe(percent);
+  });
+
+  it.each([
+    ['[PULSE] 1234 0 [MAG] 66 1', { initialreading: 1000000, multiplier: 0.5 }, 1000.617],
+    ['[PULSE] 1 0', { initialreading: 0, multiplier: 0.5 }, 0.001], // half a litre rounds up
+    ['[PULSE] 1234 0', { initialreading: null, multiplier: 0.5 }, undefined],
+    ['[PULSE] 1234 0', { initialreading: 10, multiplier: null }, undefined],
+    ['NOPULSE', { initialreading: 10, multiplier: 0.5 }, undefined], // no pulse count: no reading, never NaN
+  ])('sensor %j with %j reads %j KL', (sensor, pulseData, reading) => {
+    expect(meterReadingOf(sensor, pulseData)).toBe(reading);
+  });
+
+  it.each([
+    [1000.617, '1,000.617'],
+    [1234567, '1,234,567'],
+    [12.5, '12.5'],
+    [0, '0'],
+  ])('formats %j as %j', (n, text) => {
+    expect(formatNumber(n)).toBe(text);
+  });
+});
+
+describe('the diagnostics screen', () => {
+  let rig: Rig;
+  let screen: DiagnosticsScreen;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    rig = await makeRig();
+    await rig.login();
+    screen = new DiagnosticsScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+  });
+
+  afterEach(async () => {
+    await rig.close();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function detect(profile: string) {
+    const handled = new Promise<void>((resolve) => {
+      rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
+    });
+    const device = rig.lay(profile);
+    await settle(handled);
+    await settle(Promise.resolve());
+    return device;
+  }
+
+  it('reads battery, sensor, stores mode and the meter reading of a product "14" device', async () => {
+    await detect('vyrplus');
+    const info = rig.services.deviceService.deviceInfo!;
+    expect(info.battery).toBe('3.1');
+    expect(screen.formatReading(info.sensor!)).toBe('Raw Reading 1234');
+    expect(screen.getSetting(2)).toMatchObject({ deviceValue: '1', read: true, write: true });
+    await vi.waitFor(() => expect(screen.meterReading).toBe(1000.617));
+    expect(screen.showsMeterReading).toBe(true);
+  });
+
+  it('wakes the device with "0", reads the setting again, and ignores a second press meanwhile', async () => {
+    const device = await detect('vyrplus');
+    const setting = screen.getSetting(2)!;
+    const first = screen.toggleSetting(setting);
+    const second = screen.toggleSetting(setting);
+    await settle(Promise.all([first, second]));
+    expect(device.received.filter((l) => l.startsWith('AT+WRITESETTING=2,'))).toEqual(['AT+WRITESETTING=2,0']);
+    expect(screen.getSetting(2)?.deviceValue).toBe('0');
+    expect((await rig.inspect()).records.map((r) => r.body.newValue)).toEqual(['0']);
+  });
+
+  it('shows the whole sensor text and no meter reading for product "25"', async () => {
+    await detect('standard');
+    const info = rig.services.deviceService.deviceInfo!;
+    expect(screen.formatReading(info.sensor!)).toBe(`Raw Reading: ${info.sensor}`);
+    expect(screen.showsMeterReading).toBe(false);
+  });
+
+  it('resets after "Device data out of sync"', async () => {
+    await detect('out-of-sync');
+    expect(rig.ui.alertTexts).toEqual([['Device data out of sync', 'Data on file does not match data present on device. Please contact WEZ']]);
+    expect(rig.services.deviceService.deviceInfo).toBeUndefined();
+  });
+});

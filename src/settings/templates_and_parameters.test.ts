@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceParameter } from '../cloud/records';
+import type { DeviceInfo } from '../device_link/link';
+import type { DevicePageBase } from '../device_page/device_page_base';
+import { makeRig, type Rig } from '../test_support/rig';
+import { settle } from '../test_support/timers';
+import { editParameter, isChanged, ParametersScreen } from './parameters_screen';
+import { TemplatesScreen } from './templates_screen';
+
+let rig: Rig;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  rig = await makeRig();
+  await rig.login();
+});
+
+afterEach(async () => {
+  await rig.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function detect(screen: DevicePageBase, profile: string) {
+  const handled = new Promise<void>((resolve) => {
+    rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
+  });
+  const device = rig.lay(profile);
+  await settle(handled);
+  return device;
+}
+
+describe('the setting templates screen', () => {
+  let screen: TemplatesScreen;
+
+  beforeEach(async () => {
+    screen = new TemplatesScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+  });
+
+  it('lists the templates of the device, searches them without regard to case, and counts the differences', async () => {
+    const device = await detect(screen, 'standard');
+    expect(screen.settingTemplates?.map((t) => t.name)).toEqual(['Residential standard', 'Commercial high frequency', 'Stores dispatch']);
+    screen.handleSearch('HIGH');
+    expect(screen.settingTemplates?.map((t) => t.name)).toEqual(['Commercial high frequency']);
+    screen.handleSearch('');
+    device.state.settings.set(4, '0018'); // same number, other text: still differs
+    await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Residential standard')!));
+    expect(screen.badge).toEqual({ count: 1, color: 'danger' });
+    expect(screen.settingsToBeWritten.map((s) => s.settingNumber)).toEqual([4]);
+  });
+
+  it('applies a template, confirms and records it, and then reports "Template Applied"', async () => {
+    const device = await detect(screen, 'standard');
+    await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Commercial high frequency')!));
+    expect(screen.badge).toEqual({ count: 3, color: 'danger' });
+    await settle(screen.writeRequiredSettings());
+    expect([device.state.settings.get(3), device.state.settings.get(5), device.state.settings.get(6)]).toEqual(['F', '7', 'E']);
+    expect(screen.badge).toEqual({ count: 0, color: 'success' });
+    const records = (await rig.inspect()).records.map((r) => r.body);
+    expect(records.map((r) => [r.previousValue, r.newValue])).toEqual([['3C', 'F'], ['0', '7'], ['5', 'E']]);
+    expect(records[0]).toMatchObject({ sigfoxSerialNumber: '', pak: '' }); // this screen reads no Sigfox identity
+    await settle(screen.writeRequiredSettings());
+    expect(rig.ui.alertTexts.at(-1)).toEqual(['Settings already match', 'The settings in the device already match the template.']);
+  });
+
+  it('leaves a setting read back in another form differing after applying', async () => {
+    const device = await detect(screen, 'standard');
+    await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Commercial high frequency')!));
+    device.readBackForm = 'leading-zeros';
+    await settle(screen.writeRequiredSettings());
+    expect(screen.badge).toEqual({ count: 3, color: 'danger' });
+    expect((await rig.inspect()).records).toEqual([]);
+  });
+
+  it('refuses a device of another product type for the selected template', async () => {
+    await detect(screen, 'standard');
+    await settle(screen.setSelectedTemplate(screen.settingTemplates![0]!));
+    await detect(screen, 'vyrplus');
+    expect(rig.ui.alertTexts.at(-1)).toEqual(['Device Type Incorrect', 'The device type you scanned is not the same as the selected template.']);
+    expect(screen.settingsRead).toBe(false);
+  });
+
+  it('offers the five actions, the fourth showing or hiding the table', async () => {
+    await detect(screen, 'standard');
+    await settle(screen.setSelectedTemplate(screen.settingTemplates![0]!));
+    rig.ui.actionSheetChoices = [3, 4];
+    await screen.presentActionSheet();
+    expect(screen.showDetailedSettings).toBe(true);
+    await screen.presentActionSheet();
+    expect(rig.ui.actionSheets.map((s) => s.buttons[3]!.text)).toEqual(['Show detailed setting info', 'Hide detailed setting info']);
+    expect(rig.ui.actionSheets[0]!.buttons.map((b) => b.text)).toEqual([
+      'Apply the template to my device',
+      'Select another template',
+      'Compare my device to the template',
+      'Show detailed setting info',
+      'Cancel',
+    ]);
+  });
+});
+
+describe('the device parameters screen', () => {
+  let screen: ParametersScreen;
+
+  beforeEach(async () => {
+    screen = new ParametersScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+  });
+
+  it('sends exactly the changed parameters as copies and reloads the list unmarked', async () => {
+    await detect(screen, 'standard');
+    expect(screen.paramsLoaded).toBe(true);
+    const [billing, leak, group, size] = screen.params as [DeviceParameter, DeviceParameter, DeviceParameter, DeviceParameter];
+    const check = () => screen.checkParamsToBeWritten();
+    editParameter(size, '20', check); // the stored number again
+    editParameter(group, 'South', check); // another value type never counts
+    expect(screen.paramsWaitingToBewritten).toBe(false);
+    editParameter(leak, '250', check);
+    editParameter(billing, 'ACC-NEW', check);
+    expect(screen.paramsWaitingToBewritten).toBe(true);
+    await settle(screen.writeChangedParams());
+    const arrivals = (await rig.inspect()).records.filter((r) => r.kind === 'parameter-update').map((r) => r.body.parameters);
+    expect(arrivals).toEqual([
+      [
+        expect.objectContaining({ displayName: 'Billing Reference', stringValue: 'ACC-NEW', editValue: 'ACC-NEW' }),
+        expect.objectContaining({ displayName: 'Leak Alarm Threshold', intValue: 250, editValue: 250 }),
+      ],
+    ]);
+    expect(screen.params.map((p) => p.editValue)).toEqual(['ACC-NEW', 250, null, 20, 'Meter box at the gate']); // any other type edits its intValue
+    expect(screen.params.some(isChanged)).toBe(false);
+    expect(rig.ui.openOverlays).toEqual([]);
+  });
+
+  it.each([
+    [{ valueType: 'int', intValue: 0 }, '', 0, false],
+    [{ valueType: 'int', intValue: 5 }, 'x', 0, true],
+    [{ valueType: 'int', intValue: 5 }, '5', 5, false],
+    [{ valueType: 'string', stringValue: 'a' }, '', '', true],
+    [{ valueType: 'string', stringValue: '12' }, 12, '12', false], // a number and a text of the same digits are equal
+  ])('the editor makes %j with %j into %j (changed: %s)', (param, typed, value, changed) => {
+    const record = { displayName: 'p', ...param } as DeviceParameter;
+    editParameter(record, typed, () => undefined);
+    expect([record.editValue, isChanged(record)]).toEqual([value, changed]);
+  });
+});
