@@ -44,7 +44,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'upgrade',
         name: 'upgrade',
-        component: () => import('./views/NotYetAvailablePage.vue'),
+        component: () => import('../firmware/UpgradePage.vue'),
         meta: inLayout({ resolveUserData: true, permission: Permission.TechUpdateFirmware }),
       },
       {

@@ -9,6 +9,7 @@ import { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
 import { ToastService } from '../device_page/toast_service';
 import { SettingsService } from '../settings/settings_service';
+import { FirmwareService } from '../firmware/firmware_service';
 import type { HostChannel } from '../platform/host_channel';
 import type { KeyValueStore } from '../platform/store';
 import type { PluginTagReader } from '../platform/tag_reader';
@@ -43,6 +44,7 @@ export interface Services {
   readonly nfc: NfcService;
   readonly deviceService: DeviceService;
   readonly settingsService: SettingsService;
+  readonly firmwareService: FirmwareService;
   online: () => boolean;
 }
 
@@ -55,6 +57,7 @@ export function createServices(environment: Environment, platform: Platform): Se
   let nfc: NfcService | undefined;
   let deviceService: DeviceService | undefined;
   let settingsService: SettingsService | undefined;
+  let firmwareService: FirmwareService | undefined;
   const services: Services = {
     environment,
     platform,
@@ -74,6 +77,10 @@ export function createServices(environment: Environment, platform: Platform): Se
     get deviceService() {
       deviceService ??= reactive(new DeviceService(api, this.nfc)) as DeviceService;
       return deviceService;
+    },
+    get firmwareService() {
+      firmwareService ??= reactive(new FirmwareService(api, this.nfc, this.deviceService, userDataService)) as FirmwareService;
+      return firmwareService;
     },
     get settingsService() {
       settingsService ??= reactive(new SettingsService(api, this.nfc, this.deviceService)) as SettingsService;
