@@ -7,7 +7,7 @@ import { SerialNfcCommunication } from '../device_link/serial_link';
 import { UnavailableNfcCommunication } from '../device_link/unavailable_link';
 import type { HostChannel } from '../platform/host_channel';
 import { HostTagReader } from '../platform/host_tag_reader';
-import { PluginTagReader } from '../platform/tag_reader';
+import type { TagReader } from '../platform/tag_reader';
 import { type GlobalState, PlatformMode } from './global_state';
 
 export interface LinkPlatform {
@@ -15,7 +15,7 @@ export interface LinkPlatform {
   /** The desktop host's channel, when the page was served by the host. */
   hostChannel?: HostChannel;
   /** The phone build's NFC plugin reader, when there is one. */
-  pluginReader?: PluginTagReader;
+  pluginReader?: TagReader;
 }
 
 /**

@@ -12,7 +12,7 @@ import { SettingsService } from '../settings/settings_service';
 import { FirmwareService } from '../firmware/firmware_service';
 import type { HostChannel } from '../platform/host_channel';
 import type { KeyValueStore } from '../platform/store';
-import type { PluginTagReader } from '../platform/tag_reader';
+import type { TagReader } from '../platform/tag_reader';
 import type { Ui } from '../platform/ui';
 import type { Environment } from './environment';
 import { GlobalState } from './global_state';
@@ -23,7 +23,7 @@ export interface Platform {
   store: KeyValueStore;
   ui: Ui;
   hostChannel?: HostChannel;
-  pluginReader?: PluginTagReader;
+  pluginReader?: TagReader;
   fetchFn?: FetchFn;
   /** True while the platform reports a network connection. */
   online?: () => boolean;

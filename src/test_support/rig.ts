@@ -11,6 +11,7 @@ import { demoPassword } from '../../sim/cloud/seed';
 import { profileNamed } from '../../sim/device/profiles';
 import { SimulatedDevice } from '../../sim/device/simulated_device';
 import { ReaderPad } from '../../sim/pad/reader_pad';
+import { EmulatedNfcField } from '../../sim/tag/nfc_field';
 import type { FetchFn } from '../cloud/api_service';
 import type { HostChannel } from '../platform/host_channel';
 import { MemoryStore } from '../platform/store';
@@ -101,22 +102,32 @@ export interface Rig {
   store: MemoryStore;
   channel: PadChannel;
   cloud: FastifyInstance;
-  /** Lays a device of the profile on the pad. */
+  /** Lays a device of the profile on the pad, or brings its tag into the phone's field. */
   lay(profile: string): SimulatedDevice;
   login(email?: string): Promise<void>;
   inspect(): Promise<{ records: Array<{ kind: string; body: Record<string, unknown> }> }>;
   close(): Promise<void>;
 }
 
-export async function makeRig(): Promise<Rig> {
+/** The device path of the rig: the serial link to a pad, or the mailbox link to an emulated tag. */
+export type RigLink = 'serial' | 'mailbox';
+
+export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rig-cloud-'));
   const { app } = buildCloud({ dataDir });
   await app.ready();
   const ui = new RecordingUi();
   const store = new MemoryStore();
   const channel = new PadChannel();
-  const services = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: CLOUD }), { store, ui, hostChannel: channel, fetchFn: injectFetch(app) });
-  services.globalState.setMode(PlatformMode.Desktop);
+  const field = new EmulatedNfcField({ controllerDelayMs: 5 });
+  const services = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: CLOUD }), {
+    store,
+    ui,
+    hostChannel: link === 'serial' ? channel : undefined,
+    pluginReader: link === 'mailbox' ? field : undefined,
+    fetchFn: injectFetch(app),
+  });
+  services.globalState.setMode(link === 'serial' ? PlatformMode.Desktop : PlatformMode.Mobile);
   return {
     services,
     ui,
@@ -125,7 +136,8 @@ export async function makeRig(): Promise<Rig> {
     cloud: app,
     lay(profile) {
       const device = new SimulatedDevice(profileNamed(profile));
-      channel.pad.lay(device);
+      if (link === 'serial') channel.pad.lay(device);
+      else field.bringIntoField(device);
       return device;
     },
     async login(email = 'admin@didevuz.test') {

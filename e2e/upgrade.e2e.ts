@@ -1,0 +1,38 @@
+// Upgrading a device's firmware over the real desktop path, and taking up a failed upgrade.
+
+import { expect, test, type Page } from '@playwright/test';
+import { login, panel } from './support';
+
+test.describe.configure({ timeout: 180_000 });
+
+async function open(page: Page) {
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await expect(page.locator('[data-line="versions"]')).toHaveText(/There is a firmware update available from version\s+8\.48\s+to\s+8\.50\s*\./);
+}
+
+test('a product "25" device at 8.48 is offered 8.50, upgraded with progress, and read again at 8.50', async ({ page }) => {
+  await open(page);
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  await expect(page.locator('ion-toast', { hasText: 'Downloading firmware' })).toBeAttached();
+  await expect(page.locator('[data-control="progress"]')).toBeVisible();
+  await expect(page.locator('[data-line="progress"]')).toContainText('commands written');
+  await expect(page.getByRole('button', { name: 'Read Device' })).toBeDisabled();
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 90_000 });
+  await expect(page.locator('[data-panel="select-firmware"]')).toContainText('Your device firmware is up to date.');
+});
+
+test('a failed upgrade leaves its message in the status panel and resumes on the next attempt', async ({ page }) => {
+  await open(page);
+  await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT++UPLOADFLASH0', target: 'pad' });
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  await expect(page.locator('[data-row="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 60_000 });
+  await page.getByRole('button', { name: 'Read Device' }).click();
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.48');
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  await expect(page.locator('ion-toast', { hasText: 'Resuming upgrade for device' })).toBeAttached({ timeout: 30_000 });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 90_000 });
+});
