@@ -29,7 +29,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dist = join(base, 'dist');
   const build = spawnSync(join(process.cwd(), 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--logLevel', 'error'], {
     stdio: 'inherit',
-    env: { ...process.env, VITE_NIMBRA_ADDRESS: cloud.address },
+    env: { ...process.env, VITE_NIMBRA_ADDRESS: cloud.address, VITE_TILE_SERVER_URL: `${cloud.address}/tiles/{z}/{x}/{y}.png` },
   });
   if (build.status !== 0) throw new Error('Building the application for the browser tests failed');
 

@@ -50,7 +50,12 @@ if (built < sources) {
   console.log('Building the application…');
   const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build'], {
     stdio: 'inherit',
-    env: { ...process.env, VITE_NIMBRA_ADDRESS: process.env.VITE_NIMBRA_ADDRESS ?? cloudAddress },
+    env: {
+      ...process.env,
+      VITE_NIMBRA_ADDRESS: process.env.VITE_NIMBRA_ADDRESS ?? cloudAddress,
+      // Map tiles from the stand-in, so the location picker works without a network.
+      VITE_TILE_SERVER_URL: process.env.VITE_TILE_SERVER_URL ?? `${cloudAddress}/tiles/{z}/{x}/{y}.png`,
+    },
   });
   if (build.status !== 0) {
     console.error('The build failed; see above.');

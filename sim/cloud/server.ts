@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import { loadSigningKey, TokenSigner, verifyPassword } from './auth';
 import { isSeeded, openDatabase, type Db } from './database';
@@ -313,6 +314,22 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
     })();
     record('parameter-update', user.id, { iotId: device.id, parameters: request.body });
     return { errorCode: 0, errorMessage: '', data: null };
+  });
+
+  // ---- map tiles, so the location picker works offline and in tests ---------------------
+
+  const tiles = new Map<number, Promise<Buffer>>();
+  app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y.png', async (request, reply) => {
+    const z = Number(request.params.z);
+    if (!Number.isInteger(z) || z < 0 || z > 19) return reply.code(404).send();
+    let tile = tiles.get(z);
+    if (!tile) {
+      const shade = 40 + ((z * 23) % 60);
+      const grid = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="rgb(${shade},${shade + 20},${shade + 10})"/><path d="M0 0H256V256" fill="none" stroke="#888" stroke-width="1"/></svg>`;
+      tile = sharp(Buffer.from(grid)).png().toBuffer();
+      tiles.set(z, tile);
+    }
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(await tile);
   });
 
   // ---- simulator routes ---------------------------------------------------------------

@@ -32,7 +32,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'commission',
         name: 'commission',
-        component: () => import('./views/NotYetAvailablePage.vue'),
+        component: () => import('../commissioning/CommissionPage.vue'),
         meta: inLayout({ resolveUserData: true, permission: Permission.CommissionDevice }),
       },
       {

@@ -10,6 +10,8 @@ import { SpinnerService } from '../device_page/spinner_service';
 import { ToastService } from '../device_page/toast_service';
 import { SettingsService } from '../settings/settings_service';
 import { FirmwareService } from '../firmware/firmware_service';
+import { CameraImageResizer, DesktopImageResizer, ImageService } from '../commissioning/image_service';
+import { PlatformMode } from './global_state';
 import type { HostChannel } from '../platform/host_channel';
 import type { KeyValueStore } from '../platform/store';
 import type { TagReader } from '../platform/tag_reader';
@@ -45,6 +47,8 @@ export interface Services {
   readonly deviceService: DeviceService;
   readonly settingsService: SettingsService;
   readonly firmwareService: FirmwareService;
+  /** The photographs of commissionings, with the resizer of the platform mode. */
+  readonly imageService: ImageService;
   online: () => boolean;
 }
 
@@ -58,6 +62,7 @@ export function createServices(environment: Environment, platform: Platform): Se
   let deviceService: DeviceService | undefined;
   let settingsService: SettingsService | undefined;
   let firmwareService: FirmwareService | undefined;
+  let imageService: ImageService | undefined;
   const services: Services = {
     environment,
     platform,
@@ -77,6 +82,14 @@ export function createServices(environment: Environment, platform: Platform): Se
     get deviceService() {
       deviceService ??= reactive(new DeviceService(api, this.nfc)) as DeviceService;
       return deviceService;
+    },
+    get imageService() {
+      // Desktop mode asks the host; a phone, or a plain browser, takes a picture itself.
+      if (!imageService) {
+        const resizer = globalState.mode === PlatformMode.Desktop ? new DesktopImageResizer(platform.hostChannel) : new CameraImageResizer();
+        imageService = markRaw(new ImageService(markRaw(resizer), api, store));
+      }
+      return imageService;
     },
     get firmwareService() {
       firmwareService ??= reactive(new FirmwareService(api, this.nfc, this.deviceService, userDataService)) as FirmwareService;

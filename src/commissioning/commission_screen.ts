@@ -1,0 +1,312 @@
+// The commissioning wizard: meter serial and site, meter reading, the device, then the
+// review with the radio check, the location and the commission request.
+
+import type { ApiService } from '../cloud/api_service';
+import { type MeterDetails, newMeterDetails } from '../cloud/meter_details';
+import { maskPassword } from '../device_link/commands';
+import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
+import { NO_PERMISSION_ERROR } from '../device_page/device_service';
+import type { ToastService } from '../device_page/toast_service';
+import { messageOf } from '../platform/failure';
+import type { KeyValueStore } from '../platform/store';
+import { PlatformMode, StoreKeys } from '../shell/global_state';
+import type { UserData } from '../shell/user_data';
+
+export const DEFAULT_MAP_POINT = { lat: -28.284535, lng: 24.402477 };
+export const SLIDE_COUNT = 4;
+export const COMMS_OVERLAY_HIDE_MS = 100;
+
+export interface CommissionServices extends DevicePageServices {
+  api: ApiService;
+  store: KeyValueStore;
+  toastService: ToastService;
+  mode: () => PlatformMode | undefined;
+  /** The phone's position, once. */
+  currentPosition?: () => Promise<{ lat: number; lng: number }>;
+}
+
+/** Set: a value that counts as true; an empty text, 0, null, no and absent do not. */
+const isSet = (value: unknown): boolean => !!value && !(typeof value === 'number' && Number.isNaN(value));
+
+/** A pulse count that is a number; no sensor reply or no second token is no count at all. */
+const hasPulseCount = (details: MeterDetails): boolean => typeof details.pulseCount === 'number' && !Number.isNaN(details.pulseCount);
+
+/** An empty last message: absent, null, a record without fields, an empty list or text, a bare number or yes/no. */
+export function isEmptyMessage(reply: unknown): boolean {
+  if (reply === undefined || reply === null || typeof reply === 'number' || typeof reply === 'boolean') return true;
+  if (typeof reply === 'string') return reply === '';
+  if (Array.isArray(reply)) return reply.length === 0;
+  return typeof reply === 'object' && Object.keys(reply).length === 0;
+}
+
+export class CommissionScreen extends DevicePageBase {
+  meterDetails: MeterDetails = newMeterDetails();
+  activeSlide = 0;
+  disableNextBtn = true;
+  showNextBtn = true;
+  showBackBtn = false;
+  displayCapturedInfo = false;
+  commissionNewDeviceBtn = false;
+  disableCheckBox = false;
+  allReadDevice = true;
+  currentLocation?: { lat: number; lng: number };
+  /** The serial of the device whose reading the record holds. */
+  private readDeviceSerial?: string;
+  private readonly commission: CommissionServices;
+
+  constructor(services: CommissionServices, userData?: UserData) {
+    super(services, userData);
+    this.commission = services;
+  }
+
+  private get mobile(): boolean {
+    return this.commission.mode() === PlatformMode.Mobile;
+  }
+
+  override async enter(): Promise<void> {
+    const started = super.enter();
+    this.activeSlide = 0;
+    this.meterDetails = newMeterDetails();
+    await this.commission.store.set(StoreKeys.currentSlide, 0);
+    this.showBackBtn = false;
+    this.allReadDevice = !this.mobile;
+    if (this.mobile && this.commission.currentPosition) {
+      this.commission.currentPosition().then(
+        (position) => (this.currentLocation = position),
+        (failure: unknown) => console.log('No position from the phone:', messageOf(failure)),
+      );
+    }
+    await started;
+  }
+
+  override async leave(): Promise<void> {
+    await super.leave();
+    this.deviceService.reset();
+    await this.commission.store.remove(StoreKeys.currentSlide);
+  }
+
+  // ---- status check and navigation ---------------------------------------------------
+
+  async getSlideStatus(index: number): Promise<void> {
+    const details = this.meterDetails;
+    switch (index) {
+      case 0:
+        if (isSet(details.serialNumber) && isSet(details.siteName) && isSet(details.serialImg)) this.enableNext();
+        break;
+      case 1:
+        if (isSet(details.reading) && isSet(details.readingImg)) this.enableNext();
+        break;
+      case 2: {
+        const info = this.deviceService.deviceInfo;
+        const factorOk = details.useDefaultFactor || (typeof details.pulseFactor === 'number' && !Number.isNaN(details.pulseFactor));
+        this.showNextBtn = true;
+        if (info && info.sensor !== undefined && info.sensor !== null && factorOk && hasPulseCount(details)) {
+          details.wezSerial = info.wezSerial;
+          details.sigfoxSerial = info.sigfoxSerial;
+          this.disableNextBtn = !(await this.checkDeviceType());
+        } else {
+          this.disableNextBtn = true;
+        }
+        break;
+      }
+      case 3:
+        this.showNextBtn = false;
+        this.displayCapturedInfo = false;
+        await this.getDeviceLastMessage();
+        break;
+    }
+  }
+
+  inputCaptured(): void {
+    void this.getSlideStatus(this.activeSlide);
+  }
+
+  capturePicture(): void {
+    this.inputCaptured();
+  }
+
+  defaultFactorToggled(): void {
+    if (this.meterDetails.useDefaultFactor) this.meterDetails.pulseFactor = 0.5;
+    this.inputCaptured();
+  }
+
+  async checkDeviceType(): Promise<boolean> {
+    const productType = this.deviceService.deviceInfo?.revision?.productType;
+    if (!this.deviceService.deviceInfo || !this.deviceService.deviceInfo.revision || productType === '14' || productType === '13') return true;
+    await this.displayError('Incorrect device type', 'You cannot commision this device type.');
+    return false;
+  }
+
+  async goNext(): Promise<void> {
+    if (this.activeSlide >= SLIDE_COUNT - 1) return;
+    this.showBackBtn = true;
+    this.disableNextBtn = true;
+    await this.slideChanged(this.activeSlide + 1);
+  }
+
+  async goBack(): Promise<void> {
+    if (this.activeSlide <= 0) return;
+    await this.slideChanged(this.activeSlide - 1);
+    this.showBackBtn = this.activeSlide !== 0;
+  }
+
+  private async slideChanged(index: number): Promise<void> {
+    this.activeSlide = index;
+    this.meterDetails.tempSlideIndex = index;
+    await this.commission.store.set(StoreKeys.currentSlide, index);
+    void this.getSlideStatus(index);
+  }
+
+  private enableNext(): void {
+    this.disableNextBtn = false;
+    this.showNextBtn = true;
+  }
+
+  // ---- the device ------------------------------------------------------------------------
+
+  async setExtraDeviceInfo(): Promise<void> {
+    try {
+      await this.deviceService.getDeviceInfo();
+    } catch (failure) {
+      if (messageOf(failure) === NO_PERMISSION_ERROR) await this.displayError('Unauthorized Device Access', messageOf(failure));
+      this.reset();
+      return;
+    }
+    const info = this.deviceService.deviceInfo!;
+    // One commission never mixes two devices: another device read after the device
+    // slide sends the wizard back there and drops the radio check of the first.
+    if (this.readDeviceSerial !== undefined && this.readDeviceSerial !== info.wezSerial && this.activeSlide > 2) {
+      this.meterDetails.deviceComms = undefined;
+      this.meterDetails.wezSerial = undefined;
+      this.meterDetails.sigfoxSerial = undefined;
+      this.displayCapturedInfo = false;
+      this.showNextBtn = true;
+      this.disableNextBtn = true;
+      await this.slideChanged(2);
+    }
+    this.readDeviceSerial = info.wezSerial;
+    await this.deviceService.readSensor();
+    const count = parseInt(String(info.reading ?? ''), 10);
+    this.meterDetails.pulseCount = Number.isNaN(count) ? null : count;
+    if (this.meterDetails.tempSlideIndex === 2 || this.activeSlide === 2) void this.getSlideStatus(2);
+    await this.nfc.ForceTransmit(info.password ?? '');
+    const status = await this.commission.api.getCommissionStatus(info.sigfoxSerial ?? '');
+    if (status?.commissioned === true) await this.commissionedDevice();
+  }
+
+  async commissionedDevice(): Promise<void> {
+    await this.ui.alert({
+      message: '<p>This device has already been commissioned.</p><p>Do you wish to continue or cancel the commissioning process?</p>',
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => void this.commissionNewDevice() },
+        { text: 'Continue' },
+      ],
+    });
+  }
+
+  // ---- review, location and commission -----------------------------------------------------
+
+  async getDeviceLastMessage(): Promise<void> {
+    void this.spinnerService.showCommsSpinner();
+    let reply: unknown;
+    try {
+      reply = await this.commission.api.getDeviceLastMessage(this.meterDetails.sigfoxSerial ?? '');
+    } catch (failure) {
+      console.error('The last message could not be fetched:', messageOf(failure));
+      reply = undefined;
+    }
+    setTimeout(() => void this.spinnerService.hideSpinner(), COMMS_OVERLAY_HIDE_MS);
+    if (isEmptyMessage(reply)) {
+      await this.displayError('Failed', 'Failed to communicate with the device');
+      this.meterDetails.deviceComms = false;
+    } else {
+      await this.displayError('Success', 'Device communication successful');
+      this.meterDetails.deviceComms = true;
+    }
+    this.displayCapturedInfo = true;
+  }
+
+  onCheckboxChange(): void {
+    if (this.meterDetails.mustSetGPS && this.currentLocation) {
+      this.meterDetails.locationLat = this.currentLocation.lat;
+      this.meterDetails.locationLng = this.currentLocation.lng;
+    } else if (!this.meterDetails.mustSetGPS) {
+      this.meterDetails.locationLat = undefined;
+      this.meterDetails.locationLng = undefined;
+    }
+  }
+
+  /** The point the map opens at. */
+  get mapStart(): { lat: number; lng: number } {
+    const { locationLat, locationLng } = this.meterDetails;
+    if (locationLat !== undefined && locationLng !== undefined) return { lat: locationLat, lng: locationLng };
+    if (this.mobile && this.currentLocation) return this.currentLocation;
+    return DEFAULT_MAP_POINT;
+  }
+
+  async setLocation(mapComponent: unknown): Promise<void> {
+    const start = this.mapStart;
+    const result = await this.ui.modal<{ location?: { lat: number; lng: number } }>(mapComponent, { lat: start.lat, lng: start.lng, mobile: this.mobile });
+    if (!result?.location) return;
+    this.meterDetails.locationLat = result.location.lat;
+    this.meterDetails.locationLng = result.location.lng;
+    this.meterDetails.mustSetGPS = false;
+  }
+
+  get canCommissionDevice(): boolean {
+    const d = this.meterDetails;
+    return isSet(d.wezSerial) && isSet(d.sigfoxSerial) && isSet(d.serialNumber) && isSet(d.reading) && isSet(d.locationLat) && isSet(d.locationLng) && hasPulseCount(d);
+  }
+
+  async commissionClicked(): Promise<void> {
+    if (this.meterDetails.deviceComms === true) {
+      await this.commissionDevice();
+      return;
+    }
+    await this.ui.alert({
+      cssClass: 'force-commission-alert',
+      header: 'Force Commission',
+      message: 'The device <strong>failed the commmunication check</strong>, do you want to force commission?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes force commission', handler: () => void this.commissionDevice() },
+      ],
+    });
+  }
+
+  async commissionDevice(): Promise<void> {
+    void this.spinnerService.showProcessingSpinner();
+    let reply: unknown;
+    try {
+      reply = await this.commission.api.commissionDevice(this.meterDetails);
+    } catch (failure) {
+      console.error('The commission request failed:', maskPassword(messageOf(failure)));
+    }
+    await this.spinnerService.hideSpinner();
+    if (reply === 1) {
+      await this.displayError('Success', 'Device has been successfully commissioned');
+      this.showBackBtn = false;
+      this.commissionNewDeviceBtn = true;
+      this.disableCheckBox = true;
+    } else {
+      await this.displayError('Unsuccessful', 'Failed to commission device');
+    }
+  }
+
+  async commissionNewDevice(): Promise<void> {
+    this.disableCheckBox = false;
+    this.showNextBtn = true;
+    this.disableNextBtn = true;
+    this.commissionNewDeviceBtn = false;
+    this.displayCapturedInfo = false;
+    this.readDeviceSerial = undefined;
+    await this.leave();
+    await this.enter();
+    this.meterDetails = { ...newMeterDetails(), serialImg: null, readingImg: null };
+  }
+
+  reset(): void {
+    this.deviceService.reset();
+    this.nfc.reset();
+  }
+}

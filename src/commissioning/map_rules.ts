@@ -1,0 +1,20 @@
+// The location picker's rules, apart from the map view.
+
+import { DEFAULT_MAP_POINT } from './commission_screen';
+
+export function isDefaultPoint(lat: number, lng: number): boolean {
+  return lat === DEFAULT_MAP_POINT.lat && lng === DEFAULT_MAP_POINT.lng;
+}
+
+/** 18 on a phone; elsewhere 5 for the default point (no location known yet) and 18 otherwise. */
+export function startZoom(lat: number, lng: number, mobile: boolean): number {
+  return mobile || !isDefaultPoint(lat, lng) ? 18 : 5;
+}
+
+/** A marker at the start: always on a phone, elsewhere only for a known location. */
+export function startsWithMarker(lat: number, lng: number, mobile: boolean): boolean {
+  return mobile || !isDefaultPoint(lat, lng);
+}
+
+export const MAP_ATTRIBUTION =
+  'Map data © <a href="https://openstreetmap.org">OpenStreetMap</a> contributors, <a href="https://creativecommons.org/licenses/by-sa/2.0/">CC-BY-SA</a>';
