@@ -37,7 +37,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const start = async (mode: 'desktop' | 'phone') => {
     const pad = inProcessPad();
     const field = new EmulatedNfcField({ controllerDelayMs: 5 });
-    const panel = new SimulatorPanel(pad, field);
+    // Radio transmissions of the simulated devices reach the stand-in as their last message.
+    const panel = new SimulatorPanel(pad, field, (device) =>
+      device.on('transmit', () => {
+        void fetch(`${cloud.address}/sim/transmissions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ sigfoxSerial: device.state.sigfoxId }),
+        });
+      }),
+    );
     const host: DesktopHost = new DesktopHost({
       distDir: dist,
       dataDir: join(base, `host-${mode}`),

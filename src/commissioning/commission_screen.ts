@@ -100,10 +100,11 @@ export class CommissionScreen extends DevicePageBase {
         const info = this.deviceService.deviceInfo;
         const factorOk = details.useDefaultFactor || (typeof details.pulseFactor === 'number' && !Number.isNaN(details.pulseFactor));
         this.showNextBtn = true;
-        if (info && info.sensor !== undefined && info.sensor !== null && factorOk && hasPulseCount(details)) {
+        if (info && info.sensor !== undefined && info.sensor !== null && factorOk) {
           details.wezSerial = info.wezSerial;
           details.sigfoxSerial = info.sigfoxSerial;
-          this.disableNextBtn = !(await this.checkDeviceType());
+          // A device without a pulse count cannot be commissioned, whatever its type.
+          this.disableNextBtn = !(await this.checkDeviceType()) || !hasPulseCount(details);
         } else {
           this.disableNextBtn = true;
         }
