@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiService } from '../cloud/api_service';
-import type { DeviceInfo } from '../device_link/link';
 import { MemoryStore } from '../platform/store';
 import { PlatformMode } from '../shell/global_state';
-import { makeRig, type Rig } from '../test_support/rig';
+import { detectOn, startRig, stopRig, type Rig } from '../test_support/rig';
 import { settle } from '../test_support/timers';
 import { CommissionScreen, DEFAULT_MAP_POINT, isEmptyMessage } from './commission_screen';
 import { desktopSuffix, type ImageResizer, ImageService } from './image_service';
@@ -76,30 +75,16 @@ describe('the commissioning wizard', () => {
   let screen: CommissionScreen;
 
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    rig = await makeRig();
-    await rig.login();
+    rig = await startRig();
     screen = new CommissionScreen({ ...rig.services, ui: rig.ui, mode: () => PlatformMode.Desktop });
     await settle(screen.enter());
   });
 
   afterEach(async () => {
-    await rig.close();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
+    await stopRig(rig);
   });
 
-  async function detect(profile: string) {
-    const handled = new Promise<void>((resolve) => {
-      rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
-    });
-    const device = rig.lay(profile);
-    await settle(handled);
-    await settle(Promise.resolve());
-    return device;
-  }
+  const detect = (profile: string) => detectOn(rig, screen, profile);
 
   it('enables Next on the first slides only when everything is set, a reading of 0 not counting', async () => {
     Object.assign(screen.meterDetails, { serialNumber: 'M1', siteName: 'S' });

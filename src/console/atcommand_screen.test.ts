@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceInfo } from '../device_link/link';
-import { makeRig, type Rig } from '../test_support/rig';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { detectOn, startRig, stopRig, type Rig } from '../test_support/rig';
 import { settle } from '../test_support/timers';
 import { AtCommandScreen } from './atcommand_screen';
 
@@ -8,30 +7,17 @@ let rig: Rig;
 let screen: AtCommandScreen;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  rig = await makeRig();
-  await rig.login();
+  rig = await startRig();
   screen = new AtCommandScreen({ ...rig.services, ui: rig.ui });
   await settle(screen.enter());
 });
 
 afterEach(async () => {
-  await rig.close();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  await stopRig(rig);
 });
 
 /** Lays a device on the pad and waits until the screen has handled the detection. */
-async function detect(profile: string) {
-  const handled = new Promise<void>((resolve) => {
-    rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
-  });
-  const device = rig.lay(profile);
-  await settle(handled);
-  return device;
-}
+const detect = (profile: string) => detectOn(rig, screen, profile);
 
 describe('the command console', () => {
   it('reads a laid device under the busy overlay and lists its commands', async () => {

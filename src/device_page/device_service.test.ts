@@ -1,23 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingDefinition } from '../cloud/records';
-import { makeRig, type Rig } from '../test_support/rig';
+import { startRig, stopRig, type Rig } from '../test_support/rig';
 import { settle } from '../test_support/timers';
 
 let rig: Rig;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  rig = await makeRig();
-  await rig.login();
+  rig = await startRig();
   await settle(rig.services.nfc.start());
 });
 
 afterEach(async () => {
-  await rig.close();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  await stopRig(rig);
 });
 
 const setting = (overrides: Partial<SettingDefinition> = {}): SettingDefinition => ({

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceInfo } from '../device_link/link';
-import { makeRig, type Rig } from '../test_support/rig';
+import { detectOn, startRig, stopRig, type Rig } from '../test_support/rig';
 import { settle } from '../test_support/timers';
 import { DiagnosticsScreen, formatBattery, formatNumber, meterReadingOf } from './diagnostics_screen';
 
@@ -42,30 +41,16 @@ describe('the diagnostics screen', () => {
   let screen: DiagnosticsScreen;
 
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    rig = await makeRig();
-    await rig.login();
+    rig = await startRig();
     screen = new DiagnosticsScreen({ ...rig.services, ui: rig.ui });
     await settle(screen.enter());
   });
 
   afterEach(async () => {
-    await rig.close();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
+    await stopRig(rig);
   });
 
-  async function detect(profile: string) {
-    const handled = new Promise<void>((resolve) => {
-      rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
-    });
-    const device = rig.lay(profile);
-    await settle(handled);
-    await settle(Promise.resolve());
-    return device;
-  }
+  const detect = (profile: string) => detectOn(rig, screen, profile);
 
   it('reads battery, sensor, stores mode and the meter reading of a product "14" device', async () => {
     await detect('vyrplus');

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingDefinition } from '../cloud/records';
-import type { DeviceInfo } from '../device_link/link';
-import { makeRig, type Rig } from '../test_support/rig';
+import { detectOn, startRig, stopRig, type Rig } from '../test_support/rig';
 import { settle } from '../test_support/timers';
 import { ANOTHER_DEVICE, SettingsScreen } from './settings_screen';
 
@@ -10,11 +9,7 @@ let screen: SettingsScreen;
 let online = true;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  rig = await makeRig();
-  await rig.login();
+  rig = await startRig();
   online = true;
   const s = rig.services;
   screen = new SettingsScreen({ nfc: s.nfc, deviceService: s.deviceService, spinnerService: s.spinnerService, settingsService: s.settingsService, ui: rig.ui, online: () => online });
@@ -22,19 +17,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await rig.close();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  await stopRig(rig);
 });
 
-async function detect(profile: string) {
-  const handled = new Promise<void>((resolve) => {
-    rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
-  });
-  const device = rig.lay(profile);
-  await settle(handled);
-  return device;
-}
+const detect = (profile: string) => detectOn(rig, screen, profile);
 
 const byNumber = (n: number) => screen.settings!.find((s) => s.settingNumber === n)!;
 const edit = (setting: SettingDefinition, value: string) => {

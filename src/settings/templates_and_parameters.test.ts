@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceParameter } from '../cloud/records';
-import type { DeviceInfo } from '../device_link/link';
 import type { DevicePageBase } from '../device_page/device_page_base';
-import { makeRig, type Rig } from '../test_support/rig';
+import { detectOn, startRig, stopRig, type Rig } from '../test_support/rig';
 import { settle } from '../test_support/timers';
 import { editParameter, isChanged, ParametersScreen } from './parameters_screen';
 import { TemplatesScreen } from './templates_screen';
@@ -10,27 +9,14 @@ import { TemplatesScreen } from './templates_screen';
 let rig: Rig;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  rig = await makeRig();
-  await rig.login();
+  rig = await startRig();
 });
 
 afterEach(async () => {
-  await rig.close();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  await stopRig(rig);
 });
 
-async function detect(screen: DevicePageBase, profile: string) {
-  const handled = new Promise<void>((resolve) => {
-    rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
-  });
-  const device = rig.lay(profile);
-  await settle(handled);
-  return device;
-}
+const detect = (screen: DevicePageBase, profile: string) => detectOn(rig, screen, profile);
 
 describe('the setting templates screen', () => {
   let screen: TemplatesScreen;

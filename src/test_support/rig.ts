@@ -3,6 +3,7 @@
 // in memory (no network), with the recording Ui in place of the screen framework.
 
 import type { FastifyInstance } from 'fastify';
+import { vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +14,14 @@ import { SimulatedDevice } from '../../sim/device/simulated_device';
 import { ReaderPad } from '../../sim/pad/reader_pad';
 import { EmulatedNfcField } from '../../sim/tag/nfc_field';
 import type { FetchFn } from '../cloud/api_service';
+import type { DeviceInfo } from '../device_link/link';
 import type { HostChannel } from '../platform/host_channel';
 import { MemoryStore } from '../platform/store';
 import { environmentFrom } from '../shell/environment';
 import { PlatformMode } from '../shell/global_state';
 import { createServices, type Services } from '../shell/services';
 import { RecordingUi } from './recording_ui';
+import { settle } from './timers';
 
 const CLOUD = 'http://127.0.0.1:3030';
 
@@ -153,4 +156,34 @@ export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A rig for a model test: protocol timers faked (the stand-in's in-memory answers need
+ * none), console quiet, and a logged-in session.
+ */
+export async function startRig(link: RigLink = 'serial', email?: string): Promise<Rig> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const rig = await makeRig(link);
+  await rig.login(email);
+  return rig;
+}
+
+export async function stopRig(rig: Rig): Promise<void> {
+  await rig.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+}
+
+/** Lays a device of the profile and waits until the screen has handled its detection. */
+export async function detectOn(rig: Rig, screen: { deviceDetected(pending: Promise<DeviceInfo>): Promise<void> }, profile: string): Promise<SimulatedDevice> {
+  const handled = new Promise<void>((resolve) => {
+    rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
+  });
+  const device = rig.lay(profile);
+  await settle(handled);
+  await settle(Promise.resolve());
+  return device;
 }
