@@ -1,0 +1,97 @@
+// A 200-entry upgrade over the desktop path and over the tag emulator, each against its
+// protocol floor (the upgrade's fixed waits plus the per-exchange delays); and the peak
+// heap of a 20,000-entry preparation and upgrade with a device that answers at once.
+
+import type { ApiService } from '../src/cloud/api_service';
+import type { DeviceInfo, NfcCommunication } from '../src/device_link/link';
+import { MobileNfcCommunication } from '../src/device_link/mailbox_link';
+import { MockNfcCommunication } from '../src/device_link/mock_link';
+import { NfcService } from '../src/device_link/nfc_service';
+import { MAILBOX_POLL_INTERVAL_MS, SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
+import type { DeviceService } from '../src/device_page/device_service';
+import { FirmwareService, UPGRADE_WAITS } from '../src/firmware/firmware_service';
+import { MemoryStore } from '../src/platform/store';
+import { GlobalState } from '../src/shell/global_state';
+import { UserDataService } from '../src/shell/user_data';
+import { firmwareImageFor } from '../sim/device/firmware_image';
+import { profileNamed } from '../sim/device/profiles';
+import { SimulatedDevice } from '../sim/device/simulated_device';
+import { EmulatedNfcField } from '../sim/tag/nfc_field';
+import { type Figure, report } from './bench_lib';
+import { desktopRig } from './desktop.bench';
+
+const FIXED_WAITS_S = UPGRADE_WAITS.afterReset + UPGRADE_WAITS.afterLastCommand + UPGRADE_WAITS.reboot;
+
+function firmwareFor(link: NfcCommunication, fileData: string, device: DeviceInfo) {
+  const nfc = new NfcService(link);
+  nfc.state.connectedDevice = true;
+  const api = {
+    dowloadFirmware: () => Promise.resolve({ fileData, crc: '00000' }),
+    saveAuditUpgradeRecord: () => Promise.resolve(),
+    changeType: () => Promise.resolve(),
+  } as unknown as ApiService;
+  const deviceService = { deviceInfo: device, nimbraDeviceData: { id: 1 } } as unknown as DeviceService;
+  const users = new UserDataService(new GlobalState(new MemoryStore(), { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve()));
+  return new FirmwareService(api, nfc, deviceService, users);
+}
+
+async function upgrade(service: FirmwareService, device: DeviceInfo): Promise<{ ms: number; ok: boolean }> {
+  const start = performance.now();
+  let ok = false;
+  for await (const update of service.startUpgrade(device, { productNo: '25', major: '8', minor: '50', name: 'bench' })) ok = update.completed;
+  return { ms: performance.now() - start, ok };
+}
+
+const identity = (device: SimulatedDevice): DeviceInfo => ({
+  application: 'Application',
+  wezSerial: device.profile.wezSerial,
+  password: device.profile.password,
+  revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false },
+});
+
+export async function firmwareUpgradeFigures(): Promise<Figure[]> {
+  const image = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 199 * 128);
+  const commands = image.entryCount + 2;
+  const quiet = console.log;
+  console.log = () => undefined;
+  const figures: Figure[] = [];
+  try {
+    const rig = await desktopRig();
+    const desktop = await upgrade(firmwareFor(rig.link, image.fileData, identity(rig.device)), identity(rig.device));
+    await rig.close();
+    // Each command a secure one: six exchanges, each written 50 ms after it starts; the reset one more secure command.
+    const desktopFloor = FIXED_WAITS_S * 1000 + (commands + 1) * 6 * SERIAL_PRE_WRITE_DELAY_MS;
+
+    const field = new EmulatedNfcField();
+    const device = new SimulatedDevice(profileNamed('standard'));
+    field.bringIntoField(device);
+    await field.connect('NfcV', 500);
+    const phone = await upgrade(firmwareFor(new MobileNfcCommunication(field), image.fileData, identity(device)), identity(device));
+    field.takeOutOfField();
+    // Each secure command two polls of 100 ms at least.
+    const phoneFloor = FIXED_WAITS_S * 1000 + (commands + 1) * 2 * MAILBOX_POLL_INTERVAL_MS;
+    console.log = quiet;
+    figures.push(
+      report({ name: `${image.entryCount}-entry upgrade, desktop path ÷ floor (${(desktopFloor / 1000).toFixed(1)} s)`, value: desktop.ms / desktopFloor, unit: '×', target: '≤ 1.05', pass: desktop.ok && desktop.ms / desktopFloor <= 1.05 }),
+      report({ name: `${image.entryCount}-entry upgrade, tag emulator ÷ floor (${(phoneFloor / 1000).toFixed(1)} s)`, value: phone.ms / phoneFloor, unit: '×', target: '≤ 1.05', pass: phone.ok && phone.ms / phoneFloor <= 1.05 }),
+    );
+
+    console.log = () => undefined;
+    const big = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 20_000 * 128 - 128 + 1);
+    const textBytes = big.fileData.length;
+    const mock = new MockNfcCommunication();
+    const service = firmwareFor(mock, big.fileData, identity(device));
+    const before = process.memoryUsage().heapUsed;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
+    const run = await upgrade(service, identity(device));
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    console.log = quiet;
+    const growth = (peak - before) / textBytes;
+    figures.push(report({ name: `peak heap growth of a ${big.entryCount}-entry upgrade ÷ image text size`, value: growth, unit: '×', target: '≤ 2', pass: run.ok && growth <= 2 }));
+  } finally {
+    console.log = quiet;
+  }
+  return figures;
+}
