@@ -169,14 +169,23 @@ export function cleanFirmwareEntry(entry: string): string {
   return /[a-z\u0080-\uffff]/.test(text) ? text.toUpperCase() : text;
 }
 
+/**
+ * The cleaned, non-empty entries of a firmware image text, one at a time: a large image
+ * is never held as a second list of entries beside the commands made from it.
+ */
+export function* eachFirmwareEntry(fileData: string): Generator<string> {
+  for (let start = 0; start <= fileData.length; ) {
+    let end = fileData.indexOf(',', start);
+    if (end < 0) end = fileData.length;
+    const entry = cleanFirmwareEntry(fileData.slice(start, end));
+    if (entry !== '') yield entry;
+    start = end + 1;
+  }
+}
+
 /** The cleaned, non-empty entries of a firmware image text. */
 export function firmwareEntries(fileData: string): string[] {
-  const entries: string[] = [];
-  for (const raw of fileData.split(',')) {
-    const entry = cleanFirmwareEntry(raw);
-    if (entry !== '') entries.push(entry);
-  }
-  return entries;
+  return [...eachFirmwareEntry(fileData)];
 }
 
 /** The flag digit (character 31) and the data (from character 32) of a cleaned entry. */

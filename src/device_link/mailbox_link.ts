@@ -21,7 +21,7 @@ import {
   assertSendable,
   commandWithInput,
   derivedPrefix,
-  firmwareEntries,
+  eachFirmwareEntry,
   hex2a,
   hexToAsciiCode,
   maskPassword,
@@ -155,7 +155,7 @@ export class MobileNfcCommunication extends NfcCommunication {
   prepareFirmwareCommands(fileData: string, crc: string, deviceInfo: DeviceInfo): string[] {
     const vyrPlus = deviceInfo.revision?.isVyrPlus === true;
     const commands = [a2hex(ATCommands.StartUpgrade)];
-    for (const entry of firmwareEntries(fileData)) {
+    for (const entry of eachFirmwareEntry(fileData)) {
       if (vyrPlus) {
         const { flag, data } = splitFirmwareEntry(entry);
         commands.push(a2hex(ATCommands.UploadFlash + (flag === '1' ? '01' : '00')) + data);

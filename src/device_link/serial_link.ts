@@ -17,7 +17,7 @@ import {
   applicationStatusOf,
   commandWithInput,
   derivedPrefix,
-  firmwareEntries,
+  eachFirmwareEntry,
   maskPassword,
   openSessionCommand,
   readByPrefix,
@@ -141,7 +141,7 @@ export class SerialNfcCommunication extends NfcCommunication {
   prepareFirmwareCommands(fileData: string, crc: string, deviceInfo: DeviceInfo): string[] {
     const vyrPlus = deviceInfo.revision?.isVyrPlus === true;
     const commands: string[] = [ATCommands.StartUpgrade];
-    for (const entry of firmwareEntries(fileData)) {
+    for (const entry of eachFirmwareEntry(fileData)) {
       const { flag, data } = splitFirmwareEntry(entry);
       commands.push(`${ATCommands.UploadFlashPad}${vyrPlus && flag === '1' ? '1' : '0'}${data}`);
     }

@@ -6,7 +6,7 @@
 
 import type { ApiService } from '../cloud/api_service';
 import type { FirmwareRecord } from '../cloud/records';
-import { UPLOAD_FLASH_ENTRY_PREFIX, firmwareEntries } from '../device_link/commands';
+import { UPLOAD_FLASH_ENTRY_PREFIX, eachFirmwareEntry } from '../device_link/commands';
 import type { AtCommandEntry, DeviceInfo } from '../device_link/link';
 import type { NfcService } from '../device_link/nfc_service';
 import { delay } from '../device_link/timings';
@@ -106,9 +106,9 @@ export function commandsFingerprint(commands: string[]): string {
  */
 export function checkFirmwareImage(fileData: unknown): string | undefined {
   if (typeof fileData !== 'string') return 'The firmware image is missing';
-  const entries = firmwareEntries(fileData);
-  if (entries.length === 0) return 'The firmware image holds no entries';
-  for (const [index, entry] of entries.entries()) {
+  let index = -1;
+  for (const entry of eachFirmwareEntry(fileData)) {
+    index++;
     const valid =
       entry.length > 32 &&
       entry.length % 2 === 0 &&
@@ -117,7 +117,7 @@ export function checkFirmwareImage(fileData: unknown): string | undefined {
       /^[0-9A-F]+$/.test(entry);
     if (!valid) return `The firmware image is not valid: entry ${index + 1} is not an upload command with data`;
   }
-  return undefined;
+  return index < 0 ? 'The firmware image holds no entries' : undefined;
 }
 
 export class FirmwareService {
