@@ -157,6 +157,15 @@ describe('the host refuses', () => {
     channel.close();
   });
 
+  it('a request addressed to another host name, as a rebound DNS name would be', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve) => {
+      const url = new URL(host.url);
+      request({ host: '127.0.0.1', port: url.port, path: '/', headers: { host: `evil.example:${url.port}` } }, (res) => resolve(res.statusCode ?? 0)).end();
+    });
+    expect(status).toBe(403);
+  });
+
   it('serves its page with the channel address, and nothing outside its folder', async () => {
     const page = await (await fetch(host.url)).text();
     expect(page).toContain(`<meta name="didevuz-host-secret" content="${host.secret}">`);

@@ -120,7 +120,7 @@ export class DesktopHost {
 
   private acceptsChannel(request: IncomingMessage): boolean {
     const url = new URL(request.url ?? '/', this.address);
-    if (url.pathname !== '/channel') return false;
+    if (url.pathname !== '/channel' || !this.addressedToHost(request)) return false;
     if (request.headers.origin !== this.origin) {
       console.error(`Refused a host channel from origin ${request.headers.origin ?? '(none)'}`);
       return false;
@@ -254,8 +254,17 @@ export class DesktopHost {
     this.broadcast('image-resize:resize', JSON.stringify(result));
   }
 
+  /** Only requests addressed to the host itself: a rebound DNS name never reads its pages. */
+  private addressedToHost(request: IncomingMessage): boolean {
+    return request.headers.host === new URL(this.address).host;
+  }
+
   private async serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', this.address);
+    if (!this.addressedToHost(request)) {
+      response.writeHead(403).end('Not addressed to this host');
+      return;
+    }
     response.setHeader('X-Frame-Options', 'DENY');
     response.setHeader('X-Content-Type-Options', 'nosniff');
     if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST') {

@@ -57,9 +57,12 @@ export abstract class DevicePageBase {
   }
 
   async leave(): Promise<void> {
-    await this.nfc.stop();
-    this.nfc.deviceDetected = undefined;
-    this.reset();
+    try {
+      await this.nfc.stop();
+    } finally {
+      this.nfc.deviceDetected = undefined;
+      this.reset();
+    }
   }
 
   async deviceDetected(pending: Promise<DeviceInfo>): Promise<void> {

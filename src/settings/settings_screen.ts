@@ -45,10 +45,13 @@ export class SettingsScreen {
   }
 
   async leave(): Promise<void> {
-    await this.nfc.stop();
-    this.deviceService.reset();
-    this.settings = undefined;
-    this.nfc.deviceDetected = undefined;
+    try {
+      await this.nfc.stop();
+    } finally {
+      this.deviceService.reset();
+      this.settings = undefined;
+      this.nfc.deviceDetected = undefined;
+    }
   }
 
   /** "Device Info". */
