@@ -32,3 +32,15 @@ export function report(figure: Figure): Figure {
   console.log(`${figure.name}: ${figure.value.toFixed(2)} ${figure.unit}${target}${verdict}`);
   return figure;
 }
+
+/** Median time of `runs` runs of an asynchronous `work`, after one warm-up run. */
+export async function timeAsyncMs(work: () => Promise<unknown>, runs = 7): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}

@@ -16,7 +16,7 @@ import { GlobalState } from '../src/shell/global_state';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { attachPadToSerialPort, makePtyPair } from '../sim/pad/serial_attach';
-import { type Figure, median, report } from './bench_lib';
+import { type Figure, report, timeAsyncMs } from './bench_lib';
 
 export interface DesktopRig {
   link: SerialNfcCommunication;
@@ -61,17 +61,6 @@ export async function desktopRig(profile = 'standard'): Promise<DesktopRig> {
   };
 }
 
-async function medianMs(work: () => Promise<unknown>, runs = 9): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
 export async function desktopFigures(): Promise<Figure[]> {
   const rig = await desktopRig();
   const quiet = console.log;
@@ -81,9 +70,9 @@ export async function desktopFigures(): Promise<Figure[]> {
   let roundTrip: number;
   let hundredReads: number;
   try {
-    plain = await medianMs(() => rig.link.getBattery());
-    secure = await medianMs(() => rig.link.readSetting(rig.device.profile.password, 26));
-    roundTrip = await medianMs(() => rig.channel.request('get-port-list'), 51);
+    plain = await timeAsyncMs(() => rig.link.getBattery());
+    secure = await timeAsyncMs(() => rig.link.readSetting(rig.device.profile.password, 26));
+    roundTrip = await timeAsyncMs(() => rig.channel.request('get-port-list'), 51);
     const start = performance.now();
     for (let i = 0; i < 100; i++) await rig.link.readSetting(rig.device.profile.password, 3);
     hundredReads = performance.now() - start;

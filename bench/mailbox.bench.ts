@@ -7,18 +7,7 @@ import { MAILBOX_POLL_INTERVAL_MS } from '../src/device_link/timings';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
-import { type Figure, median, report } from './bench_lib';
-
-async function timeAsync(work: () => Promise<unknown>, runs = 7): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+import { type Figure, report, timeAsyncMs } from './bench_lib';
 
 export async function mailboxFigures(): Promise<Figure[]> {
   const field = new EmulatedNfcField();
@@ -31,8 +20,8 @@ export async function mailboxFigures(): Promise<Figure[]> {
   let plain: number;
   let secure: number;
   try {
-    plain = await timeAsync(() => link.getBattery());
-    secure = await timeAsync(() => link.readSetting(device.profile.password, 26));
+    plain = await timeAsyncMs(() => link.getBattery());
+    secure = await timeAsyncMs(() => link.readSetting(device.profile.password, 26));
   } finally {
     console.log = quiet;
     field.takeOutOfField();
