@@ -5,7 +5,6 @@ import type { ApiService } from '../cloud/api_service';
 import { type MeterDetails, newMeterDetails } from '../cloud/meter_details';
 import { maskPassword } from '../device_link/commands';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
-import { NO_PERMISSION_ERROR } from '../device_page/device_service';
 import type { ToastService } from '../device_page/toast_service';
 import { messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
@@ -166,13 +165,7 @@ export class CommissionScreen extends DevicePageBase {
   // ---- the device ------------------------------------------------------------------------
 
   async setExtraDeviceInfo(): Promise<void> {
-    try {
-      await this.deviceService.getDeviceInfo();
-    } catch (failure) {
-      if (messageOf(failure) === NO_PERMISSION_ERROR) await this.displayError('Unauthorized Device Access', messageOf(failure));
-      this.reset();
-      return;
-    }
+    if (!(await this.identified(false))) return;
     const info = this.deviceService.deviceInfo!;
     // One commission never mixes two devices: another device read after the device
     // slide sends the wizard back there and drops the radio check of the first.

@@ -3,7 +3,6 @@
 import type { AtCommandEntry } from '../device_link/link';
 import { messageOf } from '../platform/failure';
 import { DevicePageBase } from '../device_page/device_page_base';
-import { NO_PERMISSION_ERROR } from '../device_page/device_service';
 
 export class AtCommandScreen extends DevicePageBase {
   commands?: AtCommandEntry[];
@@ -16,13 +15,11 @@ export class AtCommandScreen extends DevicePageBase {
   }
 
   async setExtraDeviceInfo(): Promise<void> {
+    if (!(await this.identified(true))) return;
     try {
-      await this.deviceService.getLimitedDeviceInfo();
       await this.deviceService.getATCommands();
       this.commands = [...(this.deviceService.atCommands ?? [])];
-    } catch (failure) {
-      const message = messageOf(failure);
-      if (message === NO_PERMISSION_ERROR) await this.displayError('Unauthorized Device Access', message);
+    } catch {
       this.reset();
     }
   }

@@ -94,6 +94,22 @@ export abstract class DevicePageBase {
     }
   }
 
+  /**
+   * The full or limited identification. A failure (its text already in the panel) shows
+   * the unauthorised-device alert where it applies, resets the screen and answers false.
+   */
+  protected async identified(limited: boolean): Promise<boolean> {
+    try {
+      if (limited) await this.deviceService.getLimitedDeviceInfo();
+      else await this.deviceService.getDeviceInfo();
+      return true;
+    } catch (failure) {
+      if (messageOf(failure) === NO_PERMISSION_ERROR) await this.displayError('Unauthorized Device Access', messageOf(failure));
+      this.reset();
+      return false;
+    }
+  }
+
   async handleError(failure: unknown): Promise<void> {
     const message = messageOf(failure);
     if (message === NO_PERMISSION_ERROR) {

@@ -97,21 +97,29 @@ export class DeviceService {
     return readingFromSecondToken(this.deviceInfo?.revision?.productType) ? sensor.split(' ')[1] : sensor;
   }
 
+  /**
+   * Records in the cloud that the current device's setting went from its device value to
+   * `newValue`; fields this device's identification did not read go empty.
+   */
+  recordSettingChange(setting: SettingDefinition, newValue: string): Promise<unknown> {
+    const info = this.deviceInfo;
+    return this.api.recordDeviceSettingchanged(
+      info?.wezSerial ?? '',
+      info?.sigfoxSerial ?? '',
+      info?.sigfoxPAC ?? '',
+      info?.revision?.productType ?? '',
+      setting.id,
+      setting.deviceValue ?? '',
+      newValue,
+    );
+  }
+
   /** Writes one setting; records the change when the device gave a value back. Never fails. */
   async writeSetting(settingNumber: number, value: string, setting: SettingDefinition): Promise<string | undefined> {
-    const info = this.deviceInfo;
     try {
       const result = await this.nfc.writeSetting(this.password, settingNumber, value, String(setting.productType));
       if (result !== undefined && result !== null) {
-        await this.api.recordDeviceSettingchanged(
-          info?.wezSerial ?? '',
-          info?.sigfoxSerial ?? '',
-          info?.sigfoxPAC ?? '',
-          info?.revision?.productType ?? '',
-          setting.id,
-          setting.deviceValue ?? '',
-          value,
-        );
+        await this.recordSettingChange(setting, value);
         setting.deviceValue = result;
       }
       return result;

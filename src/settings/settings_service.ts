@@ -49,15 +49,7 @@ export class SettingsService {
       const editValue = setting.editValue ?? '';
       const readBack = await this.nfc.writeSetting(device?.password ?? '', setting.settingNumber, editValue, String(setting.productType));
       if (readBack === undefined || readBack === null || readBack !== editValue) continue;
-      await this.api.recordDeviceSettingchanged(
-        device?.wezSerial ?? '',
-        device?.sigfoxSerial ?? '',
-        device?.sigfoxPAC ?? '',
-        device?.revision?.productType ?? '',
-        setting.id,
-        setting.deviceValue ?? '',
-        editValue,
-      );
+      await this.deviceService.recordSettingChange(setting, editValue);
       setting.deviceValue = readBack;
       setting.deviceDisplayValue = settingDisplayValue(readBack, setting);
     }
