@@ -49,6 +49,19 @@ const MIME: Record<string, string> = {
 /** Largest channel frame: a picture of 25 MB in base64 and its envelope. */
 const MAX_FRAME_BYTES = 36 * 1024 * 1024;
 
+/** One page's end of the channel, whatever carries it. */
+export interface ChannelPeer {
+  readonly isOpen: boolean;
+  send(frame: string): void;
+  close(): void;
+}
+
+/** Where a connected page's frames are handed to the host. */
+export interface PageConnection {
+  receive(text: string): void;
+  closed(): void;
+}
+
 interface PageFrame {
   kind?: unknown;
   id?: unknown;
@@ -63,7 +76,7 @@ export class DesktopHost {
   private server?: Server;
   private wss?: WebSocketServer;
   private listed = new Set<string>();
-  private clients = new Set<WebSocket>();
+  private clients = new Set<ChannelPeer>();
   private address = '';
 
   constructor(private readonly options: HostOptions) {
@@ -136,29 +149,47 @@ export class DesktopHost {
   broadcast(name: string, payload: Uint8Array | string): void {
     const bytes = typeof payload === 'string' ? Buffer.from(payload, 'latin1') : Buffer.from(payload);
     const frame = JSON.stringify({ kind: 'message', name, payload: bytes.toString('base64') });
-    for (const client of this.clients) if (client.readyState === client.OPEN) client.send(frame);
+    for (const client of this.clients) if (client.isOpen) client.send(frame);
+  }
+
+  /**
+   * Serves a page already admitted (the WebSocket upgrade checks origin and secret).
+   * Tests and the soak run connect pages in memory through here.
+   */
+  connect(peer: ChannelPeer): PageConnection {
+    this.clients.add(peer);
+    return {
+      receive: (text) => {
+        let frame: PageFrame;
+        try {
+          frame = JSON.parse(text) as PageFrame;
+        } catch {
+          console.error('Refused an unreadable host channel frame');
+          return;
+        }
+        this.handle(peer, frame).catch((failure: unknown) => console.error('Host channel handling failed:', failure));
+      },
+      closed: () => this.clients.delete(peer),
+    };
   }
 
   private attach(ws: WebSocket): void {
-    this.clients.add(ws);
-    ws.on('close', () => this.clients.delete(ws));
-    ws.on('error', (error) => console.error('Host channel error:', error.message));
-    ws.on('message', (data) => {
-      let frame: PageFrame;
-      try {
-        frame = JSON.parse(rawText(data)) as PageFrame;
-      } catch {
-        console.error('Refused an unreadable host channel frame');
-        return;
-      }
-      this.handle(ws, frame).catch((failure: unknown) => console.error('Host channel handling failed:', failure));
+    const connection = this.connect({
+      get isOpen() {
+        return ws.readyState === ws.OPEN;
+      },
+      send: (frame) => ws.send(frame),
+      close: () => ws.close(),
     });
+    ws.on('close', () => connection.closed());
+    ws.on('error', (error) => console.error('Host channel error:', error.message));
+    ws.on('message', (data) => connection.receive(rawText(data)));
   }
 
-  private async handle(ws: WebSocket, frame: PageFrame): Promise<void> {
+  private async handle(peer: ChannelPeer, frame: PageFrame): Promise<void> {
     if (!frame || typeof frame !== 'object' || typeof frame.name !== 'string') return;
     const reply = (ok: boolean, value: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(ok ? { kind: 'answer', id: frame.id, ok, value } : { kind: 'answer', id: frame.id, ok, error: value }));
+      if (peer.isOpen) peer.send(JSON.stringify(ok ? { kind: 'answer', id: frame.id, ok, value } : { kind: 'answer', id: frame.id, ok, error: value }));
     };
     if (frame.kind === 'request' && typeof frame.id === 'number') {
       switch (frame.name) {

@@ -11,6 +11,8 @@ import {
   maskPassword,
   openSessionCommand,
   readByPrefix,
+  settingValueFrom,
+  UNREADABLE_SETTING_REPLY,
   readSettingCommand,
   settingNumberHex,
   writeSettingCommand,
@@ -101,6 +103,17 @@ describe('replies', () => {
     expect(readByPrefix(':UID=1234', derivedPrefix('AT+UID=?'))).toBe('1234');
     expect(readByPrefix('x:SFID=:SFID=1', ':SFID=')).toBe('x:SFID=1');
     expect(readByPrefix(':OTHER', ':SFID=')).toBe(':OTHER');
+  });
+
+  it.each([
+    [':READSETTING=3C\r', '3C\r'],
+    [':READSETTING=', ''],
+    [':ERROR, 05\r\n', new Error('05')],
+    ['~C3=GNITTESDAER:\x7f', new Error(UNREADABLE_SETTING_REPLY)],
+    [':WRITESETTING:OK', new Error(UNREADABLE_SETTING_REPLY)],
+  ])('takes a setting value only from its own reply: %j', (reply, expected) => {
+    if (expected instanceof Error) expect(() => settingValueFrom(reply)).toThrow(expected.message);
+    else expect(settingValueFrom(reply)).toBe(expected);
   });
 });
 

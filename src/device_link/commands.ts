@@ -135,6 +135,20 @@ export function commandWithInput(atascii: string, input?: string): string {
   return atascii + input;
 }
 
+export const UNREADABLE_SETTING_REPLY = 'The device gave no readable setting value';
+
+/**
+ * A setting value from the device's reply, read by its prefix. A refusal fails with its
+ * code, and a reply without the prefix fails too: either would otherwise be shown, and
+ * compared with an edit, as if it were the value the device holds.
+ */
+export function settingValueFrom(reply: string): string {
+  const prefix = ':READSETTING=';
+  if (reply.startsWith(':ERROR')) throw new Error(reply.replace(':ERROR, ', '').replace(/[\r\n]+$/, ''));
+  if (!reply.includes(prefix)) throw new Error(UNREADABLE_SETTING_REPLY);
+  return readByPrefix(reply, prefix);
+}
+
 /** Removes the first occurrence of the prefix, wherever it stands, and takes the rest. */
 export function readByPrefix(reply: string, prefix: string): string {
   const at = reply.indexOf(prefix);

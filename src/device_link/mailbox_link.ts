@@ -27,6 +27,7 @@ import {
   maskPassword,
   readByPrefix,
   readSettingCommand,
+  settingValueFrom,
   splitFirmwareEntry,
   writeSettingCommand,
 } from './commands';
@@ -119,8 +120,9 @@ export class MobileNfcCommunication extends NfcCommunication {
     return this.secureRead(ATCommands.SigfoxPAC, password, ':SFPAC=');
   }
 
-  readSetting(password: string, settingNumber: number): Promise<string | undefined> {
-    return this.secureRead(readSettingCommand(settingNumber), password, ':READSETTING=');
+  async readSetting(password: string, settingNumber: number): Promise<string | undefined> {
+    const result = await this.sendSecureCommand(readSettingCommand(settingNumber), password);
+    return result.errorCode === 0 ? settingValueFrom(result.ascii) : undefined;
   }
 
   async writeSetting(password: string, settingNumber: number, value: string): Promise<string | undefined> {

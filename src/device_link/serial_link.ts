@@ -23,6 +23,7 @@ import {
   readByPrefix,
   readSettingCommand,
   removeWhiteSpace,
+  settingValueFrom,
   splitFirmwareEntry,
   writeSettingCommand,
 } from './commands';
@@ -117,7 +118,7 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   async readSetting(password: string, settingNumber: number): Promise<string> {
-    return removeWhiteSpace(readByPrefix(await this.sendSecureCommand(readSettingCommand(settingNumber), password), ':READSETTING='));
+    return removeWhiteSpace(settingValueFrom(await this.sendSecureCommand(readSettingCommand(settingNumber), password)));
   }
 
   async writeSetting(password: string, settingNumber: number, value: string): Promise<string> {

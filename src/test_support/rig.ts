@@ -7,6 +7,10 @@ import { vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DesktopHost } from '../../host/desktop_host';
+import { memorySockets } from '../../host/memory_channel';
+import { inProcessPad, PortManager } from '../../host/ports';
+import type { Db } from '../../sim/cloud/database';
 import { buildCloud } from '../../sim/cloud/server';
 import { demoPassword } from '../../sim/cloud/seed';
 import { profileNamed } from '../../sim/device/profiles';
@@ -15,7 +19,7 @@ import { ReaderPad } from '../../sim/pad/reader_pad';
 import { EmulatedNfcField } from '../../sim/tag/nfc_field';
 import type { FetchFn } from '../cloud/api_service';
 import type { DeviceInfo } from '../device_link/link';
-import type { HostChannel } from '../platform/host_channel';
+import { type HostChannel, WebSocketHostChannel } from '../platform/host_channel';
 import { MemoryStore } from '../platform/store';
 import { environmentFrom } from '../shell/environment';
 import { PlatformMode } from '../shell/global_state';
@@ -105,41 +109,56 @@ export interface Rig {
   store: MemoryStore;
   channel: PadChannel;
   cloud: FastifyInstance;
-  /** Lays a device of the profile on the pad, or brings its tag into the phone's field. */
-  lay(profile: string): SimulatedDevice;
+  /** The stand-in's database, for tests that shape its data. */
+  db: Db;
+  /** Lays a device of the profile (or that device again) on the pad, or brings its tag into the phone's field. */
+  lay(device: string | SimulatedDevice): SimulatedDevice;
   login(email?: string): Promise<void>;
   inspect(): Promise<{ records: Array<{ kind: string; body: Record<string, unknown> }> }>;
   close(): Promise<void>;
 }
 
-/** The device path of the rig: the serial link to a pad, or the mailbox link to an emulated tag. */
-export type RigLink = 'serial' | 'mailbox';
+/**
+ * The device path of the rig: the serial link to a pad on an in-memory channel, the
+ * serial link through the desktop host itself (its channel carried in memory) to a pad
+ * inside the host, or the mailbox link to an emulated tag.
+ */
+export type RigLink = 'serial' | 'desktop' | 'mailbox';
 
 export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rig-cloud-'));
-  const { app } = buildCloud({ dataDir });
+  const { app, db } = buildCloud({ dataDir });
   await app.ready();
   const ui = new RecordingUi();
   const store = new MemoryStore();
   const channel = new PadChannel();
   const field = new EmulatedNfcField({ controllerDelayMs: 5 });
+  const hostPad = inProcessPad();
+  let host: DesktopHost | undefined;
+  let hostChannel: HostChannel | undefined = link === 'serial' ? channel : undefined;
+  if (link === 'desktop') {
+    host = new DesktopHost({ distDir: dataDir, dataDir: join(dataDir, 'host'), ports: new PortManager({ pads: new Map([['simulated-pad', hostPad]]) }) });
+    hostChannel = new WebSocketHostChannel({ url: 'ws://in-memory/channel', secret: host.secret }, { createSocket: memorySockets(host) });
+  }
   const services = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: CLOUD }), {
     store,
     ui,
-    hostChannel: link === 'serial' ? channel : undefined,
+    hostChannel,
     pluginReader: link === 'mailbox' ? field : undefined,
     fetchFn: injectFetch(app),
   });
-  services.globalState.setMode(link === 'serial' ? PlatformMode.Desktop : PlatformMode.Mobile);
+  services.globalState.setMode(link === 'mailbox' ? PlatformMode.Mobile : PlatformMode.Desktop);
   return {
     services,
     ui,
     store,
     channel,
     cloud: app,
-    lay(profile) {
-      const device = new SimulatedDevice(profileNamed(profile));
+    db,
+    lay(which) {
+      const device = typeof which === 'string' ? new SimulatedDevice(profileNamed(which)) : which;
       if (link === 'serial') channel.pad.lay(device);
+      else if (link === 'desktop') hostPad.lay(device);
       else field.bringIntoField(device);
       return device;
     },
@@ -152,6 +171,8 @@ export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
       return (await app.inject({ method: 'GET', url: '/sim/inspect' })).json();
     },
     async close() {
+      if (hostChannel instanceof WebSocketHostChannel) hostChannel.close();
+      await host?.stop();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -178,7 +199,7 @@ export async function stopRig(rig: Rig): Promise<void> {
 }
 
 /** Lays a device of the profile and waits until the screen has handled its detection. */
-export async function detectOn(rig: Rig, screen: { deviceDetected(pending: Promise<DeviceInfo>): Promise<void> }, profile: string): Promise<SimulatedDevice> {
+export async function detectOn(rig: Rig, screen: { deviceDetected(pending: Promise<DeviceInfo>): Promise<void> }, profile: string | SimulatedDevice): Promise<SimulatedDevice> {
   const handled = new Promise<void>((resolve) => {
     rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
   });

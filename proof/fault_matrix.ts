@@ -1,0 +1,277 @@
+// Faults at every step: each operation of a device screen is run once clean to count
+// the device's commands, then again with one fault at each of those commands in turn.
+// After each fault the screen must show a clear failure with its busy overlay gone,
+// the cloud must hold exactly the changes the device confirmed, the device must be
+// identified again on its next detection without restarting anything, and an upgrade
+// taken up again must leave the device with exactly the source image.
+
+import { expect } from 'vitest';
+import type { SettingTemplate } from '../src/cloud/records';
+import { UpgradeScreen } from '../src/firmware/upgrade_screen';
+import { SettingsScreen } from '../src/settings/settings_screen';
+import { TemplatesScreen } from '../src/settings/templates_screen';
+import { detectOn, type Rig } from '../src/test_support/rig';
+import { settle } from '../src/test_support/timers';
+import { firmwareImageFor } from '../sim/device/firmware_image';
+import type { FaultKind, SimulatedDevice } from '../sim/device/simulated_device';
+
+export const MATRIX_FAULTS: readonly FaultKind[] = ['no-reply', 'error', 'garbled', 'leave'];
+
+/** The settings read and written by the matrix: five readable, three of them changed. */
+export const READ_SETTINGS = [3, 4, 5, 6, 10];
+export const WRITTEN: Record<number, string> = { 3: '1E', 4: '9', 10: 'B' };
+export const UPGRADE_ENTRIES = 12;
+export const UPGRADE_TARGET = { productType: '25', major: '8', minor: '50' };
+
+/** Shapes the stand-in's data: five settings for the product and a twelve-entry target image. */
+export function shapeCloud(rig: Rig): Uint8Array {
+  const others = `SELECT id FROM setting_definitions WHERE product_type = '25' AND setting_number NOT IN (${READ_SETTINGS.join(',')})`;
+  rig.db.prepare(`DELETE FROM template_settings WHERE setting_id IN (${others})`).run();
+  rig.db.prepare(`DELETE FROM setting_definitions WHERE id IN (${others})`).run();
+  const image = firmwareImageFor(UPGRADE_TARGET, (UPGRADE_ENTRIES - 1) * 128);
+  rig.db
+    .prepare('UPDATE firmware SET file_data = ?, crc = ? WHERE product_no = ? AND major = ? AND minor = ?')
+    .run(image.fileData, image.crc, UPGRADE_TARGET.productType, UPGRADE_TARGET.major, UPGRADE_TARGET.minor);
+  return image.image;
+}
+
+export interface FaultCase {
+  operation: string;
+  kind: FaultKind;
+  /** Index of the faulted command within the operation. */
+  index: number;
+  /** The faulted command, password masked. */
+  command: string;
+  /** What the screen showed: the scan panel's failure or the last alert. */
+  shown: string;
+  completed: boolean;
+  /** Why the case did not survive; absent when it did. */
+  failure?: string;
+}
+
+type Screen = SettingsScreen | TemplatesScreen | UpgradeScreen;
+
+export interface Operation<S extends Screen> {
+  name: string;
+  screen(rig: Rig): S;
+  /** Brings a fresh device to the point where the operation starts. */
+  prepare(rig: Rig, screen: S, device: SimulatedDevice): Promise<void> | void;
+  run(rig: Rig, screen: S, device: SimulatedDevice): Promise<void>;
+  /** True when the operation reached its end as a success. */
+  completed(rig: Rig, screen: S, device: SimulatedDevice): boolean;
+  /** For an upgrade: takes it up again after the fault and checks the installed image. */
+  resume?(rig: Rig, screen: S, device: SimulatedDevice): Promise<void>;
+}
+
+const settingChanges = async (rig: Rig) =>
+  (await rig.inspect()).records.filter((r) => r.kind === 'setting-change').map((r) => r.body as { settingId: number; newValue: string });
+
+/**
+ * The failure texts a screen may show after a fault: the links', the services' and the
+ * screens' own. An identification passes its failure on with "Error: " before it.
+ */
+export const USER_FAILURE_TEXTS: readonly RegExp[] = [
+  /^Command timed out$/,
+  /^Command timeout$/,
+  /^0\d$/,
+  /^Failed to open session\.$/,
+  /^Open Session Failed$/,
+  /^Tag was lost\.$/,
+  /^Upgrade command failed$/,
+  /^Failed to write setting: \d+:[0-9A-F]+$/,
+  /^The device gave no readable setting value$/,
+  /^Device is in Bootloader mode you cannot use this screen\.$/,
+  /^Could not connect to internet to retrieve user device data\.$/,
+  /^Device data out of sync \/ /,
+  /^Different device detected \/ /,
+];
+
+/**
+ * Runs one operation with each fault at each of its commands. Every case is run and
+ * answered, surviving or not, so the figure counts them all.
+ */
+export async function runMatrix<S extends Screen>(rig: Rig, operation: Operation<S>, sourceImage?: Uint8Array): Promise<FaultCase[]> {
+  const screen = operation.screen(rig);
+  await settle(screen.enter());
+  const clean = await layFresh(rig, screen);
+  await operation.prepare(rig, screen, clean);
+  const start = clean.commandCount;
+  await settle(operation.run(rig, screen, clean));
+  expect(operation.completed(rig, screen, clean), `${operation.name} runs to its end without faults`).toBe(true);
+  const commandCount = clean.commandCount - start;
+  const cases: FaultCase[] = [];
+  for (const kind of MATRIX_FAULTS) {
+    for (let index = 0; index < commandCount; index++) cases.push(await runCase(rig, operation, screen, kind, index, sourceImage));
+  }
+  return cases;
+}
+
+async function runCase<S extends Screen>(rig: Rig, operation: Operation<S>, screen: S, kind: FaultKind, index: number, sourceImage?: Uint8Array): Promise<FaultCase> {
+  const outcome: FaultCase = { operation: operation.name, kind, index, command: '', shown: '', completed: false };
+  try {
+    const device = await layFresh(rig, screen);
+    await operation.prepare(rig, screen, device);
+    const before = new Map(device.state.settings);
+    const exchanges = recordExchanges(device);
+    const recordsBefore = (await settingChanges(rig)).length;
+    const alertsBefore = rig.ui.alerts.length;
+    rig.services.nfc.state.errorMessage = '';
+    const at = device.commandCount + index;
+    device.injectFault({ kind, atCommand: at });
+    await settle(operation.run(rig, screen, device));
+    exchanges.stop();
+    outcome.command = device.received[at] ?? '';
+    const label = `${operation.name}, ${kind} at command ${index} (${outcome.command})`;
+
+    outcome.completed = operation.completed(rig, screen, device);
+    outcome.shown = rig.services.nfc.state.errorMessage || (rig.ui.alertTexts.slice(alertsBefore).at(-1) ?? []).join(' / ');
+    expect(rig.ui.openOverlays, `${label}: busy overlay gone`).toEqual([]);
+    if (!outcome.completed || outcome.shown !== '') {
+      expect(USER_FAILURE_TEXTS.some((text) => text.test(outcome.shown.replace(/^Error: /, ''))), `${label}: a clear failure is shown, not "${outcome.shown}"`).toBe(true);
+    }
+
+    // A change is confirmed when the device read back the written value in an intact reply: every
+    // confirmed change is recorded, and nothing is recorded that the device does not hold.
+    const changed = [...device.state.settings].filter(([n, v]) => before.get(n) !== v).map(([n, v]) => `${n}=${v}`);
+    const recorded = (await settingChanges(rig)).slice(recordsBefore).map((r) => `${settingNumberOf(rig, r.settingId)}=${r.newValue}`);
+    const confirmed = confirmedWrites(exchanges).filter((c) => changed.includes(c));
+    expect(changed, `${label}: nothing recorded that the device does not hold`).toEqual(expect.arrayContaining(recorded));
+    expect(recorded, `${label}: every confirmed change recorded`).toEqual(expect.arrayContaining(confirmed));
+    expect(new Set(recorded).size, `${label}: each change recorded once`).toBe(recorded.length);
+
+    // The next detection identifies the device, nothing restarted.
+    device.clearFaults();
+    await detectOn(rig, screen, device);
+    expect(rig.services.deviceService.deviceInfo?.wezSerial, `${label}: identified on the next detection`).toBe(device.state.wezSerial);
+    expect(rig.ui.openOverlays, `${label}: busy overlay gone after the next detection`).toEqual([]);
+    if (operation.resume) {
+      await operation.resume(rig, screen, device);
+      expect(device.installedImage, `${label}: the upgrade taken up again installs the source image`).toEqual(sourceImage);
+    }
+  } catch (failure) {
+    outcome.failure = failure instanceof Error ? failure.message : String(failure);
+  }
+  return outcome;
+}
+
+interface Exchange {
+  line: string;
+  reply?: string;
+}
+
+/** Every command line of the device and the reply it gave, until stopped. */
+function recordExchanges(device: SimulatedDevice): Exchange[] & { stop(): void } {
+  const log = [] as unknown as Exchange[] & { stop(): void };
+  const answer = device.answer.bind(device);
+  device.answer = (line) => {
+    const given = answer(line);
+    log.push({ line, reply: given.reply });
+    return given;
+  };
+  log.stop = () => {
+    device.answer = answer;
+  };
+  return log;
+}
+
+/** "n=value" for each setting written and then read back with that value in an intact reply. */
+function confirmedWrites(log: Exchange[]): string[] {
+  const confirmed: string[] = [];
+  log.forEach(({ line, reply }, i) => {
+    const write = /^AT\+WRITESETTING=([0-9A-F]+),([0-9A-F]+)$/i.exec(line);
+    if (!write || reply !== ':WRITESETTING:OK') return;
+    const readBack = log.slice(i + 1).find((e) => e.line.startsWith('AT+READSETTING='));
+    const value = write[2]!.toUpperCase();
+    if (readBack?.line === `AT+READSETTING=${write[1]}` && readBack.reply === `:READSETTING=${value}`) confirmed.push(`${parseInt(write[1]!, 16)}=${value}`);
+  });
+  return confirmed;
+}
+
+async function layFresh(rig: Rig, screen: Screen): Promise<SimulatedDevice> {
+  return detectOn(rig, screen, 'standard');
+}
+
+function settingNumberOf(rig: Rig, settingId: number): number {
+  const row = rig.db.prepare('SELECT setting_number FROM setting_definitions WHERE id = ?').get(settingId) as { setting_number: number } | undefined;
+  return row?.setting_number ?? -1;
+}
+
+// ---- the operations ----
+
+export const identification: Operation<SettingsScreen> = {
+  name: 'identification',
+  screen: (rig) => settingsScreen(rig),
+  prepare(_rig, screen) {
+    screen.reset();
+  },
+  async run(_rig, screen) {
+    await screen.getDeviceInfo();
+  },
+  completed: (rig) => rig.services.deviceService.deviceInfoRetrieved && rig.services.deviceService.deviceInfo?.sigfoxPAC !== undefined,
+};
+
+export const readSettings: Operation<SettingsScreen> = {
+  name: 'read of 5 settings',
+  screen: (rig) => settingsScreen(rig),
+  prepare() {},
+  async run(_rig, screen) {
+    await screen.getDeviceSettings();
+  },
+  // The list of an earlier complete read stays on screen beside a failure; only a read without one counts.
+  completed: (rig, screen, device) =>
+    rig.services.nfc.state.errorMessage === '' &&
+    screen.gotAllSettings && (screen.settings ?? []).length === READ_SETTINGS.length && (screen.settings ?? []).every((s) => s.deviceValue === device.state.settings.get(s.settingNumber)),
+};
+
+export const writeSettings: Operation<SettingsScreen> = {
+  name: 'write of 3 settings',
+  screen: (rig) => settingsScreen(rig),
+  async prepare(_rig, screen) {
+    await settle(screen.getDeviceSettings());
+    for (const setting of screen.settings ?? []) {
+      const value = WRITTEN[setting.settingNumber];
+      if (value !== undefined) setting.editValue = value;
+    }
+    screen.checkSettingsToBeWritten();
+  },
+  async run(_rig, screen) {
+    await screen.writeChangedSettings();
+  },
+  completed: (_rig, screen, device) => !screen.settingsWaitingToBeWritten && Object.entries(WRITTEN).every(([n, v]) => device.state.settings.get(Number(n)) === v),
+};
+
+export const templateApply: Operation<TemplatesScreen> = {
+  name: 'template apply',
+  screen: (rig) => new TemplatesScreen({ ...rig.services, ui: rig.ui }),
+  async prepare(_rig, screen) {
+    const template = screen.settingTemplates?.find((t: SettingTemplate) => t.name === 'Commercial high frequency');
+    await settle(screen.setSelectedTemplate(template!));
+  },
+  async run(_rig, screen) {
+    await screen.writeRequiredSettings();
+  },
+  completed: (_rig, screen) => screen.settingMatch === true,
+};
+
+export const upgrade: Operation<UpgradeScreen> = {
+  name: `${UPGRADE_ENTRIES}-entry firmware upgrade`,
+  screen: (rig) => new UpgradeScreen({ ...rig.services, ui: rig.ui }),
+  prepare(_rig, screen) {
+    expect(screen.selectedFirmware?.minor).toBe(UPGRADE_TARGET.minor);
+  },
+  async run(_rig, screen) {
+    await screen.updateFirmwareStart();
+  },
+  completed: (_rig, screen, device) => screen.upgradeProgress.completed && !screen.upgradeProgress.error && device.installedImage !== undefined,
+  async resume(_rig, screen, device) {
+    if (device.installedImage) return;
+    expect(screen.selectedFirmware?.minor).toBe(UPGRADE_TARGET.minor);
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress).toMatchObject({ completed: true, error: false });
+  },
+};
+
+function settingsScreen(rig: Rig): SettingsScreen {
+  const s = rig.services;
+  return new SettingsScreen({ nfc: s.nfc, deviceService: s.deviceService, spinnerService: s.spinnerService, settingsService: s.settingsService, ui: rig.ui, online: () => true });
+}
