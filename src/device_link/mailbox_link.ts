@@ -232,6 +232,8 @@ export class MobileNfcCommunication extends NfcCommunication {
     const length = lengthReply.slice(2, 4).toUpperCase();
     // The register said a reply is waiting, so an empty mailbox here means it was lost.
     if (length === '' || length === '00') throw 'Null response from mailbox';
+    // The length goes into the next frame, so only a length byte may be sent on.
+    if (!/^[0-9A-F]{2}$/.test(length)) throw new Error('Message Length Failed');
     const message = (await this.sendCommand(RawCommands.FTMReadMessage + length)).slice(2);
     const upper = message.toUpperCase();
     const response = upper.endsWith('0D0A0D0A') ? message.slice(0, -8) : upper.endsWith('0D0A') ? message.slice(0, -4) : message;

@@ -15,6 +15,7 @@ import type { GlobalState } from '../shell/global_state';
 import {
   ATCommands,
   applicationStatusOf,
+  assertSendable,
   commandWithInput,
   derivedPrefix,
   eachFirmwareEntry,
@@ -146,6 +147,8 @@ export class SerialNfcCommunication extends NfcCommunication {
       const { flag, data } = splitFirmwareEntry(entry);
       commands.push(`${ATCommands.UploadFlashPad}${vyrPlus && flag === '1' ? '1' : '0'}${data}`);
     }
+    // The checksum comes with the image from the cloud: it must not end the line and start another.
+    if (vyrPlus) assertSendable(crc, 'The firmware checksum');
     commands.push(ATCommands.EndUpgrade + (vyrPlus ? '000' + crc : ''));
     return commands;
   }

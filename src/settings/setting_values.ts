@@ -78,9 +78,9 @@ export function parseSettings(settings: SettingDefinition[]): SettingDefinition[
   for (const setting of settings) {
     if (setting.type === 'MASK' || setting.type === 'CHOICE') {
       if (typeof setting.range !== 'string') throw new Error(`Setting ${setting.settingNumber} has no range`);
-      const range = JSON.parse(setting.range) as { arr?: SettingOption[]; choiceValueType?: string };
-      setting.parsedType = range?.choiceValueType;
-      const parsed = Array.isArray(range?.arr) ? range.arr.map((option) => ({ ...option })) : [];
+      const range = readRange(setting);
+      setting.parsedType = typeof range?.choiceValueType === 'string' ? range.choiceValueType : undefined;
+      const parsed = Array.isArray(range?.arr) ? range.arr.filter(isOptionRecord).map(optionOf) : [];
       if (setting.parsedType !== 'hex') {
         // An option without leading digits keeps its value and never matches a number.
         for (const option of parsed) option.value = readDecimal(option.value) ?? option.value;
@@ -94,6 +94,31 @@ export function parseSettings(settings: SettingDefinition[]): SettingDefinition[
     setting.defaultDisplayValue = settingDisplayValue(setting.defaultValue, setting);
   }
   return settings;
+}
+
+/** The options and value type of a MASK or CHOICE definition, given as JSON text. */
+function readRange(setting: SettingDefinition): { arr?: unknown; choiceValueType?: unknown } | undefined {
+  let range: unknown;
+  try {
+    range = JSON.parse(setting.range);
+  } catch {
+    throw new Error(`Setting ${setting.settingNumber} has a range that cannot be read`);
+  }
+  return range !== null && typeof range === 'object' ? range : undefined;
+}
+
+function isOptionRecord(option: unknown): option is Record<string, unknown> {
+  return option !== null && typeof option === 'object' && !Array.isArray(option);
+}
+
+/** An option as the screens use it: its label always a text, its value a number or a text. */
+function optionOf(option: Record<string, unknown>): SettingOption {
+  const { value, display } = option;
+  return {
+    ...option,
+    value: typeof value === 'number' || typeof value === 'string' ? value : typeof value === 'boolean' ? String(value) : '',
+    display: typeof display === 'string' || typeof display === 'number' ? String(display) : '',
+  };
 }
 
 /** Edited: an edit value is present and differs from the device value as text. */
