@@ -47,7 +47,7 @@ const MIME: Record<string, string> = {
 };
 
 /** Largest channel frame: a picture of 25 MB in base64 and its envelope. */
-const MAX_FRAME_BYTES = 36 * 1024 * 1024;
+export const MAX_FRAME_BYTES = 36 * 1024 * 1024;
 
 /** One page's end of the channel, whatever carries it. */
 export interface ChannelPeer {
@@ -183,11 +183,16 @@ export class DesktopHost {
     });
     ws.on('close', () => connection.closed());
     ws.on('error', (error) => console.error('Host channel error:', error.message));
-    ws.on('message', (data) => connection.receive(rawText(data)));
+    ws.on('message', (data, isBinary) => {
+      // The page speaks JSON text only.
+      if (isBinary) return void console.error('Refused a binary host channel frame');
+      connection.receive(rawText(data));
+    });
   }
 
   private async handle(peer: ChannelPeer, frame: PageFrame): Promise<void> {
-    if (!frame || typeof frame !== 'object' || typeof frame.name !== 'string') return;
+    const malformed = () => console.error('Refused a malformed host channel frame');
+    if (!frame || typeof frame !== 'object' || typeof frame.name !== 'string') return malformed();
     const reply = (ok: boolean, value: unknown) => {
       if (peer.isOpen) peer.send(JSON.stringify(ok ? { kind: 'answer', id: frame.id, ok, value } : { kind: 'answer', id: frame.id, ok, error: value }));
     };
@@ -214,7 +219,7 @@ export class DesktopHost {
           return reply(false, `Unknown host request "${frame.name.slice(0, 64)}"`);
       }
     }
-    if (frame.kind !== 'send') return;
+    if (frame.kind !== 'send') return malformed();
     switch (frame.name) {
       case 'open-port':
         return this.openPort(frame.arg);
@@ -273,7 +278,8 @@ export class DesktopHost {
   private async resize(frame: PageFrame): Promise<void> {
     let size: { width?: unknown; height?: unknown } = {};
     try {
-      size = JSON.parse(String(frame.arg)) as typeof size;
+      const parsed: unknown = JSON.parse(String(frame.arg));
+      if (parsed && typeof parsed === 'object') size = parsed;
     } catch {
       /* an unreadable size is refused below */
     }

@@ -48,6 +48,35 @@ const FIRMWARE_LIST_FAILED = 'There was an error retrieving firmware for the dev
 const TEMPLATES_FAILED = 'There was an error retrieving setting templates for the device';
 const DOWNLOAD_FAILED = 'There was an error downloading the firmware for the device';
 const AUDIT_FAILED = 'Error saving audit upgrade record';
+const REFUSED = 'The cloud refused the request';
+/** A reply that is no JSON, or JSON of another shape than the operation's. */
+const UNREADABLE_REPLY = 'The cloud service answered with an unreadable reply';
+
+/** Tells whether a decoded reply has the shape its readers rely on. */
+type Readable = (value: unknown) => boolean;
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const listOf =
+  (readable: Readable): Readable =>
+  (value) =>
+    Array.isArray(value) && value.every(readable);
+/** Lists whose readers already take a missing list (an empty body) as the empty one. */
+const orNull =
+  (readable: Readable): Readable =>
+  (value) =>
+    value === null || readable(value);
+const optional = (value: unknown, readable: Readable) => value === undefined || value === null || readable(value);
+/** Succeeded envelopes must carry readable data; refusals carry whatever they like. */
+const envelopeOf =
+  (readable: Readable): Readable =>
+  (value) =>
+    isRecord(value) && (value.errorCode !== 0 || readable(value.data));
+const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+// Beyond the shape, only the fields readers compute with are checked: the command text goes
+// to the device, the label is searched, the pulse figures make the meter reading.
+const isAtCommand = (value: unknown) => isRecord(value) && isText(value.atascii) && optional(value.displaytext, isText);
+const isPulseData = (value: unknown) => isRecord(value) && optional(value.initialreading, isNumber) && optional(value.multiplier, isNumber);
+const isTemplate = (value: unknown) => isRecord(value) && optional(value.settings, listOf(isRecord));
 
 /** One REST path segment; a value can never change which address is asked. */
 const segment = (value: string | number | undefined): string => encodeURIComponent(String(value ?? ''));
@@ -100,20 +129,20 @@ export class ApiService {
   }
 
   getIOTByWEZSerialnumber(wezSerial: string, type: string): Promise<CloudDeviceRecord> {
-    return this.unwrap(this.post('getIOTDeviceDetails', { wezSerialNumber: wezSerial, type }));
+    return this.unwrap(this.service('getIOTDeviceDetails', { wezSerialNumber: wezSerial, type }, envelopeOf(isRecord)));
   }
 
   async getDevicePwdByWEZSerial(wezSerial: string): Promise<string> {
     const userId = await this.store.get<string | number>('userId');
-    return this.unwrap(this.post('getDevicePwdByWEZSerial', { wezserialnumber: wezSerial, userId }));
+    return this.unwrap(this.service('getDevicePwdByWEZSerial', { wezserialnumber: wezSerial, userId }, envelopeOf(isText)));
   }
 
   getAllowedDeviceSettings(productType: string): Promise<SettingDefinition[]> {
-    return this.post('getAllowedSettings', { productType });
+    return this.service('getAllowedSettings', { productType }, listOf(isRecord));
   }
 
   getPulseDeviceData(sigfoxSerial: string): Promise<PulseDeviceData> {
-    return this.post('getPulseDeviceData', { serialno: sigfoxSerial });
+    return this.service('getPulseDeviceData', { serialno: sigfoxSerial }, orNull(isPulseData));
   }
 
   recordDeviceSettingchanged(
@@ -175,15 +204,15 @@ export class ApiService {
   // ---- web endpoint, guarded by the stored token --------------------------------
 
   getATCommands(productType: string): Promise<AtCommandEntry[]> {
-    return this.guardedList(`/api/iot/devices/atcommands/${segment(productType)}`);
+    return this.guardedList(`/api/iot/devices/atcommands/${segment(productType)}`, isAtCommand);
   }
 
   getUserRoles(): Promise<RoleRecord[]> {
-    return this.guardedList('/api/security/user/roles');
+    return this.guardedList('/api/security/user/roles', isRecord);
   }
 
   getUserPermissions(): Promise<PermissionRecord[]> {
-    return this.guardedList('/api/security/user/permissions');
+    return this.guardedList('/api/security/user/permissions', isRecord);
   }
 
   changeType(iotId: string | number, newType: string): Promise<unknown> {
@@ -192,11 +221,12 @@ export class ApiService {
 
   getFirmware(productType: string, major: string, minor: string, isVyrPlus: boolean): Promise<FirmwareRecord[]> {
     const path = `/api/iot/devices/firmware/${segment(productType)}/${segment(major)}/${segment(minor)}`;
-    return this.guardedFixed('GET', path + vyrPlusQuery(isVyrPlus), undefined, FIRMWARE_LIST_FAILED);
+    return this.guardedFixed('GET', path + vyrPlusQuery(isVyrPlus), undefined, FIRMWARE_LIST_FAILED, orNull(listOf(isRecord)));
   }
 
   getDeviceSettingTemplates(productType: string): Promise<SettingTemplate[]> {
-    return this.guardedFixed('GET', `/api/iot/devices/settings/templates/${segment(productType)}`, undefined, TEMPLATES_FAILED);
+    const path = `/api/iot/devices/settings/templates/${segment(productType)}`;
+    return this.guardedFixed('GET', path, undefined, TEMPLATES_FAILED, listOf(isTemplate));
   }
 
   dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage> {
@@ -241,7 +271,7 @@ export class ApiService {
   }
 
   getDeviceParameters(iotId: string | number): Promise<DeviceParameter[]> {
-    return this.get(this.nimbra(`/api/iot/device-parameters/${segment(iotId)}`));
+    return this.request('GET', this.nimbra(`/api/iot/device-parameters/${segment(iotId)}`), undefined, true, orNull(listOf(isRecord)));
   }
 
   updateDeviceParameters(iotId: string | number, parameters: DeviceParameter[]): Promise<unknown> {
@@ -254,34 +284,41 @@ export class ApiService {
     return this.environment.nimbraAddress + path;
   }
 
-  private async unwrap<T>(reply: Promise<ServiceReply<T>>): Promise<T> {
-    const envelope = await reply;
-    if (envelope && envelope.errorCode === 0) return envelope.data as T;
-    throw new Error(envelope?.errorMessage ?? 'The cloud refused the request');
+  /** A services request whose reply is checked against the shape its readers rely on. */
+  private service<T>(operation: string, body: unknown, readable: Readable): Promise<T> {
+    return this.request<T>('POST', this.environment.iotAPIAddress + operation, body, true, readable);
   }
 
-  /** A token-guarded request whose failure is logged and answered with the empty list. */
-  private async guardedList<T>(path: string): Promise<T[]> {
+  /** The data of an envelope (its shape checked by `envelopeOf`); a refusal fails with the cloud's message when it gave one. */
+  private async unwrap<T>(reply: Promise<ServiceReply<T>>): Promise<T> {
+    const envelope = await reply;
+    if (envelope.errorCode === 0) return envelope.data as T;
+    const message = envelope.errorMessage;
+    throw new Error(typeof message === 'string' && message.trim() !== '' ? message : REFUSED);
+  }
+
+  /** A token-guarded request whose failure, or unreadable reply, is logged and answered with the empty list. */
+  private async guardedList<T>(path: string, readable: Readable): Promise<T[]> {
     if (!(await this.getAuth())) return [];
     try {
-      return await this.request<T[]>('GET', this.nimbra(path), undefined, true);
+      return await this.request<T[]>('GET', this.nimbra(path), undefined, true, orNull(listOf(readable)));
     } catch {
       return [];
     }
   }
 
   /** A token-guarded request whose failure becomes the operation's fixed message. */
-  private async guardedFixed<T>(method: 'GET' | 'POST', path: string, body: unknown, message: string): Promise<T> {
+  private async guardedFixed<T>(method: 'GET' | 'POST', path: string, body: unknown, message: string, readable?: Readable): Promise<T> {
     // Without a stored token nothing is sent and, as for every guarded request, the answer is the empty list.
     if (!(await this.getAuth())) return [] as T;
     try {
-      return await this.request<T>(method, this.nimbra(path), body, true);
+      return await this.request<T>(method, this.nimbra(path), body, true, readable);
     } catch (failure) {
       throw new Error(message, { cause: failure });
     }
   }
 
-  private async request<T>(method: 'GET' | 'POST', address: string, body: unknown, sendToken: boolean): Promise<T> {
+  private async request<T>(method: 'GET' | 'POST', address: string, body: unknown, sendToken: boolean, readable?: Readable): Promise<T> {
     const shown = `${method} ${address.split('?')[0]}`;
     if (this.insecure.some((base) => address.startsWith(base))) {
       const failure = new HttpError(`Refused to send a request to ${address.split('?')[0]}: the cloud must be reached over HTTPS`, 0);
@@ -317,12 +354,17 @@ export class ApiService {
       console.error(`${shown} lost its reply (status ${response.status}):`, messageOf(failure));
       throw new HttpError('The reply of the cloud service was cut off', response.status);
     }
-    if (text === '') return null as T;
+    let reply: unknown = null;
     try {
-      return JSON.parse(text) as T;
+      if (text !== '') reply = JSON.parse(text);
     } catch {
       console.error(`${shown} answered with a body that is not JSON`);
-      throw new HttpError('The cloud service answered with an unreadable reply', response.status);
+      throw new HttpError(UNREADABLE_REPLY, response.status);
     }
+    if (readable && !readable(reply)) {
+      console.error(`${shown} answered with a reply of another shape than expected`);
+      throw new HttpError(UNREADABLE_REPLY, response.status);
+    }
+    return reply as T;
   }
 }
