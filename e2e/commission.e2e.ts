@@ -1,9 +1,9 @@
 // A whole commissioning in Desktop mode: photographs chosen from files, the radio check,
 // a point picked on the map, and the request as the cloud stand-in received it.
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, login, panel, rig } from './support';
+import { alertTexts, login, panel, rig, test } from './support';
 
 test.describe.configure({ timeout: 120_000 });
 

@@ -1,8 +1,8 @@
 // The device frame end to end, on the command console: Desktop mode over the simulated
 // pad, and Mobile mode over the emulated phone field.
 
-import { expect, test } from '@playwright/test';
-import { alertTexts, login, panel } from './support';
+import { expect } from '@playwright/test';
+import { alertTexts, login, panel, test } from './support';
 
 test.beforeEach(async () => {
   await panel('desktop', { action: 'remove' });

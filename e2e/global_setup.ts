@@ -10,6 +10,8 @@ import { inProcessPad, PortManager } from '../host/ports';
 import { SimulatorPanel } from '../host/sim_panel';
 import { startCloud } from '../sim/cloud/server';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
+import { devicePasswords, findSecrets, tokenSignatures } from '../proof/secrets';
+import { readWritten, recordConsole } from './written';
 
 export const RIG_FILE = join(process.cwd(), '.data', 'e2e', 'rig.json');
 
@@ -62,8 +64,29 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const rig: E2eRig = { cloud: cloud.address, desktop: await start('desktop'), phone: await start('phone') };
   writeFileSync(RIG_FILE, JSON.stringify(rig));
   console.log = quiet;
+  recordConsole('runner.jsonl', 'host and stand-in');
   return async () => {
+    const inspected = (await cloud.app.inject({ method: 'GET', url: '/sim/inspect' })).body;
     for (const host of hosts) await host.stop();
     await cloud.app.close();
+    scanForSecrets(inspected, cloud.signer.issued);
   };
+}
+
+/**
+ * Fails the run when a device password appears anywhere the run wrote or recorded, or a
+ * session token in a log line.
+ */
+function scanForSecrets(cloudRecords: string, signatures: readonly string[]): void {
+  const written = readWritten();
+  if (!written.some((line) => line.where.startsWith('page text'))) throw new Error('The secrets scan saw no page text: the page watch is not working');
+  const found = [
+    ...findSecrets([...written, { where: 'the cloud records', text: cloudRecords }], devicePasswords()),
+    ...findSecrets(
+      written.filter((line) => line.log),
+      tokenSignatures(signatures),
+    ),
+  ];
+  if (found.length > 0) throw new Error(`Secrets were written where they must never be:\n${found.join('\n')}`);
+  console.info(`Secrets scan: ${written.length} written texts and the cloud records hold no device password, and no log line a session token`);
 }

@@ -1,7 +1,7 @@
 // Reading, editing and writing settings over the real desktop path.
 
-import { expect, test, type Page } from '@playwright/test';
-import { alertTexts, login, panel, rig } from './support';
+import { expect, type Page } from '@playwright/test';
+import { alertTexts, login, panel, rig, test } from './support';
 
 interface Change {
   kind: string;

@@ -1,7 +1,7 @@
 // What a technician does first: log in, find the tools, log out.
 
-import { expect, test, type Page } from '@playwright/test';
-import { alertTexts, login, PASSWORD, rig } from './support';
+import { expect, type Page } from '@playwright/test';
+import { alertTexts, login, PASSWORD, rig, test } from './support';
 
 const menuLabels = async (page: Page) => {
   await page.locator('ion-menu-button').first().click();
@@ -62,14 +62,25 @@ test('logging out returns to the login form with the e-mail kept', async ({ page
   await expect(page.getByPlaceholder('Password')).toHaveValue('');
 });
 
-test('a stored session is resumed straight to home, and a guarded tool opened directly without its permission lands on home', async ({ page }) => {
-  await login(page, 'viewer@didevuz.test');
-  await page.goto(`${rig().desktop.url}#/atcommand`);
-  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
-  await expect(page.locator('ion-title', { hasText: 'Run Command' })).toHaveCount(0);
-  await page.goto(`${rig().desktop.url}#/`);
-  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
-});
+// Every guarded tool, and a user of the seed who lacks its permission.
+const guarded: Array<[string, string]> = [
+  ['commission', 'viewer@didevuz.test'],
+  ['atcommand', 'viewer@didevuz.test'],
+  ['upgrade', 'tech@didevuz.test'],
+  ['setting-template', 'viewer@didevuz.test'],
+  ['parameters', 'tech@didevuz.test'],
+];
+
+for (const [path, email] of guarded) {
+  test(`a stored session is resumed, and ${email} opening #/${path} directly without its permission lands on home`, async ({ page }) => {
+    await login(page, email);
+    await page.goto(`${rig().desktop.url}#/${path}`);
+    await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+    await expect(page).toHaveURL(/#\/home$/);
+    await page.goto(`${rig().desktop.url}#/`);
+    await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+  });
+}
 
 test('without a session every screen inside the layout leads to the login form', async ({ page }) => {
   await page.goto(`${rig().desktop.url}#/home`);

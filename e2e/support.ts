@@ -1,6 +1,33 @@
 import { readFileSync } from 'node:fs';
-import { expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { RIG_FILE, type E2eRig } from './global_setup';
+import { PAGE_TEXT_WATCH, record, recordConsole, type WrittenLine } from './written';
+
+recordConsole(`worker-${process.pid}.jsonl`, 'test worker');
+
+/**
+ * The browser tests' test: besides the page, it keeps everything the page wrote (console
+ * and screen texts) for the secrets scan after the run.
+ */
+export const test = base.extend<{ written: void }>({
+  written: [
+    async ({ page }, use, testInfo) => {
+      const lines: WrittenLine[] = [];
+      page.on('console', (message) => lines.push({ where: 'page console', log: true, text: message.text() }));
+      page.on('pageerror', (error) => lines.push({ where: 'page error', log: true, text: `${error.message}\n${error.stack ?? ''}` }));
+      await page.exposeFunction('__didevuzKeep', (text: string) => void lines.push({ where: 'page text', log: false, text }));
+      await page.addInitScript(PAGE_TEXT_WATCH);
+      await use();
+      try {
+        lines.push({ where: 'page text', log: false, text: await page.evaluate(() => document.body?.innerText ?? '') });
+      } catch {
+        // The page is gone (closed by the test): what it wrote before is kept above.
+      }
+      record(`test-${testInfo.testId}.jsonl`, lines.map((line) => ({ ...line, where: `${line.where} (${testInfo.title})` })));
+    },
+    { auto: true },
+  ],
+});
 
 export const PASSWORD = process.env.DIDEVUZ_DEMO_PASSWORD ?? 'didevuz-demo';
 

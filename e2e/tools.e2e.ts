@@ -1,7 +1,7 @@
 // Diagnostics, setting templates and device parameters over the real desktop path.
 
-import { expect, test, type Page } from '@playwright/test';
-import { login, panel, rig } from './support';
+import { expect, type Page } from '@playwright/test';
+import { login, panel, rig, test } from './support';
 
 async function records(kind: string): Promise<Array<Record<string, unknown>>> {
   const response = await fetch(`${rig().cloud}/sim/inspect?kind=${kind}`);

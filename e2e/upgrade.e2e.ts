@@ -1,7 +1,7 @@
 // Upgrading a device's firmware over the real desktop path, and taking up a failed upgrade.
 
-import { expect, test, type Page } from '@playwright/test';
-import { login, panel } from './support';
+import { expect, type Page } from '@playwright/test';
+import { login, panel, test } from './support';
 
 test.describe.configure({ timeout: 180_000 });
 

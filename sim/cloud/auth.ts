@@ -47,12 +47,21 @@ function canonical(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** How many of the newest signatures a signer remembers. */
+const REMEMBERED_SIGNATURES = 1000;
+
 export class TokenSigner {
+  /** Signatures issued in this run, newest last: tests look for them where a token must never be. */
+  readonly issued: string[] = [];
+
   constructor(private readonly key: Buffer) {}
 
   issue(userId: number, email: string): SignedToken {
     const pub: TokenPublic = { UserID: userId, email, issuedAt: new Date().toISOString() };
-    return { public: pub, signature: this.sign(pub) };
+    const signature = this.sign(pub);
+    this.issued.push(signature);
+    if (this.issued.length > REMEMBERED_SIGNATURES) this.issued.shift();
+    return { public: pub, signature };
   }
 
   /** The user id of a valid token header, or undefined for a missing, malformed or forged one. */

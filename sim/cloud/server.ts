@@ -54,7 +54,7 @@ const text = (value: unknown): string => (typeof value === 'string' || typeof va
 
 const loopbackOrigin = (origin: string) => /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/.test(origin);
 
-export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: Db } {
+export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: Db; signer: TokenSigner } {
   const db = openDatabase(options.dataDir);
   if (options.reset || !isSeeded(db)) seed(db);
   const signer = new TokenSigner(loadSigningKey(options.dataDir));
@@ -187,11 +187,13 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
     return db.prepare('SELECT displaytext, atascii, takes_input FROM at_commands WHERE product_type = ? ORDER BY id').all(request.params.productType);
   });
 
-  app.post('/api/iot/changeIOTType', (request) => {
+  app.post('/api/iot/changeIOTType', (request, reply) => {
     const user = userOf(request);
     const { iotId, newType } = body(request);
     const device = deviceFor(user, 'id', iotId);
     if (!device || typeof newType !== 'string' || newType === '') return notFound('Device not found');
+    // SQLite keeps UTF-8, where half a surrogate pair would come back as another text.
+    if (/\p{Cs}/u.test(newType)) return reply.code(400).send({ error: 'The device type is not Unicode text' });
     db.prepare('UPDATE devices SET product_type = ? WHERE id = ?').run(newType, device.id);
     record('type-change', user.id, { iotId: device.id, previousType: device.product_type, newType });
     return { errorCode: 0, errorMessage: '', data: null };
@@ -251,10 +253,13 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
     if (!request.isMultipart()) return reply.code(415).send({ error: 'A multipart form is expected' });
     const fields: Array<[string, string]> = [];
     const photos: Array<{ field: string; file: string; type: string; bytes: number; position: number }> = [];
+    const files: Array<{ file: string; bytes: Buffer }> = [];
     let position = 0;
     for await (const part of request.parts()) {
       position++;
       if (part.type === 'field') {
+        // The parser cuts a value at the field size limit; a cut value is refused, never stored.
+        if (part.valueTruncated) return reply.code(413).send({ error: 'A form field is too large' });
         fields.push([part.fieldname, String(part.value)]);
         continue;
       }
@@ -265,9 +270,11 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
       const bytes = await part.toBuffer();
       // The server names the file; the client's file name never reaches the disk.
       const file = `${randomUUID()}.${part.mimetype.split('/')[1]}`;
-      writeFileSync(join(photoDir, file), bytes);
+      files.push({ file, bytes });
       photos.push({ field: part.fieldname, file, type: part.mimetype, bytes: bytes.length, position });
     }
+    // Only a form accepted whole leaves photographs behind.
+    for (const { file, bytes } of files) writeFileSync(join(photoDir, file), bytes);
     db.prepare('INSERT INTO commissions (sigfox_serial, user_id, fields, photos, created_at) VALUES (?, ?, ?, ?, ?)').run(
       device.sigfox_serial, user.id, JSON.stringify(fields), JSON.stringify(photos), now(),
     );
@@ -372,7 +379,7 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
     };
   });
 
-  return { app, db };
+  return { app, db, signer };
 }
 
 function notFound(message: string) {
@@ -396,10 +403,12 @@ function definition(row: Record<string, unknown>) {
 }
 
 /** Starts the stand-in; port 0 picks a free one. Yields the base address. */
-export async function startCloud(options: CloudOptions & { port?: number; host?: string }): Promise<{ app: FastifyInstance; address: string }> {
-  const { app } = buildCloud(options);
+export async function startCloud(
+  options: CloudOptions & { port?: number; host?: string },
+): Promise<{ app: FastifyInstance; address: string; signer: TokenSigner }> {
+  const { app, signer } = buildCloud(options);
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const info = app.server.address();
   const port = typeof info === 'object' && info ? info.port : options.port;
-  return { app, address: `http://127.0.0.1:${port}` };
+  return { app, address: `http://127.0.0.1:${port}`, signer };
 }

@@ -115,6 +115,8 @@ export interface Rig {
   lay(device: string | SimulatedDevice): SimulatedDevice;
   login(email?: string): Promise<void>;
   inspect(): Promise<{ records: Array<{ kind: string; body: Record<string, unknown> }> }>;
+  /** Signatures of the session tokens the stand-in issued. */
+  signatures(): readonly string[];
   close(): Promise<void>;
 }
 
@@ -125,9 +127,12 @@ export interface Rig {
  */
 export type RigLink = 'serial' | 'desktop' | 'mailbox';
 
+/** Rigs made since the secrets watch last cleared the set: it reads what each showed and recorded. */
+export const rigsMade = new Set<Rig>();
+
 export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rig-cloud-'));
-  const { app, db } = buildCloud({ dataDir });
+  const { app, db, signer } = buildCloud({ dataDir });
   await app.ready();
   const ui = new RecordingUi();
   const store = new MemoryStore();
@@ -148,7 +153,7 @@ export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
     fetchFn: injectFetch(app),
   });
   services.globalState.setMode(link === 'mailbox' ? PlatformMode.Mobile : PlatformMode.Desktop);
-  return {
+  const rig: Rig = {
     services,
     ui,
     store,
@@ -176,7 +181,10 @@ export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    signatures: () => signer.issued,
   };
+  rigsMade.add(rig);
+  return rig;
 }
 
 /**

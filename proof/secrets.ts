@@ -1,0 +1,49 @@
+// What must never be written anywhere a user, a log or the cloud records can show it:
+// the device passwords, in their text form and in the hex forms they take inside a
+// mailbox frame, and the signature of a session token.
+
+import { a2hex } from '../src/device_link/commands';
+import { PROFILES } from '../sim/device/profiles';
+
+export interface Secret {
+  what: string;
+  text: string;
+}
+
+/**
+ * Every simulated device's password, as text and as the hex of its characters (digits
+ * only, since the password is hex itself, so the case of the hex never matters).
+ */
+export function devicePasswords(): Secret[] {
+  return PROFILES.flatMap(({ name, password }) => [
+    { what: `the password of the ${name} device`, text: password },
+    { what: `the password of the ${name} device in hex`, text: a2hex(password) },
+  ]);
+}
+
+export function tokenSignatures(signatures: Iterable<string>): Secret[] {
+  return [...signatures].map((text) => ({ what: 'a session token', text }));
+}
+
+/** One line per secret found: what it is and where. Session token signatures are hex, so case is ignored for them too. */
+export function findSecrets(written: Iterable<{ where: string; text: string }>, secrets: Secret[]): string[] {
+  const found: string[] = [];
+  // Without regard to case: a password in lower case is as good as the password.
+  const wanted = secrets.filter((s) => s.text !== '').map((s) => ({ ...s, text: s.text.toUpperCase() }));
+  for (const { where, text } of written) {
+    const upper = text.toUpperCase();
+    for (const secret of wanted) if (upper.includes(secret.text)) found.push(`${secret.what} in ${where}: ${text.slice(0, 200)}`);
+  }
+  return found;
+}
+
+/** A console argument as it would be printed. */
+export function printed(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return `${value.message}\n${value.stack ?? ''}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,55 @@
+// Runs around every unit and integration test: whatever the test, the code under test,
+// the host or the stand-in wrote to the console, and whatever a rig's screens showed or
+// its stand-in recorded, must hold no device password and no session token.
+
+import { afterEach, beforeEach, expect, type MockInstance, vi } from 'vitest';
+import { rigsMade } from '../src/test_support/rig';
+import { devicePasswords, findSecrets, printed, tokenSignatures } from './secrets';
+
+const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
+const PASSWORDS = devicePasswords();
+
+type Written = { where: string; text: string };
+let written: Written[] = [];
+let spies: Array<[string, MockInstance]> = [];
+
+// Calls made while no spy is in place (before the first, after a test restores its mocks).
+for (const method of METHODS) {
+  const original = console[method].bind(console);
+  console[method] = (...args: unknown[]) => {
+    written.push({ where: `console.${method}`, text: args.map(printed).join(' ') });
+    original(...args);
+  };
+}
+
+beforeEach(() => {
+  written = [];
+  rigsMade.clear();
+  // Spies that pass through; a test that silences the console gets these same spies, so
+  // its calls are still counted here even though nothing is printed.
+  spies = METHODS.map((method) => [method, vi.spyOn(console, method)]);
+});
+
+afterEach(() => {
+  for (const [method, spy] of spies) {
+    for (const args of spy.mock.calls) written.push({ where: `console.${method}`, text: args.map(printed).join(' ') });
+  }
+  const signatures: string[] = [];
+  for (const rig of rigsMade) {
+    signatures.push(...rig.signatures());
+    const shown = [
+      ...rig.ui.alerts.map((a) => `${a.header ?? ''} ${a.subHeader ?? ''} ${a.message ?? ''}`),
+      ...rig.ui.toasts.map((t) => t.options.message ?? ''),
+      ...rig.ui.overlays.map((o) => o.options),
+      rig.services.nfc.state.errorMessage,
+    ];
+    for (const text of shown) written.push({ where: 'the screen', text });
+    // A rig the test already closed has shown what it showed, but its records are gone with it.
+    if (!rig.db.open) continue;
+    const records = rig.db.prepare('SELECT kind, body FROM records').all() as Array<{ kind: string; body: string }>;
+    for (const record of records) written.push({ where: `the cloud record ${record.kind}`, text: record.body });
+  }
+  const logs = written.filter((w) => w.where.startsWith('console'));
+  const found = [...findSecrets(written, PASSWORDS), ...findSecrets(logs, tokenSignatures(signatures))];
+  expect(found, 'secrets written where they must never be').toEqual([]);
+});
