@@ -83,6 +83,11 @@ export class DesktopHost {
     this.images = new ImageFolder(join(options.dataDir, 'images'));
   }
 
+  /** Pages connected now. */
+  get connectionCount(): number {
+    return this.clients.size;
+  }
+
   /** The page's address, once listening. */
   get url(): string {
     return this.address;

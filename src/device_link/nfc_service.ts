@@ -29,6 +29,8 @@ export class NfcService {
   /** The current screen's detection handler; set and cleared by the screens. */
   deviceDetected?: DetectionHandler;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The detection handling under way, if any. */
+  private detectionHandling?: Promise<void>;
 
   constructor(readonly nfcCommunication: NfcCommunication) {}
 
@@ -180,17 +182,23 @@ export class NfcService {
     pending.catch(() => undefined);
     const handler = this.deviceDetected;
     if (!handler) return;
-    const logFailure = (failure: unknown) => console.error('Detection handler failed:', maskPassword(messageOf(failure)));
-    try {
-      Promise.resolve(handler(pending)).catch(logFailure);
-    } catch (failure) {
-      logFailure(failure);
-    }
+    // A device set down again while its last detection is still being handled (a pad
+    // announces every time) is handled after it: two screens' worth of identification
+    // never interleave, and the newest detection has the last word.
+    const handle = () => Promise.resolve(handler(pending)).then(() => undefined);
+    const previous = this.detectionHandling;
+    const current = (previous ? previous.then(handle) : attempt(handle)).catch((failure: unknown) => {
+      console.error('Detection handler failed:', maskPassword(messageOf(failure)));
+    });
+    this.detectionHandling = current;
+    void current.then(() => {
+      if (this.detectionHandling === current) this.detectionHandling = undefined;
+    });
   }
 
+  /** Checked when the operation's turn comes: an identification queued before it may reconnect the device. */
   private guarded<T>(operation: () => Promise<T>): Promise<T> {
-    if (!this.state.connectedDevice) return Promise.reject(new Error(NOT_CONNECTED));
-    return this.serialised(operation);
+    return this.serialised(() => (this.state.connectedDevice ? operation() : Promise.reject(new Error(NOT_CONNECTED))));
   }
 
   /** Runs the operation after every operation asked for before it has settled. */
@@ -198,6 +206,15 @@ export class NfcService {
     const result = this.queue.then(operation);
     this.queue = result.catch(() => undefined);
     return result;
+  }
+}
+
+/** Runs the operation now; a synchronous throw becomes a rejection. */
+function attempt(operation: () => Promise<void>): Promise<void> {
+  try {
+    return operation();
+  } catch (failure) {
+    return Promise.reject(failure);
   }
 }
 

@@ -31,6 +31,9 @@ export class DeviceService {
     this.deviceInfo = info;
   }
 
+  /** Identifications started so far. */
+  private identifications = 0;
+
   reset(): void {
     this.deviceInfo = undefined;
     this.nimbraDeviceData = undefined;
@@ -43,29 +46,33 @@ export class DeviceService {
 
   /** Full identification: refused for a device in its bootloader. */
   async getDeviceInfo(): Promise<void> {
-    this.begin(false);
+    const run = this.begin(false);
     try {
+      // A second detection may start another identification meanwhile: this one works on
+      // its own record (read back as stored, so views see it change), and only the newest
+      // marks the device as retrieved.
       this.deviceInfo = await this.nfc.getDeviceInfo();
-      if (this.deviceInfo.application === 'Bootloader') throw new Error(IN_BOOTLOADER);
+      const info = this.deviceInfo;
+      if (info.application === 'Bootloader') throw new Error(IN_BOOTLOADER);
       await this.getNimbraDeviceData();
-      const password = this.password;
-      this.deviceInfo.sigfoxSerial = await this.nfc.getSigfoxSerialNumber(password);
-      this.deviceInfo.sigfoxPAC = this.isSigfoxDevice() ? await this.nfc.getSigfoxPAC(password) : 'NA';
-      this.deviceInfoRetrieved = true;
+      const password = info.password ?? '';
+      info.sigfoxSerial = await this.nfc.getSigfoxSerialNumber(password);
+      info.sigfoxPAC = isLoRaProduct(info.revision?.productType) ? 'NA' : await this.nfc.getSigfoxPAC(password);
+      if (run === this.identifications) this.deviceInfoRetrieved = true;
     } catch (failure) {
-      throw this.identificationFailed(failure);
+      throw this.identificationFailed(failure, run);
     }
   }
 
   /** Limited identification: no Sigfox identity; a device in its bootloader is accepted. */
   async getLimitedDeviceInfo(): Promise<void> {
-    this.begin(true);
+    const run = this.begin(true);
     try {
       this.deviceInfo = await this.nfc.getDeviceInfo();
       await this.getNimbraDeviceData();
-      this.deviceInfoRetrieved = true;
+      if (run === this.identifications) this.deviceInfoRetrieved = true;
     } catch (failure) {
-      throw this.identificationFailed(failure);
+      throw this.identificationFailed(failure, run);
     }
   }
 
@@ -138,17 +145,22 @@ export class DeviceService {
     return this.deviceInfo?.password ?? '';
   }
 
-  private begin(limited: boolean): void {
+  /** Starts an identification; answers its number, the newest being the current one. */
+  private begin(limited: boolean): number {
     this.nfc.state.errorMessage = '';
     this.deviceInfo = undefined;
     this.deviceInfoRetrieved = false;
     this.deviceInfoLimited = limited;
+    return ++this.identifications;
   }
 
-  /** Shows the failure in the panel and passes it on as "Error: …" for an error, unchanged for a text. */
-  private identificationFailed(failure: unknown): Error {
+  /**
+   * Shows the failure in the panel (unless a newer identification has started) and passes
+   * it on as "Error: …" for an error, unchanged for a text.
+   */
+  private identificationFailed(failure: unknown, run: number): Error {
     const text = messageOf(failure);
-    this.nfc.state.errorMessage = text;
+    if (run === this.identifications) this.nfc.state.errorMessage = text;
     console.error('Device identification failed:', maskPassword(text));
     return new Error(typeof failure === 'string' ? failure : `Error: ${text}`, { cause: failure });
   }

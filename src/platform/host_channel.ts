@@ -119,6 +119,13 @@ export class WebSocketHostChannel implements HostChannel {
     return () => set.delete(listener);
   }
 
+  /** Listeners subscribed and requests awaiting their answer: a long run watches both for leaks. */
+  get load(): { listeners: number; pending: number } {
+    let listeners = 0;
+    for (const set of this.listeners.values()) listeners += set.size;
+    return { listeners, pending: this.pending.size };
+  }
+
   /** Closes the connection for good; pending requests fail. */
   close(): void {
     this.closed = true;

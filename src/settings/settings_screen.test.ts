@@ -97,6 +97,19 @@ describe('the settings screen', () => {
     expect(await changes()).toEqual([]);
   });
 
+  it('identifies a device announced twice in quick succession, the two identifications overlapping', async () => {
+    let handled = 0;
+    const both = new Promise<void>((resolve) => {
+      rig.services.nfc.deviceDetected = (pending) => screen.deviceDetected(pending).then(() => void (++handled === 2 && resolve()));
+    });
+    const device = rig.lay('standard');
+    rig.lay(device); // set down again before the first identification ended
+    await settle(both);
+    expect(rig.services.nfc.state.errorMessage).toBe('');
+    expect(rig.services.deviceService).toMatchObject({ deviceInfoRetrieved: true, deviceInfo: { wezSerial: device.state.wezSerial, sigfoxPAC: device.profile.sigfoxPac } });
+    expect(rig.ui.openOverlays).toEqual([]);
+  });
+
   it('will not use a device whose cloud record does not match', async () => {
     await detect('out-of-sync');
     expect(rig.ui.alertTexts).toEqual([['Device data out of sync', 'Data on file does not match data present of device.<br/> Please contact WEZ']]);

@@ -111,6 +111,9 @@ export interface Rig {
   cloud: FastifyInstance;
   /** The stand-in's database, for tests that shape its data. */
   db: Db;
+  /** The desktop host and the page's channel to it, on the desktop path. */
+  host?: DesktopHost;
+  hostChannel?: HostChannel;
   /** Lays a device of the profile (or that device again) on the pad, or brings its tag into the phone's field. */
   lay(device: string | SimulatedDevice): SimulatedDevice;
   login(email?: string): Promise<void>;
@@ -160,6 +163,8 @@ export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
     channel,
     cloud: app,
     db,
+    host,
+    hostChannel,
     lay(which) {
       const device = typeof which === 'string' ? new SimulatedDevice(profileNamed(which)) : which;
       if (link === 'serial') channel.pad.lay(device);

@@ -1,0 +1,94 @@
+// Simulated time for long runs outside the test runner: setTimeout and clearTimeout are
+// replaced by a queue that fires in time order as soon as the real event loop is idle,
+// so protocol waits (polls, pre-write delays, time-outs) cost no real time.
+
+interface Timer {
+  at: number;
+  order: number;
+  run: () => void;
+}
+
+/** What a Node timer handle offers, for code that unrefs or refreshes its timers. */
+interface Handle {
+  ref(): Handle;
+  unref(): Handle;
+  hasRef(): boolean;
+  refresh(): Handle;
+  [Symbol.toPrimitive](): number;
+}
+
+export class VirtualClock {
+  now = 0;
+  private readonly timers = new Map<number, Timer>();
+  private nextId = 1;
+  private readonly real = { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout };
+
+  /** Timers set and not yet fired or cleared. */
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  install(): void {
+    const clock = this;
+    globalThis.setTimeout = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+      const id = clock.nextId++;
+      const timer: Timer = { at: clock.now + Math.max(0, Number(ms) || 0), order: id, run: () => callback(...args) };
+      clock.timers.set(id, timer);
+      const handle: Handle = {
+        ref: () => handle,
+        unref: () => handle,
+        hasRef: () => true,
+        refresh: () => ((timer.at = clock.now + Math.max(0, Number(ms) || 0)), handle),
+        [Symbol.toPrimitive]: () => id,
+      };
+      return handle;
+    }) as unknown as typeof setTimeout;
+    globalThis.clearTimeout = ((handle: unknown) => {
+      if (handle !== undefined && handle !== null) clock.timers.delete(Number(handle));
+    }) as typeof clearTimeout;
+  }
+
+  uninstall(): void {
+    globalThis.setTimeout = this.real.setTimeout;
+    globalThis.clearTimeout = this.real.clearTimeout;
+  }
+
+  /**
+   * Waits for the promise, firing timers in time order whenever the real event loop has
+   * nothing left to do. Fails when it neither settles nor has a timer to fire.
+   */
+  async until<T>(promise: Promise<T>, limitMs = 600_000): Promise<T> {
+    let done = false;
+    promise.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    const start = this.now;
+    for (let idle = 0; !done; ) {
+      await realTurn();
+      await realTurn();
+      if (done) break;
+      const next = this.earliest();
+      if (!next) {
+        if (++idle > 10_000) throw new Error('Still pending with no timer left to fire');
+        continue;
+      }
+      idle = 0;
+      if (next[1].at - start > limitMs) throw new Error(`Still pending after ${limitMs} ms of simulated time`);
+      this.timers.delete(next[0]);
+      this.now = Math.max(this.now, next[1].at);
+      next[1].run();
+    }
+    return promise;
+  }
+
+  private earliest(): [number, Timer] | undefined {
+    let best: [number, Timer] | undefined;
+    for (const entry of this.timers) {
+      if (!best || entry[1].at < best[1].at || (entry[1].at === best[1].at && entry[1].order < best[1].order)) best = entry;
+    }
+    return best;
+  }
+}
+
+const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
