@@ -29,23 +29,22 @@ export class VirtualClock {
   }
 
   install(): void {
-    const clock = this;
     globalThis.setTimeout = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-      const id = clock.nextId++;
-      const timer: Timer = { at: clock.now + Math.max(0, Number(ms) || 0), order: id, run: () => callback(...args) };
-      clock.timers.set(id, timer);
+      const id = this.nextId++;
+      const timer: Timer = { at: this.now + Math.max(0, Number(ms) || 0), order: id, run: () => callback(...args) };
+      this.timers.set(id, timer);
       const handle: Handle = {
         ref: () => handle,
         unref: () => handle,
         hasRef: () => true,
-        refresh: () => ((timer.at = clock.now + Math.max(0, Number(ms) || 0)), handle),
+        refresh: () => ((timer.at = this.now + Math.max(0, Number(ms) || 0)), handle),
         [Symbol.toPrimitive]: () => id,
       };
       return handle;
     }) as unknown as typeof setTimeout;
-    globalThis.clearTimeout = ((handle: unknown) => {
-      if (handle !== undefined && handle !== null) clock.timers.delete(Number(handle));
-    }) as typeof clearTimeout;
+    globalThis.clearTimeout = (handle: unknown) => {
+      if (handle !== undefined && handle !== null) this.timers.delete(Number(handle));
+    };
   }
 
   uninstall(): void {
