@@ -44,3 +44,43 @@ export async function timeAsyncMs(work: () => Promise<unknown>, runs = 7): Promi
   }
   return median(times);
 }
+
+export interface ResultRow {
+  figure: string;
+  value: number;
+  unit: string;
+  target: string | null;
+  /** The figure against its reference: itself when it is one already (×), else value ÷ its target bound. */
+  ratio: number | null;
+  pass: boolean | null;
+}
+
+/** The bound a target names, such as 50 in "< 50" or 1.05 in "≤ 1.05". */
+function targetBound(target: string | undefined): number | undefined {
+  const match = /[<≤]\s*([\d.]+)/.exec(target ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+export function resultRows(figures: Figure[]): ResultRow[] {
+  return figures.map((f) => {
+    const bound = targetBound(f.target);
+    const ratio = f.unit === '×' ? f.value : bound ? f.value / bound : null;
+    return { figure: f.name.trim(), value: f.value, unit: f.unit, target: f.target ?? null, ratio, pass: f.pass ?? null };
+  });
+}
+
+/** One table of every figure: figure, value, unit, target, ratio, pass or not. */
+export function resultTable(rows: ResultRow[]): string {
+  const cells = rows.map((r) => [
+    r.figure,
+    r.value.toFixed(2),
+    r.unit,
+    r.target ?? '—',
+    r.ratio === null ? '—' : r.ratio.toFixed(2),
+    r.pass === null ? '—' : r.pass ? 'pass' : 'FAIL',
+  ]);
+  const header = ['figure', 'value', 'unit', 'target', 'ratio', 'pass'];
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) => c.map((text, i) => (i === 1 || i === 4 ? text.padStart(widths[i]!) : text.padEnd(widths[i]!))).join('  ');
+  return [line(header), widths.map((w) => '─'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
+}

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { DesktopHost } from '../host/desktop_host';
 import { PortManager } from '../host/ports';
 import { SerialNfcCommunication } from '../src/device_link/serial_link';
@@ -80,12 +80,13 @@ export async function desktopFigures(): Promise<Figure[]> {
     console.log = quiet;
     await rig.close();
   }
+  const echo = await echoRoundTripMs();
   const plainRatio = plain / (3 * SERIAL_PRE_WRITE_DELAY_MS);
   const secureRatio = secure / (6 * SERIAL_PRE_WRITE_DELAY_MS);
   return [
     report({ name: 'desktop plain command ÷ floor (150 ms)', value: plainRatio, unit: '×', target: '≤ 1.05', pass: plainRatio <= 1.05 }),
     report({ name: 'desktop secure command ÷ floor (300 ms)', value: secureRatio, unit: '×', target: '≤ 1.05', pass: secureRatio <= 1.05 }),
-    report({ name: 'host channel round trip (median)', value: roundTrip, unit: 'ms' }),
+    report({ name: `host channel round trip (${roundTrip.toFixed(2)} ms) ÷ bare loopback WebSocket echo (${echo.toFixed(2)} ms)`, value: roundTrip / echo, unit: '×' }),
     report({
       name: '100 setting reads ÷ floor (100 × 6 × 50 ms)',
       value: hundredReads / (100 * 6 * SERIAL_PRE_WRITE_DELAY_MS),
@@ -94,4 +95,21 @@ export async function desktopFigures(): Promise<Figure[]> {
       pass: hundredReads / (100 * 6 * SERIAL_PRE_WRITE_DELAY_MS) <= 1.05,
     }),
   ];
+}
+
+/** The floor of a channel round trip: a WebSocket on the loopback that echoes each frame. */
+async function echoRoundTripMs(): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  const address = server.address();
+  const client = new WebSocket(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+  await new Promise<void>((resolve) => client.once('open', resolve));
+  const frame = JSON.stringify({ kind: 'request', id: 1, name: 'get-port-list' });
+  try {
+    return await timeAsyncMs(() => new Promise<void>((resolve) => (client.once('message', () => resolve()), client.send(frame))), 51);
+  } finally {
+    client.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 }

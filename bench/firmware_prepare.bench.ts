@@ -30,13 +30,13 @@ export function firmwarePreparationFigures(): Figure[] {
   const figures: Figure[] = [];
   for (const [name, make] of links) {
     const link = make();
-    const large = timeMs(() => link.prepareFirmwareCommands(big.fileData, big.crc, device));
+    const large = timeMs(() => link.prepareFirmwareCommands(big.fileData, big.crc, device), 15);
     const quarter = timeMs(() => link.prepareFirmwareCommands(small.fileData, small.crc, device), 31);
     const perEntryGrowth = large / big.entryCount / (quarter / small.entryCount);
     figures.push(
       report({ name: `prepareFirmwareCommands, ${name}, ${big.entryCount} entries`, value: large, unit: 'ms', target: '< 50', pass: large < 50 }),
       report({
-        name: `  cost per entry at ${big.entryCount} ÷ at ${small.entryCount} entries`,
+        name: `prepareFirmwareCommands, ${name}, cost per entry at ${big.entryCount} ÷ at ${small.entryCount} entries`,
         value: perEntryGrowth,
         unit: '×',
         target: '≤ 1.5 (linear)',

@@ -5,9 +5,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostChannel } from '../platform/host_channel';
-import type { TagReader } from '../platform/tag_reader';
 import { MemoryStore } from '../platform/store';
 import { GlobalState } from '../shell/global_state';
+import { ScriptedTagReader } from '../test_support/scripted_tag';
 import { settle } from '../test_support/timers';
 import { a2hex } from './commands';
 import type { NfcCommunication } from './link';
@@ -162,23 +162,11 @@ const frameArb: fc.Arbitrary<Frame> = fc.oneof(
 );
 
 /** A tag whose mailbox answers with the next scripted frame, spoilt or not. */
-class ScriptedTag implements TagReader {
+class ScriptedTag extends ScriptedTagReader {
   frames: string[] = [];
   script: Frame[] = [];
   private pending = '';
 
-  addTagDiscoveredListener(): Promise<void> {
-    return Promise.resolve();
-  }
-  removeTagDiscoveredListener(): Promise<void> {
-    return Promise.resolve();
-  }
-  connect(): Promise<void> {
-    return Promise.resolve();
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
   transceive(frame: string): Promise<string> {
     this.frames.push(frame);
     const good = this.goodFrame(frame);

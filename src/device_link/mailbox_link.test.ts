@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TagReader } from '../platform/tag_reader';
+import { ScriptedTagReader } from '../test_support/scripted_tag';
 import { settle } from '../test_support/timers';
 import { a2hex } from './commands';
 import { buildCommand, formatHex, MobileNfcCommunication, wrapCommand } from './mailbox_link';
@@ -10,26 +10,16 @@ const PASSWORD = 'C0FFEE25D1D3A001';
  * A reader whose tag answers every command line from a table, the reply waiting at
  * the first status read. Tests override single frames to script failures.
  */
-class ScriptedReader implements TagReader {
+class ScriptedReader extends ScriptedTagReader {
   frames: string[] = [];
   statusReplies: string[] = [];
   override?: (frame: string) => string | undefined;
   private pendingReply = '';
 
-  constructor(private readonly answer: (line: string) => string) {}
+  constructor(private readonly answer: (line: string) => string) {
+    super();
+  }
 
-  addTagDiscoveredListener(): Promise<void> {
-    return Promise.resolve();
-  }
-  removeTagDiscoveredListener(): Promise<void> {
-    return Promise.resolve();
-  }
-  connect(): Promise<void> {
-    return Promise.resolve();
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
   transceive(frame: string): Promise<string> {
     this.frames.push(frame);
     const scripted = this.override?.(frame);
