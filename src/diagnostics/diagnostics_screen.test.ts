@@ -22,6 +22,7 @@ describe('diagnostics figures', () => {
     ['[PULSE] 1234 0', { initialreading: null, multiplier: 0.5 }, undefined],
     ['[PULSE] 1234 0', { initialreading: 10, multiplier: null }, undefined],
     ['NOPULSE', { initialreading: 10, multiplier: 0.5 }, undefined], // no pulse count: no reading, never NaN
+    ['[PULSE] 1234 0', { initialreading: 0, multiplier: -1.5e307 }, undefined], // beyond any meter: never an infinity
   ])('sensor %j with %j reads %j KL', (sensor, pulseData, reading) => {
     expect(meterReadingOf(sensor, pulseData)).toBe(reading);
   });

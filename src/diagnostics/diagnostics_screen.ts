@@ -45,7 +45,8 @@ export function meterReadingOf(sensor: string | undefined, pulseData: PulseDevic
   const multiplier = pulseData?.multiplier;
   if (Number.isNaN(pulseCount) || initial === undefined || initial === null || multiplier === undefined || multiplier === null) return undefined;
   const litres = Math.floor(Number((pulseCount * multiplier + initial).toFixed(6)) + 0.5);
-  return litres / 1000;
+  // Figures beyond any meter (the cloud's data gone wrong) give no reading rather than an infinity.
+  return Number.isFinite(litres) ? litres / 1000 : undefined;
 }
 
 export class DiagnosticsScreen extends DevicePageBase {

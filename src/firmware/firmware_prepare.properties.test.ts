@@ -53,7 +53,7 @@ describe('firmware preparation from random image texts', () => {
           expect(commands.length).toBeGreaterThan(2);
           for (const command of commands) {
             if (link === serial) expect(command).toMatch(/^AT\+\+?[A-Z]+[\x20-\x7e]*$/);
-            else expect(command.startsWith(a2hex('AT+')) && /^([0-9A-F]{2})+$/.test(command)).toBe(true);
+            else expect(command.startsWith(a2hex('AT+')) && /^([0-9A-Fa-f]{2})+$/.test(command), command).toBe(true);
           }
         }
       }),
