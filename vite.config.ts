@@ -24,7 +24,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'proof/**/*.test.ts', 'sim/**/*.test.ts', 'host/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['proof/secrets_watch.ts'],
+    setupFiles: ['proof/secrets_watch.ts', 'proof/property_runs.ts'],
     // After-each hooks in the order they were added: the secrets watch sees the test's
     // console calls and rigs before the test's own clean-up restores and closes them.
     sequence: { hooks: 'list' },
