@@ -25,8 +25,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'proof/**/*.test.ts', 'sim/**/*.test.ts', 'host/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['proof/secrets_watch.ts', 'proof/property_runs.ts'],
-    // After-each hooks in the order they were added: the secrets watch sees the test's
-    // console calls and rigs before the test's own clean-up restores and closes them.
+    // After-each hooks of a file in the order they were added: the secrets watch sees a
+    // test's console calls before the file's own clean-up restores them (clean-up in a
+    // nested describe runs first; rigs keep their records when closed for that).
     sequence: { hooks: 'list' },
   },
 });

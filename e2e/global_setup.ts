@@ -11,7 +11,7 @@ import { SimulatorPanel } from '../host/sim_panel';
 import { startCloud } from '../sim/cloud/server';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { devicePasswords, findSecrets, tokenSignatures } from '../proof/secrets';
-import { readWritten, recordConsole } from './written';
+import { OVERFLOW, readWritten, recordConsole } from './written';
 
 export const RIG_FILE = join(process.cwd(), '.data', 'e2e', 'rig.json');
 
@@ -80,6 +80,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 function scanForSecrets(cloudRecords: string, signatures: readonly string[]): void {
   const written = readWritten();
   if (!written.some((line) => line.where.startsWith('page text'))) throw new Error('The secrets scan saw no page text: the page watch is not working');
+  if (written.some((line) => line.text === OVERFLOW)) throw new Error(`The secrets scan did not see every page text: ${OVERFLOW}`);
   const found = [
     ...findSecrets([...written, { where: 'the cloud records', text: cloudRecords }], devicePasswords()),
     ...findSecrets(

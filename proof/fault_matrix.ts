@@ -122,6 +122,7 @@ async function runCase<S extends Screen>(rig: Rig, operation: Operation<S>, scre
     exchanges.stop();
     outcome.command = device.received[at] ?? '';
     const label = `${operation.name}, ${kind} at command ${index} (${outcome.command})`;
+    expect(device.commandCount, `${label}: the fault was reached`).toBeGreaterThan(at);
 
     outcome.completed = operation.completed(rig, screen, device);
     outcome.shown = rig.services.nfc.state.errorMessage || (rig.ui.alertTexts.slice(alertsBefore).at(-1) ?? []).join(' / ');
@@ -142,7 +143,8 @@ async function runCase<S extends Screen>(rig: Rig, operation: Operation<S>, scre
     // The next detection identifies the device, nothing restarted.
     device.clearFaults();
     await detectOn(rig, screen, device);
-    expect(rig.services.deviceService.deviceInfo?.wezSerial, `${label}: identified on the next detection`).toBe(device.state.wezSerial);
+    const identified = { retrieved: rig.services.deviceService.deviceInfoRetrieved, error: rig.services.nfc.state.errorMessage, serial: rig.services.deviceService.deviceInfo?.wezSerial };
+    expect(identified, `${label}: identified on the next detection`).toEqual({ retrieved: true, error: '', serial: device.state.wezSerial });
     expect(rig.ui.openOverlays, `${label}: busy overlay gone after the next detection`).toEqual([]);
     if (operation.resume) {
       await operation.resume(rig, screen, device);

@@ -24,8 +24,6 @@ for (const link of ['desktop', 'mailbox'] as RigLink[]) {
         const cases = await runMatrix(rig, operation as never, source);
         all.push(...cases);
         expect(cases.filter((c) => c.failure !== undefined).map((c) => c.failure)).toEqual([]);
-        // Every fault kind hit every command the operation sends.
-        expect(new Set(cases.map((c) => `${c.kind} ${c.index}`)).size).toBe(cases.length);
       });
     }
   });

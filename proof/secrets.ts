@@ -2,6 +2,7 @@
 // the device passwords, in their text form and in the hex forms they take inside a
 // mailbox frame, and the signature of a session token.
 
+import { formatWithOptions } from 'node:util';
 import { a2hex } from '../src/device_link/commands';
 import { PROFILES } from '../sim/device/profiles';
 
@@ -37,13 +38,7 @@ export function findSecrets(written: Iterable<{ where: string; text: string }>, 
   return found;
 }
 
-/** A console argument as it would be printed. */
-export function printed(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return `${value.message}\n${value.stack ?? ''}`;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+/** A console call's arguments as Node prints them, causes and nested errors included. */
+export function printed(args: unknown[]): string {
+  return formatWithOptions({ depth: null, colors: false }, ...args);
 }

@@ -17,7 +17,7 @@ let spies: Array<[string, MockInstance]> = [];
 for (const method of METHODS) {
   const original = console[method].bind(console);
   console[method] = (...args: unknown[]) => {
-    written.push({ where: `console.${method}`, text: args.map(printed).join(' ') });
+    written.push({ where: `console.${method}`, text: printed(args) });
     original(...args);
   };
 }
@@ -32,21 +32,19 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const [method, spy] of spies) {
-    for (const args of spy.mock.calls) written.push({ where: `console.${method}`, text: args.map(printed).join(' ') });
+    for (const args of spy.mock.calls) written.push({ where: `console.${method}`, text: printed(args) });
   }
   const signatures: string[] = [];
   for (const rig of rigsMade) {
     signatures.push(...rig.signatures());
     const shown = [
       ...rig.ui.alerts.map((a) => `${a.header ?? ''} ${a.subHeader ?? ''} ${a.message ?? ''}`),
-      ...rig.ui.toasts.map((t) => t.options.message ?? ''),
+      ...rig.ui.toasts.map((t) => `${t.options.header ?? ''} ${t.options.message ?? ''}`),
       ...rig.ui.overlays.map((o) => o.options),
       rig.services.nfc.state.errorMessage,
     ];
     for (const text of shown) written.push({ where: 'the screen', text });
-    // A rig the test already closed has shown what it showed, but its records are gone with it.
-    if (!rig.db.open) continue;
-    const records = rig.db.prepare('SELECT kind, body FROM records').all() as Array<{ kind: string; body: string }>;
+    const records = rig.db.open ? (rig.db.prepare('SELECT kind, body FROM records').all() as Array<{ kind: string; body: string }>) : (rig.recordsAtClose ?? []);
     for (const record of records) written.push({ where: `the cloud record ${record.kind}`, text: record.body });
   }
   const logs = written.filter((w) => w.where.startsWith('console'));

@@ -22,7 +22,8 @@ const option = (name: string, fallback: number): number => {
 };
 const ROUNDS = option('rounds', 500);
 const FAULT_RATE = option('fault-rate', 0.05);
-const MEASURE_FROM = Math.min(50, Math.floor(ROUNDS / 10));
+if (!Number.isInteger(ROUNDS) || ROUNDS < 2) throw new Error('--rounds takes a whole number of 2 or more');
+const MEASURE_FROM = Math.max(1, Math.min(50, Math.floor(ROUNDS / 10)));
 const KINDS: FaultKind[] = ['no-reply', 'error', 'garbled', 'leave'];
 /** More than any round sends, so every command of a round may be faulted. */
 const COMMANDS_PER_ROUND = 80;

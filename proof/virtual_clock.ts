@@ -8,8 +8,11 @@ interface Timer {
   run: () => void;
 }
 
+const VIRTUAL = Symbol('virtual timer');
+
 /** What a Node timer handle offers, for code that unrefs or refreshes its timers. */
 interface Handle {
+  [VIRTUAL]: number;
   ref(): Handle;
   unref(): Handle;
   hasRef(): boolean;
@@ -34,16 +37,20 @@ export class VirtualClock {
       const timer: Timer = { at: this.now + Math.max(0, Number(ms) || 0), order: id, run: () => callback(...args) };
       this.timers.set(id, timer);
       const handle: Handle = {
+        [VIRTUAL]: id,
         ref: () => handle,
         unref: () => handle,
         hasRef: () => true,
-        refresh: () => ((timer.at = this.now + Math.max(0, Number(ms) || 0)), handle),
+        // Re-arms the timer, also one that has fired already.
+        refresh: () => ((timer.at = this.now + Math.max(0, Number(ms) || 0)), this.timers.set(id, timer), handle),
         [Symbol.toPrimitive]: () => id,
       };
       return handle;
     }) as unknown as typeof setTimeout;
+    // A timer made before the clock took over is a real one, and is cleared as such.
     globalThis.clearTimeout = (handle: unknown) => {
-      if (handle !== undefined && handle !== null) this.timers.delete(Number(handle));
+      if (handle !== null && typeof handle === 'object' && VIRTUAL in handle) this.timers.delete((handle as Handle)[VIRTUAL]);
+      else this.real.clearTimeout(handle as Parameters<typeof clearTimeout>[0]);
     };
   }
 

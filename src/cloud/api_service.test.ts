@@ -324,3 +324,14 @@ describe('an address that is neither HTTPS nor on the loopback', () => {
     await expect(api.login('a@b.c', 'x')).rejects.toMatchObject({ status: 0 });
   });
 });
+
+describe('a firmware download', () => {
+  it('whose checksum is no text fails with the fixed message, so the device never gets "[object Object]"', async () => {
+    const store = new MemoryStore();
+    await store.set('token', { public: { UserID: 1 }, signature: 'ab' });
+    const fetchFn = () => Promise.resolve(new Response(JSON.stringify({ fileData: "'41'", crc: { value: 1 } }), { status: 200 }));
+    const api = new ApiService(environmentFrom({ VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3030' }), store, fetchFn);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(api.dowloadFirmware('25', '8', '50')).rejects.toThrow('There was an error downloading the firmware for the device');
+  });
+});

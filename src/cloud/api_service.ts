@@ -76,6 +76,9 @@ const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinit
 // to the device, the label is searched, the pulse figures make the meter reading.
 const isAtCommand = (value: unknown) => isRecord(value) && isText(value.atascii) && optional(value.displaytext, isText);
 const isPulseData = (value: unknown) => isRecord(value) && optional(value.initialreading, isNumber) && optional(value.multiplier, isNumber);
+// The image text itself is checked by the upgrade before anything reaches the device; its
+// checksum goes to the device as text, so it must be one (or a number).
+const hasReadableChecksum = (value: unknown) => !isRecord(value) || optional(value.crc, (crc) => isText(crc) || isNumber(crc));
 const isTemplate = (value: unknown) => isRecord(value) && optional(value.settings, listOf(isRecord));
 
 /** One REST path segment; a value can never change which address is asked. */
@@ -231,7 +234,7 @@ export class ApiService {
 
   dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage> {
     const path = `/api/iot/devices/firmware/download/${segment(productNo)}/${segment(major)}/${segment(minor)}`;
-    return this.guardedFixed('GET', path + vyrPlusQuery(isVyrPlus), undefined, DOWNLOAD_FAILED);
+    return this.guardedFixed('GET', path + vyrPlusQuery(isVyrPlus), undefined, DOWNLOAD_FAILED, hasReadableChecksum);
   }
 
   // ---- web endpoint, failures passed on ---------------------------------------------

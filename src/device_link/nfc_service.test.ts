@@ -91,6 +91,45 @@ describe('NfcService', () => {
     expect((await pending!).wezSerial).toBe('0000000462011625');
   });
 
+  it('hands a detection made while the last is being handled to the screen current when that handling ends', async () => {
+    const nfc = new NfcService(new RecordingLink());
+    await nfc.start();
+    const seen: string[] = [];
+    let release!: () => void;
+    nfc.deviceDetected = () => {
+      seen.push('first screen');
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    nfc.nfcCommunication.deviceDetected?.();
+    nfc.nfcCommunication.deviceDetected?.();
+    nfc.deviceDetected = async (pending) => void seen.push(`second screen: ${(await pending).wezSerial}`);
+    await vi.waitFor(() => expect(seen).toEqual(['first screen']));
+    release();
+    await vi.waitFor(() => expect(seen).toEqual(['first screen', 'second screen: 0000000462011625']));
+  });
+
+  it('goes on to the next detection after a handler that throws, and after 30 s of one that never ends', async () => {
+    vi.useFakeTimers();
+    try {
+      const nfc = new NfcService(new RecordingLink());
+      await nfc.start();
+      let handled = 0;
+      nfc.deviceDetected = () => {
+        throw new Error('the screen failed');
+      };
+      nfc.nfcCommunication.deviceDetected?.();
+      nfc.deviceDetected = () => ((handled++, new Promise<void>(() => undefined)));
+      nfc.nfcCommunication.deviceDetected?.();
+      nfc.nfcCommunication.deviceDetected?.();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(handled).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(handled).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('identifies a detected device even with no handler set, clearing or setting the error', async () => {
     const link = new RecordingLink();
     const nfc = new NfcService(link);

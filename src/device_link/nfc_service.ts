@@ -8,6 +8,7 @@
 import { messageOf } from '../platform/failure';
 import { maskPassword } from './commands';
 import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
+import { DETECTION_HANDLING_WAIT_MS, delay } from './timings';
 
 export interface NfcState {
   /** Where the link listens: a serial port path, "Mobile NFC" or "Mock NFC". */
@@ -180,16 +181,21 @@ export class NfcService {
     );
     // Without a handler the identification still runs; only its effect on the state remains.
     pending.catch(() => undefined);
-    const handler = this.deviceDetected;
-    if (!handler) return;
+    if (!this.deviceDetected) return;
     // A device set down again while its last detection is still being handled (a pad
     // announces every time) is handled after it: two screens' worth of identification
-    // never interleave, and the newest detection has the last word.
-    const handle = () => Promise.resolve(handler(pending)).then(() => undefined);
+    // never interleave, and the newest detection has the last word. The handler is the
+    // one of the screen current when the turn comes, and a handling that never ends
+    // holds the next one up for a bounded time only.
+    const handle = async () => {
+      await this.deviceDetected?.(pending);
+    };
     const previous = this.detectionHandling;
-    const current = (previous ? previous.then(handle) : attempt(handle)).catch((failure: unknown) => {
-      console.error('Detection handler failed:', maskPassword(messageOf(failure)));
-    });
+    const current = (previous ? Promise.race([previous, delay(DETECTION_HANDLING_WAIT_MS)]).then(handle) : attempt(handle)).catch(
+      (failure: unknown) => {
+        console.error('Detection handler failed:', maskPassword(messageOf(failure)));
+      },
+    );
     this.detectionHandling = current;
     void current.then(() => {
       if (this.detectionHandling === current) this.detectionHandling = undefined;

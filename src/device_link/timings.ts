@@ -11,6 +11,9 @@ export const MAILBOX_POLL_INTERVAL_MS = 100;
 /** Mailbox link: status reads before a command gives up ("Command timeout"), about 2.1 s. */
 export const MAILBOX_MAX_POLLS = 20;
 
+/** Detections: the longest a detection waits for the handling of the one before it to end. */
+export const DETECTION_HANDLING_WAIT_MS = 30_000;
+
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -41,6 +41,27 @@ describe('DeviceService', () => {
     expect(service.deviceInfoRetrieved).toBe(true);
   });
 
+  it('lets an identification overtaken by a newer one end as the newer ends, its late failure neither shown nor clearing the device', async () => {
+    const device = rig.lay('standard');
+    const service = rig.services.deviceService;
+    await settle(service.getDeviceInfo());
+    device.injectFault({ kind: 'error', command: 'AT+SFPAC' });
+    let newer: Promise<void> | undefined;
+    const answer = device.answer.bind(device);
+    device.answer = (line) => {
+      // The newer identification starts while the older waits for its PAC, which the device refuses.
+      if (line.startsWith('AT+SFPAC') && !newer) newer = service.getDeviceInfo();
+      return answer(line);
+    };
+    const older = service.getDeviceInfo();
+    await settle(older);
+    await settle(newer!);
+    expect(rig.services.nfc.state.errorMessage).toBe('');
+    expect(service.deviceInfoRetrieved).toBe(true);
+    expect(service.deviceInfo).toMatchObject({ wezSerial: device.profile.wezSerial, sigfoxPAC: device.profile.sigfoxPac });
+    expect(rig.services.nfc.state.connectedDevice).toBe(true);
+  });
+
   it('gives a LoRa device the PAC "NA" without asking the device, on both sides', async () => {
     const device = rig.lay('lora');
     await settle(rig.services.deviceService.getDeviceInfo());

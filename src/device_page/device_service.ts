@@ -31,8 +31,9 @@ export class DeviceService {
     this.deviceInfo = info;
   }
 
-  /** Identifications started so far. */
+  /** Identifications started so far, and the promise of the newest. */
   private identifications = 0;
+  private newestIdentification: Promise<void> = Promise.resolve();
 
   reset(): void {
     this.deviceInfo = undefined;
@@ -45,44 +46,67 @@ export class DeviceService {
   }
 
   /** Full identification: refused for a device in its bootloader. */
-  async getDeviceInfo(): Promise<void> {
-    const run = this.begin(false);
-    try {
-      // A second detection may start another identification meanwhile: this one works on
-      // its own record (read back as stored, so views see it change), and only the newest
-      // marks the device as retrieved.
-      this.deviceInfo = await this.nfc.getDeviceInfo();
-      const info = this.deviceInfo;
-      if (info.application === 'Bootloader') throw new Error(IN_BOOTLOADER);
-      await this.getNimbraDeviceData();
-      const password = info.password ?? '';
-      info.sigfoxSerial = await this.nfc.getSigfoxSerialNumber(password);
-      info.sigfoxPAC = isLoRaProduct(info.revision?.productType) ? 'NA' : await this.nfc.getSigfoxPAC(password);
-      if (run === this.identifications) this.deviceInfoRetrieved = true;
-    } catch (failure) {
-      throw this.identificationFailed(failure, run);
-    }
+  getDeviceInfo(): Promise<void> {
+    return this.identify(false);
   }
 
   /** Limited identification: no Sigfox identity; a device in its bootloader is accepted. */
-  async getLimitedDeviceInfo(): Promise<void> {
-    const run = this.begin(true);
-    try {
-      this.deviceInfo = await this.nfc.getDeviceInfo();
-      await this.getNimbraDeviceData();
-      if (run === this.identifications) this.deviceInfoRetrieved = true;
-    } catch (failure) {
-      throw this.identificationFailed(failure, run);
-    }
+  getLimitedDeviceInfo(): Promise<void> {
+    return this.identify(true);
   }
 
   /** The cloud record and the device password; a 401 is a permission failure, anything else the cloud's. */
   async getNimbraDeviceData(): Promise<void> {
     const info = this.deviceInfo;
+    const { record, password } = await this.cloudRecordOf(info);
+    this.nimbraDeviceData = record;
+    if (info) info.password = password;
+  }
+
+  /**
+   * Another identification may start while one runs (the "Device Info" button while a
+   * device is set down): the newest alone writes the shared record, and an older one,
+   * once overtaken, ends as the newest ends, never clearing what the newest found.
+   */
+  private identify(limited: boolean): Promise<void> {
+    const run = this.begin(limited);
+    const work = this.identification(run, limited);
+    this.newestIdentification = work;
+    return work;
+  }
+
+  private async identification(run: number, limited: boolean): Promise<void> {
+    const overtaken = () => run !== this.identifications;
     try {
-      this.nimbraDeviceData = await this.api.getIOTByWEZSerialnumber(info?.wezSerial ?? '', info?.revision?.productType ?? '');
-      if (!this.isSigfoxDevice()) this.nimbraDeviceData.pak = 'NA';
-      if (info) info.password = await this.api.getDevicePwdByWEZSerial(info.wezSerial ?? '');
+      const found = await this.nfc.getDeviceInfo();
+      if (overtaken()) return await this.newestIdentification;
+      this.deviceInfo = found;
+      // Read back as stored, so views watching the service see each field arrive.
+      const info = this.deviceInfo;
+      if (!limited && info.application === 'Bootloader') throw new Error(IN_BOOTLOADER);
+      const { record, password } = await this.cloudRecordOf(info);
+      if (overtaken()) return await this.newestIdentification;
+      this.nimbraDeviceData = record;
+      info.password = password;
+      if (!limited) {
+        const sigfoxSerial = await this.nfc.getSigfoxSerialNumber(password);
+        const sigfoxPAC = isLoRaProduct(info.revision?.productType) ? 'NA' : await this.nfc.getSigfoxPAC(password);
+        if (overtaken()) return await this.newestIdentification;
+        info.sigfoxSerial = sigfoxSerial;
+        info.sigfoxPAC = sigfoxPAC;
+      }
+      this.deviceInfoRetrieved = true;
+    } catch (failure) {
+      if (overtaken()) return await this.newestIdentification;
+      throw this.identificationFailed(failure);
+    }
+  }
+
+  private async cloudRecordOf(info: DeviceInfo | undefined): Promise<{ record: CloudDeviceRecord; password: string }> {
+    try {
+      const record = await this.api.getIOTByWEZSerialnumber(info?.wezSerial ?? '', info?.revision?.productType ?? '');
+      if (info === undefined || isLoRaProduct(info.revision?.productType)) record.pak = 'NA';
+      return { record, password: await this.api.getDevicePwdByWEZSerial(info?.wezSerial ?? '') };
     } catch (failure) {
       console.error('Device record or password failed:', messageOf(failure));
       throw new Error(statusOf(failure) === 401 ? NO_PERMISSION : NO_CLOUD, { cause: failure });
@@ -154,13 +178,10 @@ export class DeviceService {
     return ++this.identifications;
   }
 
-  /**
-   * Shows the failure in the panel (unless a newer identification has started) and passes
-   * it on as "Error: …" for an error, unchanged for a text.
-   */
-  private identificationFailed(failure: unknown, run: number): Error {
+  /** Shows the failure in the panel and passes it on as "Error: …" for an error, unchanged for a text. */
+  private identificationFailed(failure: unknown): Error {
     const text = messageOf(failure);
-    if (run === this.identifications) this.nfc.state.errorMessage = text;
+    this.nfc.state.errorMessage = text;
     console.error('Device identification failed:', maskPassword(text));
     return new Error(typeof failure === 'string' ? failure : `Error: ${text}`, { cause: failure });
   }

@@ -97,7 +97,7 @@ describe('the settings screen', () => {
     expect(await changes()).toEqual([]);
   });
 
-  it('identifies a device announced twice in quick succession, the two identifications overlapping', async () => {
+  it('identifies a device announced twice in quick succession, one detection handled after the other', async () => {
     let handled = 0;
     const both = new Promise<void>((resolve) => {
       rig.services.nfc.deviceDetected = (pending) => screen.deviceDetected(pending).then(() => void (++handled === 2 && resolve()));

@@ -120,6 +120,8 @@ export interface Rig {
   inspect(): Promise<{ records: Array<{ kind: string; body: Record<string, unknown> }> }>;
   /** Signatures of the session tokens the stand-in issued. */
   signatures(): readonly string[];
+  /** What the stand-in had recorded when the rig was closed. */
+  recordsAtClose?: Array<{ kind: string; body: string }>;
   close(): Promise<void>;
 }
 
@@ -181,6 +183,7 @@ export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
       return (await app.inject({ method: 'GET', url: '/sim/inspect' })).json();
     },
     async close() {
+      if (db.open) rig.recordsAtClose = db.prepare('SELECT kind, body FROM records').all() as Array<{ kind: string; body: string }>;
       if (hostChannel instanceof WebSocketHostChannel) hostChannel.close();
       await host?.stop();
       await app.close();
