@@ -191,7 +191,7 @@ export class NfcService {
       await this.deviceDetected?.(pending);
     };
     const previous = this.detectionHandling;
-    const current = (previous ? Promise.race([previous, delay(DETECTION_HANDLING_WAIT_MS)]).then(handle) : attempt(handle)).catch(
+    const current = (previous ? Promise.race([previous, delay(DETECTION_HANDLING_WAIT_MS)]).then(handle) : handle()).catch(
       (failure: unknown) => {
         console.error('Detection handler failed:', maskPassword(messageOf(failure)));
       },
@@ -212,15 +212,6 @@ export class NfcService {
     const result = this.queue.then(operation);
     this.queue = result.catch(() => undefined);
     return result;
-  }
-}
-
-/** Runs the operation now; a synchronous throw becomes a rejection. */
-function attempt(operation: () => Promise<void>): Promise<void> {
-  try {
-    return operation();
-  } catch (failure) {
-    return Promise.reject(failure);
   }
 }
 
