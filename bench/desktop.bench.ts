@@ -12,11 +12,11 @@ import { SerialNfcCommunication } from '../src/device_link/serial_link';
 import { SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
 import { type SocketLike, WebSocketHostChannel } from '../src/platform/host_channel';
 import { MemoryStore } from '../src/platform/store';
-import { GlobalState } from '../src/shell/global_state';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { attachPadToSerialPort, makePtyPair } from '../sim/pad/serial_attach';
 import { type Figure, report, timeAsyncMs } from './bench_lib';
+import { bareGlobalState } from '../src/test_support/bare_state';
 
 export interface DesktopRig {
   link: SerialNfcCommunication;
@@ -39,7 +39,7 @@ export async function desktopRig(profile = 'standard'): Promise<DesktopRig> {
   );
   const store = new MemoryStore();
   await store.set('serial-defaultPort', join(dir, 'host'));
-  const state = new GlobalState(store, { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+  const state = bareGlobalState(store);
   const link = new SerialNfcCommunication(channel, state);
   const opened = new Promise<void>((resolve) => (link.listenerStarted = () => resolve()));
   await link.start();

@@ -3,12 +3,11 @@
 import { MockNfcCommunication } from '../src/device_link/mock_link';
 import { MobileNfcCommunication } from '../src/device_link/mailbox_link';
 import { SerialNfcCommunication } from '../src/device_link/serial_link';
-import { MemoryStore } from '../src/platform/store';
-import { GlobalState } from '../src/shell/global_state';
 import type { NfcCommunication } from '../src/device_link/link';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import { type Figure, report, timeMs } from './bench_lib';
+import { bareGlobalState } from '../src/test_support/bare_state';
 
 const links: Array<[string, () => NfcCommunication]> = [
   ['mock link', () => new MockNfcCommunication()],
@@ -18,7 +17,7 @@ const links: Array<[string, () => NfcCommunication]> = [
     () =>
       new SerialNfcCommunication(
         { request: () => Promise.resolve([]), send: () => undefined, on: () => () => undefined },
-        new GlobalState(new MemoryStore(), { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve()),
+        bareGlobalState(),
       ),
   ],
 ];

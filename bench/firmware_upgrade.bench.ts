@@ -10,8 +10,6 @@ import { NfcService } from '../src/device_link/nfc_service';
 import { MAILBOX_POLL_INTERVAL_MS, SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
 import type { DeviceService } from '../src/device_page/device_service';
 import { FirmwareService, UPGRADE_WAITS } from '../src/firmware/firmware_service';
-import { MemoryStore } from '../src/platform/store';
-import { GlobalState } from '../src/shell/global_state';
 import { UserDataService } from '../src/shell/user_data';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import { profileNamed } from '../sim/device/profiles';
@@ -19,6 +17,7 @@ import { SimulatedDevice } from '../sim/device/simulated_device';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { type Figure, report } from './bench_lib';
 import { desktopRig } from './desktop.bench';
+import { bareGlobalState } from '../src/test_support/bare_state';
 
 const FIXED_WAITS_S = UPGRADE_WAITS.afterReset + UPGRADE_WAITS.afterLastCommand + UPGRADE_WAITS.reboot;
 
@@ -31,7 +30,7 @@ function firmwareFor(link: NfcCommunication, fileData: string, device: DeviceInf
     changeType: () => Promise.resolve(),
   } as unknown as ApiService;
   const deviceService = { deviceInfo: device, nimbraDeviceData: { id: 1 } } as unknown as DeviceService;
-  const users = new UserDataService(new GlobalState(new MemoryStore(), { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve()));
+  const users = new UserDataService(bareGlobalState());
   return new FirmwareService(api, nfc, deviceService, users);
 }
 

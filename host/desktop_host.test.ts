@@ -14,13 +14,13 @@ import type { DeviceInfo } from '../src/device_link/link';
 import { ATCommands } from '../src/device_link/commands';
 import { WebSocketHostChannel, type SocketLike } from '../src/platform/host_channel';
 import { MemoryStore } from '../src/platform/store';
-import { GlobalState } from '../src/shell/global_state';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { attachPadToSerialPort, makePtyPair, type AttachedPad } from '../sim/pad/serial_attach';
 import { DesktopHost } from './desktop_host';
 import { inProcessPad, PortManager } from './ports';
+import { bareGlobalState } from '../src/test_support/bare_state';
 
 let dir: string;
 let socat: ChildProcess;
@@ -62,7 +62,7 @@ async function desktopService(port: string) {
   const channel = pageChannel();
   const store = new MemoryStore();
   await store.set('serial-defaultPort', port);
-  const state = new GlobalState(store, { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+  const state = bareGlobalState(store);
   const nfc = new NfcService(new SerialNfcCommunication(channel, state));
   await nfc.start();
   await vi.waitFor(() => expect(nfc.state.listening).toBe(true));
@@ -110,7 +110,7 @@ describe('the desktop path through a pseudo-terminal', () => {
     const channel = pageChannel();
     const store = new MemoryStore();
     await store.set('serial-defaultPort', 'simulated-pad');
-    const state = new GlobalState(store, { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+    const state = bareGlobalState(store);
     const nfc = new NfcService(new SerialNfcCommunication(channel, state));
     const detected = nextDetection(nfc);
     await nfc.start();

@@ -5,14 +5,13 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostChannel } from '../platform/host_channel';
-import { MemoryStore } from '../platform/store';
-import { GlobalState } from '../shell/global_state';
 import { ScriptedTagReader } from '../test_support/scripted_tag';
 import { settle } from '../test_support/timers';
 import { a2hex } from './commands';
 import type { NfcCommunication } from './link';
 import { formatHex, MobileNfcCommunication } from './mailbox_link';
 import { SerialNfcCommunication } from './serial_link';
+import { bareGlobalState } from '../test_support/bare_state';
 
 const PASSWORD = 'C0FFEE25D1D3A001';
 
@@ -130,7 +129,7 @@ describe('the serial link under random and spoilt reply lines', () => {
     await fc.assert(
       fc.asyncProperty(operationArb, fc.array(replyArb, { maxLength: 12 }), async ([, operation], script) => {
         const channel = new ScriptedChannel();
-        const state = new GlobalState(new MemoryStore(), { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+        const state = bareGlobalState();
         const link = new SerialNfcCommunication(channel, state);
         channel.script = [...script];
         await outcomeOf(operation(link));

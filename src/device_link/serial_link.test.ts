@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostChannel } from '../platform/host_channel';
 import { MemoryStore } from '../platform/store';
-import { GlobalState } from '../shell/global_state';
 import { settle } from '../test_support/timers';
 import { SerialNfcCommunication } from './serial_link';
+import { bareGlobalState } from '../test_support/bare_state';
 
 const PASSWORD = 'C0FFEE25D1D3A001';
 
@@ -54,7 +54,7 @@ function setup(answer = padAndDevice) {
   const channel = new FakeChannel();
   channel.answer = answer;
   const store = new MemoryStore();
-  const state = new GlobalState(store, { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+  const state = bareGlobalState(store);
   const link = new SerialNfcCommunication(channel, state);
   return { channel, store, link, state };
 }

@@ -10,13 +10,12 @@ import { MobileNfcCommunication } from '../device_link/mailbox_link';
 import { SerialNfcCommunication } from '../device_link/serial_link';
 import type { HostChannel } from '../platform/host_channel';
 import type { TagReader } from '../platform/tag_reader';
-import { MemoryStore } from '../platform/store';
-import { GlobalState } from '../shell/global_state';
 import { firmwareImageFor } from '../../sim/device/firmware_image';
 import { checkFirmwareImage } from './firmware_service';
+import { bareGlobalState } from '../test_support/bare_state';
 
 const channel: HostChannel = { request: () => Promise.resolve(null), send: () => undefined, on: () => () => undefined };
-const state = new GlobalState(new MemoryStore(), { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+const state = bareGlobalState();
 const serial = new SerialNfcCommunication(channel, state);
 const mailbox = new MobileNfcCommunication({} as TagReader);
 

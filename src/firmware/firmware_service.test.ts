@@ -5,14 +5,13 @@ import type { DeviceInfo } from '../device_link/link';
 import { MockNfcCommunication } from '../device_link/mock_link';
 import { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
-import { MemoryStore } from '../platform/store';
 import { makeRig, type Rig, type RigLink } from '../test_support/rig';
 import { settle } from '../test_support/timers';
-import { GlobalState } from '../shell/global_state';
 import { UserData, UserDataService } from '../shell/user_data';
 import { FirmwareService, percentWritten, type UpgradeProgress } from './firmware_service';
 import { firmwareImageFor } from '../../sim/device/firmware_image';
 import { SEED_IMAGE_PROGRAM_BYTES } from '../../sim/cloud/seed';
+import { bareGlobalState } from '../test_support/bare_state';
 
 const record = (productNo: string, major: string, minor: string): FirmwareRecord => ({ productNo, major, minor, name: `FW ${productNo}` });
 
@@ -29,7 +28,7 @@ function service(options: { list?: FirmwareRecord[]; changeType?: boolean; revis
   } as unknown as ApiService;
   const revision = options.revision ?? { productType: '25', major: '8', minor: '48', isVyrPlus: false };
   const deviceService = { deviceInfo: { wezSerial: 'W1', password: 'P', application: 'Application', revision }, nimbraDeviceData: { id: 1 } } as unknown as DeviceService;
-  const userDataService = new UserDataService(new GlobalState(new MemoryStore(), { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve()));
+  const userDataService = new UserDataService(bareGlobalState());
   userDataService.userData = new UserData(options.changeType ? [{ permission_name: 'ChangeDeviceType' }] : []);
   const firmware = new FirmwareService(api, nfc, deviceService, userDataService);
   nfc.state.connectedDevice = true;

@@ -1,0 +1,7 @@
+import { MemoryStore, type KeyValueStore } from '../platform/store';
+import { GlobalState } from '../shell/global_state';
+
+/** Session state for a link or service on its own: no roles or permissions, navigation ignored. */
+export function bareGlobalState(store: KeyValueStore = new MemoryStore()): GlobalState {
+  return new GlobalState(store, { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) }, () => Promise.resolve());
+}
