@@ -3,6 +3,41 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The application's layers, lowest first. A module imports only from its own layer or
+// a lower one, so the first upward import fails lint.
+const layers = [
+  ['platform'],
+  ['device_link', 'cloud'],
+  ['session'],
+  ['device_page'],
+  ['settings', 'diagnostics', 'commissioning', 'console', 'firmware'],
+  ['shell'],
+];
+const outsideApp = {
+  regex: '(^|/)(host|sim|test_support|proof|bench|e2e)/',
+  message: 'The application never imports the host, the simulators or test code.',
+};
+const layerRules = layers.flatMap((folders, level) => {
+  const higher = layers.slice(level + 1).flat();
+  return folders.map((folder) => ({
+    files: [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            outsideApp,
+            ...(higher.length
+              ? [{ regex: `(^|/)(${higher.join('|')})/`, message: `${folder}/ sits below ${higher.join(', ')}: imports run downward only.` }]
+              : []),
+          ],
+        },
+      ],
+    },
+  }));
+});
+
 export default tseslint.config(
   { ignores: ['.bench-blank-*/**', 'dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'eslint.config.js'] },
   js.configs.recommended,
@@ -33,6 +68,7 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
     },
   },
+  ...layerRules,
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['**/*.js', '**/*.mjs'], languageOptions: { globals: globals.node } },
 );

@@ -16,7 +16,7 @@ import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { attachPadToSerialPort, makePtyPair } from '../sim/pad/serial_attach';
 import { type Figure, report, timeAsyncMs } from './bench_lib';
-import { bareGlobalState } from '../src/test_support/bare_state';
+import { bareGlobalState } from '../test_support/bare_state';
 
 export interface DesktopRig {
   link: SerialNfcCommunication;

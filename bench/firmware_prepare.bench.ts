@@ -7,7 +7,7 @@ import type { NfcCommunication } from '../src/device_link/link';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import { type Figure, report, timeMs } from './bench_lib';
-import { bareGlobalState } from '../src/test_support/bare_state';
+import { bareGlobalState } from '../test_support/bare_state';
 
 const links: Array<[string, () => NfcCommunication]> = [
   ['mock link', () => new MockNfcCommunication()],

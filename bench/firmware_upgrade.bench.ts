@@ -10,14 +10,14 @@ import { NfcService } from '../src/device_link/nfc_service';
 import { MAILBOX_POLL_INTERVAL_MS, SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
 import type { DeviceService } from '../src/device_page/device_service';
 import { FirmwareService, UPGRADE_WAITS } from '../src/firmware/firmware_service';
-import { UserDataService } from '../src/shell/user_data';
+import { UserDataService } from '../src/session/user_data';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { type Figure, report } from './bench_lib';
 import { desktopRig } from './desktop.bench';
-import { bareGlobalState } from '../src/test_support/bare_state';
+import { bareGlobalState } from '../test_support/bare_state';
 
 const FIXED_WAITS_S = UPGRADE_WAITS.afterReset + UPGRADE_WAITS.afterLastCommand + UPGRADE_WAITS.reboot;
 

@@ -20,7 +20,7 @@ import { SimulatedDevice } from '../sim/device/simulated_device';
 import { attachPadToSerialPort, makePtyPair, type AttachedPad } from '../sim/pad/serial_attach';
 import { DesktopHost } from './desktop_host';
 import { inProcessPad, PortManager } from './ports';
-import { bareGlobalState } from '../src/test_support/bare_state';
+import { bareGlobalState } from '../test_support/bare_state';
 
 let dir: string;
 let socat: ChildProcess;

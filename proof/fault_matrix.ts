@@ -10,8 +10,8 @@ import type { SettingTemplate } from '../src/cloud/records';
 import { UpgradeScreen } from '../src/firmware/upgrade_screen';
 import { SettingsScreen } from '../src/settings/settings_screen';
 import { TemplatesScreen } from '../src/settings/templates_screen';
-import { detectOn, type Rig } from '../src/test_support/rig';
-import { settle } from '../src/test_support/timers';
+import { detectOn, type Rig } from '../test_support/rig';
+import { settle } from '../test_support/timers';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import type { FaultKind, SimulatedDevice } from '../sim/device/simulated_device';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { startRig, stopRig, type Rig, type RigLink } from '../src/test_support/rig';
+import { startRig, stopRig, type Rig, type RigLink } from '../test_support/rig';
 import { type FaultCase, identification, readSettings, runMatrix, shapeCloud, templateApply, upgrade, writeSettings } from './fault_matrix';
 
 const all: FaultCase[] = [];

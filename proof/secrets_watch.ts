@@ -3,7 +3,7 @@
 // its stand-in recorded, must hold no device password and no session token.
 
 import { afterEach, beforeEach, expect, type MockInstance, vi } from 'vitest';
-import { rigsMade } from '../src/test_support/rig';
+import { rigsMade } from '../test_support/rig';
 import { devicePasswords, findSecrets, printed, tokenSignatures } from './secrets';
 
 const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;

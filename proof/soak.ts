@@ -9,7 +9,7 @@
 
 import { SettingsScreen } from '../src/settings/settings_screen';
 import { WebSocketHostChannel } from '../src/platform/host_channel';
-import { makeRig, type Rig } from '../src/test_support/rig';
+import { makeRig, type Rig } from '../test_support/rig';
 import { profileNamed } from '../sim/device/profiles';
 import { type FaultKind, SimulatedDevice } from '../sim/device/simulated_device';
 import { VirtualClock } from './virtual_clock';

@@ -18,11 +18,11 @@ import { hostAddressFromPage, WebSocketHostChannel } from './platform/host_chann
 import { IndexedDbStore } from './platform/store';
 import { IonicUi } from './platform/ionic_ui';
 import { PluginTagReader } from './platform/tag_reader';
-import { environmentFrom } from './shell/environment';
+import { environmentFrom } from './platform/environment';
 import { routes } from './shell/routes';
 import { guardRoute } from './shell/route_guard';
 import { createServices } from './shell/services';
-import { SERVICES } from './shell/use_services';
+import { SERVICES } from './device_page/use_services';
 
 const environment = environmentFrom(import.meta.env);
 const router = createRouter({ history: createWebHashHistory(), routes });

@@ -2,7 +2,7 @@
 
 import { createApp, h, nextTick } from 'vue';
 import SettingsTable from '../../src/settings/SettingsTable.vue';
-import { parseSettings, settingDisplayValue } from '../../src/settings/setting_values';
+import { parseSettings, settingDisplayValue } from '../../src/cloud/setting_values';
 import type { SettingDefinition } from '../../src/cloud/records';
 
 const options = JSON.stringify({ arr: [{ value: 1, display: 'One' }, { value: 2, display: 'Two' }, { value: 4, display: 'Four' }], choiceValueType: 'int' });

@@ -3,7 +3,7 @@ import { ATCommands } from '../../src/device_link/commands';
 import { MobileNfcCommunication } from '../../src/device_link/mailbox_link';
 import { NfcService } from '../../src/device_link/nfc_service';
 import type { DeviceInfo } from '../../src/device_link/link';
-import { settle } from '../../src/test_support/timers';
+import { settle } from '../../test_support/timers';
 import { firmwareImageFor } from '../device/firmware_image';
 import { profileNamed } from '../device/profiles';
 import { SimulatedDevice } from '../device/simulated_device';

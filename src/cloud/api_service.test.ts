@@ -10,7 +10,7 @@ import { profileNamed } from '../../sim/device/profiles';
 import { demoPassword } from '../../sim/cloud/seed';
 import { buildCloud } from '../../sim/cloud/server';
 import { MemoryStore } from '../platform/store';
-import { environmentFrom } from '../shell/environment';
+import { environmentFrom } from '../platform/environment';
 import { ApiService, HttpError, statusOf } from './api_service';
 import { newMeterDetails } from './meter_details';
 

@@ -6,7 +6,7 @@
 
 import type { KeyValueStore } from '../platform/store';
 import { messageOf } from '../platform/failure';
-import { insecureCloudAddresses, type Environment } from '../shell/environment';
+import { insecureCloudAddresses, type Environment } from '../platform/environment';
 import { METER_DETAILS_FIELDS, formText, type MeterDetails } from './meter_details';
 import type { AtCommandEntry } from '../device_link/link';
 import type {

@@ -10,10 +10,10 @@ import { meterReadingOf } from '../diagnostics/diagnostics_screen';
 import { NO_CLOUD, NO_PERMISSION } from '../device_page/device_service';
 import { ParametersScreen } from '../settings/parameters_screen';
 import { MemoryStore } from '../platform/store';
-import { environmentFrom } from '../shell/environment';
+import { environmentFrom } from '../platform/environment';
 import { createServices, type Services } from '../shell/services';
-import { Permission, UserData } from '../shell/user_data';
-import { RecordingUi } from '../test_support/recording_ui';
+import { Permission, UserData } from '../session/user_data';
+import { RecordingUi } from '../../test_support/recording_ui';
 import { HttpError, type FetchFn } from './api_service';
 
 // ---- replies ---------------------------------------------------------------------------

@@ -8,8 +8,9 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
-import { PlatformMode, StoreKeys } from '../shell/global_state';
-import type { UserData } from '../shell/user_data';
+import { StoreKeys } from '../session/global_state';
+import { PlatformMode } from '../platform/platform_mode';
+import type { UserData } from '../session/user_data';
 
 export const DEFAULT_MAP_POINT = { lat: -28.284535, lng: 24.402477 };
 export const SLIDE_COUNT = 4;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiService } from '../cloud/api_service';
 import { MemoryStore } from '../platform/store';
-import { PlatformMode } from '../shell/global_state';
-import { detectOn, startRig, stopRig, type Rig } from '../test_support/rig';
-import { settle } from '../test_support/timers';
+import { PlatformMode } from '../platform/platform_mode';
+import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
+import { settle } from '../../test_support/timers';
 import { CommissionScreen, DEFAULT_MAP_POINT, isEmptyMessage } from './commission_screen';
 import { desktopSuffix, type ImageResizer, ImageService } from './image_service';
 import { startsWithMarker, startZoom } from './map_rules';

@@ -5,7 +5,8 @@
 import type { ApiService } from '../cloud/api_service';
 import type { HostChannel } from '../platform/host_channel';
 import type { KeyValueStore } from '../platform/store';
-import { StoreKeys } from '../shell/global_state';
+import { StoreKeys } from '../session/global_state';
+import type { SharedServices } from '../device_page/use_services';
 
 export interface ImageResult {
   fileSelected: boolean;
@@ -199,4 +200,10 @@ export class ImageService {
     this.imageFiles.push(entry);
     this.buildForm();
   }
+}
+
+/** What the commissioning views take from the shared services. */
+export interface CommissioningToolServices extends SharedServices {
+  /** The photographs of commissionings, with the resizer of the platform mode. */
+  readonly imageService: ImageService;
 }

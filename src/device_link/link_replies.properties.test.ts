@@ -5,13 +5,13 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostChannel } from '../platform/host_channel';
-import { ScriptedTagReader } from '../test_support/scripted_tag';
-import { settle } from '../test_support/timers';
+import { ScriptedTagReader } from '../../test_support/scripted_tag';
+import { settle } from '../../test_support/timers';
 import { a2hex } from './commands';
 import type { NfcCommunication } from './link';
 import { formatHex, MobileNfcCommunication } from './mailbox_link';
 import { SerialNfcCommunication } from './serial_link';
-import { bareGlobalState } from '../test_support/bare_state';
+import { bareGlobalState } from '../../test_support/bare_state';
 
 const PASSWORD = 'C0FFEE25D1D3A001';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedTagReader } from '../test_support/scripted_tag';
-import { settle } from '../test_support/timers';
+import { ScriptedTagReader } from '../../test_support/scripted_tag';
+import { settle } from '../../test_support/timers';
 import { a2hex } from './commands';
 import { buildCommand, formatHex, MobileNfcCommunication, wrapCommand } from './mailbox_link';
 

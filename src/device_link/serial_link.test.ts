@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostChannel } from '../platform/host_channel';
 import { MemoryStore } from '../platform/store';
-import { settle } from '../test_support/timers';
+import { settle } from '../../test_support/timers';
 import { SerialNfcCommunication } from './serial_link';
-import { bareGlobalState } from '../test_support/bare_state';
+import { bareGlobalState } from '../../test_support/bare_state';
 
 const PASSWORD = 'C0FFEE25D1D3A001';
 

@@ -11,7 +11,6 @@
 // is recognised at any time and never taken as a reply.
 
 import type { HostChannel } from '../platform/host_channel';
-import type { GlobalState } from '../shell/global_state';
 import {
   ATCommands,
   applicationStatusOf,
@@ -33,6 +32,12 @@ import { SERIAL_PRE_WRITE_DELAY_MS, SERIAL_REPLY_TIMEOUT_MS } from './timings';
 
 const PAD_IN_RANGE = 'ROZADERA IN RANGE';
 
+/** Where the link keeps the port it opens by default (the session state does). */
+export interface PortPreference {
+  getDefaultPort(): Promise<string | undefined>;
+  setDefaultPort(path: string): Promise<void>;
+}
+
 export class SerialNfcCommunication extends NfcCommunication {
   availablePorts: string[] = [];
   portPath?: string;
@@ -41,7 +46,7 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   constructor(
     private readonly channel: HostChannel | undefined,
-    private readonly globalState: GlobalState,
+    private readonly globalState: PortPreference,
   ) {
     super();
     if (!channel) throw new Error('The desktop host cannot be reached: the serial link needs its message channel');

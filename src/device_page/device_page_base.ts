@@ -7,7 +7,7 @@ import type { NfcService } from '../device_link/nfc_service';
 import { maskPassword } from '../device_link/commands';
 import { messageOf } from '../platform/failure';
 import type { Ui } from '../platform/ui';
-import type { UserData } from '../shell/user_data';
+import type { UserData } from '../session/user_data';
 import { NO_PERMISSION_ERROR, type DeviceService } from './device_service';
 import type { SpinnerService } from './spinner_service';
 

@@ -4,7 +4,7 @@ import type { NfcState } from '../device_link/nfc_service';
 import type { NfcService } from '../device_link/nfc_service';
 import type { Ui } from '../platform/ui';
 import { messageOf } from '../platform/failure';
-import { PlatformMode } from '../shell/global_state';
+import { PlatformMode } from '../platform/platform_mode';
 
 export const SHUTOFF_HEADER = 'Device NFC shutoff';
 export const SHUTOFF_MOBILE =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Dismissible } from '../platform/ui';
-import { RecordingUi } from '../test_support/recording_ui';
+import { RecordingUi } from '../../test_support/recording_ui';
 import { SpinnerService } from './spinner_service';
 
 describe('SpinnerService', () => {

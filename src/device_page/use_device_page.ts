@@ -4,10 +4,10 @@ import { reactive } from 'vue';
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { maskPassword } from '../device_link/commands';
 import { messageOf } from '../platform/failure';
-import type { Services } from '../shell/services';
+import type { SharedServices } from './use_services';
 import type { DevicePageBase } from './device_page_base';
 
-export function useDevicePage<T extends DevicePageBase>(services: Services, screen: T): T {
+export function useDevicePage<T extends DevicePageBase>(services: SharedServices, screen: T): T {
   const model = reactive(screen) as T;
   const report = (failure: unknown) => console.error('Device screen:', maskPassword(messageOf(failure)));
   onIonViewWillEnter(() => {

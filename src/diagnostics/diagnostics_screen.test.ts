@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { detectOn, startRig, stopRig, type Rig } from '../test_support/rig';
-import { settle } from '../test_support/timers';
+import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
+import { settle } from '../../test_support/timers';
 import { DiagnosticsScreen, formatBattery, formatNumber, meterReadingOf } from './diagnostics_screen';
 
 describe('diagnostics figures', () => {

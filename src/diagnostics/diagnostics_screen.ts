@@ -9,8 +9,8 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { messageOf } from '../platform/failure';
 import type { SettingsService } from '../settings/settings_service';
-import { settingDisplayValue } from '../settings/setting_values';
-import type { UserData } from '../shell/user_data';
+import { settingDisplayValue } from '../cloud/setting_values';
+import type { UserData } from '../session/user_data';
 
 export const STORES_MODE_SETTING = 2;
 

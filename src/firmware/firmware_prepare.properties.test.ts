@@ -12,7 +12,7 @@ import type { HostChannel } from '../platform/host_channel';
 import type { TagReader } from '../platform/tag_reader';
 import { firmwareImageFor } from '../../sim/device/firmware_image';
 import { checkFirmwareImage } from './firmware_service';
-import { bareGlobalState } from '../test_support/bare_state';
+import { bareGlobalState } from '../../test_support/bare_state';
 
 const channel: HostChannel = { request: () => Promise.resolve(null), send: () => undefined, on: () => () => undefined };
 const state = bareGlobalState();

@@ -5,13 +5,13 @@ import type { DeviceInfo } from '../device_link/link';
 import { MockNfcCommunication } from '../device_link/mock_link';
 import { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
-import { makeRig, type Rig, type RigLink } from '../test_support/rig';
-import { settle } from '../test_support/timers';
-import { UserData, UserDataService } from '../shell/user_data';
+import { makeRig, type Rig, type RigLink } from '../../test_support/rig';
+import { settle } from '../../test_support/timers';
+import { UserData, UserDataService } from '../session/user_data';
 import { FirmwareService, percentWritten, type UpgradeProgress } from './firmware_service';
 import { firmwareImageFor } from '../../sim/device/firmware_image';
 import { SEED_IMAGE_PROGRAM_BYTES } from '../../sim/cloud/seed';
-import { bareGlobalState } from '../test_support/bare_state';
+import { bareGlobalState } from '../../test_support/bare_state';
 
 const record = (productNo: string, major: string, minor: string): FirmwareRecord => ({ productNo, major, minor, name: `FW ${productNo}` });
 

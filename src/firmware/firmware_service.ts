@@ -12,7 +12,8 @@ import type { NfcService } from '../device_link/nfc_service';
 import { delay } from '../device_link/timings';
 import type { DeviceService } from '../device_page/device_service';
 import { asError, messageOf } from '../platform/failure';
-import { Permission, type UserDataService } from '../shell/user_data';
+import { Permission, type UserDataService } from '../session/user_data';
+import type { SharedServices } from '../device_page/use_services';
 
 /** Waits of the upgrade, in seconds: after the reset, before resuming, after the last command. */
 export const UPGRADE_WAITS = { afterReset: 2, beforeResume: 1, afterLastCommand: 1, rebootVyrPlus: 15, reboot: 3 } as const;
@@ -271,4 +272,9 @@ export class FirmwareService {
       yield progress;
     }
   }
+}
+
+/** What the upgrade view takes from the shared services. */
+export interface FirmwareToolServices extends SharedServices {
+  readonly firmwareService: FirmwareService;
 }

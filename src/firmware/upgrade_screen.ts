@@ -4,7 +4,7 @@
 import type { FirmwareRecord } from '../cloud/records';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import type { ToastService } from '../device_page/toast_service';
-import type { UserData } from '../shell/user_data';
+import type { UserData } from '../session/user_data';
 import { type FirmwareService, UpgradeProgress } from './firmware_service';
 
 export interface UpgradeServices extends DevicePageServices {

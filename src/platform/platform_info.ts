@@ -1,7 +1,7 @@
 // What the application learns from the platform it runs on.
 
 import { isPlatform } from '@ionic/vue';
-import { PlatformMode } from '../shell/global_state';
+import { PlatformMode } from './platform_mode';
 import { hostAddressFromPage } from './host_channel';
 
 /** How the desktop host served the page: its own window, or a phone demonstration. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingDefinition, SettingOption } from '../cloud/records';
 import { SettingEditor } from './setting_editor';
-import { parseSettings } from './setting_values';
+import { parseSettings } from '../cloud/setting_values';
 
 const options = (valueType: string, pairs: Array<[number | string, string]>) =>
   JSON.stringify({ arr: pairs.map(([value, display]) => ({ value, display })), choiceValueType: valueType });

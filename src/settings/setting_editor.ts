@@ -3,7 +3,7 @@
 // in the screen's own record; there is no cancel.
 
 import type { SettingDefinition, SettingOption } from '../cloud/records';
-import { maskSelects, optionBits, readDecimal, readHex, settingDisplayValue, toHexText } from './setting_values';
+import { maskSelects, optionBits, readDecimal, readHex, settingDisplayValue, toHexText } from '../cloud/setting_values';
 
 /** The slider reports a change this long after the value last moved. */
 export const SLIDER_DEBOUNCE_MS = 300;

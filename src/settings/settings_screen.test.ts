@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingDefinition } from '../cloud/records';
-import { detectOn, startRig, stopRig, type Rig } from '../test_support/rig';
-import { settle } from '../test_support/timers';
+import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
+import { settle } from '../../test_support/timers';
 import { ANOTHER_DEVICE, SettingsScreen } from './settings_screen';
 
 let rig: Rig;

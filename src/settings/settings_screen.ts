@@ -12,7 +12,7 @@ import type { SpinnerService } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
 import type { Ui } from '../platform/ui';
 import type { SettingsService } from './settings_service';
-import { isEdited, settingDisplayValue } from './setting_values';
+import { isEdited, settingDisplayValue } from '../cloud/setting_values';
 
 export const ANOTHER_DEVICE = 'Another device already loaded. To Reload for a new device, use "Get Device Info"';
 

@@ -5,7 +5,8 @@ import type { ApiService } from '../cloud/api_service';
 import type { SettingDefinition, SettingTemplate } from '../cloud/records';
 import type { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
-import { parseSettings, settingDisplayValue } from './setting_values';
+import { parseSettings, settingDisplayValue } from '../cloud/setting_values';
+import type { SharedServices } from '../device_page/use_services';
 
 /** The settings the diagnostics screen needs, per product type; every other type has its own default. */
 const DIAGNOSTICS_SETTINGS: Record<string, number[]> = { '13': [2], '14': [2] };
@@ -64,4 +65,9 @@ export class SettingsService {
     const wanted = DIAGNOSTICS_SETTINGS[productType] ?? DEFAULT_DIAGNOSTICS_SETTINGS;
     return (await this.getUserSettings(productType)).filter((setting) => wanted.includes(setting.settingNumber));
   }
+}
+
+/** What views of the settings tools (and diagnostics) take from the shared services. */
+export interface SettingsToolServices extends SharedServices {
+  readonly settingsService: SettingsService;
 }

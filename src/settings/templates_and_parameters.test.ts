@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceParameter } from '../cloud/records';
 import type { DevicePageBase } from '../device_page/device_page_base';
-import { detectOn, startRig, stopRig, type Rig } from '../test_support/rig';
-import { settle } from '../test_support/timers';
+import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
+import { settle } from '../../test_support/timers';
 import { editParameter, isChanged, ParametersScreen } from './parameters_screen';
 import { TemplatesScreen } from './templates_screen';
 

@@ -2,9 +2,9 @@
 
 import type { SettingDefinition, SettingTemplate } from '../cloud/records';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
-import type { UserData } from '../shell/user_data';
+import type { UserData } from '../session/user_data';
 import type { SettingsService } from './settings_service';
-import { isEdited, settingDisplayValue } from './setting_values';
+import { isEdited, settingDisplayValue } from '../cloud/setting_values';
 
 export interface TemplateServices extends DevicePageServices {
   settingsService: SettingsService;

@@ -1,8 +1,8 @@
 // The home screen: the tools the user may use, and the exit confirmation on the back button.
 
 import type { Ui } from '../platform/ui';
-import type { GlobalState } from './global_state';
-import { Permission, type UserData } from './user_data';
+import type { GlobalState } from '../session/global_state';
+import { Permission, type UserData } from '../session/user_data';
 
 export interface HomeButton {
   label: string;

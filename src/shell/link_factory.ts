@@ -8,7 +8,8 @@ import { UnavailableNfcCommunication } from '../device_link/unavailable_link';
 import type { HostChannel } from '../platform/host_channel';
 import { HostTagReader } from '../platform/host_tag_reader';
 import type { TagReader } from '../platform/tag_reader';
-import { type GlobalState, PlatformMode } from './global_state';
+import { type GlobalState } from '../session/global_state';
+import { PlatformMode } from '../platform/platform_mode';
 
 export interface LinkPlatform {
   mockNFC: boolean;

@@ -3,7 +3,7 @@
 import { statusOf, type ApiService } from '../cloud/api_service';
 import type { KeyValueStore } from '../platform/store';
 import type { Dismissible, Ui } from '../platform/ui';
-import { StoreKeys } from './global_state';
+import { StoreKeys } from '../session/global_state';
 
 /** The error code of a request that got no reply (HTTP status 0). */
 const NO_CONNECTION = 2;

@@ -1,7 +1,7 @@
 // The side menu's entries, in order.
 
 import { barChartOutline, buildOutline, codeSlashOutline, barcodeOutline, downloadOutline, homeOutline, newspaperOutline, pulseOutline } from 'ionicons/icons';
-import { Permission } from './user_data';
+import { Permission } from '../session/user_data';
 
 export interface MenuEntry {
   label: string;

@@ -3,8 +3,8 @@
 
 import type { RouteLocationNormalized } from 'vue-router';
 import type { KeyValueStore } from '../platform/store';
-import { StoreKeys } from './global_state';
-import type { UserData, UserDataResolver } from './user_data';
+import { StoreKeys } from '../session/global_state';
+import type { UserData, UserDataResolver } from '../session/user_data';
 
 export interface GuardDeps {
   store: KeyValueStore;

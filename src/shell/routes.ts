@@ -1,7 +1,7 @@
 // The route table, matched in order, with hash-style locations.
 
 import type { RouteRecordRaw } from 'vue-router';
-import { Permission, type UserData } from './user_data';
+import { Permission, type UserData } from '../session/user_data';
 
 declare module 'vue-router' {
   interface RouteMeta {

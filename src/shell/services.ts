@@ -8,18 +8,18 @@ import { NfcService } from '../device_link/nfc_service';
 import { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
 import { ToastService } from '../device_page/toast_service';
-import { SettingsService } from '../settings/settings_service';
-import { FirmwareService } from '../firmware/firmware_service';
-import { CameraImageResizer, DesktopImageResizer, ImageService } from '../commissioning/image_service';
-import { PlatformMode } from './global_state';
+import { SettingsService, type SettingsToolServices } from '../settings/settings_service';
+import { FirmwareService, type FirmwareToolServices } from '../firmware/firmware_service';
+import { CameraImageResizer, DesktopImageResizer, ImageService, type CommissioningToolServices } from '../commissioning/image_service';
+import { PlatformMode } from '../platform/platform_mode';
 import type { HostChannel } from '../platform/host_channel';
 import type { KeyValueStore } from '../platform/store';
 import type { TagReader } from '../platform/tag_reader';
 import type { Ui } from '../platform/ui';
-import type { Environment } from './environment';
-import { GlobalState } from './global_state';
+import type { Environment } from '../platform/environment';
+import { GlobalState } from '../session/global_state';
 import { createNfcCommunication } from './link_factory';
-import { UserDataResolver, UserDataService } from './user_data';
+import { UserDataResolver, UserDataService } from '../session/user_data';
 
 export interface Platform {
   store: KeyValueStore;
@@ -31,25 +31,9 @@ export interface Platform {
   online?: () => boolean;
 }
 
-export interface Services {
-  environment: Environment;
+/** Every shared service; each layer's views see the part they name. */
+export interface Services extends SettingsToolServices, FirmwareToolServices, CommissioningToolServices {
   platform: Platform;
-  ui: Ui;
-  store: KeyValueStore;
-  api: ApiService;
-  globalState: GlobalState;
-  userDataService: UserDataService;
-  userDataResolver: UserDataResolver;
-  spinnerService: SpinnerService;
-  toastService: ToastService;
-  /** Made on first use, with the link the platform mode calls for. */
-  readonly nfc: NfcService;
-  readonly deviceService: DeviceService;
-  readonly settingsService: SettingsService;
-  readonly firmwareService: FirmwareService;
-  /** The photographs of commissionings, with the resizer of the platform mode. */
-  readonly imageService: ImageService;
-  online: () => boolean;
 }
 
 export function createServices(environment: Environment, platform: Platform): Services {

@@ -10,13 +10,14 @@ import { deviceInfoRows } from '../device_page/device_info_rows';
 import { errorRow, scanningRow, shutoffInfo } from '../device_page/scan_status';
 import type { HostChannel } from '../platform/host_channel';
 import { MemoryStore } from '../platform/store';
-import { RecordingUi } from '../test_support/recording_ui';
-import { GlobalState, PlatformMode } from './global_state';
+import { RecordingUi } from '../../test_support/recording_ui';
+import { GlobalState } from '../session/global_state';
+import { PlatformMode } from '../platform/platform_mode';
 import { HomeScreen } from './home_screen';
 import { createNfcCommunication } from './link_factory';
 import { LoginScreen } from './login_screen';
 import { guardRoute } from './route_guard';
-import { Permission, UserData, UserDataResolver } from './user_data';
+import { Permission, UserData, UserDataResolver } from '../session/user_data';
 
 const noRoles = { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) };
 const channel: HostChannel = { request: () => Promise.resolve([]), send: () => undefined, on: () => () => undefined };

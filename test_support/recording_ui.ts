@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from '../platform/ui';
+import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from '../src/platform/ui';
 
 interface Shown<T> {
   options: T;

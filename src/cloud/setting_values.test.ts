@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SettingDefinition } from '../cloud/records';
+import type { SettingDefinition } from './records';
 import { parseSettings, settingDisplayValue } from './setting_values';
 
 const options = (valueType: string, pairs: Array<[number | string, string]>) =>

@@ -4,7 +4,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { SettingDefinition } from '../cloud/records';
+import type { SettingDefinition } from './records';
 import { parseSettings, readHex, settingDisplayValue } from './setting_values';
 
 const hex = (maxLength: number) => fc.string({ maxLength, unit: fc.constantFrom(...'0123456789abcdefABCDEF') });

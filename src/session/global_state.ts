@@ -2,14 +2,9 @@
 // stored session, cached roles and permissions, and the default serial port.
 
 import type { KeyValueStore } from '../platform/store';
+import type { PlatformMode } from '../platform/platform_mode';
 import type { PermissionRecord, RoleRecord, SettingDefinition } from '../cloud/records';
-import { settingDisplayValue } from '../settings/setting_values';
-
-export enum PlatformMode {
-  Desktop = 'Desktop',
-  Mobile = 'Mobile',
-  Unknown = 'Unknown',
-}
+import { settingDisplayValue } from '../cloud/setting_values';
 
 /** The store keys of the session. */
 export const StoreKeys = {

@@ -1,7 +1,7 @@
 // How setting values are read and shown. Values travel as hexadecimal texts; they are
 // compared as texts, and read as numbers only to show them and to edit them.
 
-import type { SettingDefinition, SettingOption } from '../cloud/records';
+import type { SettingDefinition, SettingOption } from './records';
 
 /**
  * The number a hexadecimal text stands for: leading white space skipped, an optional

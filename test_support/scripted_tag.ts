@@ -1,4 +1,4 @@
-import type { TagReader } from '../platform/tag_reader';
+import type { TagReader } from '../src/platform/tag_reader';
 
 /** A tag always in the field: tests script only its replies to frames. */
 export abstract class ScriptedTagReader implements TagReader {

@@ -1,5 +1,5 @@
-import { MemoryStore, type KeyValueStore } from '../platform/store';
-import { GlobalState } from '../shell/global_state';
+import { MemoryStore, type KeyValueStore } from '../src/platform/store';
+import { GlobalState } from '../src/session/global_state';
 
 /** Session state for a link or service on its own: no roles or permissions, navigation ignored. */
 export function bareGlobalState(store: KeyValueStore = new MemoryStore()): GlobalState {
