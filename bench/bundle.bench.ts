@@ -23,7 +23,10 @@ function build(projectDir: string, outDir: string): void {
 function blankProject(): string {
   const dir = mkdtempSync(join(root, '.bench-blank-'));
   cpSync(join(root, 'vite.config.ts'), join(dir, 'vite.config.ts'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script type="module" src="/main.ts"></script></body></html>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script type="module" src="/main.ts"></script></body></html>',
+  );
   writeFileSync(
     join(dir, 'main.ts'),
     `import { createApp, defineComponent, h } from 'vue';
@@ -68,7 +71,9 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
     }
     response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })),
+  );
 }
 
 async function loadTimes(dist: string, runs = 5): Promise<number> {
@@ -102,9 +107,23 @@ export async function bundleFigures(): Promise<Figure[]> {
     const appLoad = await loadTimes(join(out, 'app'));
     const baseLoad = await loadTimes(join(out, 'blank'));
     return [
-      report({ name: `entry chunk, gzipped (${(app.entry / 1024).toFixed(1)} kB) ÷ blank Ionic Vue page (${(base.entry / 1024).toFixed(1)} kB)`, value: app.entry / base.entry, unit: '×', target: '≤ 1.2', pass: app.entry / base.entry <= 1.2 }),
-      report({ name: `all JavaScript, gzipped (${(app.all / 1024).toFixed(1)} kB) ÷ blank page (${(base.all / 1024).toFixed(1)} kB)`, value: app.all / base.all, unit: '×' }),
-      report({ name: `navigation to interactive login form (${appLoad.toFixed(0)} ms) ÷ blank page (${baseLoad.toFixed(0)} ms)`, value: appLoad / baseLoad, unit: '×' }),
+      report({
+        name: `entry chunk, gzipped (${(app.entry / 1024).toFixed(1)} kB) ÷ blank Ionic Vue page (${(base.entry / 1024).toFixed(1)} kB)`,
+        value: app.entry / base.entry,
+        unit: '×',
+        target: '≤ 1.2',
+        pass: app.entry / base.entry <= 1.2,
+      }),
+      report({
+        name: `all JavaScript, gzipped (${(app.all / 1024).toFixed(1)} kB) ÷ blank page (${(base.all / 1024).toFixed(1)} kB)`,
+        value: app.all / base.all,
+        unit: '×',
+      }),
+      report({
+        name: `navigation to interactive login form (${appLoad.toFixed(0)} ms) ÷ blank page (${baseLoad.toFixed(0)} ms)`,
+        value: appLoad / baseLoad,
+        unit: '×',
+      }),
     ];
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -86,7 +86,11 @@ export async function desktopFigures(): Promise<Figure[]> {
   return [
     report({ name: 'desktop plain command ÷ floor (150 ms)', value: plainRatio, unit: '×', target: '≤ 1.05', pass: plainRatio <= 1.05 }),
     report({ name: 'desktop secure command ÷ floor (300 ms)', value: secureRatio, unit: '×', target: '≤ 1.05', pass: secureRatio <= 1.05 }),
-    report({ name: `host channel round trip (${roundTrip.toFixed(2)} ms) ÷ bare loopback WebSocket echo (${echo.toFixed(2)} ms)`, value: roundTrip / echo, unit: '×' }),
+    report({
+      name: `host channel round trip (${roundTrip.toFixed(2)} ms) ÷ bare loopback WebSocket echo (${echo.toFixed(2)} ms)`,
+      value: roundTrip / echo,
+      unit: '×',
+    }),
     report({
       name: '100 setting reads ÷ floor (100 × 6 × 50 ms)',
       value: hundredReads / (100 * 6 * SERIAL_PRE_WRITE_DELAY_MS),

@@ -14,11 +14,7 @@ const links: Array<[string, () => NfcCommunication]> = [
   ['mailbox link', () => new MobileNfcCommunication(new EmulatedNfcField())],
   [
     'serial link',
-    () =>
-      new SerialNfcCommunication(
-        { request: () => Promise.resolve([]), send: () => undefined, on: () => () => undefined },
-        bareGlobalState(),
-      ),
+    () => new SerialNfcCommunication({ request: () => Promise.resolve([]), send: () => undefined, on: () => () => undefined }, bareGlobalState()),
   ],
 ];
 

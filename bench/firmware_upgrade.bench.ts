@@ -71,8 +71,20 @@ export async function firmwareUpgradeFigures(): Promise<Figure[]> {
     const phoneFloor = FIXED_WAITS_S * 1000 + (commands + 1) * 2 * MAILBOX_POLL_INTERVAL_MS;
     console.log = quiet;
     figures.push(
-      report({ name: `${image.entryCount}-entry upgrade, desktop path ÷ floor (${(desktopFloor / 1000).toFixed(1)} s)`, value: desktop.ms / desktopFloor, unit: '×', target: '≤ 1.05', pass: desktop.ok && desktop.ms / desktopFloor <= 1.05 }),
-      report({ name: `${image.entryCount}-entry upgrade, tag emulator ÷ floor (${(phoneFloor / 1000).toFixed(1)} s)`, value: phone.ms / phoneFloor, unit: '×', target: '≤ 1.05', pass: phone.ok && phone.ms / phoneFloor <= 1.05 }),
+      report({
+        name: `${image.entryCount}-entry upgrade, desktop path ÷ floor (${(desktopFloor / 1000).toFixed(1)} s)`,
+        value: desktop.ms / desktopFloor,
+        unit: '×',
+        target: '≤ 1.05',
+        pass: desktop.ok && desktop.ms / desktopFloor <= 1.05,
+      }),
+      report({
+        name: `${image.entryCount}-entry upgrade, tag emulator ÷ floor (${(phoneFloor / 1000).toFixed(1)} s)`,
+        value: phone.ms / phoneFloor,
+        unit: '×',
+        target: '≤ 1.05',
+        pass: phone.ok && phone.ms / phoneFloor <= 1.05,
+      }),
     );
 
     console.log = () => undefined;
@@ -88,7 +100,15 @@ export async function firmwareUpgradeFigures(): Promise<Figure[]> {
     peak = Math.max(peak, process.memoryUsage().heapUsed);
     console.log = quiet;
     const growth = (peak - before) / textBytes;
-    figures.push(report({ name: `peak heap growth of a ${big.entryCount}-entry upgrade ÷ image text size`, value: growth, unit: '×', target: '≤ 2', pass: run.ok && growth <= 2 }));
+    figures.push(
+      report({
+        name: `peak heap growth of a ${big.entryCount}-entry upgrade ÷ image text size`,
+        value: growth,
+        unit: '×',
+        target: '≤ 2',
+        pass: run.ok && growth <= 2,
+      }),
+    );
   } finally {
     console.log = quiet;
   }

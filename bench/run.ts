@@ -8,7 +8,14 @@ import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
 import { mailboxFigures } from './mailbox.bench';
 import { settingsRenderFigures } from './settings_render.bench';
 
-const figures = [...firmwarePreparationFigures(), ...(await mailboxFigures()), ...(await desktopFigures()), ...(await firmwareUpgradeFigures()), ...(await bundleFigures()), ...(await settingsRenderFigures())];
+const figures = [
+  ...firmwarePreparationFigures(),
+  ...(await mailboxFigures()),
+  ...(await desktopFigures()),
+  ...(await firmwareUpgradeFigures()),
+  ...(await bundleFigures()),
+  ...(await settingsRenderFigures()),
+];
 const rows = resultRows(figures);
 const failed = rows.filter((r) => r.pass === false);
 console.log(`\n${resultTable(rows)}\n\n${rows.length} figures, ${failed.length} off target`);

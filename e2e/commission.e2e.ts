@@ -8,7 +8,9 @@ import { alertTexts, login, panel, rig, test } from './support';
 test.describe.configure({ timeout: 120_000 });
 
 async function picture(colour: string): Promise<Buffer> {
-  return sharp({ create: { width: 1600, height: 1200, channels: 3, background: colour } }).jpeg().toBuffer();
+  return sharp({ create: { width: 1600, height: 1200, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
 }
 
 async function takePhoto(page: Page, slide: number, colour: string) {
@@ -43,7 +45,8 @@ async function throughDeviceSlide(page: Page) {
 
 async function commissions() {
   const response = await fetch(`${rig().cloud}/sim/inspect`);
-  return ((await response.json()) as { commissions: Array<{ sigfoxSerial: string; fields: Array<[string, string]>; photos: Array<{ field: string }> }> }).commissions;
+  return ((await response.json()) as { commissions: Array<{ sigfoxSerial: string; fields: Array<[string, string]>; photos: Array<{ field: string }> }> })
+    .commissions;
 }
 
 test('a device of another product type is stopped at the device slide', async ({ page }) => {
@@ -87,8 +90,23 @@ test('a product "14" device is commissioned with both photographs, the radio che
   expect(sent[0]!.photos.map((p) => p.field)).toEqual(['file', 'file']);
   const fields = Object.fromEntries(sent[0]!.fields);
   expect(sent[0]!.fields.map(([name]) => name)).toEqual([
-    'pulseFactor', 'useDefaultFactor', 'pulseCount', 'serialNumber', 'siteName', 'serialImg', 'serialImgLocation', 'reading', 'readingImg',
-    'readingImgLocation', 'wezSerial', 'sigfoxSerial', 'tempSlideIndex', 'deviceComms', 'mustSetGPS', 'locationLat', 'locationLng',
+    'pulseFactor',
+    'useDefaultFactor',
+    'pulseCount',
+    'serialNumber',
+    'siteName',
+    'serialImg',
+    'serialImgLocation',
+    'reading',
+    'readingImg',
+    'readingImgLocation',
+    'wezSerial',
+    'sigfoxSerial',
+    'tempSlideIndex',
+    'deviceComms',
+    'mustSetGPS',
+    'locationLat',
+    'locationLng',
   ]);
   expect(fields).toMatchObject({ pulseCount: '1234', serialNumber: 'MTR-2026-001', reading: '1234', deviceComms: 'true', sigfoxSerial: '0B14A7F2' });
   expect(Number(fields.locationLat)).not.toBe(0);

@@ -35,8 +35,26 @@ test('the login button waits for both fields', async ({ page }) => {
 const permissionSets: Array<[string, string[], string[]]> = [
   [
     'admin@didevuz.test',
-    ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Apply Setting Template', 'Commission Device', 'Run Commands', 'Upgrade Firmware', 'Device Parameters', 'Log out'],
-    ['DEVICE DIAGNOSTICS', 'CONFIGURE DEVICE SETTINGS', 'APPLY SETTING TEMPLATE', 'COMMISSION DEVICE', 'RUN DEVICE COMMANDS', 'UPGRADE FIRMWARE', 'DEVICE PARAMETERS'],
+    [
+      'Home',
+      'View Device Diagnostics',
+      'Configure Device Settings',
+      'Apply Setting Template',
+      'Commission Device',
+      'Run Commands',
+      'Upgrade Firmware',
+      'Device Parameters',
+      'Log out',
+    ],
+    [
+      'DEVICE DIAGNOSTICS',
+      'CONFIGURE DEVICE SETTINGS',
+      'APPLY SETTING TEMPLATE',
+      'COMMISSION DEVICE',
+      'RUN DEVICE COMMANDS',
+      'UPGRADE FIRMWARE',
+      'DEVICE PARAMETERS',
+    ],
   ],
   [
     'tech@didevuz.test',

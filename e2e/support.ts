@@ -23,7 +23,10 @@ export const test = base.extend<{ written: void }>({
       } catch {
         // The page is gone (closed by the test): what it wrote before is kept above.
       }
-      record(`test-${testInfo.testId}.jsonl`, lines.map((line) => ({ ...line, where: `${line.where} (${testInfo.title})` })));
+      record(
+        `test-${testInfo.testId}.jsonl`,
+        lines.map((line) => ({ ...line, where: `${line.where} (${testInfo.title})` })),
+      );
     },
     { auto: true },
   ],

@@ -46,7 +46,8 @@ export function openAppWindow(options: WindowOptions): ChildProcess | undefined 
     '--disable-sync',
   ];
   if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
-  if (options.mobile) args.push('--user-agent=Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36');
+  if (options.mobile)
+    args.push('--user-agent=Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36');
   // The sandbox cannot run as root; a normal user keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(chromium, args, { stdio: 'ignore' });

@@ -176,7 +176,9 @@ describe('the host refuses', () => {
 
 describe('the host photo channel', () => {
   it('fits a chosen picture within the requested size and reads back the JPEG it wrote', async () => {
-    const picture = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#336699' } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
     const channel = new WebSocketHostChannel(channelAddress(), {
       createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
       chooseFile: () => Promise.resolve({ name: 'meter.png', type: 'image/png', bytes: new Uint8Array(picture) }),
@@ -198,7 +200,10 @@ describe('the host photo channel', () => {
 
   it('answers a cancelled choice and an unreadable file without an image', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    for (const chooseFile of [() => Promise.resolve(undefined), () => Promise.resolve({ name: 'x.jpg', type: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]) })]) {
+    for (const chooseFile of [
+      () => Promise.resolve(undefined),
+      () => Promise.resolve({ name: 'x.jpg', type: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]) }),
+    ]) {
       const channel = new WebSocketHostChannel(channelAddress(), {
         createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
         chooseFile,

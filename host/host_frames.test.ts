@@ -166,11 +166,27 @@ describe('a frame the host cannot use', () => {
 
   it.each<[string, object, object[]]>([
     ['opening a port named by a number', { kind: 'send', name: 'open-port', arg: 42 }, [message('error', 'Only a listed serial port can be opened')]],
-    ['opening a port named by an object', { kind: 'send', name: 'open-port', arg: { path: 'simulated-pad' } }, [message('error', 'Only a listed serial port can be opened')]],
+    [
+      'opening a port named by an object',
+      { kind: 'send', name: 'open-port', arg: { path: 'simulated-pad' } },
+      [message('error', 'Only a listed serial port can be opened')],
+    ],
     ['writing a list', { kind: 'send', name: 'write', arg: ['AT'] }, [message('error', 'No serial port is open')]],
-    ['reading an image named by an object', { kind: 'send', name: 'image-resize:content', arg: {} }, [message('error', 'Only pictures chosen in this window can be read'), message('image-resize:content', '')]],
-    ['a tag request with a mistyped argument', { kind: 'request', id: 7, name: 'tag:connect', arg: 'soon' }, [refusal(7, 'This host emulates no phone NFC field')]],
-    ['a tag frame exchange without a frame', { kind: 'request', id: 8, name: 'tag:transceive', arg: {} }, [refusal(8, 'This host emulates no phone NFC field')]],
+    [
+      'reading an image named by an object',
+      { kind: 'send', name: 'image-resize:content', arg: {} },
+      [message('error', 'Only pictures chosen in this window can be read'), message('image-resize:content', '')],
+    ],
+    [
+      'a tag request with a mistyped argument',
+      { kind: 'request', id: 7, name: 'tag:connect', arg: 'soon' },
+      [refusal(7, 'This host emulates no phone NFC field')],
+    ],
+    [
+      'a tag frame exchange without a frame',
+      { kind: 'request', id: 8, name: 'tag:transceive', arg: {} },
+      [refusal(8, 'This host emulates no phone NFC field')],
+    ],
   ])('%s is refused with an answer', async (_what, frame, expected) => {
     page.ws.send(json(frame));
     expect(await page.probe()).toEqual(expected);
@@ -191,16 +207,7 @@ describe('a frame the host cannot use', () => {
 });
 
 describe('a name the host does not know', () => {
-  const names = [
-    'format-disk',
-    '',
-    'constructor',
-    '__proto__',
-    'GET-PORT-LIST',
-    'get-port-list\u0000',
-    '../../etc/passwd',
-    'x'.repeat(100_000),
-  ];
+  const names = ['format-disk', '', 'constructor', '__proto__', 'GET-PORT-LIST', 'get-port-list\u0000', '../../etc/passwd', 'x'.repeat(100_000)];
 
   it.each([...names, 'open-port', 'write', 'image-resize:content'])('as a request %#, is answered with ok false', async (name) => {
     const page = await RawPage.open(host);
@@ -235,8 +242,17 @@ describe('a frame over the size limit', () => {
 
 describe('any frame at all', () => {
   const known = fc.constantFrom(
-    'get-port-list', 'close-port', 'tag:listen', 'tag:unlisten', 'tag:connect', 'tag:close', 'tag:transceive',
-    'open-port', 'write', 'image-resize:resize', 'image-resize:content',
+    'get-port-list',
+    'close-port',
+    'tag:listen',
+    'tag:unlisten',
+    'tag:connect',
+    'tag:close',
+    'tag:transceive',
+    'open-port',
+    'write',
+    'image-resize:resize',
+    'image-resize:content',
   );
   const shaped = fc
     .record(

@@ -93,7 +93,12 @@ export class SimulatorPanel {
         case 'fault': {
           const kind = body.kind as FaultKind;
           if (!target || !FAULTS.includes(kind)) return { ok: false, message: 'Choose a device and a fault' };
-          target.injectFault({ kind, command: typeof body.command === 'string' && body.command ? body.command : undefined, atCommand: body.command ? undefined : target.commandCount, delayMs: 6000 });
+          target.injectFault({
+            kind,
+            command: typeof body.command === 'string' && body.command ? body.command : undefined,
+            atCommand: body.command ? undefined : target.commandCount,
+            delayMs: 6000,
+          });
           return { ok: true };
         }
         default:
@@ -114,7 +119,11 @@ export class SimulatorPanel {
         bootloader: device.state.inBootloader,
         commands: device.commandCount,
       };
-    return { pad: describe(this.pad.device ? this.padDevice : undefined), tag: describe(this.field.tag ? this.tagDevice : undefined), profiles: PROFILES.map((p) => ({ name: p.name, label: p.label })) };
+    return {
+      pad: describe(this.pad.device ? this.padDevice : undefined),
+      tag: describe(this.field.tag ? this.tagDevice : undefined),
+      profiles: PROFILES.map((p) => ({ name: p.name, label: p.label })),
+    };
   }
 
   private make(profile: string): SimulatedDevice {

@@ -106,7 +106,14 @@ export async function runMatrix<S extends Screen>(rig: Rig, operation: Operation
   return cases;
 }
 
-async function runCase<S extends Screen>(rig: Rig, operation: Operation<S>, screen: S, kind: FaultKind, index: number, sourceImage?: Uint8Array): Promise<FaultCase> {
+async function runCase<S extends Screen>(
+  rig: Rig,
+  operation: Operation<S>,
+  screen: S,
+  kind: FaultKind,
+  index: number,
+  sourceImage?: Uint8Array,
+): Promise<FaultCase> {
   const outcome: FaultCase = { operation: operation.name, kind, index, command: '', shown: '', completed: false };
   try {
     const device = await layFresh(rig, screen);
@@ -128,7 +135,10 @@ async function runCase<S extends Screen>(rig: Rig, operation: Operation<S>, scre
     outcome.shown = rig.services.nfc.state.errorMessage || (rig.ui.alertTexts.slice(alertsBefore).at(-1) ?? []).join(' / ');
     expect(rig.ui.openOverlays, `${label}: busy overlay gone`).toEqual([]);
     if (!outcome.completed || outcome.shown !== '') {
-      expect(USER_FAILURE_TEXTS.some((text) => text.test(outcome.shown.replace(/^Error: /, ''))), `${label}: a clear failure is shown, not "${outcome.shown}"`).toBe(true);
+      expect(
+        USER_FAILURE_TEXTS.some((text) => text.test(outcome.shown.replace(/^Error: /, ''))),
+        `${label}: a clear failure is shown, not "${outcome.shown}"`,
+      ).toBe(true);
     }
 
     // A change is confirmed when the device read back the written value in an intact reply: every
@@ -143,7 +153,11 @@ async function runCase<S extends Screen>(rig: Rig, operation: Operation<S>, scre
     // The next detection identifies the device, nothing restarted.
     device.clearFaults();
     await detectOn(rig, screen, device);
-    const identified = { retrieved: rig.services.deviceService.deviceInfoRetrieved, error: rig.services.nfc.state.errorMessage, serial: rig.services.deviceService.deviceInfo?.wezSerial };
+    const identified = {
+      retrieved: rig.services.deviceService.deviceInfoRetrieved,
+      error: rig.services.nfc.state.errorMessage,
+      serial: rig.services.deviceService.deviceInfo?.wezSerial,
+    };
     expect(identified, `${label}: identified on the next detection`).toEqual({ retrieved: true, error: '', serial: device.state.wezSerial });
     expect(rig.ui.openOverlays, `${label}: busy overlay gone after the next detection`).toEqual([]);
     if (operation.resume) {
@@ -222,7 +236,9 @@ export const readSettings: Operation<SettingsScreen> = {
   // The list of an earlier complete read stays on screen beside a failure; only a read without one counts.
   completed: (rig, screen, device) =>
     rig.services.nfc.state.errorMessage === '' &&
-    screen.gotAllSettings && (screen.settings ?? []).length === READ_SETTINGS.length && (screen.settings ?? []).every((s) => s.deviceValue === device.state.settings.get(s.settingNumber)),
+    screen.gotAllSettings &&
+    (screen.settings ?? []).length === READ_SETTINGS.length &&
+    (screen.settings ?? []).every((s) => s.deviceValue === device.state.settings.get(s.settingNumber)),
 };
 
 export const writeSettings: Operation<SettingsScreen> = {
@@ -239,7 +255,8 @@ export const writeSettings: Operation<SettingsScreen> = {
   async run(_rig, screen) {
     await screen.writeChangedSettings();
   },
-  completed: (_rig, screen, device) => !screen.settingsWaitingToBeWritten && Object.entries(WRITTEN).every(([n, v]) => device.state.settings.get(Number(n)) === v),
+  completed: (_rig, screen, device) =>
+    !screen.settingsWaitingToBeWritten && Object.entries(WRITTEN).every(([n, v]) => device.state.settings.get(Number(n)) === v),
 };
 
 export const templateApply: Operation<TemplatesScreen> = {
@@ -275,5 +292,12 @@ export const upgrade: Operation<UpgradeScreen> = {
 
 function settingsScreen(rig: Rig): SettingsScreen {
   const s = rig.services;
-  return new SettingsScreen({ nfc: s.nfc, deviceService: s.deviceService, spinnerService: s.spinnerService, settingsService: s.settingsService, ui: rig.ui, online: () => true });
+  return new SettingsScreen({
+    nfc: s.nfc,
+    deviceService: s.deviceService,
+    spinnerService: s.spinnerService,
+    settingsService: s.settingsService,
+    ui: rig.ui,
+    online: () => true,
+  });
 }

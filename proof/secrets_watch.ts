@@ -44,7 +44,9 @@ afterEach(() => {
       rig.services.nfc.state.errorMessage,
     ];
     for (const text of shown) written.push({ where: 'the screen', text });
-    const records = rig.db.open ? (rig.db.prepare('SELECT kind, body FROM records').all() as Array<{ kind: string; body: string }>) : (rig.recordsAtClose ?? []);
+    const records = rig.db.open
+      ? (rig.db.prepare('SELECT kind, body FROM records').all() as Array<{ kind: string; body: string }>)
+      : (rig.recordsAtClose ?? []);
     for (const record of records) written.push({ where: `the cloud record ${record.kind}`, text: record.body });
   }
   const logs = written.filter((w) => w.where.startsWith('console'));

@@ -32,7 +32,7 @@ const COMMANDS_PER_ROUND = 80;
 let seed = option('seed', 1) >>> 0 || 1;
 const clock = new VirtualClock();
 const settle = <T>(promise: Promise<T>) => clock.until(promise);
-const random = () => ((seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0) / 2 ** 32);
+const random = () => (seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0) / 2 ** 32;
 
 interface Sample {
   heapBytes: number;
@@ -73,7 +73,14 @@ async function main(): Promise<void> {
   console.log = () => undefined;
   console.error = () => undefined;
   const s = rig.services;
-  const screen = new SettingsScreen({ nfc: s.nfc, deviceService: s.deviceService, spinnerService: s.spinnerService, settingsService: s.settingsService, ui: rig.ui, online: () => true });
+  const screen = new SettingsScreen({
+    nfc: s.nfc,
+    deviceService: s.deviceService,
+    spinnerService: s.spinnerService,
+    settingsService: s.settingsService,
+    ui: rig.ui,
+    online: () => true,
+  });
   await settle(screen.enter());
 
   let completed = 0;
@@ -135,7 +142,9 @@ async function main(): Promise<void> {
     ['timers pending (host and page)', early!.timers, late.timers],
     ['active handles of the process', early!.handles, late.handles],
   ];
-  console.log(`\nSoak: ${completed}/${ROUNDS} rounds completed, ${survived}/${injected} faults survived (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  console.log(
+    `\nSoak: ${completed}/${ROUNDS} rounds completed, ${survived}/${injected} faults survived (${((performance.now() - started) / 1000).toFixed(0)} s)`,
+  );
   console.log(`Growth from round ${MEASURE_FROM} to round ${ROUNDS} (target: under 10 %):`);
   let grew = false;
   for (const [what, a, b] of rows) {

@@ -70,7 +70,7 @@ export class VirtualClock {
       () => (done = true),
     );
     const start = this.now;
-    for (let idle = 0; !done; ) {
+    for (let idle = 0; !done;) {
       await realTurn();
       await realTurn();
       if (done) break;

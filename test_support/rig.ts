@@ -48,7 +48,10 @@ export function injectFetch(app: FastifyInstance): FetchFn {
       headers,
       payload,
     });
-    return new Response(reply.statusCode === 204 ? null : reply.body, { status: reply.statusCode, headers: { 'content-type': reply.headers['content-type'] as string } });
+    return new Response(reply.statusCode === 204 ? null : reply.body, {
+      status: reply.statusCode,
+      headers: { 'content-type': reply.headers['content-type'] as string },
+    });
   };
 }
 
@@ -215,7 +218,11 @@ export async function stopRig(rig: Rig): Promise<void> {
 }
 
 /** Lays a device of the profile and waits until the screen has handled its detection. */
-export async function detectOn(rig: Rig, screen: { deviceDetected(pending: Promise<DeviceInfo>): Promise<void> }, profile: string | SimulatedDevice): Promise<SimulatedDevice> {
+export async function detectOn(
+  rig: Rig,
+  screen: { deviceDetected(pending: Promise<DeviceInfo>): Promise<void> },
+  profile: string | SimulatedDevice,
+): Promise<SimulatedDevice> {
   const handled = new Promise<void>((resolve) => {
     rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
   });

@@ -5,7 +5,14 @@ import SettingsTable from '../../src/settings/SettingsTable.vue';
 import { parseSettings, settingDisplayValue } from '../../src/cloud/setting_values';
 import type { SettingDefinition } from '../../src/cloud/records';
 
-const options = JSON.stringify({ arr: [{ value: 1, display: 'One' }, { value: 2, display: 'Two' }, { value: 4, display: 'Four' }], choiceValueType: 'int' });
+const options = JSON.stringify({
+  arr: [
+    { value: 1, display: 'One' },
+    { value: 2, display: 'Two' },
+    { value: 4, display: 'Four' },
+  ],
+  choiceValueType: 'int',
+});
 const definitions: SettingDefinition[] = parseSettings(
   Array.from({ length: 500 }, (_, i) => ({
     id: i,

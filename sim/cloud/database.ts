@@ -55,9 +55,21 @@ export function isSeeded(db: Db): boolean {
 }
 
 const TABLES = [
-  'records', 'commissions', 'last_messages', 'pulse_data', 'device_parameters', 'at_commands', 'firmware',
-  'template_settings', 'setting_templates', 'setting_definitions', 'devices', 'user_roles', 'user_permissions',
-  'users', 'organisations',
+  'records',
+  'commissions',
+  'last_messages',
+  'pulse_data',
+  'device_parameters',
+  'at_commands',
+  'firmware',
+  'template_settings',
+  'setting_templates',
+  'setting_definitions',
+  'devices',
+  'user_roles',
+  'user_permissions',
+  'users',
+  'organisations',
 ];
 
 export function clearAll(db: Db): void {

@@ -25,7 +25,13 @@ export interface DemoUser {
 
 export const DEMO_USERS: DemoUser[] = [
   { email: 'admin@didevuz.test', name: 'Demo Administrator', organisation: 1, permissions: ALL_PERMISSIONS, roles: ['Admin', 'Technician'] },
-  { email: 'tech@didevuz.test', name: 'Demo Technician', organisation: 1, permissions: ['TechATCommand', 'CommissionDevice', 'TechSettingTemplate'], roles: ['Technician'] },
+  {
+    email: 'tech@didevuz.test',
+    name: 'Demo Technician',
+    organisation: 1,
+    permissions: ['TechATCommand', 'CommissionDevice', 'TechSettingTemplate'],
+    roles: ['Technician'],
+  },
   { email: 'viewer@didevuz.test', name: 'Demo Viewer', organisation: 1, permissions: [], roles: [] },
   { email: 'other@didevuz.test', name: 'Other Organisation', organisation: 2, permissions: ALL_PERMISSIONS, roles: ['Technician'] },
 ];
@@ -48,16 +54,94 @@ const choice = (valueType: string, options: Array<[number | string, string]>) =>
  * markup, and one carries markup that must never run, as cloud data may.
  */
 const COMMON_SETTINGS: Def[] = [
-  [1, 'Radio Enabled', 'Switches the radio transmitter on or off.', 'CHOICE', choice('int', [[0, 'Off'], [1, 'On']]), '1', true, true],
-  [2, 'Stores Mode', 'While in stores the device sleeps and does not transmit.', 'CHOICE', choice('int', [[0, 'Transmitting'], [1, 'In stores (asleep)']]), '1', true, true],
+  [
+    1,
+    'Radio Enabled',
+    'Switches the radio transmitter on or off.',
+    'CHOICE',
+    choice('int', [
+      [0, 'Off'],
+      [1, 'On'],
+    ]),
+    '1',
+    true,
+    true,
+  ],
+  [
+    2,
+    'Stores Mode',
+    'While in stores the device sleeps and does not transmit.',
+    'CHOICE',
+    choice('int', [
+      [0, 'Transmitting'],
+      [1, 'In stores (asleep)'],
+    ]),
+    '1',
+    true,
+    true,
+  ],
   [3, 'Transmit Interval', 'Minutes between two radio messages.', 'RANGE', '1,1440', '3C', true, true],
   [4, 'Daily Report Hour', 'Hour of the day of the daily report.', 'RANGE', '0,23', '18', true, true],
-  [5, 'Alarm Mask', 'Alarms that are reported as they happen.', 'MASK', choice('int', [[0, 'None'], [1, 'Leak'], [2, 'Burst'], [4, 'Tamper'], ['8', 'Reverse flow']]), '0', true, true],
-  [6, 'Radio Power', 'Transmit power level.', 'CHOICE', choice('hex', [['5', 'Low'], ['9', 'Medium'], ['E', 'High']]), '5', true, true],
-  [7, 'Radio Zone', 'Sigfox radio configuration zone.', 'CHOICE', choice('hex', [['1', 'RC1 Europe'], ['9', 'RC9 South Africa'], ['2', 'RC2 Americas']]), '9', true, true],
+  [
+    5,
+    'Alarm Mask',
+    'Alarms that are reported as they happen.',
+    'MASK',
+    choice('int', [
+      [0, 'None'],
+      [1, 'Leak'],
+      [2, 'Burst'],
+      [4, 'Tamper'],
+      ['8', 'Reverse flow'],
+    ]),
+    '0',
+    true,
+    true,
+  ],
+  [
+    6,
+    'Radio Power',
+    'Transmit power level.',
+    'CHOICE',
+    choice('hex', [
+      ['5', 'Low'],
+      ['9', 'Medium'],
+      ['E', 'High'],
+    ]),
+    '5',
+    true,
+    true,
+  ],
+  [
+    7,
+    'Radio Zone',
+    'Sigfox radio configuration zone.',
+    'CHOICE',
+    choice('hex', [
+      ['1', 'RC1 Europe'],
+      ['9', 'RC9 South Africa'],
+      ['2', 'RC2 Americas'],
+    ]),
+    '9',
+    true,
+    true,
+  ],
   [8, 'Calibration Offset', 'Factory calibration; read only.', 'RANGE', '0,255', 'E2', true, false],
   [10, 'Pulse Divider', 'Pulses counted per reported pulse.', 'RANGE', '1,100', 'A', true, true],
-  [26, '<b>Report</b> Format', 'Layout of the uplink message.', 'CHOICE', choice('int', [[1, 'Compact'], [2, 'Extended'], [3, 'Diagnostic <img src=x onerror="window.__didevuzInjected=1">']]), '01', true, true],
+  [
+    26,
+    '<b>Report</b> Format',
+    'Layout of the uplink message.',
+    'CHOICE',
+    choice('int', [
+      [1, 'Compact'],
+      [2, 'Extended'],
+      [3, 'Diagnostic <img src=x onerror="window.__didevuzInjected=1">'],
+    ]),
+    '01',
+    true,
+    true,
+  ],
 ];
 
 const EXTRA_SETTINGS: Record<string, Def[]> = {
@@ -89,11 +173,27 @@ const AT_COMMANDS: Array<[string, string, string]> = [
 
 /** Firmware per product type, oldest first: [major, minor]. */
 const FIRMWARE: Record<string, Array<[string, string]>> = {
-  '25': [['8', '40'], ['8', '48'], ['8', '50']],
-  '14': [['8', '3'], ['8', '4']],
-  '13': [['2', '11'], ['2', '12']],
-  '1014': [['1', '7'], ['1', '8']],
-  '21': [['3', '5'], ['3', '6']],
+  '25': [
+    ['8', '40'],
+    ['8', '48'],
+    ['8', '50'],
+  ],
+  '14': [
+    ['8', '3'],
+    ['8', '4'],
+  ],
+  '13': [
+    ['2', '11'],
+    ['2', '12'],
+  ],
+  '1014': [
+    ['1', '7'],
+    ['1', '8'],
+  ],
+  '21': [
+    ['3', '5'],
+    ['3', '6'],
+  ],
 };
 
 /** Entries of each seeded image: the header block and 39 program blocks. */
@@ -134,11 +234,56 @@ export function seed(db: Db): void {
     for (const profile of PROFILES) {
       const { lastInsertRowid } = insertDevice.run(deviceRecord(profile));
       const parameters = [
-        { parameterId: 1, displayName: 'Billing Reference', description: 'Reference used on the utility invoice.', valueType: 'string', stringValue: `ACC-${profile.wezSerial.slice(-6)}`, defaultStringValue: '', intValue: null, defaultIntValue: null },
-        { parameterId: 2, displayName: 'Leak Alarm Threshold', description: 'Litres per hour before a leak alarm is raised.', valueType: 'int', intValue: 120, defaultIntValue: 100, stringValue: null, defaultStringValue: null },
-        { parameterId: 3, displayName: 'Reporting Group', description: 'Assigned by the utility; not editable here.', valueType: 'enum', stringValue: 'North', intValue: null, defaultIntValue: null, defaultStringValue: null },
-        { parameterId: 4, displayName: 'Meter Size', description: 'Nominal meter size in millimetres.', valueType: 'int', intValue: 20, defaultIntValue: 15, stringValue: null, defaultStringValue: null },
-        { parameterId: 5, displayName: 'Site Note', description: 'Free text for the installer.', valueType: 'string', stringValue: 'Meter box at the gate', defaultStringValue: '', intValue: null, defaultIntValue: null },
+        {
+          parameterId: 1,
+          displayName: 'Billing Reference',
+          description: 'Reference used on the utility invoice.',
+          valueType: 'string',
+          stringValue: `ACC-${profile.wezSerial.slice(-6)}`,
+          defaultStringValue: '',
+          intValue: null,
+          defaultIntValue: null,
+        },
+        {
+          parameterId: 2,
+          displayName: 'Leak Alarm Threshold',
+          description: 'Litres per hour before a leak alarm is raised.',
+          valueType: 'int',
+          intValue: 120,
+          defaultIntValue: 100,
+          stringValue: null,
+          defaultStringValue: null,
+        },
+        {
+          parameterId: 3,
+          displayName: 'Reporting Group',
+          description: 'Assigned by the utility; not editable here.',
+          valueType: 'enum',
+          stringValue: 'North',
+          intValue: null,
+          defaultIntValue: null,
+          defaultStringValue: null,
+        },
+        {
+          parameterId: 4,
+          displayName: 'Meter Size',
+          description: 'Nominal meter size in millimetres.',
+          valueType: 'int',
+          intValue: 20,
+          defaultIntValue: 15,
+          stringValue: null,
+          defaultStringValue: null,
+        },
+        {
+          parameterId: 5,
+          displayName: 'Site Note',
+          description: 'Free text for the installer.',
+          valueType: 'string',
+          stringValue: 'Meter box at the gate',
+          defaultStringValue: '',
+          intValue: null,
+          defaultIntValue: null,
+        },
       ];
       for (const parameter of parameters) insertParameter.run(lastInsertRowid, JSON.stringify(parameter));
     }
@@ -165,9 +310,7 @@ export function seed(db: Db): void {
       for (const [display, atascii, takesInput] of AT_COMMANDS) insertCommand.run(productType, display, atascii, takesInput);
     }
 
-    const insertFirmware = db.prepare(
-      'INSERT INTO firmware (product_no, major, minor, name, vyrplus, file_data, crc) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+    const insertFirmware = db.prepare('INSERT INTO firmware (product_no, major, minor, name, vyrplus, file_data, crc) VALUES (?, ?, ?, ?, ?, ?, ?)');
     for (const [productNo, versions] of Object.entries(FIRMWARE)) {
       for (const [major, minor] of versions) {
         const image = firmwareImageFor({ productType: productNo, major, minor }, SEED_IMAGE_PROGRAM_BYTES);
@@ -185,7 +328,11 @@ export function seed(db: Db): void {
     const forced = PROFILES.find((p) => p.name === 'forced-sensor');
     if (forced) {
       db.prepare('INSERT INTO commissions (sigfox_serial, user_id, fields, photos, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        forced.sigfoxId, 1, JSON.stringify([['siteName', 'Seeded earlier commissioning']]), '[]', new Date(0).toISOString(),
+        forced.sigfoxId,
+        1,
+        JSON.stringify([['siteName', 'Seeded earlier commissioning']]),
+        '[]',
+        new Date(0).toISOString(),
       );
     }
   })();

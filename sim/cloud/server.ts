@@ -111,8 +111,7 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
 
   app.post('/api/loginUser', (request) => {
     const { userName, password } = body(request);
-    const user =
-      typeof userName === 'string' ? (db.prepare('SELECT * FROM users WHERE email = ?').get(userName.trim()) as UserRow | undefined) : undefined;
+    const user = typeof userName === 'string' ? (db.prepare('SELECT * FROM users WHERE email = ?').get(userName.trim()) as UserRow | undefined) : undefined;
     if (!user || typeof password !== 'string' || !verifyPassword(password, user.password_hash)) {
       return { errorCode: 1, errorMessage: 'Invalid username or password', data: null };
     }
@@ -228,7 +227,9 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
 
   app.get<{ Params: { productType: string } }>('/api/iot/devices/settings/templates/:productType', (request) => {
     userOf(request);
-    const templates = db.prepare('SELECT id, name, product_type FROM setting_templates WHERE product_type = ? ORDER BY id').all(request.params.productType) as Array<{
+    const templates = db
+      .prepare('SELECT id, name, product_type FROM setting_templates WHERE product_type = ? ORDER BY id')
+      .all(request.params.productType) as Array<{
       id: number;
       name: string;
       product_type: string;
@@ -276,7 +277,11 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
     // Only a form accepted whole leaves photographs behind.
     for (const { file, bytes } of files) writeFileSync(join(photoDir, file), bytes);
     db.prepare('INSERT INTO commissions (sigfox_serial, user_id, fields, photos, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      device.sigfox_serial, user.id, JSON.stringify(fields), JSON.stringify(photos), now(),
+      device.sigfox_serial,
+      user.id,
+      JSON.stringify(fields),
+      JSON.stringify(photos),
+      now(),
     );
     return 1;
   });
@@ -316,7 +321,10 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
         const row = rows.find((r) => (JSON.parse(r.record) as { parameterId: unknown }).parameterId === changed?.parameterId);
         if (!row) continue;
         const current = JSON.parse(row.record) as Record<string, unknown>;
-        update.run(JSON.stringify({ ...current, intValue: changed.intValue ?? current.intValue, stringValue: changed.stringValue ?? current.stringValue }), row.id);
+        update.run(
+          JSON.stringify({ ...current, intValue: changed.intValue ?? current.intValue, stringValue: changed.stringValue ?? current.stringValue }),
+          row.id,
+        );
       }
     })();
     record('parameter-update', user.id, { iotId: device.id, parameters: request.body });
@@ -336,7 +344,10 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
       tile = sharp(Buffer.from(grid)).png().toBuffer();
       tiles.set(z, tile);
     }
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(await tile);
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(await tile);
   });
 
   // ---- simulator routes ---------------------------------------------------------------
@@ -346,8 +357,9 @@ export function buildCloud(options: CloudOptions): { app: FastifyInstance; db: D
     const { sigfoxSerial, message } = body(request);
     if (typeof sigfoxSerial !== 'string' || sigfoxSerial === '') return reply.code(400).send({ error: 'sigfoxSerial is required' });
     const last = message ?? { device: sigfoxSerial, seqNumber: Date.now() % 4096, time: now(), data: '0a1b2c3d' };
-    db.prepare('INSERT INTO last_messages (sigfox_serial, message, received_at) VALUES (?, ?, ?) ON CONFLICT (sigfox_serial) DO UPDATE SET message = excluded.message, received_at = excluded.received_at')
-      .run(sigfoxSerial, JSON.stringify(last), now());
+    db.prepare(
+      'INSERT INTO last_messages (sigfox_serial, message, received_at) VALUES (?, ?, ?) ON CONFLICT (sigfox_serial) DO UPDATE SET message = excluded.message, received_at = excluded.received_at',
+    ).run(sigfoxSerial, JSON.stringify(last), now());
     return { ok: true };
   });
 

@@ -53,7 +53,10 @@ function snapshot() {
 }
 
 async function login(userName: string, password = demoPassword()) {
-  return (await app.inject({ method: 'POST', url: '/api/loginUser', payload: { userName, password } })).json<{ errorCode: number; data: { token: unknown } | null }>();
+  return (await app.inject({ method: 'POST', url: '/api/loginUser', payload: { userName, password } })).json<{
+    errorCode: number;
+    data: { token: unknown } | null;
+  }>();
 }
 
 const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url, headers: { token }, payload: payload as object });
@@ -92,13 +95,28 @@ afterEach(async () => {
 describe('hostile text is stored and given back verbatim', () => {
   it.each(HOSTILE.map((text, i) => [i, text] as const))('%i: in a setting change record and an audit record', async (_i, text) => {
     const change = {
-      wezSerialNumber: text, sigfoxSerialNumber: text, pak: text, productType: text,
-      settingId: text, previousValue: text, newValue: text, dateTime: text,
+      wezSerialNumber: text,
+      sigfoxSerialNumber: text,
+      pak: text,
+      productType: text,
+      settingId: text,
+      previousValue: text,
+      newValue: text,
+      dateTime: text,
     };
     expect((await post('/api/recordDeviceSettingChanged', change)).json()).toMatchObject({ errorCode: 0 });
     const audit = {
-      userid: 1, wezsn: text, existingproductnumber: text, existingmajor: text, existingminor: text, filename: text,
-      productnumber: text, major: text, minor: text, success: false, message: text,
+      userid: 1,
+      wezsn: text,
+      existingproductnumber: text,
+      existingmajor: text,
+      existingminor: text,
+      filename: text,
+      productnumber: text,
+      major: text,
+      minor: text,
+      success: false,
+      message: text,
     };
     expect((await post('/api/saveAuditUpgradeRecord', { ...audit, token: JSON.parse(token) as unknown })).json()).toMatchObject({ errorCode: 0 });
     const records = (await inspect()).records;
@@ -129,7 +147,10 @@ describe('hostile text is stored and given back verbatim', () => {
   it.each(HOSTILE.map((text, i) => [i, text] as const))('%i: in device parameters', async (_i, text) => {
     const id = await deviceId(standard.wezSerial);
     const before = (await get(`/api/iot/device-parameters/${id}`)).json<Array<{ parameterId: unknown; stringValue: unknown; intValue: unknown }>>();
-    const changed = [{ parameterId: before[0]!.parameterId, stringValue: text }, { parameterId: before[1]!.parameterId, intValue: text }];
+    const changed = [
+      { parameterId: before[0]!.parameterId, stringValue: text },
+      { parameterId: before[1]!.parameterId, intValue: text },
+    ];
     expect((await post(`/api/iot/device-parameters/${id}`, changed)).json()).toMatchObject({ errorCode: 0 });
     const after = (await get(`/api/iot/device-parameters/${id}`)).json<typeof before>();
     expect([after[0]!.stringValue, after[1]!.intValue]).toEqual([text, text]);
@@ -176,10 +197,39 @@ describe('a commission upload that is not acceptable', () => {
   it.each<[string, Array<[string, Blob | string, string?]>, number, RegExp]>([
     ['a text file named .jpg', [['file', new Blob(['just text'], { type: 'text/plain' }), 'meter.jpg']], 415, /JPEG, PNG or WebP.*text\/plain/],
     ['an HTML page', [['file', new Blob(['<html><script>alert(1)</script></html>'], { type: 'text/html' }), 'meter.html']], 415, /text\/html/],
-    ['an SVG picture, which can carry script', [['file', new Blob(['<svg onload="alert(1)"/>'], { type: 'image/svg+xml' }), 'meter.svg']], 415, /image\/svg\+xml/],
-    ['an HTML page after a photograph', [['file', photo(), 'a.jpg'], ['file', new Blob(['<p>'], { type: 'text/html' }), 'b.jpg']], 415, /text\/html/],
-    ['a photograph over the limit after one within it', [['file', photo(), 'a.jpg'], ['file', new Blob([new Uint8Array(MAX_PHOTO_BYTES + 1)], { type: 'image/jpeg' }), 'b.jpg']], 413, /too large/],
-    ['a field over the field limit', [['file', photo(), 'a.jpg'], ['siteName', 'z'.repeat(64 * 1024 + 1)]], 413, /too large/],
+    [
+      'an SVG picture, which can carry script',
+      [['file', new Blob(['<svg onload="alert(1)"/>'], { type: 'image/svg+xml' }), 'meter.svg']],
+      415,
+      /image\/svg\+xml/,
+    ],
+    [
+      'an HTML page after a photograph',
+      [
+        ['file', photo(), 'a.jpg'],
+        ['file', new Blob(['<p>'], { type: 'text/html' }), 'b.jpg'],
+      ],
+      415,
+      /text\/html/,
+    ],
+    [
+      'a photograph over the limit after one within it',
+      [
+        ['file', photo(), 'a.jpg'],
+        ['file', new Blob([new Uint8Array(MAX_PHOTO_BYTES + 1)], { type: 'image/jpeg' }), 'b.jpg'],
+      ],
+      413,
+      /too large/,
+    ],
+    [
+      'a field over the field limit',
+      [
+        ['file', photo(), 'a.jpg'],
+        ['siteName', 'z'.repeat(64 * 1024 + 1)],
+      ],
+      413,
+      /too large/,
+    ],
   ])('%s is refused, and nothing is stored', async (_what, parts, status, message) => {
     const form = new FormData();
     for (const [name, value, file] of [...parts, ['siteName', 'Gate 4'] as [string, string]]) {

@@ -23,7 +23,11 @@ function padCommands(image: FirmwareImageText, vyrPlus: boolean): string[] {
 
 /** Mailbox-form lines as the tag hands them over: hex commands turned back into bytes. */
 function mailboxLines(image: FirmwareImageText, vyrPlus: boolean): string[] {
-  const latin1 = (hex: string) => hex.match(/../g)!.map((b) => String.fromCharCode(parseInt(b, 16))).join('');
+  const latin1 = (hex: string) =>
+    hex
+      .match(/../g)!
+      .map((b) => String.fromCharCode(parseInt(b, 16)))
+      .join('');
   const uploads = firmwareEntries(image.fileData).map((entry) => {
     if (!vyrPlus) return latin1(entry);
     const { flag, data } = splitFirmwareEntry(entry);

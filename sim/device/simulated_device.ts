@@ -202,8 +202,7 @@ export class SimulatedDevice {
     this.sessionOpen = false;
     const refuse = (code: string) => `:ERROR, ${code}`;
     const secure = (run: () => string): string => (hadSession ? run() : refuse(DeviceErrors.NoSession));
-    const application = (run: () => string): string =>
-      this.state.inBootloader ? refuse(DeviceErrors.WrongMode) : run();
+    const application = (run: () => string): string => (this.state.inBootloader ? refuse(DeviceErrors.WrongMode) : run());
 
     if (line.startsWith('AT+OPENSESSION=')) {
       const ok = line.slice('AT+OPENSESSION='.length) === this.password;
@@ -279,8 +278,7 @@ export class SimulatedDevice {
     if (!HEX_NUMBER.test(numberHex)) return `:ERROR, ${DeviceErrors.BadArgument}`;
     const value = this.state.settings.get(parseInt(numberHex, 16));
     if (value === undefined) return `:ERROR, ${DeviceErrors.BadArgument}`;
-    const shown =
-      this.readBackForm === 'leading-zeros' ? value.padStart(4, '0') : this.readBackForm === 'lower-case' ? value.toLowerCase() : value;
+    const shown = this.readBackForm === 'leading-zeros' ? value.padStart(4, '0') : this.readBackForm === 'lower-case' ? value.toLowerCase() : value;
     return `:READSETTING=${shown}`;
   }
 

@@ -135,7 +135,7 @@ describe('the mailbox link against the emulated tag and device', () => {
     }
   });
 
-  it('fails with the phone\'s failure when the tag leaves mid-command, and serves the next detection', async () => {
+  it("fails with the phone's failure when the tag leaves mid-command, and serves the next detection", async () => {
     const { field, nfc, device } = await detect();
     device.injectFault({ kind: 'leave', command: 'AT+READSETTING' });
     await expect(settle(nfc.readSetting(device.profile.password, 26, '25'))).rejects.toThrow(TAG_LOST);

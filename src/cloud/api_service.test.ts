@@ -103,12 +103,12 @@ describe('services endpoint', () => {
     });
   });
 
-  it('fails with exactly the cloud\'s message when the envelope carries an error code', async () => {
+  it("fails with exactly the cloud's message when the envelope carries an error code", async () => {
     const { api } = await session();
     await expect(api.getIOTByWEZSerialnumber('0000000000000000', '25')).rejects.toThrow(/^Device not found$/);
   });
 
-  it('passes an HTTP 401 on with its status for another organisation\'s device', async () => {
+  it("passes an HTTP 401 on with its status for another organisation's device", async () => {
     const { api } = await session();
     const failure = await api.getDevicePwdByWEZSerial(profileNamed('foreign').wezSerial).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpError);
@@ -181,7 +181,11 @@ describe('web endpoint', () => {
     expect(arrivals.at(-1)?.url).toBe('/api/iot/devices/firmware/14/8/3?isVyrPlus=1');
     const templates = await api.getDeviceSettingTemplates('25');
     expect(templates[0]).toMatchObject({ name: 'Residential standard', productType: '25' });
-    expect(templates[0]?.settings.map((s) => [s.settingNumber, s.defaultValue])).toEqual([[3, '3C'], [4, '18'], [10, 'A']]);
+    expect(templates[0]?.settings.map((s) => [s.settingNumber, s.defaultValue])).toEqual([
+      [3, '3C'],
+      [4, '18'],
+      [10, 'A'],
+    ]);
   });
 
   it('downloads an image, and fails with the fixed message for one that does not exist', async () => {
@@ -220,13 +224,17 @@ describe('web endpoint', () => {
     const { api } = await session();
     const lora = profileNamed('lora');
     expect(await api.getDeviceLastMessage(lora.sigfoxId)).toEqual({});
-    await fetch(`${address}/sim/transmissions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ sigfoxSerial: lora.sigfoxId }) });
+    await fetch(`${address}/sim/transmissions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ sigfoxSerial: lora.sigfoxId }),
+    });
     expect(await api.getDeviceLastMessage(lora.sigfoxId)).toMatchObject({ device: lora.sigfoxId });
     expect(await api.getCommissionStatus(profileNamed('forced-sensor').sigfoxId)).toEqual({ commissioned: true });
     expect(await api.getCommissionStatus(lora.sigfoxId)).toEqual({ commissioned: false });
   });
 
-  it('sends a commission: the staged photographs first, then each held field in the record\'s order', async () => {
+  it("sends a commission: the staged photographs first, then each held field in the record's order", async () => {
     const { api } = await session();
     const staged = new FormData();
     staged.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), '1_meter_serial_img_0.jpg');
@@ -251,7 +259,10 @@ describe('web endpoint', () => {
     expect(await api.commissionDevice(details)).toBe(1); // a repeat carries the photographs again
     const commission = (await inspect()).commissions.at(-1)!;
     expect(commission.sigfoxSerial).toBe(standard.sigfoxId);
-    expect(commission.photos.map((p) => [p.field, p.position])).toEqual([['file', 1], ['file', 2]]);
+    expect(commission.photos.map((p) => [p.field, p.position])).toEqual([
+      ['file', 1],
+      ['file', 2],
+    ]);
     expect(commission.photos.every((p) => /^[0-9a-f-]{36}\.jpeg$/.test(p.file))).toBe(true);
     expect(commission.fields).toEqual([
       ['pulseFactor', '0.5'],

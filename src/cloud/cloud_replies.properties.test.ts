@@ -39,7 +39,15 @@ const settingFields = {
   productType: field(fc.constantFrom('25', 25)),
   friendlyName: field(text),
   type: field(fc.constantFrom('RANGE', 'MASK', 'CHOICE')),
-  range: field(fc.constantFrom('1,1440', '{"arr":[{"value":"1","display":"On"},{"value":0,"display":"Off"}]}', '{"arr":[{"value":"A","display":"A"}],"choiceValueType":"hex"}', '{"arr":', '')),
+  range: field(
+    fc.constantFrom(
+      '1,1440',
+      '{"arr":[{"value":"1","display":"On"},{"value":0,"display":"Off"}]}',
+      '{"arr":[{"value":"A","display":"A"}],"choiceValueType":"hex"}',
+      '{"arr":',
+      '',
+    ),
+  ),
   defaultValue: field(fc.constantFrom('3C', '1', 'A', '')),
 };
 const setting = fc.record(settingFields, { requiredKeys: [] });
@@ -72,13 +80,11 @@ const record = fc.record(
 const item = fc.oneof({ weight: 4, arbitrary: record }, { weight: 1, arbitrary: junk });
 const list = fc.array(item, { maxLength: 6 });
 /** Thousands of copies of one record, one of them perhaps replaced by something else. */
-const hugeList = fc
-  .tuple(record, fc.integer({ min: 1000, max: 5000 }), fc.option(junk, { nil: undefined }), fc.nat())
-  .map(([one, count, odd, at]) => {
-    const many: unknown[] = Array.from({ length: count }, () => one);
-    if (odd !== undefined) many[at % count] = odd;
-    return many;
-  });
+const hugeList = fc.tuple(record, fc.integer({ min: 1000, max: 5000 }), fc.option(junk, { nil: undefined }), fc.nat()).map(([one, count, odd, at]) => {
+  const many: unknown[] = Array.from({ length: count }, () => one);
+  if (odd !== undefined) many[at % count] = odd;
+  return many;
+});
 const value = fc.oneof({ weight: 3, arbitrary: junk }, { weight: 3, arbitrary: record }, { weight: 3, arbitrary: list }, { weight: 1, arbitrary: hugeList });
 const envelope = fc.record(
   {
@@ -101,7 +107,10 @@ const reply: fc.Arbitrary<Reply> = fc.oneof(
     weight: 9,
     arbitrary: fc.record({
       kind: fc.constant('answer' as const),
-      status: fc.oneof({ weight: 4, arbitrary: fc.constantFrom(200, 201, 204, 299) }, { weight: 2, arbitrary: fc.constantFrom(0, 101, 304, 400, 401, 403, 404, 418, 500, 502, 599, 600) }),
+      status: fc.oneof(
+        { weight: 4, arbitrary: fc.constantFrom(200, 201, 204, 299) },
+        { weight: 2, arbitrary: fc.constantFrom(0, 101, 304, 400, 401, 403, 404, 418, 500, 502, 599, 600) },
+      ),
       statusText: fc.constantFrom('', 'Bad Gateway', 'Unauthorized'),
       body,
       // Now and then the body breaks off while it is read.
@@ -132,8 +141,24 @@ const envelopeWith = (data: unknown) => ({ errorCode: 0, errorMessage: '', data 
 const goodRecord = fc.record({ id: fc.nat(), pak: hex(16, 16), sigfoxserialnumber: hex(8, 8), iottype: fc.constant('25') }).map(envelopeWith);
 const goodPassword = hex(16, 16).map(envelopeWith);
 const goodSetting = fc.oneof(
-  fc.record({ id: fc.nat(), settingNumber: fc.constantFrom(2, 3), productType: fc.constant('25'), friendlyName: text, type: fc.constant('RANGE'), range: fc.constant('1,1440'), defaultValue: fc.constant('3C') }),
-  fc.record({ id: fc.nat(), settingNumber: fc.constantFrom(2, 7), productType: fc.constant('25'), friendlyName: text, type: fc.constant('CHOICE'), range: fc.constant('{"arr":[{"value":"1","display":"On"}]}'), defaultValue: fc.constant('1') }),
+  fc.record({
+    id: fc.nat(),
+    settingNumber: fc.constantFrom(2, 3),
+    productType: fc.constant('25'),
+    friendlyName: text,
+    type: fc.constant('RANGE'),
+    range: fc.constant('1,1440'),
+    defaultValue: fc.constant('3C'),
+  }),
+  fc.record({
+    id: fc.nat(),
+    settingNumber: fc.constantFrom(2, 7),
+    productType: fc.constant('25'),
+    friendlyName: text,
+    type: fc.constant('CHOICE'),
+    range: fc.constant('{"arr":[{"value":"1","display":"On"}]}'),
+    defaultValue: fc.constant('1'),
+  }),
 );
 const goodList = <T>(entry: fc.Arbitrary<T>) => fc.array(entry, { maxLength: 5 });
 /** One request's reply, or the replies of a call that asks twice. */
@@ -253,25 +278,23 @@ const calls: Call[] = [
     sound: one(goodList(fc.record({ name: text, productType: fc.constant('25'), settings: goodList(goodSetting) }))),
     kept: (_s, result) => result,
   },
-  ...[false, true].map(
-    (mayChangeType): Call => ({
-      name: `firmware offered${mayChangeType ? ' to a user who may change the device type' : ''}`,
-      run: (s) => {
-        s.userDataService.userData = new UserData(mayChangeType ? [{ permission_name: Permission.ChangeDeviceType }] : []);
-        s.deviceService.setDeviceInfo({ wezSerial: '0000000462011625', revision: { ...SIGFOX } });
-        return s.firmwareService.getFirmware();
-      },
-      resolved: (s) => {
-        const f = s.firmwareService;
-        expect(listOfRecords(f.firmware)).toBe(true);
-        expect(typeof f.upgradeIsAvailable).toBe('boolean');
-        for (const offered of [f.currentFirmware, f.upgradeFirmware]) if (offered !== undefined) expect(f.firmware).toContain(offered);
-      },
-      failure: (f) => f.message === 'There was an error retrieving firmware for the device',
-      sound: one(goodList(fc.record({ productNo: fc.constantFrom('25', '14'), major: fc.constant('8'), minor: fc.constantFrom('40', '48', '50'), name: text }))),
-      kept: (s) => s.firmwareService.firmware,
-    }),
-  ),
+  ...[false, true].map((mayChangeType): Call => ({
+    name: `firmware offered${mayChangeType ? ' to a user who may change the device type' : ''}`,
+    run: (s) => {
+      s.userDataService.userData = new UserData(mayChangeType ? [{ permission_name: Permission.ChangeDeviceType }] : []);
+      s.deviceService.setDeviceInfo({ wezSerial: '0000000462011625', revision: { ...SIGFOX } });
+      return s.firmwareService.getFirmware();
+    },
+    resolved: (s) => {
+      const f = s.firmwareService;
+      expect(listOfRecords(f.firmware)).toBe(true);
+      expect(typeof f.upgradeIsAvailable).toBe('boolean');
+      for (const offered of [f.currentFirmware, f.upgradeFirmware]) if (offered !== undefined) expect(f.firmware).toContain(offered);
+    },
+    failure: (f) => f.message === 'There was an error retrieving firmware for the device',
+    sound: one(goodList(fc.record({ productNo: fc.constantFrom('25', '14'), major: fc.constant('8'), minor: fc.constantFrom('40', '48', '50'), name: text }))),
+    kept: (s) => s.firmwareService.firmware,
+  })),
   {
     name: 'user permissions',
     run: (s) => s.userDataService.getUserData(),
@@ -305,7 +328,14 @@ const calls: Call[] = [
       expect(listOfRecords(result)).toBe(true);
       for (const entry of result as Array<{ atascii?: unknown }>) expect(typeof entry.atascii).toBe('string');
     },
-    sound: one(goodList(fc.record({ displaytext: text, atascii: fc.constantFrom('AT+SFID=?', 'AT+BAT=?'), takes_input: fc.constantFrom('0', '1') }, { requiredKeys: ['atascii'] }))),
+    sound: one(
+      goodList(
+        fc.record(
+          { displaytext: text, atascii: fc.constantFrom('AT+SFID=?', 'AT+BAT=?'), takes_input: fc.constantFrom('0', '1') },
+          { requiredKeys: ['atascii'] },
+        ),
+      ),
+    ),
     kept: (_s, result) => result,
   },
   {
@@ -329,7 +359,12 @@ const calls: Call[] = [
     run: async (s) => meterReadingOf('[PULSE] 12 0', await s.api.getPulseDeviceData('02500002')),
     resolved: (_s, reading) => expect(reading === undefined || Number.isFinite(reading)).toBe(true),
     failure: requestFailed,
-    sound: one(fc.record({ initialreading: fc.option(fc.integer({ min: 0, max: 1e9 }), { nil: null }), multiplier: fc.option(fc.constantFrom(0.1, 0.5, 1, 10), { nil: null }) })),
+    sound: one(
+      fc.record({
+        initialreading: fc.option(fc.integer({ min: 0, max: 1e9 }), { nil: null }),
+        multiplier: fc.option(fc.constantFrom(0.1, 0.5, 1, 10), { nil: null }),
+      }),
+    ),
   },
 ];
 
@@ -385,7 +420,10 @@ describe('random cloud replies', () => {
         if (outcome && 'failure' in outcome) {
           const failure = outcome.failure;
           expect(failure).toBeInstanceOf(Error);
-          expect([TypeError, RangeError, SyntaxError, ReferenceError].some((kind) => failure instanceof kind), String(failure)).toBe(false);
+          expect(
+            [TypeError, RangeError, SyntaxError, ReferenceError].some((kind) => failure instanceof kind),
+            String(failure),
+          ).toBe(false);
           expect(call.failure?.(failure as Error, replies, s) ?? false, `unexpected failure: ${String(failure)}`).toBe(true);
         } else {
           call.resolved(s, outcome?.result);

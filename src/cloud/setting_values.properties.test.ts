@@ -11,7 +11,10 @@ const hex = (maxLength: number) => fc.string({ maxLength, unit: fc.constantFrom(
 const anyValue = fc.oneof(fc.string({ maxLength: 12 }), fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.object({ maxDepth: 1 }));
 const option = fc.oneof(fc.record({ value: anyValue, display: anyValue }, { requiredKeys: [] }), anyValue);
 const choiceRange = fc
-  .record({ arr: fc.oneof(fc.array(option, { maxLength: 6 }), anyValue), choiceValueType: fc.oneof(fc.constantFrom('int', 'hex'), anyValue) }, { requiredKeys: [] })
+  .record(
+    { arr: fc.oneof(fc.array(option, { maxLength: 6 }), anyValue), choiceValueType: fc.oneof(fc.constantFrom('int', 'hex'), anyValue) },
+    { requiredKeys: [] },
+  )
   .map((range) => JSON.stringify(range));
 const range = fc.oneof(
   choiceRange,

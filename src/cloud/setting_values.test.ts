@@ -10,11 +10,42 @@ function definition(type: string, range: string, defaultValue = ''): SettingDefi
 }
 
 const range = definition('RANGE', '0,255');
-const mask = definition('MASK', options('int', [[1, 'A'], [2, 'B'], [4, 'C']]));
-const maskWithZero = definition('MASK', options('int', [[0, 'None'], [1, 'Leak']]));
-const choice = definition('CHOICE', options('int', [[0, 'Off'], [1, 'On']]));
-const hexChoice = definition('CHOICE', options('hex', [['0A', 'Ten'], ['ff', 'Max']]));
-const hexMask = definition('MASK', options('hex', [['1', 'One'], ['10', 'Sixteen']]));
+const mask = definition(
+  'MASK',
+  options('int', [
+    [1, 'A'],
+    [2, 'B'],
+    [4, 'C'],
+  ]),
+);
+const maskWithZero = definition(
+  'MASK',
+  options('int', [
+    [0, 'None'],
+    [1, 'Leak'],
+  ]),
+);
+const choice = definition(
+  'CHOICE',
+  options('int', [
+    [0, 'Off'],
+    [1, 'On'],
+  ]),
+);
+const hexChoice = definition(
+  'CHOICE',
+  options('hex', [
+    ['0A', 'Ten'],
+    ['ff', 'Max'],
+  ]),
+);
+const hexMask = definition(
+  'MASK',
+  options('hex', [
+    ['1', 'One'],
+    ['10', 'Sixteen'],
+  ]),
+);
 
 describe('display texts', () => {
   it.each([
@@ -50,7 +81,15 @@ describe('parsing', () => {
   });
 
   it('reads integer option values by their leading digits, and keeps hex ones as texts', () => {
-    const parsed = definition('CHOICE', options('int', [['12abc', 'a'], [3.9, 'b'], [' -4', 'c'], ['x', 'd']]));
+    const parsed = definition(
+      'CHOICE',
+      options('int', [
+        ['12abc', 'a'],
+        [3.9, 'b'],
+        [' -4', 'c'],
+        ['x', 'd'],
+      ]),
+    );
     expect((parsed.parsedRange as Array<{ value: unknown }>).map((o) => o.value)).toEqual([12, 3, -4, 'x']);
     expect((hexChoice.parsedRange as Array<{ value: unknown }>).map((o) => o.value)).toEqual(['0A', 'ff']);
   });

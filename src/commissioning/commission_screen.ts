@@ -192,10 +192,7 @@ export class CommissionScreen extends DevicePageBase {
   async commissionedDevice(): Promise<void> {
     await this.ui.alert({
       message: '<p>This device has already been commissioned.</p><p>Do you wish to continue or cancel the commissioning process?</p>',
-      buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => void this.commissionNewDevice() },
-        { text: 'Continue' },
-      ],
+      buttons: [{ text: 'Cancel', role: 'cancel', handler: () => void this.commissionNewDevice() }, { text: 'Continue' }],
     });
   }
 
@@ -250,7 +247,15 @@ export class CommissionScreen extends DevicePageBase {
 
   get canCommissionDevice(): boolean {
     const d = this.meterDetails;
-    return isSet(d.wezSerial) && isSet(d.sigfoxSerial) && isSet(d.serialNumber) && isSet(d.reading) && isSet(d.locationLat) && isSet(d.locationLng) && hasPulseCount(d);
+    return (
+      isSet(d.wezSerial) &&
+      isSet(d.sigfoxSerial) &&
+      isSet(d.serialNumber) &&
+      isSet(d.reading) &&
+      isSet(d.locationLat) &&
+      isSet(d.locationLng) &&
+      hasPulseCount(d)
+    );
   }
 
   async commissionClicked(): Promise<void> {

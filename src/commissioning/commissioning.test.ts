@@ -41,9 +41,18 @@ describe('the photographs', () => {
     const store = new MemoryStore();
     const staged: FormData[] = [];
     const api = { saveImages: (form: FormData) => staged.push(form) } as unknown as ApiService;
-    const resizer: ImageResizer = { getResizedImage: () => Promise.resolve({ fileSelected: true, filePath: '/host-images/a.jpg' }), getImageContent: () => Promise.resolve(new Uint8Array([0xff, 0xd8])) };
+    const resizer: ImageResizer = {
+      getResizedImage: () => Promise.resolve({ fileSelected: true, filePath: '/host-images/a.jpg' }),
+      getImageContent: () => Promise.resolve(new Uint8Array([0xff, 0xd8])),
+    };
     const service = new ImageService(resizer, api, store, () => 0.25);
-    return { service, store, staged, setSlide: (n: number) => store.set('currentSlide', n), init: Promise.all([store.set('userId', '17'), store.set('currentSlide', slide)]) };
+    return {
+      service,
+      store,
+      staged,
+      setSlide: (n: number) => store.set('currentSlide', n),
+      init: Promise.all([store.set('userId', '17'), store.set('currentSlide', slide)]),
+    };
   }
 
   it('names a desktop photograph after the user and the slide, with a repeated four-digit suffix', async () => {
@@ -145,7 +154,11 @@ describe('the commissioning wizard', () => {
     expect(rig.ui.openOverlays).toEqual([]);
     await screen.commissionClicked();
     const alert = rig.ui.alerts.at(-1)!;
-    expect([alert.header, alert.cssClass, alert.buttons.map((b) => b.text)]).toEqual(['Force Commission', 'force-commission-alert', ['No', 'Yes force commission']]);
+    expect([alert.header, alert.cssClass, alert.buttons.map((b) => b.text)]).toEqual([
+      'Force Commission',
+      'force-commission-alert',
+      ['No', 'Yes force commission'],
+    ]);
     rig.ui.tap('No');
     expect((await rig.inspect()).records).toEqual([]);
   });

@@ -30,7 +30,9 @@ export interface PhotoEntry {
 
 /** The suffix of a desktop photograph: four hex digits three times, then ".jpg". */
 export function desktopSuffix(random: () => number = Math.random): string {
-  const id = Math.floor(65536 * (1 + random())).toString(16).slice(1);
+  const id = Math.floor(65536 * (1 + random()))
+    .toString(16)
+    .slice(1);
   return `${id}${id}${id}.jpg`;
 }
 
@@ -140,7 +142,9 @@ async function fitJpeg(file: Blob, width: number, height: number): Promise<Blob>
   canvas.width = Math.round(bitmap.width * scale);
   canvas.height = Math.round(bitmap.height * scale);
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The photograph could not be encoded'))), 'image/jpeg', 0.9));
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The photograph could not be encoded'))), 'image/jpeg', 0.9),
+  );
 }
 
 export class ImageService {

@@ -68,8 +68,22 @@ export function a2hex(text: string): string {
 }
 
 const HEX_DIGIT_CODES: Readonly<Record<string, string>> = {
-  '0': '30', '1': '31', '2': '32', '3': '33', '4': '34', '5': '35', '6': '36', '7': '37',
-  '8': '38', '9': '39', A: '41', B: '42', C: '43', D: '44', E: '45', F: '46',
+  '0': '30',
+  '1': '31',
+  '2': '32',
+  '3': '33',
+  '4': '34',
+  '5': '35',
+  '6': '36',
+  '7': '37',
+  '8': '38',
+  '9': '39',
+  A: '41',
+  B: '42',
+  C: '43',
+  D: '44',
+  E: '45',
+  F: '46',
 };
 
 /**
@@ -188,7 +202,7 @@ export function cleanFirmwareEntry(entry: string): string {
  * is never held as a second list of entries beside the commands made from it.
  */
 export function* eachFirmwareEntry(fileData: string): Generator<string> {
-  for (let start = 0; start <= fileData.length; ) {
+  for (let start = 0; start <= fileData.length;) {
     let end = fileData.indexOf(',', start);
     if (end < 0) end = fileData.length;
     const entry = cleanFirmwareEntry(fileData.slice(start, end));

@@ -144,7 +144,12 @@ describe('the serial link under random and spoilt reply lines', () => {
   });
 });
 
-type Frame = { kind: 'good' } | { kind: 'lost' } | { kind: 'hex'; hex: string } | { kind: 'flags'; flags: string } | { kind: 'mutate'; at: number; insert: string; cut: number };
+type Frame =
+  | { kind: 'good' }
+  | { kind: 'lost' }
+  | { kind: 'hex'; hex: string }
+  | { kind: 'flags'; flags: string }
+  | { kind: 'mutate'; at: number; insert: string; cut: number };
 
 /** Reply frames as a faulty tag would give them. */
 const frameArb: fc.Arbitrary<Frame> = fc.oneof(

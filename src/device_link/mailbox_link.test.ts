@@ -174,9 +174,7 @@ describe('MobileNfcCommunication', () => {
     const reader = new ScriptedReader(deviceAnswers);
     const link = new MobileNfcCommunication(reader);
     const long = 'X'.repeat(255);
-    await expect(settle(link.runCommand(PASSWORD, { atascii: 'AT+ECHO=' }, long))).rejects.toThrow(
-      /more than the 256 a mailbox message holds\): AT\+ECHO=X+$/,
-    );
+    await expect(settle(link.runCommand(PASSWORD, { atascii: 'AT+ECHO=' }, long))).rejects.toThrow(/more than the 256 a mailbox message holds\): AT\+ECHO=X+$/);
     expect(reader.frames).toEqual([]);
     // 254 bytes and the line end fit exactly.
     await settle(link.sendATCommand('Y'.repeat(254)));
@@ -203,7 +201,7 @@ describe('MobileNfcCommunication', () => {
     let value = '01';
     const reader = new ScriptedReader((line) => {
       if (line.startsWith('AT+OPENSESSION=')) return ':OPENSESSION:OK';
-      if (line === 'AT+WRITESETTING=1A,FF') return (value = 'FF'), ':WRITESETTING:OK';
+      if (line === 'AT+WRITESETTING=1A,FF') return ((value = 'FF'), ':WRITESETTING:OK');
       if (line === 'AT+WRITESETTING=1A,77') return ':ERROR, 02';
       return `:READSETTING=${value}`;
     });
@@ -225,11 +223,7 @@ describe('MobileNfcCommunication', () => {
     it('builds the VyrPlus form with the ASCII flag code and the checksum as hex digits', () => {
       const link = new MobileNfcCommunication(new ScriptedReader(deviceAnswers));
       const commands = link.prepareFirmwareCommands(image, '12345', { revision: { productType: '14', isVyrPlus: true } });
-      expect(commands.slice(1)).toEqual([
-        a2hex('AT+UPLOADFLASH01') + 'AABB',
-        a2hex('AT+UPLOADFLASH00') + 'CCDD',
-        a2hex('AT+ENDUPGRADE') + '00012345',
-      ]);
+      expect(commands.slice(1)).toEqual([a2hex('AT+UPLOADFLASH01') + 'AABB', a2hex('AT+UPLOADFLASH00') + 'CCDD', a2hex('AT+ENDUPGRADE') + '00012345']);
     });
 
     it.each([

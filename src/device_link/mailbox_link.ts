@@ -61,10 +61,12 @@ export class MobileNfcCommunication extends NfcCommunication {
 
   start(): Promise<void> {
     // Registration is not awaited: listening is reported when it has succeeded.
-    this.reader.addTagDiscoveredListener(() => void this.tagDiscovered()).then(
-      () => this.listenerStarted?.('Mobile NFC'),
-      () => this.errorBroadcast('Tag Listener failed'),
-    );
+    this.reader
+      .addTagDiscoveredListener(() => void this.tagDiscovered())
+      .then(
+        () => this.listenerStarted?.('Mobile NFC'),
+        () => this.errorBroadcast('Tag Listener failed'),
+      );
     return Promise.resolve();
   }
 
@@ -169,8 +171,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     commands.forEach((command, index) => {
       const problem = hexMessageProblem(command);
       if (!problem) return;
-      const which =
-        index === 0 ? 'the start command' : index === commands.length - 1 ? 'the end command' : `image entry ${index}`;
+      const which = index === 0 ? 'the start command' : index === commands.length - 1 ? 'the end command' : `image entry ${index}`;
       throw new Error(`The firmware cannot be sent through the tag mailbox: ${which} ${problem}`);
     });
     return commands;
@@ -202,9 +203,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     }
     const message = a2hex(ATCommands.OpenSession) + hexToAsciiCode(password);
     const result = await this.sendATCommand(message, false);
-    return result.ascii.startsWith(':OPENSESSION:OK')
-      ? new CommandResult(0, 'Session Opened')
-      : new CommandResult(1, 'Failed to open session');
+    return result.ascii.startsWith(':OPENSESSION:OK') ? new CommandResult(0, 'Session Opened') : new CommandResult(1, 'Failed to open session');
   }
 
   /** One AT command: enable the mailbox, write the message, poll for the reply and read it. */

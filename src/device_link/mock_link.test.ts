@@ -37,11 +37,6 @@ describe('MockNfcCommunication', () => {
     const link = new MockNfcCommunication();
     const image = "'41542B55504C4F4144464C4153480000ABCD',\r\n'41542b55504c4f4144464c4153480000ef01',";
     const device = { revision: { productType: '14', isVyrPlus: true } };
-    expect(link.prepareFirmwareCommands(image, '12345', device)).toEqual([
-      'AT+STARTUPGRADE',
-      'AT++UPLOADFLASHABCD',
-      'AT++UPLOADFLASHEF01',
-      'AT+ENDUPGRADE',
-    ]);
+    expect(link.prepareFirmwareCommands(image, '12345', device)).toEqual(['AT+STARTUPGRADE', 'AT++UPLOADFLASHABCD', 'AT++UPLOADFLASHEF01', 'AT+ENDUPGRADE']);
   });
 });

@@ -118,7 +118,7 @@ describe('NfcService', () => {
         throw new Error('the screen failed');
       };
       nfc.nfcCommunication.deviceDetected?.();
-      nfc.deviceDetected = () => ((handled++, new Promise<void>(() => undefined)));
+      nfc.deviceDetected = () => (handled++, new Promise<void>(() => undefined));
       nfc.nfcCommunication.deviceDetected?.();
       nfc.nfcCommunication.deviceDetected?.();
       await vi.advanceTimersByTimeAsync(29_999);
@@ -204,7 +204,7 @@ describe('NfcService', () => {
     else await expect(result).rejects.toThrow(/^Upgrade command failed$/);
   });
 
-  it('never passes the link\'s own failure text on from a firmware command', async () => {
+  it("never passes the link's own failure text on from a firmware command", async () => {
     const link = new RecordingLink();
     link.firmwareReply = () => Promise.reject('Command timed out');
     const nfc = new NfcService(link);

@@ -191,11 +191,9 @@ export class NfcService {
       await this.deviceDetected?.(pending);
     };
     const previous = this.detectionHandling;
-    const current = (previous ? Promise.race([previous, delay(DETECTION_HANDLING_WAIT_MS)]).then(handle) : handle()).catch(
-      (failure: unknown) => {
-        console.error('Detection handler failed:', maskPassword(messageOf(failure)));
-      },
-    );
+    const current = (previous ? Promise.race([previous, delay(DETECTION_HANDLING_WAIT_MS)]).then(handle) : handle()).catch((failure: unknown) => {
+      console.error('Detection handler failed:', maskPassword(messageOf(failure)));
+    });
     this.detectionHandling = current;
     void current.then(() => {
       if (this.detectionHandling === current) this.detectionHandling = undefined;

@@ -80,7 +80,10 @@ describe('SerialNfcCommunication', () => {
     const started: string[] = [];
     link.listenerStarted = (port) => started.push(port);
     await link.start();
-    expect(channel.sent).toEqual([['get-port-list', undefined], ['open-port', 'COM4']]);
+    expect(channel.sent).toEqual([
+      ['get-port-list', undefined],
+      ['open-port', 'COM4'],
+    ]);
     expect(started).toEqual([]);
     channel.emit('open', '');
     expect(started).toEqual(['COM4']);
@@ -138,7 +141,11 @@ describe('SerialNfcCommunication', () => {
   it.each([
     ['an :ERROR reply', (l: string) => (l === 'AT+ADC0=?' ? ':ERROR, 05' : padAndDevice(l)), '05'],
     ['fast mode refused', (l: string) => (l === 'AT+FTMENABLE' ? ':FTMENABLE=01' : padAndDevice(l)), 'Fast Mode failed: AT+ADC0=?'],
-    ['a device that does not answer', (l: string) => (l === 'AT+FTMSTATUS=?' ? ':FTMSTATUS=0000' : padAndDevice(l)), 'Device is not responding. Try reseating the device'],
+    [
+      'a device that does not answer',
+      (l: string) => (l === 'AT+FTMSTATUS=?' ? ':FTMSTATUS=0000' : padAndDevice(l)),
+      'Device is not responding. Try reseating the device',
+    ],
   ])('fails on %s with the protocol text', async (_what, answer, failure) => {
     const { link } = setup(answer);
     await expect(settle(link.getBattery())).rejects.toBe(failure);

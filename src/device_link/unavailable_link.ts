@@ -61,4 +61,3 @@ export class UnavailableNfcCommunication extends NfcCommunication {
     return Promise.reject(new Error(NO_READER));
   }
 }
-

@@ -116,9 +116,7 @@ export class DeviceService {
   async readSensor(): Promise<void> {
     const info = this.deviceInfo;
     if (!info?.revision) return;
-    info.sensor = readsSensorForced(info.revision.productType)
-      ? await this.nfc.readSensorForced(this.password)
-      : await this.nfc.readSensor(this.password);
+    info.sensor = readsSensorForced(info.revision.productType) ? await this.nfc.readSensorForced(this.password) : await this.nfc.readSensor(this.password);
     info.reading = this.getReadingFromSensor();
   }
 

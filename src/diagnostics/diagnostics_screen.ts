@@ -115,7 +115,9 @@ export class DiagnosticsScreen extends DevicePageBase {
   }
 
   formatReading(sensor: string): string {
-    return readingFromSecondToken(this.deviceService.deviceInfo?.revision?.productType) ? `Raw Reading ${sensor.split(' ')[1] ?? ''}` : `Raw Reading: ${sensor}`;
+    return readingFromSecondToken(this.deviceService.deviceInfo?.revision?.productType)
+      ? `Raw Reading ${sensor.split(' ')[1] ?? ''}`
+      : `Raw Reading: ${sensor}`;
   }
 
   get showsMeterReading(): boolean {

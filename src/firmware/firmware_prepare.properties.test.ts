@@ -24,7 +24,7 @@ const good = firmwareImageFor({ productType: '14', major: '8', minor: '4' }, 4 *
 
 /** Image texts: random, or a good one with a few characters changed, added or removed. */
 const imageText = fc.oneof(
-  fc.string({ maxLength: 300, unit: fc.constantFrom(..."0123456789ABCDEFabcdef',\r\n \"xZ\t") }),
+  fc.string({ maxLength: 300, unit: fc.constantFrom(...'0123456789ABCDEFabcdef\',\r\n "xZ\t') }),
   fc
     .array(fc.record({ at: fc.nat(good.fileData.length), insert: fc.string({ maxLength: 3, unit: 'binary-ascii' }), cut: fc.nat(3) }), { maxLength: 4 })
     .map((edits) => edits.reduce((text, { at, insert, cut }) => text.slice(0, at) + insert + text.slice(at + cut), good.fileData)),
@@ -46,7 +46,9 @@ describe('firmware preparation from random image texts', () => {
             commands = link.prepareFirmwareCommands(text, crc, device(vyrPlus));
           } catch (failure) {
             expect(failure).toBeInstanceOf(Error);
-            expect((failure as Error).message).toMatch(/^The firmware (cannot be sent through the tag mailbox: |checksum holds a character that cannot be sent)/);
+            expect((failure as Error).message).toMatch(
+              /^The firmware (cannot be sent through the tag mailbox: |checksum holds a character that cannot be sent)/,
+            );
             continue;
           }
           expect(commands.length).toBeGreaterThan(2);

@@ -22,12 +22,16 @@ function service(options: { list?: FirmwareRecord[]; changeType?: boolean; revis
   const audits: string[] = [];
   const api = {
     getFirmware: () => Promise.resolve(options.list ?? []),
-    dowloadFirmware: () => Promise.resolve({ fileData: options.fileData ?? firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 5 * 128).fileData, crc: '12345' }),
+    dowloadFirmware: () =>
+      Promise.resolve({ fileData: options.fileData ?? firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 5 * 128).fileData, crc: '12345' }),
     saveAuditUpgradeRecord: (...args: unknown[]) => (audits.push(String(args[9])), Promise.resolve()),
     changeType: () => Promise.resolve(),
   } as unknown as ApiService;
   const revision = options.revision ?? { productType: '25', major: '8', minor: '48', isVyrPlus: false };
-  const deviceService = { deviceInfo: { wezSerial: 'W1', password: 'P', application: 'Application', revision }, nimbraDeviceData: { id: 1 } } as unknown as DeviceService;
+  const deviceService = {
+    deviceInfo: { wezSerial: 'W1', password: 'P', application: 'Application', revision },
+    nimbraDeviceData: { id: 1 },
+  } as unknown as DeviceService;
   const userDataService = new UserDataService(bareGlobalState());
   userDataService.userData = new UserData(options.changeType ? [{ permission_name: 'ChangeDeviceType' }] : []);
   const firmware = new FirmwareService(api, nfc, deviceService, userDataService);
@@ -85,12 +89,21 @@ describe('the upgrade engine', () => {
   });
 
   it('runs the steps in order, resets the device, and counts down 3 s for an ordinary model and 15 s for VyrPlus', async () => {
-    for (const [isVyrPlus, countdown] of [[false, 3], [true, 15]] as const) {
+    for (const [isVyrPlus, countdown] of [
+      [false, 3],
+      [true, 15],
+    ] as const) {
       const { firmware, sent, audits, deviceInfo } = service({ revision: { productType: '25', major: '8', minor: '48', isVyrPlus } });
       const updates = await run(firmware, deviceInfo, record('25', '8', '50'));
       const last = updates.at(-1)!;
       expect(last).toMatchObject({ completed: true, started: false, error: false, progress: 100 });
-      expect(last.messages.slice(0, 5)).toEqual(['Downloading firmware', 'Firmware downloaded (25, 8.50)', 'Firmware prepped for writing', 'Putting device into boot mode', 'Device is in bootmode']);
+      expect(last.messages.slice(0, 5)).toEqual([
+        'Downloading firmware',
+        'Firmware downloaded (25, 8.50)',
+        'Firmware prepped for writing',
+        'Putting device into boot mode',
+        'Device is in bootmode',
+      ]);
       expect(last.messages.filter((m) => m.startsWith('Upgrade complete, rebooting in'))).toHaveLength(countdown);
       expect(last.messages.at(-1)).toBe('Device rebooted, reading device');
       expect(sent[0]).toBe('AT+RST');

@@ -71,11 +71,7 @@ export class UpgradeResumeState {
   checkCanResume(serialNo: string, firmware: FirmwareRecord): boolean {
     const held = this.firmware;
     return (
-      serialNo === this.serialNo &&
-      !!held?.productNo &&
-      held.productNo === firmware.productNo &&
-      held.major === firmware.major &&
-      held.minor === firmware.minor
+      serialNo === this.serialNo && !!held?.productNo && held.productNo === firmware.productNo && held.major === firmware.major && held.minor === firmware.minor
     );
   }
 }

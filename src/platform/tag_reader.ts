@@ -69,9 +69,7 @@ export class PluginTagReader implements TagReader {
 /** A plugin reply (an ArrayBuffer, a byte view or hex text) as lower-case hex. */
 export function replyHex(reply: ArrayBuffer | ArrayBufferView | string): string {
   if (typeof reply === 'string') return reply.replace(/\s/g, '').toLowerCase();
-  const bytes = ArrayBuffer.isView(reply)
-    ? new Uint8Array(reply.buffer, reply.byteOffset, reply.byteLength)
-    : new Uint8Array(reply);
+  const bytes = ArrayBuffer.isView(reply) ? new Uint8Array(reply.buffer, reply.byteOffset, reply.byteLength) : new Uint8Array(reply);
   let hex = '';
   for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
   return hex;

@@ -41,7 +41,14 @@ describe('GlobalState', () => {
 
   it('logs out: the session and the cached lists go, the e-mail and default port stay, and it lands on login', async () => {
     const { state, store, navigated } = setup();
-    for (const [key, value] of Object.entries({ token: { public: { UserID: 1 } }, userId: '1', email: 'a@b.c', 'serial-defaultPort': 'COM3', userRoles: [], userPermissions: [] })) {
+    for (const [key, value] of Object.entries({
+      token: { public: { UserID: 1 } },
+      userId: '1',
+      email: 'a@b.c',
+      'serial-defaultPort': 'COM3',
+      userRoles: [],
+      userPermissions: [],
+    })) {
       await store.set(key, value);
     }
     await state.logout();

@@ -47,7 +47,14 @@ describe('the setting editor', () => {
   });
 
   it('chooses a CHOICE option; a hex one is stored in upper case', () => {
-    const s = setting('CHOICE', options('int', [[0, 'Off'], [10, 'Ten']]), '7');
+    const s = setting(
+      'CHOICE',
+      options('int', [
+        [0, 'Off'],
+        [10, 'Ten'],
+      ]),
+      '7',
+    );
     const editor = new SettingEditor(s, () => undefined);
     expect(editor.editModelValue).toBe(7); // matches no option: none selected
     editor.choose(10);
@@ -61,7 +68,15 @@ describe('the setting editor', () => {
     ['5', [true, false, true], 0, '4'],
     ['9', [true, false, false], 1, '3'], // the bit no option covers is lost
   ])('opens a MASK of %s with %j checked; toggling option %i gives %s', (deviceValue, checked, toggled, editValue) => {
-    const s = setting('MASK', options('int', [[1, 'A'], [2, 'B'], [4, 'C']]), deviceValue);
+    const s = setting(
+      'MASK',
+      options('int', [
+        [1, 'A'],
+        [2, 'B'],
+        [4, 'C'],
+      ]),
+      deviceValue,
+    );
     const editor = new SettingEditor(s, () => undefined);
     const opts = s.parsedRange as SettingOption[];
     expect(opts.map((o) => o.checked)).toEqual(checked);

@@ -12,7 +12,14 @@ beforeEach(async () => {
   rig = await startRig();
   online = true;
   const s = rig.services;
-  screen = new SettingsScreen({ nfc: s.nfc, deviceService: s.deviceService, spinnerService: s.spinnerService, settingsService: s.settingsService, ui: rig.ui, online: () => online });
+  screen = new SettingsScreen({
+    nfc: s.nfc,
+    deviceService: s.deviceService,
+    spinnerService: s.spinnerService,
+    settingsService: s.settingsService,
+    ui: rig.ui,
+    online: () => online,
+  });
   await settle(screen.enter());
 });
 
@@ -106,7 +113,10 @@ describe('the settings screen', () => {
     rig.lay(device); // set down again before the first identification ended
     await settle(both);
     expect(rig.services.nfc.state.errorMessage).toBe('');
-    expect(rig.services.deviceService).toMatchObject({ deviceInfoRetrieved: true, deviceInfo: { wezSerial: device.state.wezSerial, sigfoxPAC: device.profile.sigfoxPac } });
+    expect(rig.services.deviceService).toMatchObject({
+      deviceInfoRetrieved: true,
+      deviceInfo: { wezSerial: device.state.wezSerial, sigfoxPAC: device.profile.sigfoxPac },
+    });
     expect(rig.ui.openOverlays).toEqual([]);
   });
 

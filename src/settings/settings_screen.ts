@@ -100,9 +100,7 @@ export class SettingsScreen {
     const device = this.deviceService.deviceInfo;
     const record = this.deviceService.nimbraDeviceData;
     const matches =
-      device?.sigfoxSerial === record?.sigfoxserialnumber &&
-      device?.sigfoxPAC === record?.pak &&
-      device?.revision?.productType === record?.iottype;
+      device?.sigfoxSerial === record?.sigfoxserialnumber && device?.sigfoxPAC === record?.pak && device?.revision?.productType === record?.iottype;
     if (!matches) {
       await this.displayError('Device data out of sync', 'Data on file does not match data present of device.<br/> Please contact WEZ');
       this.reset();

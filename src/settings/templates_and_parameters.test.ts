@@ -46,7 +46,11 @@ describe('the setting templates screen', () => {
     expect([device.state.settings.get(3), device.state.settings.get(5), device.state.settings.get(6)]).toEqual(['F', '7', 'E']);
     expect(screen.badge).toEqual({ count: 0, color: 'success' });
     const records = (await rig.inspect()).records.map((r) => r.body);
-    expect(records.map((r) => [r.previousValue, r.newValue])).toEqual([['3C', 'F'], ['0', '7'], ['5', 'E']]);
+    expect(records.map((r) => [r.previousValue, r.newValue])).toEqual([
+      ['3C', 'F'],
+      ['0', '7'],
+      ['5', 'E'],
+    ]);
     expect(records[0]).toMatchObject({ sigfoxSerialNumber: '', pak: '' }); // this screen reads no Sigfox identity
     await settle(screen.writeRequiredSettings());
     expect(rig.ui.alertTexts.at(-1)).toEqual(['Settings already match', 'The settings in the device already match the template.']);

@@ -41,10 +41,22 @@ describe('login', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.resolve({ errorCode: 1, errorMessage: 'no' }), ['Failed to Login', 'We could not log you in with that username and password combination.']],
-    ['an empty user id', () => Promise.resolve({ errorCode: 0, data: { userId: '' } }), ['Failed to Login', 'We could not log you in with that username and password combination.']],
+    [
+      'a refusal',
+      () => Promise.resolve({ errorCode: 1, errorMessage: 'no' }),
+      ['Failed to Login', 'We could not log you in with that username and password combination.'],
+    ],
+    [
+      'an empty user id',
+      () => Promise.resolve({ errorCode: 0, data: { userId: '' } }),
+      ['Failed to Login', 'We could not log you in with that username and password combination.'],
+    ],
     ['no reply at all', () => Promise.reject(new HttpError('unreachable', 0)), ['Failed to connect to the server.', 'Please check your internet connection']],
-    ['a server failure', () => Promise.reject(new HttpError('boom', 500)), ['Failed to Login', 'We could not log you in with that username and password combination.']],
+    [
+      'a server failure',
+      () => Promise.reject(new HttpError('boom', 500)),
+      ['Failed to Login', 'We could not log you in with that username and password combination.'],
+    ],
   ])('after %s shows its alert and removes a stored token', async (_what, answer, alert) => {
     const { store, ui, screen } = loginWith(answer);
     await store.set('token', { public: { UserID: 1 } });
@@ -151,9 +163,32 @@ describe('scan status panel and device info panel', () => {
   });
 
   it.each([
-    ['a full identification', { wezSerial: '0000000462011625', revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false }, sigfoxSerial: '02500002', sigfoxPAC: '02500002' }, true, false, ['WEZ Serial Number', 'Product Revision', 'Sigfox Serial No.', 'Sigfox PAC No.']],
-    ['a LoRa device', { wezSerial: 'x', revision: { productType: '2014', isVyrPlus: false } }, false, false, ['WEZ Serial Number', 'Product Revision', 'LoRa Device EUI']],
-    ['a limited one in the bootloader', { application: 'Bootloader', wezSerial: 'x', revision: { productType: '1', isVyrPlus: false } }, true, true, ['Device Mode', 'WEZ Serial Number', 'Product Revision']],
+    [
+      'a full identification',
+      {
+        wezSerial: '0000000462011625',
+        revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false },
+        sigfoxSerial: '02500002',
+        sigfoxPAC: '02500002',
+      },
+      true,
+      false,
+      ['WEZ Serial Number', 'Product Revision', 'Sigfox Serial No.', 'Sigfox PAC No.'],
+    ],
+    [
+      'a LoRa device',
+      { wezSerial: 'x', revision: { productType: '2014', isVyrPlus: false } },
+      false,
+      false,
+      ['WEZ Serial Number', 'Product Revision', 'LoRa Device EUI'],
+    ],
+    [
+      'a limited one in the bootloader',
+      { application: 'Bootloader', wezSerial: 'x', revision: { productType: '1', isVyrPlus: false } },
+      true,
+      true,
+      ['Device Mode', 'WEZ Serial Number', 'Product Revision'],
+    ],
   ])('shows the rows of %s', (_what, info, sigfox, limited, labels) => {
     expect(deviceInfoRows(info, sigfox, limited).map((r) => r.label)).toEqual(labels);
   });
