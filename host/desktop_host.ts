@@ -17,6 +17,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ImageFolder } from './images';
 import { PortManager, type PortRecord } from './ports';
 import type { EmulatedNfcField } from '../sim/tag/nfc_field';
+import { TAG_CONNECT_TIMEOUT_MS } from '../src/device_link/timings';
 
 export interface HostOptions {
   /** The built application. */
@@ -257,7 +258,7 @@ export class DesktopHost {
       case 'tag:unlisten':
         return field.removeTagDiscoveredListener();
       case 'tag:connect':
-        return field.connect('NfcV', Number((arg as { timeoutMs?: unknown } | undefined)?.timeoutMs ?? 500));
+        return field.connect('NfcV', Number((arg as { timeoutMs?: unknown } | undefined)?.timeoutMs ?? TAG_CONNECT_TIMEOUT_MS));
       case 'tag:close':
         return field.close();
       default:

@@ -7,6 +7,7 @@ import { SerialPort } from 'serialport';
 import { ReadlineParser } from '@serialport/parser-readline';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { LineSplitter } from '../sim/pad/line_splitter';
 import { ReaderPad } from '../sim/pad/reader_pad';
 
 export interface PortRecord {
@@ -32,21 +33,6 @@ interface OpenPort {
   path: string;
   write(text: string): void;
   close(): Promise<void>;
-}
-
-/** Cuts a stream into lines at LF, keeping the CR before it. */
-export class LineSplitter {
-  private buffer = '';
-  constructor(private readonly onLine: (line: string) => void) {}
-  push(chunk: string): void {
-    this.buffer += chunk;
-    let end: number;
-    while ((end = this.buffer.indexOf('\n')) >= 0) {
-      const line = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      this.onLine(line);
-    }
-  }
 }
 
 function onPath(command: string): boolean {

@@ -16,6 +16,7 @@ import { demoPassword } from '../sim/cloud/seed';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { ReaderPad } from '../sim/pad/reader_pad';
+import { FakeHostChannel } from './fake_host_channel';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import type { FetchFn } from '../src/cloud/api_service';
 import type { DeviceInfo } from '../src/device_link/link';
@@ -56,53 +57,38 @@ export function injectFetch(app: FastifyInstance): FetchFn {
 }
 
 /** The host channel to an in-memory reader pad, speaking as the desktop host does. */
-export class PadChannel implements HostChannel {
+export class PadChannel extends FakeHostChannel {
   readonly pad: ReaderPad;
-  private listeners = new Map<string, Set<(payload: Uint8Array) => void>>();
-  private buffer = '';
   private open = false;
 
   constructor() {
+    super();
+    this.ports = ['simulated-pad'];
     this.pad = new ReaderPad((text) => {
-      if (!this.open) return;
-      this.buffer += text;
-      let end: number;
-      while ((end = this.buffer.indexOf('\n')) >= 0) {
-        const line = this.buffer.slice(0, end);
-        this.buffer = this.buffer.slice(end + 1);
-        this.emit('data', line);
-      }
+      if (this.open) this.deliver(text);
     });
   }
 
-  request(name: string): Promise<unknown> {
-    if (name === 'get-port-list') return Promise.resolve([{ path: 'simulated-pad' }]);
+  override request(name: string, arg?: unknown): Promise<unknown> {
     if (name === 'close-port') {
       this.open = false;
       this.pad.close();
     }
-    return Promise.resolve(null);
+    return super.request(name, arg);
   }
 
-  send(name: string, arg?: unknown): void {
+  override send(name: string, arg?: unknown): void {
+    super.send(name, arg);
     if (name === 'open-port') {
       this.open = true;
       this.emit('open', '');
       this.pad.announce();
-    } else if (name === 'write' && this.open) {
-      this.pad.receive(String(arg));
     }
   }
 
-  on(name: string, listener: (payload: Uint8Array) => void): () => void {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  private emit(name: string, text: string): void {
-    for (const listener of this.listeners.get(name) ?? []) listener(new TextEncoder().encode(text));
+  protected override onWrite(line: string): void {
+    this.writes.push(line);
+    if (this.open) this.pad.receive(line);
   }
 }
 

@@ -10,6 +10,7 @@
 // at a time, in the order they arrive. Plain TypeScript, no Node or DOM dependency.
 
 import type { SimulatedDevice } from '../device/simulated_device';
+import { LineSplitter } from './line_splitter';
 
 export const PAD_IN_RANGE = 'ROZADERA IN RANGE';
 /** Status while a device answers over NFC; "0000" means none does. */
@@ -21,8 +22,8 @@ export class ReaderPad {
   /** Time the pad takes for each line, besides the device's own time. */
   latencyMs = 0;
 
-  private buffer = '';
   private queue: string[] = [];
+  private readonly lines = new LineSplitter((line) => this.queue.push(line.replace(/\r$/, '')));
   private busy = false;
   private unsubscribe?: () => void;
   private timers = new Set<ReturnType<typeof setTimeout>>();
@@ -53,13 +54,7 @@ export class ReaderPad {
 
   /** Bytes arriving on the serial line, in chunks of any size. */
   receive(chunk: string): void {
-    this.buffer += chunk;
-    let end: number;
-    while ((end = this.buffer.indexOf('\n')) >= 0) {
-      const line = this.buffer.slice(0, end).replace(/\r$/, '');
-      this.buffer = this.buffer.slice(end + 1);
-      this.queue.push(line);
-    }
+    this.lines.push(chunk);
     this.next();
   }
 
@@ -69,7 +64,7 @@ export class ReaderPad {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.queue = [];
-    this.buffer = '';
+    this.lines.clear();
     this.busy = false;
   }
 

@@ -6,6 +6,7 @@ import { type MeterDetails, newMeterDetails } from '../cloud/meter_details';
 import { maskPassword } from '../device_link/commands';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import type { ToastService } from '../device_page/toast_service';
+import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
@@ -199,15 +200,16 @@ export class CommissionScreen extends DevicePageBase {
   // ---- review, location and commission -----------------------------------------------------
 
   async getDeviceLastMessage(): Promise<void> {
-    void this.spinnerService.showCommsSpinner();
     let reply: unknown;
     try {
-      reply = await this.commission.api.getDeviceLastMessage(this.meterDetails.sigfoxSerial ?? '');
+      reply = await this.spinnerService.during(() => this.commission.api.getDeviceLastMessage(this.meterDetails.sigfoxSerial ?? ''), {
+        message: SPINNER_COMMS,
+        hideAfterMs: COMMS_OVERLAY_HIDE_MS,
+      });
     } catch (failure) {
       console.error('The last message could not be fetched:', messageOf(failure));
       reply = undefined;
     }
-    setTimeout(() => void this.spinnerService.hideSpinner(), COMMS_OVERLAY_HIDE_MS);
     if (isEmptyMessage(reply)) {
       await this.displayError('Failed', 'Failed to communicate with the device');
       this.meterDetails.deviceComms = false;
@@ -275,14 +277,12 @@ export class CommissionScreen extends DevicePageBase {
   }
 
   async commissionDevice(): Promise<void> {
-    void this.spinnerService.showProcessingSpinner();
     let reply: unknown;
     try {
-      reply = await this.commission.api.commissionDevice(this.meterDetails);
+      reply = await this.spinnerService.during(() => this.commission.api.commissionDevice(this.meterDetails), { message: SPINNER_COMMISSIONING });
     } catch (failure) {
       console.error('The commission request failed:', maskPassword(messageOf(failure)));
     }
-    await this.spinnerService.hideSpinner();
     if (reply === 1) {
       await this.displayError('Success', 'Device has been successfully commissioned');
       this.showBackBtn = false;

@@ -100,11 +100,6 @@ export function hexToAsciiCode(text: string): string {
   return hex;
 }
 
-/** True when the text consists only of the sixteen upper-case hex digits. */
-export function isUpperHex(text: string): boolean {
-  return /^[0-9A-F]*$/.test(text);
-}
-
 /** A setting number in upper-case hex without leading zeros: 26 is "1A". */
 export function settingNumberHex(settingNumber: number): string {
   if (!Number.isSafeInteger(settingNumber) || settingNumber < 0) {

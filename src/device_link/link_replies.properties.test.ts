@@ -4,7 +4,7 @@
 
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostChannel } from '../platform/host_channel';
+import { FakeHostChannel } from '../../test_support/fake_host_channel';
 import { ScriptedTagReader } from '../../test_support/scripted_tag';
 import { settle } from '../../test_support/timers';
 import { a2hex } from './commands';
@@ -99,29 +99,9 @@ afterEach(() => {
 });
 
 /** A host channel whose pad answers each written line with the next scripted reply. */
-class ScriptedChannel implements HostChannel {
-  writes: string[] = [];
+class ScriptedChannel extends FakeHostChannel {
   script: Reply[] = [];
-  private listeners = new Map<string, Array<(payload: Uint8Array) => void>>();
-
-  request(name: string): Promise<unknown> {
-    return Promise.resolve(name === 'get-port-list' ? [{ path: 'COM3' }] : null);
-  }
-  send(name: string, arg?: unknown): void {
-    if (name !== 'write') return;
-    const written = String(arg);
-    this.writes.push(written);
-    const reply = spoil(goodReply(written.replace(/\r\n$/, '')), this.script.shift() ?? { kind: 'good' });
-    // The host cuts what arrives into lines at LF and keeps the CR.
-    if (reply !== undefined) for (const line of `${reply}\r`.split('\n')) queueMicrotask(() => this.emit('data', line));
-  }
-  on(name: string, listener: (payload: Uint8Array) => void): () => void {
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
-    return () => undefined;
-  }
-  private emit(name: string, text: string): void {
-    for (const listener of this.listeners.get(name) ?? []) listener(new Uint8Array([...text].map((c) => c.charCodeAt(0) & 0xff)));
-  }
+  override answer = (line: string) => spoil(goodReply(line), this.script.shift() ?? { kind: 'good' });
 }
 
 describe('the serial link under random and spoilt reply lines', () => {

@@ -218,7 +218,10 @@ export class MobileNfcCommunication extends NfcCommunication {
     }
     for (let polls = 1; ; polls++) {
       await delay(MAILBOX_POLL_INTERVAL_MS);
-      if (polls > MAILBOX_MAX_POLLS) throw 'Command timeout';
+      if (polls > MAILBOX_MAX_POLLS) {
+        console.error(`No reply to ${shown} after ${MAILBOX_MAX_POLLS} status reads, ${MAILBOX_MAX_POLLS * MAILBOX_POLL_INTERVAL_MS} ms`);
+        throw 'Command timeout';
+      }
       const status = await this.checkFTMStatus();
       if (!status) throw 'Null response from mailbox';
       if (status.startsWith('0043')) return this.readMailbox();

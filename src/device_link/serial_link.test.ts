@@ -1,41 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostChannel } from '../platform/host_channel';
 import { MemoryStore } from '../platform/store';
+import { FakeHostChannel } from '../../test_support/fake_host_channel';
 import { settle } from '../../test_support/timers';
 import { SerialNfcCommunication } from './serial_link';
 import { bareGlobalState } from '../../test_support/bare_state';
 
 const PASSWORD = 'C0FFEE25D1D3A001';
-
-/** A host channel whose pad answers each written line from a table, at once. */
-class FakeChannel implements HostChannel {
-  ports = ['COM3', 'COM4'];
-  sent: Array<[string, unknown]> = [];
-  writes: string[] = [];
-  answer: (line: string) => string | undefined = () => undefined;
-  private listeners = new Map<string, Array<(payload: Uint8Array) => void>>();
-
-  request(name: string, arg?: unknown): Promise<unknown> {
-    this.sent.push([name, arg]);
-    if (name === 'get-port-list') return Promise.resolve(this.ports.map((path) => ({ path })));
-    return Promise.resolve(null);
-  }
-  send(name: string, arg?: unknown): void {
-    this.sent.push([name, arg]);
-    if (name !== 'write') return;
-    const line = String(arg);
-    this.writes.push(line);
-    const reply = this.answer(line.replace(/\r\n$/, ''));
-    if (reply !== undefined) queueMicrotask(() => this.emit('data', reply + '\r'));
-  }
-  on(name: string, listener: (payload: Uint8Array) => void): () => void {
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
-    return () => undefined;
-  }
-  emit(name: string, text: string): void {
-    for (const listener of this.listeners.get(name) ?? []) listener(new TextEncoder().encode(text));
-  }
-}
 
 const padAndDevice = (line: string): string | undefined =>
   ({
@@ -51,7 +21,8 @@ const padAndDevice = (line: string): string | undefined =>
   })[line] ?? ':OPENSESSION:FAIL';
 
 function setup(answer = padAndDevice) {
-  const channel = new FakeChannel();
+  const channel = new FakeHostChannel();
+  channel.ports = ['COM3', 'COM4'];
   channel.answer = answer;
   const store = new MemoryStore();
   const state = bareGlobalState(store);
@@ -164,6 +135,15 @@ describe('SerialNfcCommunication', () => {
     channel.emit('data', ':UID=1234\r');
     expect(errors.some((args) => args[0] === 'Data received, but no callback attached')).toBe(true);
     expect(await settle(link.readSetting(PASSWORD, 26))).toBe('01');
+  });
+
+  it('logs which command waited in vain and for how long, with the password masked', async () => {
+    const errors: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.join(' ')));
+    const { link } = setup((line) => (line.startsWith('AT+OPENSESSION') ? undefined : padAndDevice(line)));
+    await expect(settle(link.runCommand(PASSWORD, { atascii: 'AT+UID=?' }))).rejects.toBe('Command timed out');
+    expect(errors).toContainEqual('No reply to AT+OPENSESSION= within 5000 ms');
+    expect(errors.join('\n')).not.toContain(PASSWORD);
   });
 
   it('refuses a second command while one is pending, without the password in the message', async () => {

@@ -174,6 +174,7 @@ export class SerialNfcCommunication extends NfcCommunication {
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.callback = undefined;
+        console.error(`No reply to ${shown} within ${SERIAL_REPLY_TIMEOUT_MS} ms`);
         reject('Command timed out');
       }, SERIAL_REPLY_TIMEOUT_MS);
       this.callback = (reply) => {

@@ -6,7 +6,7 @@ import type { DeviceInfo } from '../device_link/link';
 import type { NfcService } from '../device_link/nfc_service';
 import { maskPassword } from '../device_link/commands';
 import { messageOf } from '../platform/failure';
-import type { Ui } from '../platform/ui';
+import { okAlert, type Ui } from '../platform/ui';
 import type { UserData } from '../session/user_data';
 import { NO_PERMISSION_ERROR, type DeviceService } from './device_service';
 import type { SpinnerService } from './spinner_service';
@@ -67,30 +67,29 @@ export abstract class DevicePageBase {
 
   async deviceDetected(pending: Promise<DeviceInfo>): Promise<void> {
     this.deviceDetectionInProgress = true;
-    await this.spinnerService.showSpinner();
     try {
-      this.deviceService.setDeviceInfo(await pending);
-      await this.setExtraDeviceInfo();
+      await this.spinnerService.during(async () => {
+        this.deviceService.setDeviceInfo(await pending);
+        await this.setExtraDeviceInfo();
+      });
     } catch (failure) {
       console.log('Device detection failed:', maskPassword(messageOf(failure)));
     } finally {
       this.deviceDetectionInProgress = false;
-      await this.spinnerService.hideSpinner();
     }
   }
 
   /** "Read Device". */
   async getDeviceInfo(): Promise<void> {
     if (this.deviceDetectionInProgress) return;
-    await this.spinnerService.showSpinner();
     try {
-      this.reset();
-      await this.setExtraDeviceInfo();
+      await this.spinnerService.during(async () => {
+        this.reset();
+        await this.setExtraDeviceInfo();
+      });
     } catch (failure) {
       this.nfc.state.errorMessage = messageOf(failure);
       console.log('Reading the device failed:', maskPassword(messageOf(failure)));
-    } finally {
-      await this.spinnerService.hideSpinner();
     }
   }
 
@@ -104,22 +103,24 @@ export abstract class DevicePageBase {
       else await this.deviceService.getDeviceInfo();
       return true;
     } catch (failure) {
-      if (messageOf(failure) === NO_PERMISSION_ERROR) await this.displayError('Unauthorized Device Access', messageOf(failure));
+      await this.alertIfUnauthorised(failure);
       this.reset();
       return false;
     }
   }
 
   async handleError(failure: unknown): Promise<void> {
-    const message = messageOf(failure);
-    if (message === NO_PERMISSION_ERROR) {
-      await this.displayError('Unauthorized Device Access', message);
-      return;
-    }
-    this.nfc.state.errorMessage = message;
+    if (!(await this.alertIfUnauthorised(failure))) this.nfc.state.errorMessage = messageOf(failure);
   }
 
-  async displayError(header: string, subHeader: string): Promise<void> {
-    await this.ui.alert({ header, subHeader, buttons: [{ text: 'Ok' }] });
+  /** The unauthorised-device alert, when the failure is the cloud refusing the device. */
+  protected async alertIfUnauthorised(failure: unknown): Promise<boolean> {
+    if (messageOf(failure) !== NO_PERMISSION_ERROR) return false;
+    await this.displayError('Unauthorized Device Access', NO_PERMISSION_ERROR);
+    return true;
+  }
+
+  displayError(header: string, subHeader: string): Promise<void> {
+    return okAlert(this.ui, header, subHeader);
   }
 }

@@ -8,8 +8,7 @@ import { readingFromSecondToken } from '../device_link/link';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import type { ToastService } from '../device_page/toast_service';
 import { messageOf } from '../platform/failure';
-import type { SettingsService } from '../settings/settings_service';
-import { settingDisplayValue } from '../cloud/setting_values';
+import { readDeviceValues, type SettingsService } from '../settings/settings_service';
 import type { UserData } from '../session/user_data';
 
 export const STORES_MODE_SETTING = 2;
@@ -85,20 +84,14 @@ export class DiagnosticsScreen extends DevicePageBase {
   async getSettings(): Promise<void> {
     const info = this.deviceService.deviceInfo;
     this.settings = await this.diagnostics.settingsService.getDiagnosticsSettings(info?.revision?.productType ?? '');
-    for (const setting of this.settings) {
-      setting.deviceValue = (await this.nfc.readSetting(info?.password ?? '', setting.settingNumber, String(setting.productType))) ?? '';
-      setting.deviceDisplayValue = settingDisplayValue(setting.deviceValue, setting);
-    }
+    await readDeviceValues(this.nfc, info?.password, this.settings);
   }
 
   async refreshSettings(): Promise<void> {
-    await this.spinnerService.showSpinner();
     try {
-      await this.getSettings();
+      await this.spinnerService.during(() => this.getSettings());
     } catch (failure) {
       console.error('Refreshing the settings failed:', maskPassword(messageOf(failure)));
-    } finally {
-      await this.spinnerService.hideSpinner();
     }
   }
 

@@ -8,13 +8,13 @@ import { a2hex } from '../device_link/commands';
 import type { DeviceInfo } from '../device_link/link';
 import { MobileNfcCommunication } from '../device_link/mailbox_link';
 import { SerialNfcCommunication } from '../device_link/serial_link';
-import type { HostChannel } from '../platform/host_channel';
+import { FakeHostChannel } from '../../test_support/fake_host_channel';
 import type { TagReader } from '../platform/tag_reader';
 import { firmwareImageFor } from '../../sim/device/firmware_image';
 import { checkFirmwareImage } from './firmware_service';
 import { bareGlobalState } from '../../test_support/bare_state';
 
-const channel: HostChannel = { request: () => Promise.resolve(null), send: () => undefined, on: () => () => undefined };
+const channel = new FakeHostChannel();
 const state = bareGlobalState();
 const serial = new SerialNfcCommunication(channel, state);
 const mailbox = new MobileNfcCommunication({} as TagReader);

@@ -50,3 +50,8 @@ export interface Ui {
   modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined>;
   navigate(path: string): Promise<void>;
 }
+
+/** An outcome or decision: a header, a second line and one "Ok" button. */
+export function okAlert(ui: Pick<Ui, 'alert'>, header: string, subHeader: string): Promise<void> {
+  return ui.alert({ header, subHeader, buttons: [{ text: 'Ok' }] });
+}

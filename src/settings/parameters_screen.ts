@@ -67,16 +67,14 @@ export class ParametersScreen extends DevicePageBase {
     });
     if (copies.length === 0) return;
     this.paramsLoaded = false;
-    await this.spinnerService.showSpinner();
     try {
-      await this.api.updateDeviceParameters(this.deviceService.nimbraDeviceData?.id ?? '', copies);
-      await this.getParamData();
+      await this.spinnerService.during(async () => {
+        await this.api.updateDeviceParameters(this.deviceService.nimbraDeviceData?.id ?? '', copies);
+        await this.getParamData();
+      });
     } catch (failure) {
-      await this.spinnerService.hideSpinner();
       await this.handleError(failure);
-      return;
     }
-    await this.spinnerService.hideSpinner();
   }
 
   reset(): void {

@@ -1,102 +1,67 @@
 // The settings screen: identify a device, read the settings the cloud allows, edit and
-// write them back with identity checks before every read and write. It handles the
-// device link itself rather than through the device page base.
+// write them back with identity checks before every read and write.
 
 import type { SettingDefinition } from '../cloud/records';
 import { maskPassword } from '../device_link/commands';
 import type { DeviceInfo } from '../device_link/link';
-import type { NfcService } from '../device_link/nfc_service';
-import { NO_PERMISSION_ERROR, type DeviceService } from '../device_page/device_service';
-import { SCROLL_STYLE } from '../device_page/device_page_base';
-import type { SpinnerService } from '../device_page/spinner_service';
+import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import { messageOf } from '../platform/failure';
-import type { Ui } from '../platform/ui';
-import type { SettingsService } from './settings_service';
-import { isEdited, settingDisplayValue } from '../cloud/setting_values';
+import { readDeviceValues, type SettingsService } from './settings_service';
+import { isEdited } from '../cloud/setting_values';
 
 export const ANOTHER_DEVICE = 'Another device already loaded. To Reload for a new device, use "Get Device Info"';
 
-export interface SettingsScreenServices {
-  nfc: NfcService;
-  deviceService: DeviceService;
-  spinnerService: SpinnerService;
+export interface SettingsScreenServices extends DevicePageServices {
   settingsService: SettingsService;
-  ui: Ui;
   /** True while the platform reports a network connection. */
   online: () => boolean;
 }
 
-export class SettingsScreen {
+export class SettingsScreen extends DevicePageBase {
   settings?: SettingDefinition[];
   settingsWaitingToBeWritten = false;
   gotAllSettings = false;
-  readonly scrollStyle = SCROLL_STYLE;
-  readonly nfc: NfcService;
-  readonly deviceService: DeviceService;
 
   constructor(private readonly services: SettingsScreenServices) {
-    this.nfc = services.nfc;
-    this.deviceService = services.deviceService;
-  }
-
-  async enter(): Promise<void> {
-    await this.nfc.start();
-    this.nfc.deviceDetected = (pending) => this.deviceDetected(pending);
-  }
-
-  async leave(): Promise<void> {
-    try {
-      await this.nfc.stop();
-    } finally {
-      this.deviceService.reset();
-      this.settings = undefined;
-      this.nfc.deviceDetected = undefined;
-    }
+    super(services);
   }
 
   /** "Device Info". */
-  async getDeviceInfo(): Promise<void> {
-    await this.services.spinnerService.showSpinner();
+  override async getDeviceInfo(): Promise<void> {
     try {
-      this.nfc.state.errorMessage = '';
-      this.deviceService.deviceInfo = undefined;
-      this.deviceService.deviceInfoRetrieved = false;
-      this.settings = undefined;
-      this.settingsWaitingToBeWritten = false;
-      await this.setExtraDeviceInfo();
+      await this.spinnerService.during(async () => {
+        this.nfc.state.errorMessage = '';
+        this.deviceService.deviceInfo = undefined;
+        this.deviceService.deviceInfoRetrieved = false;
+        this.settings = undefined;
+        this.settingsWaitingToBeWritten = false;
+        await this.setExtraDeviceInfo();
+      });
     } catch (failure) {
       this.nfc.state.errorMessage = messageOf(failure);
-    } finally {
-      await this.services.spinnerService.hideSpinner();
     }
   }
 
-  async deviceDetected(pending: Promise<DeviceInfo>): Promise<void> {
-    await this.services.spinnerService.showSpinner();
+  /** A device laid down while another is loaded is not taken: its settings may be waiting to be written. */
+  override async deviceDetected(pending: Promise<DeviceInfo>): Promise<void> {
     try {
-      const detected = await pending;
-      const loaded = this.deviceService.deviceInfo;
-      if (loaded && detected.wezSerial !== loaded.wezSerial) {
-        this.nfc.state.errorMessage = ANOTHER_DEVICE;
-        return;
-      }
-      this.deviceService.setDeviceInfo(detected);
-      await this.setExtraDeviceInfo();
+      await this.spinnerService.during(async () => {
+        const detected = await pending;
+        const loaded = this.deviceService.deviceInfo;
+        if (loaded && detected.wezSerial !== loaded.wezSerial) {
+          this.nfc.state.errorMessage = ANOTHER_DEVICE;
+          return;
+        }
+        this.deviceService.setDeviceInfo(detected);
+        await this.setExtraDeviceInfo();
+      });
     } catch (failure) {
       console.log('Device detection failed:', maskPassword(messageOf(failure)));
-    } finally {
-      await this.services.spinnerService.hideSpinner();
     }
   }
 
   async setExtraDeviceInfo(): Promise<void> {
-    try {
-      await this.deviceService.getDeviceInfo();
-    } catch (failure) {
-      if (messageOf(failure) === NO_PERMISSION_ERROR) await this.displayError('Unauthorized Device Access', messageOf(failure));
-      this.reset();
-      return;
-    }
+    if (!(await this.identified(false))) return;
     const device = this.deviceService.deviceInfo;
     const record = this.deviceService.nimbraDeviceData;
     const matches =
@@ -109,19 +74,17 @@ export class SettingsScreen {
 
   /** "Get Settings". */
   async getDeviceSettings(): Promise<void> {
-    await this.services.spinnerService.showSpinner();
     try {
-      if (!(await this.identityCheck())) return;
-      this.settingsWaitingToBeWritten = false;
-      this.gotAllSettings = false;
-      const device = this.deviceService.deviceInfo!;
-      this.settings = await this.services.settingsService.getSettings(device.revision?.productType ?? '');
-      // Through the screen's own list, so each row refreshes as its value arrives.
-      for (const setting of this.settings) {
-        setting.deviceValue = (await this.nfc.readSetting(device.password ?? '', setting.settingNumber, String(setting.productType))) ?? '';
-        setting.deviceDisplayValue = settingDisplayValue(setting.deviceValue, setting);
-      }
-      this.gotAllSettings = true;
+      await this.spinnerService.during(async () => {
+        if (!(await this.identityCheck())) return;
+        this.settingsWaitingToBeWritten = false;
+        this.gotAllSettings = false;
+        const device = this.deviceService.deviceInfo!;
+        this.settings = await this.services.settingsService.getSettings(device.revision?.productType ?? '');
+        // Through the screen's own list, so each row refreshes as its value arrives.
+        await readDeviceValues(this.nfc, device.password, this.settings);
+        this.gotAllSettings = true;
+      });
     } catch (failure) {
       console.error('Getting Settings', maskPassword(messageOf(failure)));
       this.nfc.state.errorMessage = messageOf(failure);
@@ -129,8 +92,6 @@ export class SettingsScreen {
         this.settings = undefined;
         this.settingsWaitingToBeWritten = false;
       }
-    } finally {
-      await this.services.spinnerService.hideSpinner();
     }
   }
 
@@ -140,7 +101,7 @@ export class SettingsScreen {
       await this.displayError('Cannot change setting', 'You do not have permission to change this setting.');
       return;
     }
-    await this.services.ui.popover(editorComponent, { settingItem: setting, checkSettingsToBeWritten: () => this.checkSettingsToBeWritten() });
+    await this.ui.popover(editorComponent, { settingItem: setting, checkSettingsToBeWritten: () => this.checkSettingsToBeWritten() });
   }
 
   checkSettingsToBeWritten(): void {
@@ -150,17 +111,17 @@ export class SettingsScreen {
   /** "Write Settings". */
   async writeChangedSettings(): Promise<void> {
     const edited = (this.settings ?? []).filter(isEdited);
-    await this.services.spinnerService.showSpinner();
     try {
-      if (!(await this.identityCheck())) return;
-      await this.services.settingsService.writeSettings(edited);
+      await this.spinnerService.during(async () => {
+        if (!(await this.identityCheck())) return;
+        await this.services.settingsService.writeSettings(edited);
+      });
     } catch (failure) {
       this.nfc.state.errorMessage = messageOf(failure);
       console.error('Writing Settings', maskPassword(messageOf(failure)));
       if (!this.services.online()) await this.displayError('Failed', 'Please ensure you have Internet connection');
     } finally {
       this.checkSettingsToBeWritten();
-      await this.services.spinnerService.hideSpinner();
     }
   }
 
@@ -193,9 +154,5 @@ export class SettingsScreen {
       return false;
     }
     return true;
-  }
-
-  private async displayError(header: string, subHeader: string): Promise<void> {
-    await this.services.ui.alert({ header, subHeader, buttons: [{ text: 'Ok' }] });
   }
 }

@@ -67,6 +67,18 @@ export class SettingsService {
   }
 }
 
+/**
+ * Reads each setting's value from the device into the given list, one after the other,
+ * with its display text; through a screen's own (reactive) list each row refreshes as
+ * its value arrives.
+ */
+export async function readDeviceValues(nfc: Pick<NfcService, 'readSetting'>, password: string | undefined, settings: SettingDefinition[]): Promise<void> {
+  for (const setting of settings) {
+    setting.deviceValue = (await nfc.readSetting(password ?? '', setting.settingNumber, String(setting.productType))) ?? '';
+    setting.deviceDisplayValue = settingDisplayValue(setting.deviceValue, setting);
+  }
+}
+
 /** What views of the settings tools (and diagnostics) take from the shared services. */
 export interface SettingsToolServices extends SharedServices {
   readonly settingsService: SettingsService;

@@ -3,8 +3,8 @@
 import type { SettingDefinition, SettingTemplate } from '../cloud/records';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import type { UserData } from '../session/user_data';
-import type { SettingsService } from './settings_service';
-import { isEdited, settingDisplayValue } from '../cloud/setting_values';
+import { readDeviceValues, type SettingsService } from './settings_service';
+import { isEdited } from '../cloud/setting_values';
 
 export interface TemplateServices extends DevicePageServices {
   settingsService: SettingsService;
@@ -49,21 +49,17 @@ export class TemplatesScreen extends DevicePageBase {
   }
 
   async getDeviceSettings(showSpinner = true): Promise<void> {
-    if (showSpinner) await this.spinnerService.showSpinner();
-    try {
+    const read = async () => {
       this.clearDeviceSettings();
-      const device = this.deviceService.deviceInfo;
-      for (const setting of this.selectedTemplate?.settings ?? []) {
-        setting.deviceValue = (await this.nfc.readSetting(device?.password ?? '', setting.settingNumber, String(setting.productType))) ?? '';
-        setting.deviceDisplayValue = settingDisplayValue(setting.deviceValue, setting);
-      }
+      await readDeviceValues(this.nfc, this.deviceService.deviceInfo?.password, this.selectedTemplate?.settings ?? []);
       this.settingsRead = true;
       this.compareDeviceSettingsToTemplate();
+    };
+    try {
+      await (showSpinner ? this.spinnerService.during(read) : read());
     } catch (failure) {
       await this.handleError(failure);
       this.reset();
-    } finally {
-      if (showSpinner) await this.spinnerService.hideSpinner();
     }
   }
 
@@ -91,15 +87,14 @@ export class TemplatesScreen extends DevicePageBase {
       await this.displayError('Settings already match', 'The settings in the device already match the template.');
       return;
     }
-    await this.spinnerService.showSpinner();
     try {
-      await this.settingService.writeSettings(this.settingsToBeWritten);
-      this.compareDeviceSettingsToTemplate();
+      await this.spinnerService.during(async () => {
+        await this.settingService.writeSettings(this.settingsToBeWritten);
+        this.compareDeviceSettingsToTemplate();
+      });
     } catch (failure) {
       await this.handleError(failure);
       this.reset();
-    } finally {
-      await this.spinnerService.hideSpinner();
     }
   }
 

@@ -2,7 +2,7 @@
 
 import { statusOf, type ApiService } from '../cloud/api_service';
 import type { KeyValueStore } from '../platform/store';
-import type { Dismissible, Ui } from '../platform/ui';
+import { okAlert, type Dismissible, type Ui } from '../platform/ui';
 import { StoreKeys } from '../session/global_state';
 
 /** The error code of a request that got no reply (HTTP status 0). */
@@ -82,6 +82,6 @@ export class LoginScreen {
   }
 
   private alert(header: string, subHeader: string): Promise<void> {
-    return this.ui.alert({ header, subHeader, buttons: [{ text: 'Ok' }] });
+    return okAlert(this.ui, header, subHeader);
   }
 }

@@ -8,7 +8,7 @@ import { SerialNfcCommunication } from '../device_link/serial_link';
 import { UnavailableNfcCommunication } from '../device_link/unavailable_link';
 import { deviceInfoRows } from '../device_page/device_info_rows';
 import { errorRow, scanningRow, shutoffInfo } from '../device_page/scan_status';
-import type { HostChannel } from '../platform/host_channel';
+import { FakeHostChannel } from '../../test_support/fake_host_channel';
 import { MemoryStore } from '../platform/store';
 import { RecordingUi } from '../../test_support/recording_ui';
 import { GlobalState } from '../session/global_state';
@@ -20,7 +20,7 @@ import { guardRoute } from './route_guard';
 import { Permission, UserData, UserDataResolver } from '../session/user_data';
 
 const noRoles = { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) };
-const channel: HostChannel = { request: () => Promise.resolve([]), send: () => undefined, on: () => () => undefined };
+const channel = new FakeHostChannel();
 
 function loginWith(answer: () => Promise<ServiceReply<LoginData>>) {
   const store = new MemoryStore();
