@@ -8,7 +8,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { printDemoLogins } from '../sim/cloud/demo_logins';
-import { startCloud } from '../sim/cloud/server';
+import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import type { SimulatedDevice } from '../sim/device/simulated_device';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { openAppWindow } from './browser_window';
@@ -70,7 +70,7 @@ function reportTransmissions(device: SimulatedDevice): void {
   device.on('transmit', () => {
     fetch(`${cloud.address}/sim/transmissions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', [STAND_IN_KEY_HEADER]: cloud.standInKey },
       body: JSON.stringify({ sigfoxSerial: device.state.sigfoxId }),
     }).catch((failure: unknown) => console.error('Reporting a transmission failed:', failure));
   });
@@ -96,6 +96,7 @@ const url = await host.start();
 console.log('');
 console.log(`DideVuz is running at ${url}`);
 console.log(`  cloud stand-in   ${cloud.address} (data in ${join(values.data, 'cloud')})`);
+console.log(`  stand-in key     ${cloud.standInKey} (header ${STAND_IN_KEY_HEADER}, for ${cloud.address}/sim/..., new each run)`);
 console.log(`  simulator panel  ${url}sim-panel?secret=${host.secret}`);
 console.log(`  reader pad       "simulated-pad", with the "${values.profile}" device on it`);
 if (values.mobile) console.log('  Mobile mode over the emulated phone field: bring a tag in from the simulator panel');

@@ -1,16 +1,31 @@
 // Login, and the roles and permissions of the signed-in user.
 
 import type { FastifyInstance } from 'fastify';
-import { verifyPassword } from '../auth';
+import { dummyPasswordHash, verifyPassword } from '../auth';
 import { bodyOf, type CloudContext, type UserRow } from '../context';
 
-export function authRoutes(app: FastifyInstance, { db, signer, userOf }: CloudContext): void {
-  app.post('/api/loginUser', (request) => {
+export function authRoutes(app: FastifyInstance, { db, signer, throttle, userOf }: CloudContext): void {
+  const dummyHash = dummyPasswordHash();
+
+  app.post('/api/loginUser', async (request, reply) => {
     const { userName, password } = bodyOf(request);
-    const user = typeof userName === 'string' ? (db.prepare('SELECT * FROM users WHERE email = ?').get(userName.trim()) as UserRow | undefined) : undefined;
-    if (!user || typeof password !== 'string' || !verifyPassword(password, user.password_hash)) {
+    const account = typeof userName === 'string' ? userName.trim() : '';
+    const locked = throttle.lockedFor(account);
+    if (locked > 0) {
+      const minutes = Math.ceil(locked / 60_000);
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(locked / 1000)))
+        .send({ error: `Too many failed logins for this account: try again in ${minutes} minute${minutes === 1 ? '' : 's'}` });
+    }
+    const user = account === '' ? undefined : (db.prepare('SELECT * FROM users WHERE email = ?').get(account) as UserRow | undefined);
+    // Unknown users cost the same hashing as known ones, so the answer's time tells nothing.
+    const matches = await verifyPassword(typeof password === 'string' ? password : '', user?.password_hash ?? dummyHash);
+    if (!user || typeof password !== 'string' || !matches) {
+      throttle.failed(account);
       return { errorCode: 1, errorMessage: 'Invalid username or password', data: null };
     }
+    throttle.succeeded(account);
     return { errorCode: 0, errorMessage: '', data: { userId: String(user.id), token: signer.issue(user.id, user.email) } };
   });
 

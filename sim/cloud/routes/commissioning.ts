@@ -1,7 +1,8 @@
-// Commissioning with photographs, the last radio message and the commission status; and
-// the map tiles of the location picker, so it works offline and in tests.
+// Commissioning with photographs, the last radio message and the commission status (the
+// commissioning tool's, so each needs its permission); and the map tiles of the location
+// picker, so it works offline and in tests.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,11 +11,29 @@ import type { CloudContext } from '../context';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MAX_PHOTOS = 2;
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const RIFF = Buffer.from('RIFF');
+const WEBP = Buffer.from('WEBP');
 
-export function commissioningRoutes(app: FastifyInstance, { db, photoDir, now, userOf, deviceFor }: CloudContext): void {
-  app.post<{ Params: { sigfoxSerial: string } }>('/api/iot/commission/:sigfoxSerial', async (request, reply) => {
+/** The image type the bytes start with: the declared type is the sender's word, the bytes are the file. */
+export function imageTypeOf(bytes: Buffer): 'jpeg' | 'png' | 'webp' | undefined {
+  const at = (offset: number, signature: Buffer) => bytes.subarray(offset, offset + signature.length).equals(signature);
+  if (at(0, JPEG)) return 'jpeg';
+  if (at(0, PNG)) return 'png';
+  if (at(0, RIFF) && at(8, WEBP)) return 'webp';
+  return undefined;
+}
+
+export function commissioningRoutes(app: FastifyInstance, { db, photoDir, now, userOf, deviceFor, requirePermission }: CloudContext): void {
+  const commissioner = (request: FastifyRequest) => {
     const user = userOf(request);
+    requirePermission(user, 'CommissionDevice');
+    return user;
+  };
+
+  app.post<{ Params: { sigfoxSerial: string } }>('/api/iot/commission/:sigfoxSerial', async (request, reply) => {
+    const user = commissioner(request);
     const device = deviceFor(user, 'sigfox_serial', request.params.sigfoxSerial);
     if (!device) return reply.code(404).send({ error: 'Device not found' });
     if (!request.isMultipart()) return reply.code(415).send({ error: 'A multipart form is expected' });
@@ -30,15 +49,13 @@ export function commissioningRoutes(app: FastifyInstance, { db, photoDir, now, u
         fields.push([part.fieldname, String(part.value)]);
         continue;
       }
-      if (!IMAGE_TYPES.has(part.mimetype)) {
-        await part.toBuffer().catch(() => undefined);
-        return reply.code(415).send({ error: `Photographs must be JPEG, PNG or WebP images, not ${part.mimetype}` });
-      }
       const bytes = await part.toBuffer();
+      const type = imageTypeOf(bytes);
+      if (!type) return reply.code(415).send({ error: `Photographs must be JPEG, PNG or WebP images; this one (declared ${part.mimetype}) is not` });
       // The server names the file; the client's file name never reaches the disk.
-      const file = `${randomUUID()}.${part.mimetype.split('/')[1]}`;
+      const file = `${randomUUID()}.${type}`;
       files.push({ file, bytes });
-      photos.push({ field: part.fieldname, file, type: part.mimetype, bytes: bytes.length, position });
+      photos.push({ field: part.fieldname, file, type: `image/${type}`, bytes: bytes.length, position });
     }
     // Only a form accepted whole leaves photographs behind.
     for (const { file, bytes } of files) writeFileSync(join(photoDir, file), bytes);
@@ -53,14 +70,14 @@ export function commissioningRoutes(app: FastifyInstance, { db, photoDir, now, u
   });
 
   app.get<{ Params: { sigfoxSerial: string } }>('/api/iot/commission/:sigfoxSerial/lastMessage', (request) => {
-    const user = userOf(request);
+    const user = commissioner(request);
     deviceFor(user, 'sigfox_serial', request.params.sigfoxSerial);
     const row = db.prepare('SELECT message FROM last_messages WHERE sigfox_serial = ?').get(request.params.sigfoxSerial) as { message: string } | undefined;
     return row ? (JSON.parse(row.message) as unknown) : {};
   });
 
   app.get<{ Params: { sigfoxSerial: string } }>('/api/iot/commission/:sigfoxSerial/commissionStatus', (request) => {
-    const user = userOf(request);
+    const user = commissioner(request);
     deviceFor(user, 'sigfox_serial', request.params.sigfoxSerial);
     const row = db.prepare('SELECT COUNT(*) AS n FROM commissions WHERE sigfox_serial = ?').get(request.params.sigfoxSerial) as { n: number };
     return { commissioned: row.n > 0 };

@@ -1,10 +1,12 @@
 // The device record and password, pulse data, the type change, AT command lists and
-// device parameters.
+// device parameters. The record, the password and the pulse data serve every screen of
+// a device and are open to every user of its organisation; the rest needs the permission
+// of the tool that uses it.
 
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, type CloudContext, notFound, text, Unauthorized } from '../context';
 
-export function deviceRoutes(app: FastifyInstance, { db, record, userOf, deviceFor }: CloudContext): void {
+export function deviceRoutes(app: FastifyInstance, { db, record, userOf, deviceFor, requirePermission }: CloudContext): void {
   app.post('/api/getIOTDeviceDetails', (request) => {
     const user = userOf(request);
     const device = deviceFor(user, 'wez_serial', bodyOf(request).wezSerialNumber);
@@ -34,12 +36,13 @@ export function deviceRoutes(app: FastifyInstance, { db, record, userOf, deviceF
   });
 
   app.get<{ Params: { productType: string } }>('/api/iot/devices/atcommands/:productType', (request) => {
-    userOf(request);
+    requirePermission(userOf(request), 'TechATCommand');
     return db.prepare('SELECT displaytext, atascii, takes_input FROM at_commands WHERE product_type = ? ORDER BY id').all(request.params.productType);
   });
 
   app.post('/api/iot/changeIOTType', (request, reply) => {
     const user = userOf(request);
+    requirePermission(user, 'ChangeDeviceType');
     const { iotId, newType } = bodyOf(request);
     const device = deviceFor(user, 'id', iotId);
     if (!device || typeof newType !== 'string' || newType === '') return notFound('Device not found');
@@ -52,6 +55,7 @@ export function deviceRoutes(app: FastifyInstance, { db, record, userOf, deviceF
 
   app.get<{ Params: { iotId: string } }>('/api/iot/device-parameters/:iotId', (request, reply) => {
     const user = userOf(request);
+    requirePermission(user, 'DeviceParameters');
     const device = deviceFor(user, 'id', request.params.iotId);
     if (!device) return reply.code(404).send({ error: 'Device not found' });
     return (db.prepare('SELECT record FROM device_parameters WHERE device_id = ? ORDER BY id').all(device.id) as Array<{ record: string }>).map(
@@ -61,6 +65,7 @@ export function deviceRoutes(app: FastifyInstance, { db, record, userOf, deviceF
 
   app.post<{ Params: { iotId: string } }>('/api/iot/device-parameters/:iotId', (request, reply) => {
     const user = userOf(request);
+    requirePermission(user, 'DeviceParameters');
     const device = deviceFor(user, 'id', request.params.iotId);
     if (!device) return reply.code(404).send({ error: 'Device not found' });
     if (!Array.isArray(request.body)) return reply.code(400).send({ error: 'A list of parameters is expected' });

@@ -1,13 +1,20 @@
-// Firmware lists, firmware downloads and the audit record of an upgrade.
+// Firmware lists, firmware downloads and the audit record of an upgrade: the upgrade
+// tool's, so each needs its permission.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyOf, type CloudContext, Unauthorized } from '../context';
 
 type VersionRoute = { Params: { productType: string; major: string; minor: string }; Querystring: { isVyrPlus?: string } };
 
-export function firmwareRoutes(app: FastifyInstance, { db, record, userOf }: CloudContext): void {
+export function firmwareRoutes(app: FastifyInstance, { db, record, userOf, requirePermission }: CloudContext): void {
+  const upgrader = (request: FastifyRequest) => {
+    const user = userOf(request);
+    requirePermission(user, 'TechUpdateFirmware');
+    return user;
+  };
+
   app.get<VersionRoute>('/api/iot/devices/firmware/:productType/:major/:minor', (request) => {
-    userOf(request);
+    upgrader(request);
     const { productType, major, minor } = request.params;
     const rows = db
       .prepare('SELECT product_no, major, minor, name FROM firmware WHERE product_no = ? AND vyrplus = ? ORDER BY id')
@@ -22,7 +29,7 @@ export function firmwareRoutes(app: FastifyInstance, { db, record, userOf }: Clo
   });
 
   app.get<VersionRoute>('/api/iot/devices/firmware/download/:productType/:major/:minor', (request, reply) => {
-    userOf(request);
+    upgrader(request);
     const { productType, major, minor } = request.params;
     const row = db
       .prepare('SELECT file_data, crc FROM firmware WHERE product_no = ? AND major = ? AND minor = ? AND vyrplus = ?')
@@ -32,7 +39,7 @@ export function firmwareRoutes(app: FastifyInstance, { db, record, userOf }: Clo
   });
 
   app.post('/api/saveAuditUpgradeRecord', (request) => {
-    const user = userOf(request);
+    const user = upgrader(request);
     const audit = bodyOf(request);
     if (String(audit.userid) !== String(user.id)) throw new Unauthorized('The user id does not match the session');
     const { token: _token, ...fields } = audit;

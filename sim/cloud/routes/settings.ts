@@ -1,4 +1,6 @@
-// Setting definitions, setting templates and the record of a changed setting.
+// Setting definitions, setting templates and the record of a changed setting. The
+// definitions and the change record serve the settings screen, open to every user of the
+// device's organisation; the templates need the templates tool's permission.
 
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, type CloudContext, text } from '../context';
@@ -19,7 +21,7 @@ function definition(row: Record<string, unknown>) {
   };
 }
 
-export function settingRoutes(app: FastifyInstance, { db, record, userOf, deviceFor }: CloudContext): void {
+export function settingRoutes(app: FastifyInstance, { db, record, userOf, deviceFor, requirePermission }: CloudContext): void {
   app.post('/api/getAllowedSettings', (request) => {
     userOf(request);
     const rows = db.prepare('SELECT * FROM setting_definitions WHERE product_type = ? ORDER BY setting_number').all(text(bodyOf(request).productType));
@@ -35,7 +37,7 @@ export function settingRoutes(app: FastifyInstance, { db, record, userOf, device
   });
 
   app.get<{ Params: { productType: string } }>('/api/iot/devices/settings/templates/:productType', (request) => {
-    userOf(request);
+    requirePermission(userOf(request), 'TechSettingTemplate');
     const templates = db
       .prepare('SELECT id, name, product_type FROM setting_templates WHERE product_type = ? ORDER BY id')
       .all(request.params.productType) as Array<{

@@ -1,12 +1,14 @@
 // Simulator routes: transmissions reported by simulated devices, and a read-only view of
-// everything the application has sent, for tests and the demo.
+// everything the application has sent, for tests and the demo. Both serve the simulators
+// and tests of this run only, which know its stand-in key.
 
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, type CloudContext } from '../context';
 
-export function simRoutes(app: FastifyInstance, { db, now }: CloudContext): void {
+export function simRoutes(app: FastifyInstance, { db, now, requireStandInKey }: CloudContext): void {
   /** A simulated device reports a radio transmission: it becomes the device's last message. */
   app.post('/sim/transmissions', (request, reply) => {
+    requireStandInKey(request);
     const { sigfoxSerial, message } = bodyOf(request);
     if (typeof sigfoxSerial !== 'string' || sigfoxSerial === '') return reply.code(400).send({ error: 'sigfoxSerial is required' });
     const last = message ?? { device: sigfoxSerial, seqNumber: Date.now() % 4096, time: now(), data: '0a1b2c3d' };
@@ -17,6 +19,7 @@ export function simRoutes(app: FastifyInstance, { db, now }: CloudContext): void
   });
 
   app.get<{ Querystring: { kind?: string } }>('/sim/inspect', (request) => {
+    requireStandInKey(request);
     const records = (
       request.query.kind
         ? db.prepare('SELECT kind, user_id, body, created_at FROM records WHERE kind = ? ORDER BY id').all(request.query.kind)
