@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { tokenLifetimeFromHours } from '../sim/cloud/auth';
 import { printDemoLogins } from '../sim/cloud/demo_logins';
 import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import type { SimulatedDevice } from '../sim/device/simulated_device';
@@ -25,6 +26,7 @@ const { values } = parseArgs({
     data: { type: 'string', default: '.data' },
     profile: { type: 'string', default: 'standard' },
     'extra-port': { type: 'string', multiple: true, default: [] },
+    'token-hours': { type: 'string', default: process.env.DIDEVUZ_TOKEN_HOURS ?? '12' },
   },
 });
 
@@ -63,7 +65,11 @@ if (built < sources) {
   }
 }
 
-const cloud = await startCloud({ dataDir: join(values.data, 'cloud'), port: Number(values['cloud-port']) });
+const cloud = await startCloud({
+  dataDir: join(values.data, 'cloud'),
+  port: Number(values['cloud-port']),
+  tokenLifetimeMs: tokenLifetimeFromHours(values['token-hours']),
+});
 
 /** Radio transmissions of the simulated devices reach the stand-in as their last message. */
 function reportTransmissions(device: SimulatedDevice): void {

@@ -22,6 +22,14 @@ export interface SignedToken {
 export type Clock = () => number;
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
+
+/** A token lifetime given in hours on a command line or in the environment. */
+export function tokenLifetimeFromHours(hours: string | undefined): number {
+  if (hours === undefined || hours === '') return DEFAULT_TOKEN_LIFETIME_MS;
+  const value = Number(hours);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`A token lifetime must be a positive number of hours, not ${hours}`);
+  return value * 60 * 60 * 1000;
+}
 /** Clocks of the issuing and checking side may differ this much. */
 const CLOCK_SKEW_MS = 60 * 1000;
 const HASH_BYTES = 32;

@@ -2,6 +2,7 @@
 
 import { parseArgs } from 'node:util';
 import { printDemoLogins } from './demo_logins';
+import { tokenLifetimeFromHours } from './auth';
 import { STAND_IN_KEY_HEADER, startCloud } from './server';
 
 const { values } = parseArgs({
@@ -13,18 +14,14 @@ const { values } = parseArgs({
   },
 });
 
-const tokenHours = Number(values['token-hours']);
-if (!(tokenHours > 0)) {
-  console.error(`--token-hours must be a positive number of hours, not ${values['token-hours']}`);
-  process.exit(1);
-}
+const tokenLifetimeMs = tokenLifetimeFromHours(values['token-hours']);
 const { app, address, standInKey } = await startCloud({
   dataDir: values.data,
   port: Number(values.port),
   reset: values.reset,
-  tokenLifetimeMs: tokenHours * 60 * 60 * 1000,
+  tokenLifetimeMs,
 });
-console.log(`Cloud stand-in listening on ${address} (data in ${values.data}; session tokens last ${tokenHours} h)`);
+console.log(`Cloud stand-in listening on ${address} (data in ${values.data}; session tokens last ${tokenLifetimeMs / 3_600_000} h)`);
 console.log(`Stand-in key of this run, for ${address}/sim/... in the header ${STAND_IN_KEY_HEADER}: ${standInKey}`);
 printDemoLogins();
 
