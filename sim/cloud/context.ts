@@ -83,7 +83,8 @@ export interface CloudContext {
 export function makeContext(db: Db, signer: TokenSigner, options: CloudOptions, photoDir: string): CloudContext {
   const clock = options.clock ?? Date.now;
   const now = () => new Date(clock()).toISOString();
-  const standInKey = options.standInKey ?? randomBytes(24).toString('base64url');
+  // An empty key would let an empty header in: it counts as none.
+  const standInKey = options.standInKey || randomBytes(24).toString('base64url');
   const statements = {
     wez_serial: 'SELECT * FROM devices WHERE wez_serial = ?',
     sigfox_serial: 'SELECT * FROM devices WHERE sigfox_serial = ?',

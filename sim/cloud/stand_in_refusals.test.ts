@@ -261,13 +261,27 @@ describe('the simulator routes', () => {
     const headers = { [STAND_IN_KEY_HEADER]: cloud.standInKey };
     expect((await transmit(headers)).statusCode).toBe(200);
     expect((await inspectWith(headers)).statusCode).toBe(200);
-    const other = buildCloud({ dataDir: mkdtempSync(join(tmpdir(), 'stand-in-other-')) });
+    const otherDir = mkdtempSync(join(tmpdir(), 'stand-in-other-'));
+    const other = buildCloud({ dataDir: otherDir });
     try {
       expect(other.standInKey).not.toBe(cloud.standInKey);
       expect(cloud.standInKey.length).toBeGreaterThanOrEqual(32);
       expect((await other.app.inject({ method: 'GET', url: '/sim/inspect', headers })).statusCode).toBe(401);
     } finally {
       await other.app.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+
+  it('take an empty configured key as none: a fresh key is made, and an empty header is refused', async () => {
+    const keylessDir = mkdtempSync(join(tmpdir(), 'stand-in-keyless-'));
+    const keyless = buildCloud({ dataDir: keylessDir, standInKey: '' });
+    try {
+      expect(keyless.standInKey.length).toBeGreaterThanOrEqual(32);
+      expect((await keyless.app.inject({ method: 'GET', url: '/sim/inspect', headers: { [STAND_IN_KEY_HEADER]: '' } })).statusCode).toBe(401);
+    } finally {
+      await keyless.app.close();
+      rmSync(keylessDir, { recursive: true, force: true });
     }
   });
 });
