@@ -5,6 +5,7 @@ import { bundleFigures } from './bundle.bench';
 import { desktopFigures } from './desktop.bench';
 import { firmwarePreparationFigures } from './firmware_prepare.bench';
 import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
+import { loginFigures } from './login.bench';
 import { mailboxFigures } from './mailbox.bench';
 import { settingsRenderFigures } from './settings_render.bench';
 
@@ -15,6 +16,7 @@ const figures = [
   ...(await firmwareUpgradeFigures()),
   ...(await bundleFigures()),
   ...(await settingsRenderFigures()),
+  ...(await loginFigures()),
 ];
 const rows = resultRows(figures);
 const failed = rows.filter((r) => r.pass === false);

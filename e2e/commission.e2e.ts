@@ -3,7 +3,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, login, panel, rig, test } from './support';
+import { alertTexts, inspectCloud, login, panel, test } from './support';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -44,8 +44,7 @@ async function throughDeviceSlide(page: Page) {
 }
 
 async function commissions() {
-  const response = await fetch(`${rig().cloud}/sim/inspect`);
-  return ((await response.json()) as { commissions: Array<{ sigfoxSerial: string; fields: Array<[string, string]>; photos: Array<{ field: string }> }> })
+  return (await inspectCloud<{ commissions: Array<{ sigfoxSerial: string; fields: Array<[string, string]>; photos: Array<{ field: string }> }> }>())
     .commissions;
 }
 

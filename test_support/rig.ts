@@ -11,7 +11,7 @@ import { DesktopHost } from '../host/desktop_host';
 import { memorySockets } from '../host/memory_channel';
 import { inProcessPad, PortManager } from '../host/ports';
 import type { Db } from '../sim/cloud/database';
-import { buildCloud } from '../sim/cloud/server';
+import { buildCloud, STAND_IN_KEY_HEADER } from '../sim/cloud/server';
 import { demoPassword } from '../sim/cloud/seed';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
@@ -132,7 +132,7 @@ export interface RigOptions {
 
 export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rig-cloud-'));
-  const { app, db, signer } = buildCloud({ dataDir });
+  const { app, db, signer, standInKey } = buildCloud({ dataDir });
   await app.ready();
   const ui = new RecordingUi();
   const store = new MemoryStore();
@@ -175,7 +175,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       await store.set('token', reply.data?.token);
     },
     async inspect() {
-      return (await app.inject({ method: 'GET', url: '/sim/inspect' })).json();
+      return (await app.inject({ method: 'GET', url: '/sim/inspect', headers: { [STAND_IN_KEY_HEADER]: standInKey } })).json();
     },
     async close() {
       if (db.open) rig.recordsAtClose = db.prepare('SELECT kind, body FROM records').all() as Array<{ kind: string; body: string }>;
