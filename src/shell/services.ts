@@ -13,6 +13,9 @@ import { FirmwareService, type FirmwareToolServices } from '../firmware/firmware
 import { CameraImageResizer, DesktopImageResizer, ImageService, type CommissioningToolServices } from '../commissioning/image_service';
 import { PlatformMode } from '../platform/platform_mode';
 import type { HostChannel } from '../platform/host_channel';
+import { PageCamera, type Camera } from '../platform/camera';
+import { BrowserGeoLocator, type GeoLocator } from '../platform/geolocation';
+import { PagePicturePicker, type PicturePicker } from '../platform/picture_picker';
 import type { KeyValueStore } from '../platform/store';
 import type { TagReader } from '../platform/tag_reader';
 import type { Ui } from '../platform/ui';
@@ -29,6 +32,12 @@ export interface Platform {
   fetchFn?: FetchFn;
   /** True while the platform reports a network connection. */
   online?: () => boolean;
+  /** The page's file chooser unless given. */
+  picturePicker?: PicturePicker;
+  /** The browser's camera through the picture picker unless given. */
+  camera?: Camera;
+  /** The browser's geolocation unless given. */
+  geolocator?: GeoLocator;
 }
 
 /** Every shared service; each layer's views see the part they name. */
@@ -42,6 +51,8 @@ export function createServices(environment: Environment, platform: Platform): Se
   const api = markRaw(new ApiService(environment, store, platform.fetchFn));
   const globalState = reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState;
   const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
+  const picturePicker = platform.picturePicker ?? new PagePicturePicker();
+  const camera = platform.camera ?? new PageCamera(picturePicker);
   let nfc: NfcService | undefined;
   let deviceService: DeviceService | undefined;
   let settingsService: SettingsService | undefined;
@@ -59,6 +70,7 @@ export function createServices(environment: Environment, platform: Platform): Se
     spinnerService: markRaw(new SpinnerService(ui)),
     toastService: reactive(new ToastService(ui)) as ToastService,
     online: platform.online ?? (() => globalThis.navigator?.onLine !== false),
+    geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
     get nfc() {
       nfc ??= reactive(new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })))) as NfcService;
       return nfc;
@@ -70,7 +82,8 @@ export function createServices(environment: Environment, platform: Platform): Se
     get imageService() {
       // Desktop mode asks the host; a phone, or a plain browser, takes a picture itself.
       if (!imageService) {
-        const resizer = globalState.mode === PlatformMode.Desktop ? new DesktopImageResizer(platform.hostChannel) : new CameraImageResizer();
+        const resizer =
+          globalState.mode === PlatformMode.Desktop ? new DesktopImageResizer(platform.hostChannel, picturePicker) : new CameraImageResizer(camera);
         imageService = markRaw(new ImageService(markRaw(resizer), api, store));
       }
       return imageService;
