@@ -1,14 +1,28 @@
 // The Ui port over Ionic's overlay controllers and the router.
 
-import { actionSheetController, alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from './ui';
+
+type Overlays = typeof import('./ionic_overlays');
+
+let overlays: Promise<Overlays> | undefined;
+
+/** The controllers, fetched once when the first overlay is shown; a failed fetch is retried next time. */
+function controllers(): Promise<Overlays> {
+  overlays ??= import('./ionic_overlays').catch((failure: unknown) => {
+    overlays = undefined;
+    throw failure;
+  });
+  return overlays;
+}
 
 export class IonicUi implements Ui {
   constructor(private readonly router: Router) {}
 
   async alert(a: AlertOptions): Promise<void> {
-    const alert = await alertController.create({
+    const alert = await (
+      await controllers()
+    ).alertController.create({
       header: a.header,
       subHeader: a.subHeader,
       message: a.message,
@@ -19,7 +33,9 @@ export class IonicUi implements Ui {
   }
 
   async toast(t: ToastOptions): Promise<Dismissible> {
-    const toast = await toastController.create({
+    const toast = await (
+      await controllers()
+    ).toastController.create({
       header: t.header,
       message: t.message,
       position: t.position,
@@ -32,13 +48,15 @@ export class IonicUi implements Ui {
   }
 
   async loading(message: string): Promise<Dismissible> {
-    const loading = await loadingController.create({ message, spinner: 'crescent' });
+    const loading = await (await controllers()).loadingController.create({ message, spinner: 'crescent' });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }
 
   async actionSheet(s: ActionSheetOptions): Promise<number | undefined> {
-    const sheet = await actionSheetController.create({
+    const sheet = await (
+      await controllers()
+    ).actionSheetController.create({
       header: s.header,
       subHeader: s.subHeader,
       buttons: s.buttons.map((b, index) => ({ text: b.text, icon: b.icon, role: b.role, data: { index } })),
@@ -50,12 +68,12 @@ export class IonicUi implements Ui {
   }
 
   async popover(component: unknown, props: Record<string, unknown>): Promise<void> {
-    const popover = await popoverController.create({ component: component as never, componentProps: props, cssClass: 'wide-popover' });
+    const popover = await (await controllers()).popoverController.create({ component: component as never, componentProps: props, cssClass: 'wide-popover' });
     await popover.present();
   }
 
   async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
-    const modal = await modalController.create({ component: component as never, componentProps: props });
+    const modal = await (await controllers()).modalController.create({ component: component as never, componentProps: props });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;
