@@ -33,7 +33,11 @@ const services = createServices(environment, {
   hostChannel: hostAddress ? new WebSocketHostChannel(hostAddress) : undefined,
   pluginReader: PluginTagReader.fromWindow(),
 });
-router.beforeEach((to) => guardRoute(to, services));
+router.beforeEach(async (to) => {
+  const verdict = await guardRoute(to, services);
+  if (verdict === true && to.matched.some((record) => record.meta.deviceSide)) await services.loadDeviceSide();
+  return verdict;
+});
 
 const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
 app.provide(SERVICES, services);

@@ -161,6 +161,7 @@ export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
     fetchFn: injectFetch(app),
   });
   services.globalState.setMode(link === 'mailbox' ? PlatformMode.Mobile : PlatformMode.Desktop);
+  await services.loadDeviceSide();
   const rig: Rig = {
     services,
     ui,
