@@ -19,6 +19,7 @@ import { IndexedDbStore } from './platform/store';
 import { IonicUi } from './platform/ionic_ui';
 import { PluginTagReader } from './platform/tag_reader';
 import { environmentFrom } from './platform/environment';
+import { detectMode, platformReady } from './platform/platform_info';
 import { routes } from './shell/routes';
 import { guardRoute } from './shell/route_guard';
 import { createServices } from './shell/services';
@@ -33,9 +34,24 @@ const services = createServices(environment, {
   hostChannel: hostAddress ? new WebSocketHostChannel(hostAddress) : undefined,
   pluginReader: PluginTagReader.fromWindow(),
 });
+
+/** Start-up: the platform, the cached roles and permissions, then the mode. */
+async function startUp(): Promise<void> {
+  document.documentElement.classList.add('ion-palette-dark');
+  await platformReady();
+  await services.globalState.clearRefreshableConfig();
+  services.globalState.setMode(detectMode());
+}
+startUp().catch((failure: unknown) => console.error('Start-up failed:', failure));
+
 router.beforeEach(async (to) => {
   const verdict = await guardRoute(to, services);
-  if (verdict === true && to.matched.some((record) => record.meta.deviceSide)) await services.loadDeviceSide();
+  if (verdict === true && to.matched.some((record) => record.meta.deviceSide)) {
+    // A device screen is made with the link the platform mode calls for, also when a
+    // reload opens it directly: the mode first, then the device side's code.
+    await services.globalState.whenModeSet();
+    await services.loadDeviceSide();
+  }
   return verdict;
 });
 
