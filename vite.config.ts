@@ -25,7 +25,7 @@ function ionicComponentsSideEffectFree(): Plugin {
 /** The factories @ionic/vue's build makes its component wrappers and controllers with. */
 const WRAPPER_FACTORIES = new Set(['defineContainer', 'defineOverlayContainer', 'createController', 'defineComponent']);
 /** Fewer wrappers than this means @ionic/vue's layout changed and the split no longer works. */
-export const MIN_SPLIT_WRAPPERS = 60;
+const MIN_SPLIT_WRAPPERS = 60;
 const SPLIT = '\0ionic-vue-split:';
 const CORE = `${SPLIT}core`;
 
@@ -59,7 +59,7 @@ interface SplitModules {
  * that imports only what it names; the rest stays in one core module; a facade
  * re-exports both under the package's name.
  */
-export function splitIonicVue(code: string): SplitModules | undefined {
+function splitIonicVue(code: string): SplitModules | undefined {
   const program = parseAst(code) as unknown as { body: Node[] };
   const imports = new Map<string, { source: string; imported: string }>();
   const topLevel = new Set<string>();

@@ -20,9 +20,8 @@ export class IonicUi implements Ui {
   constructor(private readonly router: Router) {}
 
   async alert(a: AlertOptions): Promise<void> {
-    const alert = await (
-      await controllers()
-    ).alertController.create({
+    const { alertController } = await controllers();
+    const alert = await alertController.create({
       header: a.header,
       subHeader: a.subHeader,
       message: a.message,
@@ -33,9 +32,8 @@ export class IonicUi implements Ui {
   }
 
   async toast(t: ToastOptions): Promise<Dismissible> {
-    const toast = await (
-      await controllers()
-    ).toastController.create({
+    const { toastController } = await controllers();
+    const toast = await toastController.create({
       header: t.header,
       message: t.message,
       position: t.position,
@@ -48,15 +46,15 @@ export class IonicUi implements Ui {
   }
 
   async loading(message: string): Promise<Dismissible> {
-    const loading = await (await controllers()).loadingController.create({ message, spinner: 'crescent' });
+    const { loadingController } = await controllers();
+    const loading = await loadingController.create({ message, spinner: 'crescent' });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }
 
   async actionSheet(s: ActionSheetOptions): Promise<number | undefined> {
-    const sheet = await (
-      await controllers()
-    ).actionSheetController.create({
+    const { actionSheetController } = await controllers();
+    const sheet = await actionSheetController.create({
       header: s.header,
       subHeader: s.subHeader,
       buttons: s.buttons.map((b, index) => ({ text: b.text, icon: b.icon, role: b.role, data: { index } })),
@@ -68,12 +66,14 @@ export class IonicUi implements Ui {
   }
 
   async popover(component: unknown, props: Record<string, unknown>): Promise<void> {
-    const popover = await (await controllers()).popoverController.create({ component: component as never, componentProps: props, cssClass: 'wide-popover' });
+    const { popoverController } = await controllers();
+    const popover = await popoverController.create({ component: component as never, componentProps: props, cssClass: 'wide-popover' });
     await popover.present();
   }
 
   async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
-    const modal = await (await controllers()).modalController.create({ component: component as never, componentProps: props });
+    const { modalController } = await controllers();
+    const modal = await modalController.create({ component: component as never, componentProps: props });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;
