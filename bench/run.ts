@@ -24,3 +24,5 @@ console.log(`\n${resultTable(rows)}\n\n${rows.length} figures, ${failed.length} 
 const results = join(import.meta.dirname, 'results.json');
 writeFileSync(results, JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, figures: rows }, null, 2) + '\n');
 console.log(`Written to ${results}`);
+// A figure off its target fails the run, as a failed test would.
+if (failed.length > 0) process.exitCode = 1;

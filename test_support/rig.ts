@@ -153,6 +153,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
     fetchFn: injectFetch(app),
   });
   services.globalState.setMode(link === 'mailbox' ? PlatformMode.Mobile : PlatformMode.Desktop);
+  await services.loadDeviceSide();
   const rig: Rig = {
     services,
     ui,
