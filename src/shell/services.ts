@@ -76,7 +76,7 @@ export function createServices(environment: Environment, platform: Platform): Se
       return imageService;
     },
     get firmwareService() {
-      firmwareService ??= reactive(new FirmwareService(api, this.nfc, this.deviceService, userDataService)) as FirmwareService;
+      firmwareService ??= reactive(new FirmwareService(api, this.nfc, this.deviceService, userDataService, store)) as FirmwareService;
       return firmwareService;
     },
     get settingsService() {
