@@ -32,6 +32,8 @@ export class UpgradeScreen extends DevicePageBase {
   starting = false;
   /** The device of the last upgrade started here. */
   private attemptSerial?: string;
+  /** An upgrade failed and the device has not been identified since: what it runs now is unknown. */
+  private identityStale = false;
 
   constructor(services: UpgradeServices, userData?: UserData) {
     super(services, userData);
@@ -49,6 +51,7 @@ export class UpgradeScreen extends DevicePageBase {
         this.selectedFirmware = this.firmwareService.currentFirmware;
         this.toggleFirmwareChoice();
       }
+      this.identityStale = false;
     } catch (failure) {
       await this.handleError(failure);
       this.reset();
@@ -118,8 +121,9 @@ export class UpgradeScreen extends DevicePageBase {
     let firmware = this.selectedFirmware;
     this.starting = true;
     try {
-      // A failure marks the device as not connected: identify it again rather than fail at once.
-      if (firmware && (!this.nfc.state.connectedDevice || !this.deviceService.deviceInfo)) firmware = await this.identifyAgain(firmware);
+      // After a failure the device may run anything from its old firmware to the new one, or
+      // be gone: identify it again rather than act on what it was, or fail at once.
+      if (firmware && (this.identityStale || !this.nfc.state.connectedDevice || !this.deviceService.deviceInfo)) firmware = await this.identifyAgain(firmware);
     } finally {
       this.starting = false;
     }
@@ -131,6 +135,7 @@ export class UpgradeScreen extends DevicePageBase {
       // A copy each time, so the bound view sees every step of the one record the stream updates.
       this.upgradeProgress = Object.assign(new UpgradeProgress(), update, { messages: [...update.messages] });
       if (update.error) {
+        this.identityStale = true;
         this.nfc.state.errorMessage = update.errorMessage;
         this.nfc.reset();
       } else if (update.started) {
