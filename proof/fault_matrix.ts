@@ -449,6 +449,10 @@ async function recoveryCase(rig: Rig, disturbance: Disturbance, sourceImage: Uin
       const linesBefore = device.commandCount;
       await settle(screen.updateFirmwareStart());
       expect(screen.upgradeProgress, `${label}: the further attempt completes`).toMatchObject({ completed: true, error: false });
+      if (reloading) {
+        // The resume point outlived the page: the new page takes the upgrade up where it stopped.
+        expect(screen.upgradeProgress.messages, `${label}: resumed after the reload`).toContain('Resuming upgrade for device');
+      }
       if (runsTarget) {
         // It took the image although its answer went missing: finished, not reset and written again.
         expect(
