@@ -7,6 +7,7 @@ import { firmwarePreparationFigures } from './firmware_prepare.bench';
 import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
 import { mailboxFigures } from './mailbox.bench';
 import { settingsRenderFigures } from './settings_render.bench';
+import { upgradeScreenFigures } from './upgrade_screen.bench';
 
 const figures = [
   ...firmwarePreparationFigures(),
@@ -15,6 +16,7 @@ const figures = [
   ...(await firmwareUpgradeFigures()),
   ...(await bundleFigures()),
   ...(await settingsRenderFigures()),
+  ...(await upgradeScreenFigures()),
 ];
 const rows = resultRows(figures);
 const failed = rows.filter((r) => r.pass === false);

@@ -104,6 +104,7 @@ export class SimulatorPanel {
             command: typeof body.command === 'string' && body.command ? body.command : undefined,
             atCommand: body.command ? undefined : target.commandCount,
             delayMs: 6000,
+            executed: body.executed === true,
           });
           return { ok: true };
         }
@@ -191,6 +192,7 @@ pre{background:#1e1e1e;padding:12px;white-space:pre-wrap}
 <select id="fault"><option>no-reply</option><option>error</option><option>garbled</option><option>delay</option><option>sleep</option><option>leave</option></select>
 <input id="command" placeholder="or on a command, e.g. AT+READSETTING">
 <select id="faultTarget"><option value="pad">pad device</option><option value="tag">tag device</option></select>
+<label><input type="checkbox" id="executed"> the device still carries the command out</label>
 <button data-act="fault">Inject</button></fieldset>
 <pre id="state"></pre>
 <script>
@@ -206,7 +208,7 @@ document.querySelectorAll('button').forEach((button) => button.addEventListener(
   const body = { action, target: button.dataset.target };
   if (action === 'lay') body.profile = document.getElementById('padProfile').value;
   if (action === 'tag-in') body.profile = document.getElementById('tagProfile').value;
-  if (action === 'fault') Object.assign(body, { kind: document.getElementById('fault').value, command: document.getElementById('command').value, target: document.getElementById('faultTarget').value });
+  if (action === 'fault') Object.assign(body, { kind: document.getElementById('fault').value, command: document.getElementById('command').value, target: document.getElementById('faultTarget').value, executed: document.getElementById('executed').checked });
   act(body);
 }));
 act({ action: 'state' }).then((answer) => {
