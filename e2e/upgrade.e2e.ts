@@ -1,7 +1,7 @@
 // Upgrading a device's firmware over the real desktop path, and taking up a failed upgrade.
 
 import { expect, type Page } from '@playwright/test';
-import { login, panel, test } from './support';
+import { login, panel, rig, test } from './support';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -46,7 +46,7 @@ test('the end command took effect but its reply was lost: Update Firmware finish
     /^Put the device back on the reader and press Update Firmware to continue from command (\d+) of \1\.$/,
   );
   await page.getByRole('button', { name: 'Update Firmware' }).click();
-  await expect(page.locator('ion-toast', { hasText: 'The device already runs this firmware' })).toBeAttached({ timeout: 30_000 });
+  await expect(page.locator('ion-toast', { hasText: 'Upgrade complete, reading device' })).toBeAttached({ timeout: 30_000 });
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 30_000 });
   await expect(page.locator('[data-row="upgrade-hint"]')).toHaveCount(0);
 });
@@ -65,11 +65,11 @@ test('power-cycled after some blocks and laid back: the refused resume starts ag
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 90_000 });
 });
 
-test('a page reload mid-upgrade: the screen offers to continue, and the upgrade resumes where it stopped', async ({ page }) => {
+test('the application loaded again mid-upgrade: the screen offers to continue, and the upgrade resumes where it stopped', async ({ page }) => {
   await open(page);
   await page.getByRole('button', { name: 'Update Firmware' }).click();
   await expect(page.locator('[data-line="progress"]')).toContainText(/^\s*(1\d|[5-9]) of \d+ commands written/, { timeout: 60_000 });
-  await page.reload();
+  await page.goto(rig().desktop.url);
   const email = page.getByPlaceholder('Email');
   await expect(email.or(page.locator('ion-title', { hasText: 'Home' }))).toBeVisible();
   if (await email.isVisible()) await login(page, 'admin@didevuz.test');

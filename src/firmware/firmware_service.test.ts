@@ -279,6 +279,16 @@ describe('where the device really stands decides the next attempt', () => {
       await run(later.firmware, later.deviceInfo, target);
       expect(later.sent).toEqual(['AT+RST', ...prepared]);
     }
+
+    // Upgraded by other means meanwhile: once the device is seen running the target, the point is let go.
+    const other = service({ commands: () => [...commands], store, list: [target] });
+    other.nfc.nfcCommunication.runFirmwareCommand = answering(other.sent, (c) => c === 'C4');
+    await run(other.firmware, other.deviceInfo, target);
+    await other.firmware.getFirmware();
+    expect(await store.get(UPGRADE_RESUME_KEY)).toBeDefined();
+    other.deviceInfo.revision = { productType: '25', major: '8', minor: '50', isVyrPlus: false };
+    await other.firmware.getFirmware();
+    expect(await store.get(UPGRADE_RESUME_KEY)).toBeUndefined();
   });
 });
 

@@ -265,7 +265,11 @@ export class FirmwareService {
     this.upgradeIsAvailable = this.checkIfThereIsAnUpgrade();
     this.currentFirmware = this.getCurrentFirmware();
     this.upgradeFirmware = this.getFirmwareUpgrade();
-    await this.resumePoint();
+    const state = await this.resumePoint();
+    // Running the target already, and short of the end command: nothing is left to take up.
+    const info = this.deviceService.deviceInfo;
+    if (state.firmware && state.pendingFor(info?.wezSerial) && state.upgradePosition < state.total - 1 && runsFirmware(info, state.firmware))
+      await state.clear();
   }
 
   checkIfThereIsAnUpgrade(): boolean {
