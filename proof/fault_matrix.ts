@@ -442,7 +442,7 @@ async function recoveryCase(rig: Rig, disturbance: Disturbance, sourceImage: Uin
       const button = screen.startButton;
       const named = screen.resumeHint ?? outcome.hint ?? '';
       expect(button, `${label}: a start button is shown once the device is back`).toBeDefined();
-      expect(named, `${label}: the hint names the button on the screen`).toContain(`press ${button}`);
+      expect(named.toLowerCase(), `${label}: the hint names the button on the screen`).toContain(`press ${button}`.toLowerCase());
       expect(screen.canStart, `${label}: the named button can be pressed`).toBe(true);
       outcome.attempts = 2;
       const runsTarget = !device.state.inBootloader && device.state.minor === UPGRADE_TARGET.minor;

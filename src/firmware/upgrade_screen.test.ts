@@ -15,7 +15,10 @@ afterEach(async () => {
 const blockLine = (start: number, block: number) => start + 2 + 2 * block + 1;
 
 describe('the upgrade screen after a failure', () => {
-  it('says how to go on, and Update Firmware identifies the device again and takes the upgrade up', async () => {
+  it.each([
+    ['left on the reader: Update Firmware identifies it again itself', false],
+    ['put back on the reader: the hint then names the button alone', true],
+  ])('says how to go on after a failure; %s, and the upgrade is taken up', async (_what, putBack) => {
     rig = await startRig('serial');
     const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
     await settle(screen.enter());
@@ -25,13 +28,16 @@ describe('the upgrade screen after a failure', () => {
     const total = screen.upgradeProgress.total;
     expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Upgrade command failed', connectedDevice: false });
     expect(screen.resumeHint).toBe(`Put the device back on the reader and press Update Firmware to continue from command 6 of ${total}.`);
-
-    // The device never left the reader: the button alone is enough.
+    if (putBack) {
+      await detectOn(rig, screen, device);
+      expect(screen.resumeHint).toBe(`Press Update Firmware to continue from command 6 of ${total}.`);
+    }
     const linesBefore = device.commandCount;
     await settle(screen.updateFirmwareStart());
     expect(screen.upgradeProgress).toMatchObject({ completed: true, error: false });
     expect(screen.upgradeProgress.messages).toContain('Resuming upgrade for device');
-    expect(device.received[linesBefore]).toBe('AT');
+    // Left on the reader, it is identified again before anything is written.
+    if (!putBack) expect(device.received[linesBefore]).toBe('AT');
     expect(device.state.minor).toBe('50');
     expect(screen.resumeHint).toBeUndefined();
   });

@@ -109,7 +109,9 @@ export class UpgradeScreen extends DevicePageBase {
       total > 0 && position >= total ? 'finish the upgrade' : position > 0 ? `continue from command ${position + 1} of ${total}` : 'start the upgrade again';
     const put = this.nfc.state.port === 'Mobile NFC' ? 'Hold the device to the phone' : 'Put the device back on the reader';
     const button = this.startButton;
-    return button ? `${put} and press ${button} to ${goal}.` : `${put} to read it again, then press the upgrade button to ${goal}.`;
+    if (!button) return `${put} to read it again, then press the upgrade button to ${goal}.`;
+    // Identified again since the failure: it is back already.
+    return this.identityStale ? `${put} and press ${button} to ${goal}.` : `Press ${button} to ${goal}.`;
   }
 
   optionLabel(firmware: FirmwareRecord): string {
