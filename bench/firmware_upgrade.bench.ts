@@ -8,9 +8,16 @@ import type { DeviceInfo, NfcCommunication } from '../src/device_link/link';
 import { MobileNfcCommunication } from '../src/device_link/mailbox_link';
 import { MockNfcCommunication } from '../src/device_link/mock_link';
 import { NfcService } from '../src/device_link/nfc_service';
-import { MAILBOX_POLL_INTERVAL_MS, SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
+import {
+  MAILBOX_POLL_INTERVAL_MS,
+  SERIAL_PRE_WRITE_DELAY_MS,
+  UPGRADE_AFTER_LAST_COMMAND_MS,
+  UPGRADE_COUNTDOWN_STEP_MS,
+  UPGRADE_REBOOT_STEPS,
+  UPGRADE_RESET_WAIT_MS,
+} from '../src/device_link/timings';
 import type { DeviceService } from '../src/device_page/device_service';
-import { FirmwareService, UPGRADE_WAITS } from '../src/firmware/firmware_service';
+import { FirmwareService } from '../src/firmware/firmware_service';
 import { UserDataService } from '../src/session/user_data';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import { profileNamed } from '../sim/device/profiles';
@@ -20,7 +27,7 @@ import { type Figure, inFreshProcess, report } from './bench_lib';
 import { desktopRig } from './desktop.bench';
 import { bareGlobalState } from '../test_support/bare_state';
 
-const FIXED_WAITS_S = UPGRADE_WAITS.afterReset + UPGRADE_WAITS.afterLastCommand + UPGRADE_WAITS.reboot;
+const FIXED_WAITS_S = (UPGRADE_RESET_WAIT_MS + UPGRADE_AFTER_LAST_COMMAND_MS + UPGRADE_REBOOT_STEPS * UPGRADE_COUNTDOWN_STEP_MS) / 1000;
 
 function firmwareFor(link: NfcCommunication, fileData: string, device: DeviceInfo) {
   const nfc = new NfcService(link);

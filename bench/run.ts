@@ -8,6 +8,7 @@ import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
 import { loginFigures } from './login.bench';
 import { mailboxFigures } from './mailbox.bench';
 import { settingsRenderFigures } from './settings_render.bench';
+import { upgradeScreenFigures } from './upgrade_screen.bench';
 
 const figures = [
   ...firmwarePreparationFigures(),
@@ -17,6 +18,7 @@ const figures = [
   ...(await bundleFigures()),
   ...(await settingsRenderFigures()),
   ...(await loginFigures()),
+  ...(await upgradeScreenFigures()),
 ];
 const rows = resultRows(figures);
 const failed = rows.filter((r) => r.pass === false);

@@ -114,7 +114,7 @@ export function createServices(environment: Environment, platform: Platform): Se
     },
     get firmwareService() {
       const { FirmwareService } = loaded();
-      firmwareService ??= reactive(new FirmwareService(api, this.nfc, this.deviceService, userDataService)) as FirmwareService;
+      firmwareService ??= reactive(new FirmwareService(api, this.nfc, this.deviceService, userDataService, store)) as FirmwareService;
       return firmwareService;
     },
     get settingsService() {
