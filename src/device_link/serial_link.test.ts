@@ -137,7 +137,7 @@ describe('SerialNfcCommunication', () => {
     expect(await settle(link.readSetting(PASSWORD, 26))).toBe('01');
   });
 
-  it('drops a late reply that arrives before the next command is written, and takes that command\'s own reply', async () => {
+  it("drops a late reply that arrives before the next command is written, and takes that command's own reply", async () => {
     const { channel, link } = setup((line) => (line === 'AT+UID=?' ? undefined : padAndDevice(line)));
     await expect(settle(link.sendCommand('AT+UID=?'))).rejects.toBe('Command timed out');
     const next = link.sendCommand('AT+FTMENABLE');
