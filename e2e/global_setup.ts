@@ -10,7 +10,7 @@ import { inProcessPad, PortManager } from '../host/ports';
 import { SimulatorPanel } from '../host/sim_panel';
 import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
-import { devicePasswords, findSecrets, tokenSignatures } from '../proof/secrets';
+import { devicePasswords, findSecrets, sigfoxPacs, tokenSignatures } from '../proof/secrets';
 import { OVERFLOW, readWritten, recordConsole } from './written';
 
 export const RIG_FILE = join(process.cwd(), '.data', 'e2e', 'rig.json');
@@ -77,7 +77,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
 /**
  * Fails the run when a device password appears anywhere the run wrote or recorded, or a
- * session token in a log line.
+ * session token or a Sigfox PAC in a log line.
  */
 function scanForSecrets(cloudRecords: string, signatures: readonly string[]): void {
   const written = readWritten();
@@ -87,9 +87,9 @@ function scanForSecrets(cloudRecords: string, signatures: readonly string[]): vo
     ...findSecrets([...written, { where: 'the cloud records', text: cloudRecords }], devicePasswords()),
     ...findSecrets(
       written.filter((line) => line.log),
-      tokenSignatures(signatures),
+      [...tokenSignatures(signatures), ...sigfoxPacs()],
     ),
   ];
   if (found.length > 0) throw new Error(`Secrets were written where they must never be:\n${found.join('\n')}`);
-  console.info(`Secrets scan: ${written.length} written texts and the cloud records hold no device password, and no log line a session token`);
+  console.info(`Secrets scan: ${written.length} written texts and the cloud records hold no device password, and no log line a session token or a Sigfox PAC`);
 }
