@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DesktopHost } from '../host/desktop_host';
 import { inProcessPad, PortManager } from '../host/ports';
 import { SimulatorPanel } from '../host/sim_panel';
+import { builtEnvironment } from '../host/page_policy';
 import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { devicePasswords, findSecrets, sigfoxPacs, tokenSignatures } from '../proof/secrets';
@@ -31,9 +32,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   console.log = () => undefined;
   const cloud = await startCloud({ dataDir: join(base, 'cloud') });
   const dist = join(base, 'dist');
+  const buildVariables = { ...process.env, VITE_NIMBRA_ADDRESS: cloud.address, VITE_TILE_SERVER_URL: `${cloud.address}/tiles/{z}/{x}/{y}.png` };
   const build = spawnSync(join(process.cwd(), 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--logLevel', 'error'], {
     stdio: 'inherit',
-    env: { ...process.env, VITE_NIMBRA_ADDRESS: cloud.address, VITE_TILE_SERVER_URL: `${cloud.address}/tiles/{z}/{x}/{y}.png` },
+    env: buildVariables,
   });
   if (build.status !== 0) throw new Error('Building the application for the browser tests failed');
 
@@ -56,6 +58,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       dataDir: join(base, `host-${mode}`),
       ports: new PortManager({ pads: new Map([['simulated-pad', pad]]) }),
       pageMode: mode,
+      environment: builtEnvironment(buildVariables),
       field,
       extraRoutes: (request, response, url) => panel.route(host, request, response, url),
     });
