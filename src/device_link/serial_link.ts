@@ -186,7 +186,7 @@ export class SerialNfcCommunication extends NfcCommunication {
           reject(reply.replace(':ERROR, ', '').replace(/\r?\n?$/, ''));
           return;
         }
-        console.log(shown, '→', reply);
+        console.log(shown, '→', maskPassword(reply));
         resolve(reply);
       };
       this.written = false;
@@ -242,6 +242,6 @@ export class SerialNfcCommunication extends NfcCommunication {
       callback(text);
       return;
     }
-    console.log('Data received, but no callback attached', text);
+    console.log('Data received, but no callback attached', maskPassword(text));
   }
 }
