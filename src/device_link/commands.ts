@@ -226,3 +226,13 @@ const SESSION_HEX = new RegExp(OPEN_SESSION_HEX + '[0-9A-Fa-f]*', 'gi');
 export function maskPassword(text: string): string {
   return text.replace(SESSION_TEXT, ATCommands.OpenSession).replace(SESSION_HEX, OPEN_SESSION_HEX);
 }
+
+/** A command as the session log shows it: the password replaced by stars, a hex message decoded when it is text. */
+export function maskedCommand(command: string, isText = true): string {
+  let text = maskPassword(command);
+  if (!isText && /^([0-9A-Fa-f]{2})+$/.test(text)) {
+    const decoded = hex2a(text);
+    if (/^[\x20-\x7e]*$/.test(decoded)) text = decoded;
+  }
+  return text.replace(/AT\+OPENSESSION=(?=$|[\r\n])/g, `${ATCommands.OpenSession}****`).replace(/[\r\n]+$/, '');
+}

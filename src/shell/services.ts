@@ -4,6 +4,8 @@
 
 import { markRaw, reactive } from '@vue/reactivity';
 import { ApiService, type FetchFn } from '../cloud/api_service';
+import { reportingFetch } from '../cloud/call_log';
+import { SessionLog, uiReportingAlerts } from '../platform/session_log';
 import { NfcService } from '../device_link/nfc_service';
 import { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
@@ -43,12 +45,14 @@ export interface Platform {
 /** Every shared service; each layer's views see the part they name. */
 export interface Services extends SettingsToolServices, FirmwareToolServices, CommissioningToolServices {
   platform: Platform;
+  sessionLog: SessionLog;
 }
 
 export function createServices(environment: Environment, platform: Platform): Services {
   const store = markRaw(platform.store);
-  const ui = markRaw(platform.ui);
-  const api = markRaw(new ApiService(environment, store, platform.fetchFn));
+  const sessionLog = markRaw(new SessionLog(store));
+  const ui = markRaw(uiReportingAlerts(platform.ui, sessionLog));
+  const api = markRaw(new ApiService(environment, store, reportingFetch(platform.fetchFn, sessionLog)));
   const globalState = reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState;
   const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
   const picturePicker = platform.picturePicker ?? new PagePicturePicker();
@@ -63,6 +67,7 @@ export function createServices(environment: Environment, platform: Platform): Se
     platform,
     ui,
     store,
+    sessionLog,
     api,
     globalState,
     userDataService,
@@ -72,7 +77,7 @@ export function createServices(environment: Environment, platform: Platform): Se
     online: platform.online ?? (() => globalThis.navigator?.onLine !== false),
     geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
     get nfc() {
-      nfc ??= reactive(new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })))) as NfcService;
+      nfc ??= reactive(new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })), sessionLog)) as NfcService;
       return nfc;
     },
     get deviceService() {
