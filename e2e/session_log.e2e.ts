@@ -15,6 +15,8 @@ test('a diagnostics session shows in the session log, and its export holds the m
   await expect(page.locator('[data-row="scanning"]')).toBeVisible();
   await panel('desktop', { action: 'lay', profile: 'standard' });
   await expect(page.locator('[data-chip="reading"]')).toBeVisible();
+  // The demo device's battery is a lithium cell's.
+  await expect(page.locator('[data-chip="battery"]')).toHaveText('3.6 volts - 100% ');
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await page.locator('ion-menu-button:visible').click();
