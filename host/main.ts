@@ -33,8 +33,10 @@ const ports = new PortManager({ extraPaths: values['extra-port'], pads, baudRate
 const host = new DesktopHost({ distDir: values.dist, dataDir: values.data, ports, port: Number(values.port) });
 const url = await host.start();
 console.log(`Desktop host serving ${values.dist} at ${url}`);
-const window = values['no-window'] ? undefined : openAppWindow({ url, dataDir: values.data });
-if (!window) console.log(`Open ${url} in a browser.`);
+const window = values['no-window']
+  ? undefined
+  : openAppWindow({ url, dataDir: values.data, onFailed: (reason) => console.log(`The window could not open (${reason}): open ${url} in a browser.`) });
+if (values['no-window']) console.log(`Open ${url} in a browser.`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
