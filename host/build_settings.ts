@@ -33,7 +33,7 @@ export function newest(paths: string[]): number {
 export function readBuildSettings(dist: string): BuildSettings | undefined {
   try {
     const value = JSON.parse(readFileSync(join(dist, BUILD_SETTINGS_FILE), 'utf8')) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as BuildSettings) : undefined;
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
   } catch {
     return undefined;
   }
