@@ -83,6 +83,14 @@ describe('the session log', () => {
     expect(log.currentDevice).toBe('B2');
   });
 
+  it('records a failure shown on the screen once, not again after the failure that tells it', async () => {
+    const log = new SessionLog(new MemoryStore());
+    log.record({ kind: 'failure', text: 'Device identification failed: Command timed out' });
+    log.failureShown('Command timed out');
+    log.failureShown('Not connected to device');
+    expect((await log.entries()).map((e) => e.text)).toEqual(['Device identification failed: Command timed out', 'Shown: Not connected to device']);
+  });
+
   it('cuts long replies and ignores stored entries of another shape', async () => {
     const store = new MemoryStore();
     await store.set(SESSION_LOG_KEY, [{ at: 1, kind: 'device', text: 'AT' }, { kind: 'nonsense' }, 'text']);

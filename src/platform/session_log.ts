@@ -103,6 +103,13 @@ export class SessionLog implements SessionRecorder {
     this.changed();
   }
 
+  /** A failure the screen shows; not again when the failure just recorded already tells it. */
+  failureShown(text: string): void {
+    const last = this.events.at(-1);
+    if (last?.kind === 'failure' && last.text.endsWith(text)) return;
+    this.record({ kind: 'failure', text: `Shown: ${text}` });
+  }
+
   /** The serial of the device identified last in this run. */
   get currentDevice(): string | undefined {
     return this.current;

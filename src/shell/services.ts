@@ -4,7 +4,7 @@
 // (links, firmware, settings, images) is loaded apart, before the first device screen:
 // the router waits for `loadDeviceSide()`, so views still reach them synchronously.
 
-import { markRaw, reactive } from '@vue/reactivity';
+import { markRaw, reactive, watch } from '@vue/reactivity';
 import { ApiService, type FetchFn } from '../cloud/api_service';
 import { reportingFetch } from '../cloud/call_log';
 import { SessionLog, uiReportingAlerts } from '../platform/session_log';
@@ -99,7 +99,19 @@ export function createServices(environment: Environment, platform: Platform): Se
     },
     get nfc() {
       const { NfcService, createNfcCommunication } = loaded();
-      nfc ??= reactive(new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })), sessionLog)) as NfcService;
+      if (!nfc) {
+        const service = reactive(
+          new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })), sessionLog),
+        ) as NfcService;
+        // What the scan status panel shows the technician is a failure of the run.
+        watch(
+          (): string => service.state.errorMessage,
+          (text: string) => {
+            if (text) sessionLog.failureShown(text);
+          },
+        );
+        nfc = service;
+      }
       return nfc;
     },
     get deviceService() {

@@ -75,3 +75,16 @@ describe.each([
     expect(stored.length).toBe((await r.services.sessionLog.entries()).length);
   });
 });
+
+it('holds what the scan status showed when a device stopped answering', async () => {
+  const r = await session('serial', 'standard');
+  r.channel.pad.remove();
+  const { nfc, sessionLog } = r.services;
+  const failure = 'Device is not responding. Try reseating the device';
+  await expect(settle(nfc.readSensor(profileNamed('standard').password))).rejects.toThrow(failure);
+  // As a screen does with a failure it shows.
+  nfc.state.errorMessage = failure;
+  const events = await sessionLog.entries();
+  expect(events.filter((e) => e.kind === 'device').at(-1)).toMatchObject({ text: 'AT+FTMSTATUS=?', reply: ':FTMSTATUS=0000', link: 'serial' });
+  expect(events.at(-1)).toMatchObject({ kind: 'failure', text: `Shown: ${failure}`, device: '0000000462011625' });
+});
