@@ -35,6 +35,7 @@ export const test = base.extend<{ written: void; policyKept: void; policyViolati
       await use();
       try {
         lines.push({ where: 'page text', log: false, text: await page.evaluate(() => document.body?.innerText ?? '') });
+        for (const text of await storedSessionLog(page)) lines.push({ where: 'session log', log: true, text });
       } catch {
         // The page is gone (closed by the test): what it wrote before is kept above.
       }
@@ -46,6 +47,40 @@ export const test = base.extend<{ written: void; policyKept: void; policyViolati
     { auto: true },
   ],
 });
+
+/**
+ * The session log the page keeps in its store, each event as JSON. The page is told it
+ * was hidden, so it writes its last batch; the store is read until it stops growing.
+ */
+export async function storedSessionLog(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    const read = () =>
+      new Promise<unknown[]>((resolve) => {
+        const opening = indexedDB.open('didevuz');
+        // A page that never made the store must not get an empty one from this look.
+        opening.onupgradeneeded = () => opening.transaction?.abort();
+        opening.onerror = () => resolve([]);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('keyvalue')) return resolve([]);
+          const getting = db.transaction('keyvalue').objectStore('keyvalue').get('sessionLog');
+          getting.onsuccess = () => resolve(Array.isArray(getting.result) ? (getting.result as unknown[]) : []);
+          getting.onerror = () => resolve([]);
+        };
+      });
+    let events = await read();
+    for (let i = 0; i < 20; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const again = await read();
+      if (again.length === events.length && i >= 2) break;
+      events = again;
+    }
+    delete (document as { visibilityState?: unknown }).visibilityState;
+    return events.map((event) => JSON.stringify(event));
+  });
+}
 
 export const PASSWORD = process.env.DIDEVUZ_DEMO_PASSWORD ?? 'didevuz-demo';
 

@@ -28,7 +28,7 @@ function fakeBrowser(): string {
 
 describe('an app window', () => {
   it('has a profile of its own, removed once the window has closed', async () => {
-    const window = openAppWindow({ url: 'http://127.0.0.1:1/', dataDir: join(dir, 'host'), chromium: fakeBrowser() })!;
+    const window = openAppWindow({ url: 'http://127.0.0.1:1/', dataDir: join(dir, 'host'), chromium: fakeBrowser(), env: { ...process.env, DISPLAY: ':0' } })!;
     await new Promise<void>((resolve) => window.process.once('spawn', () => resolve()));
     expect(existsSync(window.profile)).toBe(true);
     await window.close();
@@ -37,7 +37,7 @@ describe('an app window', () => {
   });
 
   it('removes its profile also when the user closes it', async () => {
-    const window = openAppWindow({ url: 'http://127.0.0.1:1/', dataDir: join(dir, 'host'), chromium: fakeBrowser() })!;
+    const window = openAppWindow({ url: 'http://127.0.0.1:1/', dataDir: join(dir, 'host'), chromium: fakeBrowser(), env: { ...process.env, DISPLAY: ':0' } })!;
     await new Promise<void>((resolve) => window.process.once('spawn', () => resolve()));
     window.process.kill('SIGTERM');
     await window.close();

@@ -13,9 +13,9 @@ const CLOSE_GRACE_MS = 5000;
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** A Chromium named in the setting, or the first one on the PATH. */
-export function findChromium(setting = process.env.DIDEVUZ_CHROMIUM): string | undefined {
+export function findChromium(setting = process.env.DIDEVUZ_CHROMIUM, searchPath = process.env.PATH): string | undefined {
   if (setting) return setting;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of (searchPath ?? '').split(delimiter)) {
     for (const name of CANDIDATES) {
       try {
         accessSync(join(dir, name), constants.X_OK);
@@ -28,6 +28,15 @@ export function findChromium(setting = process.env.DIDEVUZ_CHROMIUM): string | u
   return undefined;
 }
 
+/** A window can open: always on macOS and Windows, elsewhere only with an X or Wayland display. */
+export function hasDisplay(env: Record<string, string | undefined> = process.env, platform: string = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** A browser that ends this soon after it started, and not by our hand, never showed the window. */
+export const WINDOW_START_GRACE_MS = 5000;
+
 export interface WindowOptions {
   url: string;
   dataDir: string;
@@ -35,6 +44,9 @@ export interface WindowOptions {
   /** Window size, e.g. a phone's for the Mobile-mode demo. */
   size?: { width: number; height: number };
   mobile?: boolean;
+  /** Told why, when the window does not open (no browser, no display, the browser failed). */
+  onFailed?: (reason: string) => void;
+  env?: Record<string, string | undefined>;
 }
 
 export interface AppWindow {
@@ -65,8 +77,17 @@ export function removeStaleProfiles(dataDir: string, ageMs: number, now = Date.n
 }
 
 export function openAppWindow(options: WindowOptions): AppWindow | undefined {
-  const chromium = options.chromium ?? findChromium();
-  if (!chromium) return undefined;
+  const failed = options.onFailed ?? (() => undefined);
+  const env = options.env ?? process.env;
+  const chromium = options.chromium ?? findChromium(env.DIDEVUZ_CHROMIUM ?? '', env.PATH);
+  if (!chromium) {
+    failed('no Chromium found; set DIDEVUZ_CHROMIUM to one');
+    return undefined;
+  }
+  if (!hasDisplay(env)) {
+    failed('there is no display');
+    return undefined;
+  }
   mkdirSync(options.dataDir, { recursive: true });
   const profile = join(options.dataDir, `${PROFILE_PREFIX}${Date.now()}-${process.pid}`);
   mkdirSync(profile, { recursive: true });
@@ -84,7 +105,13 @@ export function openAppWindow(options: WindowOptions): AppWindow | undefined {
     args.push('--user-agent=Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36');
   // The sandbox cannot run as root; a normal user keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { stdio: 'ignore' });
+  const child = spawn(chromium, args, { stdio: 'ignore', env });
+  const started = Date.now();
+  child.on('error', (error) => failed(`${chromium} could not start: ${error.message}`));
+  child.on('exit', (code, signal) => {
+    if (child.killed || Date.now() - started > WINDOW_START_GRACE_MS) return;
+    if (code !== 0 || signal) failed(`${chromium} ended at once (${signal ?? `exit code ${code}`})`);
+  });
   const removeProfile = () => rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
   // The browser writes its profile until it has exited; only then can the folder go.
   const exited = new Promise<void>((done) => {

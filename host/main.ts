@@ -34,8 +34,10 @@ const host = new DesktopHost({ distDir: values.dist, dataDir: values.data, ports
 removeStaleProfiles(values.data, STALE_AFTER_MS);
 const url = await host.start();
 console.log(`Desktop host serving ${values.dist} at ${url}`);
-const window = values['no-window'] ? undefined : openAppWindow({ url, dataDir: values.data });
-if (!window) console.log(`Open ${url} in a browser.`);
+const window = values['no-window']
+  ? undefined
+  : openAppWindow({ url, dataDir: values.data, onFailed: (reason) => console.log(`The window could not open (${reason}): open ${url} in a browser.`) });
+if (values['no-window']) console.log(`Open ${url} in a browser.`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -11,7 +11,19 @@ const ORIGIN = 'http://127.0.0.1:4999';
 async function act(
   panel: SimulatorPanel,
   body: Record<string, unknown>,
-): Promise<{ status: number; answer: { ok: boolean; state: { pad?: Record<string, unknown> } } }> {
+): Promise<{
+  status: number;
+  answer: {
+    ok: boolean;
+    message?: string;
+    state: {
+      pad?: Record<string, unknown>;
+      tag?: Record<string, unknown>;
+      events: Array<{ where: string; text: string }>;
+      faults: Array<{ kind: string; label: string; what: string }>;
+    };
+  };
+}> {
   const request = Object.assign(Readable.from([JSON.stringify(body)]), { method: 'POST', headers: { origin: ORIGIN } }) as unknown as IncomingMessage;
   let status = 0;
   let text = '';
@@ -63,5 +75,58 @@ describe('the simulator panel', () => {
     device.answer(`AT+OPENSESSION=${device.profile.password}`);
     expect(device.answer('AT+RST').reply).toBeUndefined();
     expect(device.state.inBootloader).toBe(true);
+  });
+
+  it("tells a trainer each device's state, its last commands with the password masked, and what happened", async () => {
+    const pad = new ReaderPad(() => undefined);
+    const field = new EmulatedNfcField();
+    const panel = new SimulatorPanel(pad, field);
+    await act(panel, { action: 'lay', profile: 'vyrplus' });
+    const device = panel.padDevice!;
+    device.answer(`AT+OPENSESSION=${device.profile.password}`);
+    device.answer('AT+SFID=?');
+    await act(panel, { action: 'sleep', target: 'pad' });
+    await act(panel, { action: 'fault', kind: 'garbled', command: 'AT+READSETTING', target: 'pad' });
+    await act(panel, { action: 'tag-in', profile: 'lora' });
+    const { answer } = await act(panel, { action: 'state' });
+    expect(answer.state.pad).toMatchObject({
+      profile: 'vyrplus',
+      bootloader: false,
+      asleep: true,
+      firmware: `${device.profile.major}.${device.profile.minor}`,
+      commands: 2,
+      lastCommands: ['AT+OPENSESSION=', 'AT+SFID=?'],
+    });
+    expect(JSON.stringify(answer.state)).not.toContain(device.profile.password);
+    expect(answer.state.tag).toMatchObject({ profile: 'lora', commands: 0, asleep: false });
+    expect(answer.state.events.map((e) => [e.where, e.text])).toEqual([
+      ['tag', "The lora device's tag was brought into the phone field"],
+      ['pad', 'Fault armed on the next AT+READSETTING command: garbled reply'],
+      ['pad', 'The device went to sleep'],
+      ['pad', 'The vyrplus device was laid on the pad'],
+    ]);
+    expect(answer.state.faults.map((f) => f.kind)).toEqual(['no-reply', 'error', 'garbled', 'delay', 'sleep', 'leave']);
+    expect(answer.state.faults.every((f) => f.what.length > 20)).toBe(true);
+  });
+
+  it.each([
+    [{ action: 'sleep', target: 'tag' }, 'No device to put to sleep'],
+    [{ action: 'fault', kind: 'melt', target: 'pad' }, 'Choose a device and a fault'],
+    [{ action: 'explode' }, 'Unknown action'],
+  ])('refuses %j with "%s"', async (body, message) => {
+    const panel = new SimulatorPanel(new ReaderPad(() => undefined), new EmulatedNfcField());
+    await act(panel, { action: 'lay', profile: 'standard' });
+    const { status, answer } = await act(panel, body);
+    expect([status, answer.ok, answer.message]).toEqual([400, false, message]);
+  });
+
+  it('serves its page, which draws device texts as text only', async () => {
+    const panel = new SimulatorPanel(new ReaderPad(() => undefined), new EmulatedNfcField());
+    const request = Object.assign(Readable.from([]), { method: 'GET', headers: {} }) as unknown as IncomingMessage;
+    let html = '';
+    const response = { writeHead: () => response, end: (chunk: string) => (html = chunk) } as unknown as ServerResponse;
+    await panel.route({ authorised: () => true, origin: ORIGIN, pagePolicy: () => "default-src 'none'" }, request, response, new URL(`${ORIGIN}/sim-panel`));
+    expect(html).toContain('<h1>Simulators</h1>');
+    expect(html).not.toMatch(/innerHTML|insertAdjacentHTML|document\.write/);
   });
 });

@@ -4,7 +4,6 @@
 // the addresses and the demo logins, opens the window, and stops it all on Ctrl-C.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { tokenLifetimeFromHours } from '../sim/cloud/auth';
@@ -13,6 +12,7 @@ import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import type { SimulatedDevice } from '../sim/device/simulated_device';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { openAppWindow, removeStaleProfiles } from './browser_window';
+import { buildSettingsFrom, rebuildReason, writeBuildSettings } from './build_settings';
 import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
 import { inProcessPad, PortManager } from './ports';
 import { builtEnvironment } from './page_policy';
@@ -33,19 +33,6 @@ const { values } = parseArgs({
 
 const root = process.cwd();
 const dist = join(root, 'dist');
-
-/** The newest modification time under the given paths. */
-function newest(paths: string[]): number {
-  let time = 0;
-  for (const path of paths) {
-    if (!existsSync(path)) continue;
-    const info = statSync(path);
-    if (info.isDirectory()) time = Math.max(time, newest(readdirSync(path).map((name) => join(path, name))));
-    else time = Math.max(time, info.mtimeMs);
-  }
-  return time;
-}
-
 const cloudAddress = `http://127.0.0.1:${values['cloud-port']}`;
 const buildVariables = {
   ...process.env,
@@ -55,19 +42,20 @@ const buildVariables = {
 };
 const environment = builtEnvironment(buildVariables);
 // A build made for another cloud would reach that cloud (and the page policy would refuse it).
-const stampFile = join(dist, '.build-environment.json');
-const stamp = JSON.stringify(environment);
-const sources = newest(['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) => join(root, p)));
-const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
-const builtFor = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
-if (built < sources || builtFor !== stamp) {
-  console.log('Building the application…');
-  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build'], { stdio: 'inherit', env: buildVariables });
+const settings = buildSettingsFrom(buildVariables);
+const rebuild = rebuildReason(
+  dist,
+  ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) => join(root, p)),
+  settings,
+);
+if (rebuild) {
+  console.log(`Building the application: ${rebuild}…`);
+  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build'], { stdio: 'inherit', env: { ...buildVariables, ...settings } });
   if (build.status !== 0) {
     console.error('The build failed; see above.');
     process.exit(1);
   }
-  writeFileSync(stampFile, stamp);
+  writeBuildSettings(dist, settings);
 }
 
 const cloud = await startCloud({
@@ -90,7 +78,8 @@ function reportTransmissions(device: SimulatedDevice): void {
 const pad = inProcessPad();
 const field = new EmulatedNfcField({ controllerDelayMs: 5 });
 const panel = new SimulatorPanel(pad, field, reportTransmissions);
-panel.layOnPad(values.profile);
+// A phone finds a tag only when it is brought into the field; the pad has its device on it from the start.
+if (!values.mobile) panel.layOnPad(values.profile);
 
 const ports = new PortManager({ extraPaths: values['extra-port'], pads: new Map([['simulated-pad', pad]]) });
 const host: DesktopHost = new DesktopHost({
@@ -106,20 +95,30 @@ const host: DesktopHost = new DesktopHost({
 });
 removeStaleProfiles(join(values.data, 'host'), STALE_AFTER_MS);
 const url = await host.start();
+cloud.setAppAddress(url);
 
 console.log('');
 console.log(`DideVuz is running at ${url}`);
 console.log(`  cloud stand-in   ${cloud.address} (data in ${join(values.data, 'cloud')})`);
 console.log(`  stand-in key     ${cloud.standInKey} (header ${STAND_IN_KEY_HEADER}, for ${cloud.address}/sim/..., new each run)`);
 console.log(`  simulator panel  ${url}sim-panel?secret=${host.secret}`);
-console.log(`  reader pad       "simulated-pad", with the "${values.profile}" device on it`);
-if (values.mobile) console.log('  Mobile mode over the emulated phone field: bring a tag in from the simulator panel');
+if (values.mobile) {
+  console.log(`  phone field      emulated (Mobile mode): bring the "${values.profile}" device's tag into it from the simulator panel`);
+} else {
+  console.log(`  reader pad       "simulated-pad", with the "${values.profile}" device on it`);
+}
 printDemoLogins();
 
 const window = values['no-window']
   ? undefined
-  : openAppWindow({ url, dataDir: join(values.data, 'host'), size: values.mobile ? { width: 412, height: 860 } : undefined, mobile: values.mobile });
-if (!window && !values['no-window']) console.log(`No Chromium found (set DIDEVUZ_CHROMIUM to one): open ${url} in a browser.`);
+  : openAppWindow({
+      url,
+      dataDir: join(values.data, 'host'),
+      size: values.mobile ? { width: 412, height: 860 } : undefined,
+      mobile: values.mobile,
+      onFailed: (reason) => console.log(`The window could not open (${reason}): open ${url} in a browser.`),
+    });
+if (values['no-window']) console.log(`Open ${url} in a browser.`);
 console.log('Press Ctrl-C to stop.');
 
 let stopping = false;

@@ -1,10 +1,11 @@
 // Runs around every unit and integration test: whatever the test, the code under test,
 // the host or the stand-in wrote to the console, and whatever a rig's screens showed or
 // its stand-in recorded, must hold no device password, and no log line a session token
-// or a Sigfox PAC.
+// or a Sigfox PAC; nor may the session log a rig's application kept, in memory or in its store.
 
 import { afterEach, beforeEach, expect, type MockInstance, vi } from 'vitest';
 import { rigsMade } from '../test_support/rig';
+import { eventLine, SESSION_LOG_KEY, type SessionEvent } from '../src/platform/session_log';
 import { devicePasswords, findSecrets, printed, sigfoxPacs, tokenSignatures } from './secrets';
 
 const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
@@ -32,7 +33,7 @@ beforeEach(() => {
   spies = METHODS.map((method) => [method, vi.spyOn(console, method)]);
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const [method, spy] of spies) {
     for (const args of spy.mock.calls) written.push({ where: `console.${method}`, text: printed(args) });
   }
@@ -46,12 +47,16 @@ afterEach(() => {
       rig.services.nfc.state.errorMessage,
     ];
     for (const text of shown) written.push({ where: 'the screen', text });
+    const stored = (await rig.services.store.get<SessionEvent[]>(SESSION_LOG_KEY).catch(() => undefined)) ?? [];
+    for (const event of [...(await rig.services.sessionLog.entries()), ...stored]) {
+      written.push({ where: 'the session log', text: `${eventLine(event)} ${JSON.stringify(event)}` });
+    }
     const records = rig.db.open
       ? (rig.db.prepare('SELECT kind, body FROM records').all() as Array<{ kind: string; body: string }>)
       : (rig.recordsAtClose ?? []);
     for (const record of records) written.push({ where: `the cloud record ${record.kind}`, text: record.body });
   }
-  const logs = written.filter((w) => w.where.startsWith('console'));
+  const logs = written.filter((w) => w.where.startsWith('console') || w.where === 'the session log');
   const found = [...findSecrets(written, PASSWORDS), ...findSecrets(logs, [...tokenSignatures(signatures), ...PACS])];
   expect(found, 'secrets written where they must never be').toEqual([]);
 });

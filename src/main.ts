@@ -47,6 +47,17 @@ router.beforeEach(async (to) => {
   if (verdict === true && to.matched.some((record) => record.meta.deviceSide)) await services.loadDeviceSide();
   return verdict;
 });
+router.afterEach((to, _from, failure) => {
+  if (!failure) services.sessionLog.record({ kind: 'screen', text: `Screen ${to.path}` });
+});
+// Failures nothing else caught, and the last batch of the log when the page goes away.
+window.addEventListener('error', (event) => services.sessionLog.record({ kind: 'failure', text: `Uncaught: ${event.message}` }));
+window.addEventListener('unhandledrejection', (event) =>
+  services.sessionLog.record({ kind: 'failure', text: `Unhandled: ${event.reason instanceof Error ? event.reason.message : String(event.reason)}` }),
+);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') void services.sessionLog.flush();
+});
 
 const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
 app.provide(SERVICES, services);

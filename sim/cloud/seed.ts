@@ -81,7 +81,7 @@ const COMMON_SETTINGS: Def[] = [
     true,
   ],
   [3, 'Transmit Interval', 'Minutes between two radio messages.', 'RANGE', '1,1440', '3C', true, true],
-  [4, 'Daily Report Hour', 'Hour of the day of the daily report.', 'RANGE', '0,23', '18', true, true],
+  [4, 'Daily Report Hour', 'Hour of the day of the daily report.', 'RANGE', '0,23', '12', true, true],
   [
     5,
     'Alarm Mask',
@@ -157,7 +157,7 @@ const EXTRA_SETTINGS: Record<string, Def[]> = {
 
 /** Templates per product: name and the values they fix. */
 const TEMPLATES: Array<[string, Record<number, string>]> = [
-  ['Residential standard', { 3: '3C', 4: '18', 10: 'A' }],
+  ['Residential standard', { 3: '3C', 4: '12', 10: 'A' }],
   ['Commercial high frequency', { 3: 'F', 5: '7', 6: 'E' }],
   ['Stores dispatch', { 2: '1', 1: '1' }],
 ];
@@ -170,6 +170,15 @@ const AT_COMMANDS: Array<[string, string, string]> = [
   ['Force Transmit', 'AT+SFFORCETX=', '0'],
   ['Read Revision', 'AT+REVISION=?', '0'],
 ];
+
+/** The product line each firmware is for; the upgrade screen adds the version itself. */
+const FIRMWARE_NAMES: Record<string, string> = {
+  '25': 'Pulse Sigfox',
+  '14': 'VyrPlus Sigfox',
+  '13': 'Pulse Forced Sensor',
+  '1014': 'Pulse LoRa',
+  '21': 'Temperature Sigfox',
+};
 
 /** Firmware per product type, oldest first: [major, minor]. */
 const FIRMWARE: Record<string, Array<[string, string]>> = {
@@ -315,7 +324,7 @@ export function seed(db: Db): void {
       for (const [major, minor] of versions) {
         const image = firmwareImageFor({ productType: productNo, major, minor }, SEED_IMAGE_PROGRAM_BYTES);
         const vyrPlus = productNo === '14' ? 1 : 0;
-        insertFirmware.run(productNo, major, minor, `Firmware ${productNo} v${major}.${minor}`, vyrPlus, image.fileData, image.crc);
+        insertFirmware.run(productNo, major, minor, FIRMWARE_NAMES[productNo] ?? `Product ${productNo}`, vyrPlus, image.fileData, image.crc);
       }
     }
 
@@ -330,7 +339,11 @@ export function seed(db: Db): void {
       db.prepare('INSERT INTO commissions (sigfox_serial, user_id, fields, photos, created_at) VALUES (?, ?, ?, ?, ?)').run(
         forced.sigfoxId,
         1,
-        JSON.stringify([['siteName', 'Seeded earlier commissioning']]),
+        JSON.stringify([
+          ['siteName', 'Seeded earlier commissioning'],
+          ['locationLat', String(forced.site.lat)],
+          ['locationLng', String(forced.site.lng)],
+        ]),
         '[]',
         new Date(0).toISOString(),
       );

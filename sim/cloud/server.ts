@@ -35,6 +35,8 @@ export interface Cloud {
   signer: TokenSigner;
   /** The key this run's simulator routes require, in the STAND_IN_KEY_HEADER header. */
   standInKey: string;
+  /** Where the application is served, for the page at the stand-in's root address. */
+  setAppAddress(address: string): void;
 }
 
 export function buildCloud(options: CloudOptions): Cloud {
@@ -64,7 +66,10 @@ export function buildCloud(options: CloudOptions): Cloud {
 
   const context = makeContext(db, signer, options, photoDir);
   for (const routes of [authRoutes, deviceRoutes, settingRoutes, firmwareRoutes, commissioningRoutes, simRoutes]) routes(app, context);
-  return { app, db, signer, standInKey: context.standInKey };
+  let appAddress: string | undefined;
+  // Someone who opens the stand-in's address in a browser learns what it is and where to go.
+  app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(rootPage(appAddress)));
+  return { app, db, signer, standInKey: context.standInKey, setAppAddress: (address) => (appAddress = address) };
 }
 
 /** Starts the stand-in; port 0 picks a free one. Yields the base address. */
@@ -75,4 +80,20 @@ export async function startCloud(options: CloudOptions & { port?: number; host?:
   const info = app.server.address();
   const port = typeof info === 'object' && info ? info.port : options.port;
   return { ...cloud, address: `http://127.0.0.1:${port}` };
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function rootPage(appAddress: string | undefined): string {
+  const where = appAddress
+    ? `The application is served by the desktop host at <a href="${escapeHtml(appAddress)}">${escapeHtml(appAddress)}</a>.`
+    : 'The application is served by the desktop host: <code>npm start</code> prints its address.';
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>DideVuz cloud stand-in</title>
+<style>body{font-family:system-ui,sans-serif;max-width:40em;margin:2em auto;padding:0 1em;line-height:1.5;background:#121212;color:#eee}a{color:#7ab7ff}code{background:#222;padding:0 .3em}</style></head>
+<body><h1>DideVuz cloud stand-in</h1>
+<p>This server plays the maker's cloud service for development, demonstrations and tests: logins, devices, settings, templates, firmware and commissioning, with demo data kept in SQLite. It has no pages of its own.</p>
+<p>${where}</p>
+<p>Its map tiles (<code>/tiles/{z}/{x}/{y}.png</code>) are drawn from Natural Earth, which is in the public domain.</p>
+</body></html>`;
 }

@@ -18,19 +18,22 @@ export interface DeviceProfile {
   sigfoxPac: string;
   /** Upper-case hex, as the cloud hands it out. */
   password: string;
+  /** The battery converter's reading: volts = floor(raw / 4) × 0.02, a lithium cell's 3.0–3.7 V. */
   batteryRaw: string;
   /** Sensor text; "{pulses}" is replaced by the pulse count. */
   sensor: string;
   pulses: number;
   settings: Record<number, string>;
   uid: string;
+  /** Where the device is installed: its radio messages are located there. */
+  site: { place: string; lat: number; lng: number };
 }
 
 const COMMON_SETTINGS: Record<number, string> = {
   1: '1',
   2: '1', // stores mode: "1" asleep in stores, "0" transmitting
   3: '3C',
-  4: '18',
+  4: '12', // daily report at 18:00
   5: '0',
   6: '5',
   7: '9',
@@ -51,11 +54,12 @@ export const PROFILES: readonly DeviceProfile[] = [
     sigfoxId: '02500002',
     sigfoxPac: '7A3C9E1F5B2D4860',
     password: 'C0FFEE25D1D3A001',
-    batteryRaw: '5422',
+    batteryRaw: '720',
     sensor: '[PULSE] {pulses} 0 [MAG] 66 1',
     pulses: 0,
     settings: { ...COMMON_SETTINGS },
     uid: 'E0022400162011625',
+    site: { place: 'Kimberley, Northern Cape', lat: -28.7382, lng: 24.7638 },
   },
   {
     name: 'vyrplus',
@@ -74,6 +78,7 @@ export const PROFILES: readonly DeviceProfile[] = [
     pulses: 1234,
     settings: { ...COMMON_SETTINGS, 11: '64' },
     uid: 'E0022400514080302',
+    site: { place: 'Bloemfontein, Free State', lat: -29.1183, lng: 26.2237 },
   },
   {
     name: 'forced-sensor',
@@ -91,6 +96,7 @@ export const PROFILES: readonly DeviceProfile[] = [
     pulses: 877,
     settings: { ...COMMON_SETTINGS },
     uid: 'E0022400613020011',
+    site: { place: 'Stellenbosch, Western Cape', lat: -33.9346, lng: 18.861 },
   },
   {
     name: 'lora',
@@ -103,11 +109,12 @@ export const PROFILES: readonly DeviceProfile[] = [
     sigfoxId: '70B3D57ED0041014',
     sigfoxPac: '0000000000000000',
     password: 'FACADE1014A0B004',
-    batteryRaw: '580',
+    batteryRaw: '608',
     sensor: '[PULSE] {pulses} 0 [MAG] 52 1',
     pulses: 42,
     settings: { ...COMMON_SETTINGS },
     uid: 'E0022400710140007',
+    site: { place: 'Pretoria, Gauteng', lat: -25.7479, lng: 28.2293 },
   },
   {
     name: 'temperature',
@@ -120,11 +127,12 @@ export const PROFILES: readonly DeviceProfile[] = [
     sigfoxId: '0D21E005',
     sigfoxPac: '5C8E1A3F7B2D9046',
     password: 'ABCDEF2121F0E005',
-    batteryRaw: '5422',
+    batteryRaw: '680',
     sensor: '[PULSE] {pulses} 0 [TEMP] 19 1',
     pulses: 0,
     settings: { ...COMMON_SETTINGS, 13: '00E2', 14: '001E', 15: '00E2', 16: '0005', 17: '0028' },
     uid: 'E0022400821030005',
+    site: { place: 'Durban, KwaZulu-Natal', lat: -29.8587, lng: 31.0218 },
   },
   {
     name: 'bootloader',
@@ -137,11 +145,12 @@ export const PROFILES: readonly DeviceProfile[] = [
     sigfoxId: '0E25B006',
     sigfoxPac: '1D6F3B8A4C9E2057',
     password: 'BADC0DE25B00A006',
-    batteryRaw: '5300',
+    batteryRaw: '640',
     sensor: '[PULSE] {pulses} 0 [MAG] 66 1',
     pulses: 0,
     settings: { ...COMMON_SETTINGS },
     uid: 'E0022400925084006',
+    site: { place: 'Upington, Northern Cape', lat: -28.4478, lng: 21.2561 },
   },
   {
     name: 'foreign',
@@ -154,11 +163,12 @@ export const PROFILES: readonly DeviceProfile[] = [
     sigfoxId: '0F25C007',
     sigfoxPac: '8B2E6D4A1F7C3059',
     password: 'F0E1D2C3B4A59007',
-    batteryRaw: '5422',
+    batteryRaw: '712',
     sensor: '[PULSE] {pulses} 0 [MAG] 66 1',
     pulses: 0,
     settings: { ...COMMON_SETTINGS },
     uid: 'E0022401025084807',
+    site: { place: 'Windhoek, Namibia', lat: -22.5609, lng: 17.0658 },
   },
   {
     name: 'out-of-sync',
@@ -171,11 +181,12 @@ export const PROFILES: readonly DeviceProfile[] = [
     sigfoxId: '1025D008',
     sigfoxPac: '4A7C1E9B3D5F2068',
     password: '0DDBA11251A2B008',
-    batteryRaw: '5422',
+    batteryRaw: '700',
     sensor: '[PULSE] {pulses} 0 [MAG] 66 1',
     pulses: 0,
     settings: { ...COMMON_SETTINGS },
     uid: 'E0022401125084808',
+    site: { place: 'Gqeberha, Eastern Cape', lat: -33.9608, lng: 25.6022 },
   },
 ];
 

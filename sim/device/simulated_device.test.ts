@@ -45,7 +45,7 @@ describe('SimulatedDevice identity and sessions', () => {
     expect(device.answer('AT+REVISION=?').reply).toBe(':REVISION=25.8.48');
     expect(new SimulatedDevice(profileNamed('vyrplus')).answer('AT+REVISION=?').reply).toBe(':REVISION=14.8.3.2');
     expect(new SimulatedDevice(profileNamed('bootloader')).answer('AT').reply).toBe(':OK,0');
-    expect(device.answer('AT+ADC0=?').reply).toBe(':ADC0=5422');
+    expect(device.answer('AT+ADC0=?').reply).toBe(':ADC0=720');
   });
 
   it('opens a session only with the right password, for exactly the next command', () => {
@@ -202,7 +202,7 @@ describe('SimulatedDevice faults', () => {
     const device = standard();
     device.latencyMs = 10;
     device.injectFault({ kind: 'delay', command: 'AT+ADC0', delayMs: 3000 });
-    expect(device.answer('AT+ADC0=?')).toEqual({ reply: ':ADC0=5422', delayMs: 3010 });
+    expect(device.answer('AT+ADC0=?')).toEqual({ reply: ':ADC0=720', delayMs: 3010 });
     let transmitted = 0;
     device.on('transmit', () => transmitted++);
     expect(secure(device, 'AT+SFFORCETX=')).toBe(':SFFORCETX:OK');

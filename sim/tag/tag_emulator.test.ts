@@ -117,7 +117,7 @@ describe('the mailbox link against the emulated tag and device', () => {
     expect(await settle(nfc.readSensor(password))).toBe('[PULSE] 0 0 [MAG] 66 1');
     expect(await settle(nfc.writeSetting(password, 26, '7F', '25'))).toBe('7F');
     expect(device.state.settings.get(26)).toBe('7F');
-    expect(await settle(nfc.getBattery())).toBe('27.1');
+    expect(await settle(nfc.getBattery())).toBe('3.6');
   });
 
   it('writes a whole firmware image that the device reassembles and verifies', async () => {

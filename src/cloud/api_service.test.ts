@@ -179,7 +179,7 @@ describe('web endpoint', () => {
     expect(templates[0]).toMatchObject({ name: 'Residential standard', productType: '25' });
     expect(templates[0]?.settings.map((s) => [s.settingNumber, s.defaultValue])).toEqual([
       [3, '3C'],
-      [4, '18'],
+      [4, '12'],
       [10, 'A'],
     ]);
     // Firmware is the upgrade tool's, which this technician may not use.

@@ -11,7 +11,7 @@ import type { HostChannel } from '../platform/host_channel';
 import type { PicturePicker } from '../platform/picture_picker';
 import type { Camera } from '../platform/camera';
 import type { GeoLocator, GeoPoint } from '../platform/geolocation';
-import { startsWithMarker, startZoom } from './map_rules';
+import { MAP_ATTRIBUTION, mapAttribution, STAND_IN_MAP_ATTRIBUTION, startsWithMarker, startZoom } from './map_rules';
 
 describe('the last message', () => {
   it.each([
@@ -38,6 +38,19 @@ describe('the location picker', () => {
     [-26.2, 28.04, false, 18, true],
   ])('(%d, %d), mobile %s: zoom %i, marker %s', (lat, lng, mobile, zoom, marker) => {
     expect([startZoom(lat, lng, mobile), startsWithMarker(lat, lng, mobile)]).toEqual([zoom, marker]);
+  });
+});
+
+describe('the map attribution', () => {
+  it.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', MAP_ATTRIBUTION],
+    ['http://127.0.0.1:3030/tiles/{z}/{x}/{y}.png', STAND_IN_MAP_ATTRIBUTION],
+    ['http://localhost:3139/tiles/{z}/{x}/{y}.png', STAND_IN_MAP_ATTRIBUTION],
+  ])('of %s', (url, attribution) => {
+    expect(mapAttribution(url)).toBe(attribution);
+  });
+  it('names Natural Earth for the tiles the stand-in draws', () => {
+    expect(STAND_IN_MAP_ATTRIBUTION).toContain('Natural Earth');
   });
 });
 

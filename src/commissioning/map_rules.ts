@@ -1,5 +1,6 @@
 // The location picker's rules, apart from the map view.
 
+import { isLoopback } from '../platform/environment';
 import { DEFAULT_MAP_POINT } from './commission_screen';
 
 export function isDefaultPoint(lat: number, lng: number): boolean {
@@ -18,3 +19,12 @@ export function startsWithMarker(lat: number, lng: number, mobile: boolean): boo
 
 export const MAP_ATTRIBUTION =
   'Map data © <a href="https://openstreetmap.org">OpenStreetMap</a> contributors, <a href="https://creativecommons.org/licenses/by-sa/2.0/">CC-BY-SA</a>';
+
+/** The local cloud stand-in draws its tiles itself, from Natural Earth. */
+export const STAND_IN_MAP_ATTRIBUTION =
+  'Map data: <a href="https://www.naturalearthdata.com">Natural Earth</a> (public domain), drawn by the local cloud stand-in';
+
+/** The attribution of the tiles in use: a tile server on this machine is the stand-in. */
+export function mapAttribution(tileServerUrl: string): string {
+  return isLoopback(tileServerUrl.replace(/[{}]/g, '')) ? STAND_IN_MAP_ATTRIBUTION : MAP_ATTRIBUTION;
+}

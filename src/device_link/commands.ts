@@ -235,3 +235,13 @@ export function maskPassword(text: string): string {
     .replace(PAC_TEXT, PAC_REPLY)
     .replace(PAC_HEX, PAC_HEX_PREFIX);
 }
+
+/** A command as the session log shows it: the password replaced by stars, a hex message decoded when it is text. */
+export function maskedCommand(command: string, isText = true): string {
+  let text = maskPassword(command);
+  if (!isText && /^([0-9A-Fa-f]{2})+$/.test(text)) {
+    const decoded = hex2a(text);
+    if (/^[\x20-\x7e]*$/.test(decoded)) text = decoded;
+  }
+  return text.replace(/AT\+OPENSESSION=(?=$|[\r\n])/g, `${ATCommands.OpenSession}****`).replace(/[\r\n]+$/, '');
+}

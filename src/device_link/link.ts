@@ -1,5 +1,6 @@
 // The contract every device link fulfils, and the records that cross it.
 
+import type { SessionRecorder } from '../platform/session_log';
 import { readByPrefix, removeWhiteSpace } from './commands';
 
 /** Firmware revision and product type of a device. */
@@ -110,6 +111,8 @@ export abstract class NfcCommunication {
   listenerStopped?: (text: string) => void;
   deviceDetected?: () => void;
   error?: (text: string) => void;
+  /** Where every exchange with the device is reported, commands masked, when set. */
+  sessionLog?: SessionRecorder;
 
   abstract start(): Promise<void>;
   abstract stop(): Promise<void>;

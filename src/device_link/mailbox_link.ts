@@ -12,6 +12,7 @@
 // Protocol failures of an exchange are texts ("Command timeout"); failures of the
 // link's own checks are errors ("Message Length Failed"), as callers tell them apart.
 
+import { messageOf } from '../platform/failure';
 import type { TagReader } from '../platform/tag_reader';
 import {
   ATCommands,
@@ -25,6 +26,7 @@ import {
   hex2a,
   hexToAsciiCode,
   maskPassword,
+  maskedCommand,
   readByPrefix,
   readSettingCommand,
   settingValueFrom,
@@ -212,6 +214,27 @@ export class MobileNfcCommunication extends NfcCommunication {
 
   /** One AT command: enable the mailbox, write the message, poll for the reply and read it. */
   async sendATCommand(command: string, isText = true): Promise<CommandResult> {
+    if (!this.sessionLog) return this.exchange(command, isText);
+    const started = Date.now();
+    const report = (reply: string) =>
+      this.sessionLog?.record({
+        kind: 'device',
+        link: 'mailbox',
+        text: maskedCommand(command, isText),
+        reply: maskPassword(reply),
+        durationMs: Date.now() - started,
+      });
+    try {
+      const result = await this.exchange(command, isText);
+      report(result.ascii.replace(/[\r\n]+$/, ''));
+      return result;
+    } catch (failure) {
+      report(`(failed: ${maskPassword(messageOf(failure))})`);
+      throw failure;
+    }
+  }
+
+  private async exchange(command: string, isText: boolean): Promise<CommandResult> {
     const shown = maskPassword(command);
     const frame = wrapCommand(this.messageHex(command, isText));
     if ((await this.startFastTransferMode()) === '010f') throw `Fast Mode failed: ${shown}`;
@@ -289,10 +312,12 @@ export class MobileNfcCommunication extends NfcCommunication {
       console.log('Tag connection failed', failure);
       return;
     }
+    this.sessionLog?.record({ kind: 'detection', link: 'mailbox', text: 'Tag in the phone field' });
     this.deviceDetected?.();
   }
 
   private errorBroadcast(text: string): void {
+    this.sessionLog?.record({ kind: 'failure', link: 'mailbox', text });
     this.error?.(text);
     console.error(text);
   }

@@ -1,6 +1,6 @@
 // The simulated device of the mockNFC setting: fixed answers, no state, no sessions.
 
-import { ATCommands, UPLOAD_FLASH_ENTRY_PREFIX_FLAG0, eachFirmwareEntry } from './commands';
+import { ATCommands, UPLOAD_FLASH_ENTRY_PREFIX_FLAG0, eachFirmwareEntry, maskedCommand } from './commands';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication } from './link';
 
 const MOCK_SERIAL = '0000000462011625';
@@ -27,23 +27,23 @@ export class MockNfcCommunication extends NfcCommunication {
   }
 
   getDeviceInfo(): Promise<DeviceInfo> {
-    return Promise.resolve(MOCK_DEVICE);
+    return this.answer('AT, AT+READSERIALNO=?, AT+REVISION=?', MOCK_DEVICE);
   }
 
   getWEZSerialNumber(): Promise<string> {
-    return Promise.resolve(MOCK_SERIAL);
+    return this.answer(ATCommands.ReadSerial, MOCK_SERIAL);
   }
 
   getSigfoxSerialNumber(_password: string): Promise<string> {
-    return Promise.resolve(MOCK_SIGFOX);
+    return this.answer(ATCommands.SigfoxSerial, MOCK_SIGFOX);
   }
 
   getSigfoxPAC(_password: string): Promise<string> {
-    return Promise.resolve(MOCK_SIGFOX);
+    return this.answer(ATCommands.SigfoxPAC, MOCK_SIGFOX);
   }
 
   readSensor(_password: string): Promise<string> {
-    return Promise.resolve('[PULSE] 0 0 [MAG] 66 1');
+    return this.answer(ATCommands.ReadSensor, '[PULSE] 0 0 [MAG] 66 1');
   }
 
   readSensorForced(password: string): Promise<string> {
@@ -51,27 +51,27 @@ export class MockNfcCommunication extends NfcCommunication {
   }
 
   getBattery(): Promise<string> {
-    return Promise.resolve('5422');
+    return this.answer(ATCommands.ReadBattery, '5422');
   }
 
-  readSetting(_password: string, _settingNumber: number): Promise<string> {
-    return Promise.resolve('E2');
+  readSetting(_password: string, settingNumber: number): Promise<string> {
+    return this.answer(`read setting ${settingNumber}`, 'E2');
   }
 
-  writeSetting(_password: string, _settingNumber: number, value: string): Promise<string> {
-    return Promise.resolve(value);
+  writeSetting(_password: string, settingNumber: number, value: string): Promise<string> {
+    return this.answer(`write setting ${settingNumber}`, value);
   }
 
   forceTransmit(_password: string): Promise<string> {
-    return Promise.resolve('E2');
+    return this.answer(ATCommands.ForceTransmit, 'E2');
   }
 
-  runCommand(_password: string, _entry: AtCommandEntry, _input?: string): Promise<string> {
-    return Promise.resolve('OK');
+  runCommand(_password: string, entry: AtCommandEntry, _input?: string): Promise<string> {
+    return this.answer(maskedCommand(entry.atascii), 'OK');
   }
 
-  runFirmwareCommand(_password: string, _command: string): Promise<string> {
-    return Promise.resolve('OK');
+  runFirmwareCommand(_password: string, command: string): Promise<string> {
+    return this.answer(maskedCommand(command), 'OK');
   }
 
   prepareFirmwareCommands(fileData: string, _crc: string, _deviceInfo: DeviceInfo): string[] {
@@ -81,6 +81,11 @@ export class MockNfcCommunication extends NfcCommunication {
     }
     commands.push(ATCommands.EndUpgrade);
     return commands;
+  }
+
+  private answer<T>(command: string, value: T): Promise<T> {
+    this.sessionLog?.record({ kind: 'device', link: 'mock', text: command, reply: typeof value === 'string' ? value : JSON.stringify(value), durationMs: 0 });
+    return Promise.resolve(value);
   }
 
   getPorts(): Promise<string[]> {

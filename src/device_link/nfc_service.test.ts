@@ -54,7 +54,7 @@ describe('NfcService', () => {
     const link = new MockNfcCommunication();
     const touched = vi.fn();
     for (const key of Object.getOwnPropertyNames(MockNfcCommunication.prototype)) {
-      if (key !== 'constructor') vi.spyOn(link, key as keyof MockNfcCommunication).mockImplementation(touched);
+      if (key !== 'constructor') vi.spyOn(link as unknown as Record<string, () => unknown>, key).mockImplementation(touched);
     }
     const nfc = new NfcService(link);
     await expect(call(nfc)).rejects.toThrow('Not connected to device');

@@ -6,6 +6,7 @@
 // reply with the wrong command.
 
 import { messageOf } from '../platform/failure';
+import type { SessionRecorder } from '../platform/session_log';
 import { maskPassword } from './commands';
 import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
 import { DETECTION_HANDLING_WAIT_MS, delay } from './timings';
@@ -36,7 +37,13 @@ export class NfcService {
   /** The detection handling under way, if any. */
   private detectionHandling?: Promise<void>;
 
-  constructor(readonly nfcCommunication: NfcCommunication) {}
+  constructor(
+    readonly nfcCommunication: NfcCommunication,
+    /** Where the link's exchanges, detections and identifications are reported. */
+    private readonly sessionLog?: SessionRecorder,
+  ) {
+    if (sessionLog) nfcCommunication.sessionLog = sessionLog;
+  }
 
   /**
    * Starts the link for the screen being entered. Starts and stops run in the order
@@ -81,6 +88,7 @@ export class NfcService {
       this.state.connectedDevice = false;
       const info = await this.nfcCommunication.getDeviceInfo();
       this.state.connectedDevice = true;
+      this.identified(info);
       return info;
     });
   }
@@ -176,10 +184,12 @@ export class NfcService {
     const pending = this.serialised(() => this.nfcCommunication.getDeviceInfo()).then(
       (info) => {
         this.state.errorMessage = '';
+        this.identified(info);
         return info;
       },
       (failure: unknown) => {
         console.error('Device identification failed:', maskPassword(messageOf(failure)));
+        this.sessionLog?.record({ kind: 'failure', text: `Device identification failed: ${maskPassword(messageOf(failure))}` });
         this.state.errorMessage = messageOf(failure);
         throw failure;
       },
@@ -203,6 +213,15 @@ export class NfcService {
     void current.then(() => {
       if (this.detectionHandling === current) this.detectionHandling = undefined;
     });
+  }
+
+  private identified(info: DeviceInfo): void {
+    if (!this.sessionLog || !info.wezSerial) return;
+    this.sessionLog.deviceIdentified(info.wezSerial);
+    const revision = info.revision
+      ? `, revision ${[info.revision.productType, info.revision.major, info.revision.minor].filter((p) => p !== undefined).join('.')}`
+      : '';
+    this.sessionLog.record({ kind: 'detection', text: `Identified ${info.wezSerial}: ${info.application ?? 'state unknown'}${revision}` });
   }
 
   /** Checked when the operation's turn comes: an identification queued before it may reconnect the device. */

@@ -19,6 +19,7 @@ import {
   derivedPrefix,
   eachFirmwareEntry,
   maskPassword,
+  maskedCommand,
   openSessionCommand,
   readByPrefix,
   readSettingCommand,
@@ -173,14 +174,19 @@ export class SerialNfcCommunication extends NfcCommunication {
   sendCommand(command: string): Promise<string> {
     const shown = maskPassword(command);
     if (this.callback) return Promise.reject(`A call is already in progress. Cannot execute command: ${shown}`);
+    const started = Date.now();
+    const report = (reply: string) =>
+      this.sessionLog?.record({ kind: 'device', link: 'serial', text: maskedCommand(command), reply: maskPassword(reply), durationMs: Date.now() - started });
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.callback = undefined;
         console.error(`No reply to ${shown} within ${SERIAL_REPLY_TIMEOUT_MS} ms`);
+        report('(no reply: Command timed out)');
         reject('Command timed out');
       }, SERIAL_REPLY_TIMEOUT_MS);
       this.callback = (reply) => {
         clearTimeout(timer);
+        report(reply.replace(/\r?\n?$/, ''));
         if (reply.startsWith(':ERROR')) {
           // The line end is no part of the device's message.
           reject(reply.replace(':ERROR, ', '').replace(/\r?\n?$/, ''));
@@ -228,6 +234,7 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   private lineReceived(text: string): void {
     if (text.toUpperCase().startsWith(PAD_IN_RANGE)) {
+      this.sessionLog?.record({ kind: 'detection', link: 'serial', text: `Device in range on ${this.portPath ?? 'the pad'}` });
       this.deviceDetected?.();
       return;
     }

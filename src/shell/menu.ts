@@ -1,6 +1,16 @@
 // The side menu's entries, in order.
 
-import { barChartOutline, buildOutline, codeSlashOutline, barcodeOutline, downloadOutline, homeOutline, newspaperOutline, pulseOutline } from 'ionicons/icons';
+import {
+  barChartOutline,
+  buildOutline,
+  codeSlashOutline,
+  barcodeOutline,
+  downloadOutline,
+  homeOutline,
+  listOutline,
+  newspaperOutline,
+  pulseOutline,
+} from 'ionicons/icons';
 import { Permission } from '../session/user_data';
 
 export interface MenuEntry {
@@ -19,6 +29,7 @@ export const MENU_ENTRIES: MenuEntry[] = [
   { label: 'Run Commands', icon: codeSlashOutline, path: 'atcommand', permission: Permission.TechATCommand },
   { label: 'Upgrade Firmware', icon: downloadOutline, path: 'upgrade', permission: Permission.TechUpdateFirmware },
   { label: 'Device Parameters', icon: barcodeOutline, path: 'parameters', permission: Permission.DeviceParameters },
+  { label: 'Session log', icon: listOutline, path: 'session-log' },
 ];
 
 export const VERSION_TEXT = 'VYR DideVuz Version 1.5.1';

@@ -56,6 +56,7 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../settings/TemplatesPage.vue'),
         meta: deviceTool({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
       },
+      { path: 'session-log', name: 'session-log', component: () => import('./views/SessionLogPage.vue'), meta: inLayout({ resolveUserData: true }) },
       {
         path: 'parameters',
         name: 'parameters',

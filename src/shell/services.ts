@@ -4,8 +4,10 @@
 // (links, firmware, settings, images) is loaded apart, before the first device screen:
 // the router waits for `loadDeviceSide()`, so views still reach them synchronously.
 
-import { markRaw, reactive } from '@vue/reactivity';
+import { markRaw, reactive, watch } from '@vue/reactivity';
 import { ApiService, SESSION_ENDED, type FetchFn } from '../cloud/api_service';
+import { reportingFetch } from '../cloud/call_log';
+import { SessionLog, uiReportingAlerts } from '../platform/session_log';
 import type { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
@@ -44,6 +46,7 @@ export interface Platform {
 /** Every shared service; each layer's views see the part they name. */
 export interface Services extends SettingsToolServices, FirmwareToolServices, CommissioningToolServices {
   platform: Platform;
+  sessionLog: SessionLog;
   /** Loads the device side's code once; its services fail when reached before that. */
   loadDeviceSide(): Promise<void>;
 }
@@ -54,8 +57,9 @@ export const DEVICE_SIDE_NOT_LOADED = 'The device side was used before it was lo
 
 export function createServices(environment: Environment, platform: Platform): Services {
   const store = markRaw(platform.store);
-  const ui = markRaw(platform.ui);
-  const api = markRaw(new ApiService(environment, store, platform.fetchFn));
+  const sessionLog = markRaw(new SessionLog(store));
+  const ui = markRaw(uiReportingAlerts(platform.ui, sessionLog));
+  const api = markRaw(new ApiService(environment, store, reportingFetch(platform.fetchFn, sessionLog)));
   const globalState = reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState;
   const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
   api.onSessionEnded(async () => {
@@ -80,6 +84,7 @@ export function createServices(environment: Environment, platform: Platform): Se
     platform,
     ui,
     store,
+    sessionLog,
     api,
     globalState,
     userDataService,
@@ -98,7 +103,19 @@ export function createServices(environment: Environment, platform: Platform): Se
     },
     get nfc() {
       const { NfcService, createNfcCommunication } = loaded();
-      nfc ??= reactive(new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })))) as NfcService;
+      if (!nfc) {
+        const service = reactive(
+          new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })), sessionLog),
+        ) as NfcService;
+        // What the scan status panel shows the technician is a failure of the run.
+        watch(
+          (): string => service.state.errorMessage,
+          (text: string) => {
+            if (text) sessionLog.failureShown(text);
+          },
+        );
+        nfc = service;
+      }
       return nfc;
     },
     get deviceService() {

@@ -1,13 +1,13 @@
 // Commissioning with photographs, the last radio message and the commission status (the
 // commissioning tool's, so each needs its permission); and the map tiles of the location
-// picker, so it works offline and in tests.
+// picker, drawn from Natural Earth, so it works offline and in tests.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import type { CloudContext } from '../context';
+import { TILE_ATTRIBUTION, TileCache, validTile } from '../tiles';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MAX_PHOTOS = 2;
@@ -83,20 +83,18 @@ export function commissioningRoutes(app: FastifyInstance, { db, photoDir, now, u
     return { commissioned: row.n > 0 };
   });
 
-  const tiles = new Map<number, Promise<Buffer>>();
+  const tiles = new TileCache();
   app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y.png', async (request, reply) => {
-    const z = Number(request.params.z);
-    if (!Number.isInteger(z) || z < 0 || z > 19) return reply.code(404).send();
-    let tile = tiles.get(z);
-    if (!tile) {
-      const shade = 40 + ((z * 23) % 60);
-      const grid = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="rgb(${shade},${shade + 20},${shade + 10})"/><path d="M0 0H256V256" fill="none" stroke="#888" stroke-width="1"/></svg>`;
-      tile = sharp(Buffer.from(grid)).png().toBuffer();
-      tiles.set(z, tile);
-    }
+    const [z, x, y] = [request.params.z, request.params.x, request.params.y].map((part) => (/^\d{1,7}$/.test(part) ? Number(part) : NaN)) as [
+      number,
+      number,
+      number,
+    ];
+    if (!validTile(z, x, y)) return reply.code(404).send();
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=86400')
-      .send(await tile);
+      .header('x-attribution', TILE_ATTRIBUTION)
+      .send(await tiles.get(z, x, y));
   });
 }

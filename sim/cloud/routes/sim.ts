@@ -3,6 +3,7 @@
 // and tests of this run only, which know its stand-in key.
 
 import type { FastifyInstance } from 'fastify';
+import { PROFILES } from '../../device/profiles';
 import { bodyOf, type CloudContext } from '../context';
 
 export function simRoutes(app: FastifyInstance, { db, now, requireStandInKey }: CloudContext): void {
@@ -11,7 +12,16 @@ export function simRoutes(app: FastifyInstance, { db, now, requireStandInKey }: 
     requireStandInKey(request);
     const { sigfoxSerial, message } = bodyOf(request);
     if (typeof sigfoxSerial !== 'string' || sigfoxSerial === '') return reply.code(400).send({ error: 'sigfoxSerial is required' });
-    const last = message ?? { device: sigfoxSerial, seqNumber: Date.now() % 4096, time: now(), data: '0a1b2c3d' };
+    const site = PROFILES.find((p) => p.sigfoxId === sigfoxSerial)?.site;
+    // The network locates a message near where the device is installed.
+    const computedLocation = site ? { lat: site.lat, lng: site.lng, radius: 1200, source: 2 } : undefined;
+    const last = message ?? {
+      device: sigfoxSerial,
+      seqNumber: Date.now() % 4096,
+      time: now(),
+      data: '0a1b2c3d',
+      ...(computedLocation ? { computedLocation } : {}),
+    };
     db.prepare(
       'INSERT INTO last_messages (sigfox_serial, message, received_at) VALUES (?, ?, ?) ON CONFLICT (sigfox_serial) DO UPDATE SET message = excluded.message, received_at = excluded.received_at',
     ).run(sigfoxSerial, JSON.stringify(last), now());

@@ -1,0 +1,70 @@
+// The session log a technician hands to support: reached from the menu, filtered, and
+// exported as a file that holds the masked commands and no secret.
+
+import { readFileSync } from 'node:fs';
+import { expect } from '@playwright/test';
+import { PROFILES } from '../sim/device/profiles';
+import { login, panel, test } from './support';
+
+const standard = PROFILES.find((p) => p.name === 'standard')!;
+
+test('a diagnostics session shows in the session log, and its export holds the masked session command and no password or token', async ({ page }) => {
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Device Diagnostics' }).click();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await expect(page.locator('[data-chip="reading"]')).toBeVisible();
+  // The demo device's battery is a lithium cell's.
+  await expect(page.locator('[data-chip="battery"]')).toHaveText('3.6 volts - 100% ');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await page.locator('ion-menu-button:visible').click();
+  await page.locator('ion-menu [data-menu="session-log"]').click();
+  await expect(page.locator('ion-title', { hasText: 'Session log' })).toBeVisible();
+  const events = page.locator('[data-event]');
+  await expect(events.filter({ hasText: 'AT+OPENSESSION=****' }).first()).toBeVisible();
+  await expect(events.filter({ hasText: 'AT+SFID=?' }).first()).toContainText(`:SFID=${standard.sigfoxId}`);
+  await expect(events.filter({ hasText: `Identified ${standard.wezSerial}` }).first()).toBeVisible();
+  await expect(events.filter({ hasText: /POST \/api\/\S+\s*status 200/ }).first()).toBeVisible();
+  await expect(events.filter({ hasText: 'Screen /diagnostics' }).first()).toBeVisible();
+
+  // Only the cloud calls, then only the device's events.
+  await page.locator('[data-filter="kind"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'cloud' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(events.first()).toContainText('cloud');
+  expect(await events.locator('.kind').allInnerTexts()).toEqual(expect.arrayContaining(['CLOUD']));
+  expect(new Set((await events.locator('.kind').allInnerTexts()).map((k) => k.toLowerCase()))).toEqual(new Set(['cloud']));
+  await page.locator('[data-filter="kind"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'All kinds' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page.locator('[data-filter="device"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: standard.wezSerial }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  expect(new Set(await events.locator('.device').allInnerTexts())).toEqual(new Set([standard.wezSerial]));
+  expect(await events.count()).toBe(await events.locator('.device').count());
+
+  const token = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const opening = indexedDB.open('didevuz');
+        opening.onsuccess = () => {
+          const getting = opening.result.transaction('keyvalue').objectStore('keyvalue').get('token');
+          getting.onsuccess = () => resolve(String((getting.result as { signature?: string } | undefined)?.signature ?? ''));
+        };
+      }),
+  );
+  expect(token).not.toBe('');
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-action="export"]').click()]);
+  const day = new Date().toISOString().slice(0, 10);
+  expect(download.suggestedFilename()).toBe(`session-log-${day}-${standard.wezSerial}.txt`);
+  const text = readFileSync(await download.path(), 'utf8');
+  expect(text).toContain('AT+OPENSESSION=****');
+  expect(text).toContain('AT+SFID=?');
+  expect(text).toContain(`device ${standard.wezSerial}`);
+  expect(text.toUpperCase()).not.toContain(standard.password.toUpperCase());
+  expect(text.toLowerCase()).not.toContain(token.toLowerCase());
+  expect(text).not.toContain(process.env.DIDEVUZ_DEMO_PASSWORD ?? 'didevuz-demo');
+});

@@ -1,0 +1,81 @@
+// The "Session log" screen: the events of the log, newest first, filtered by kind and by
+// device, and their export as a text file for support.
+
+import { exportFileName, exportText, SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionLog } from '../platform/session_log';
+import { VERSION_TEXT } from './menu';
+
+export const ALL = 'all';
+/** Rows drawn at once; the export always holds every event of the filter. */
+export const SHOWN_ROWS = 300;
+const REFRESH_DELAY_MS = 500;
+
+export class SessionLogScreen {
+  events: SessionEvent[] = [];
+  kind: SessionEventKind | typeof ALL = ALL;
+  device: string = ALL;
+  readonly kinds = SESSION_EVENT_KINDS;
+  private unsubscribe?: () => void;
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly log: SessionLog,
+    private readonly save: (name: string, text: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async enter(): Promise<void> {
+    this.unsubscribe?.();
+    // New events while the screen is open show after a short pause, not on every exchange.
+    this.unsubscribe = this.log.onChange(() => {
+      this.refreshTimer ??= setTimeout(() => {
+        this.refreshTimer = undefined;
+        void this.refresh();
+      }, REFRESH_DELAY_MS);
+    });
+    await this.refresh();
+  }
+
+  leave(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  async refresh(): Promise<void> {
+    this.events = await this.log.entries();
+  }
+
+  /** The serials the log knows, in the order they first turned up. */
+  get devices(): string[] {
+    return [...new Set(this.events.map((event) => event.device).filter((device): device is string => device !== undefined))];
+  }
+
+  /** Every event the filters let through, oldest first. */
+  get matching(): SessionEvent[] {
+    return this.events.filter((event) => (this.kind === ALL || event.kind === this.kind) && (this.device === ALL || event.device === this.device));
+  }
+
+  /** The newest matching events, newest first. */
+  get rows(): SessionEvent[] {
+    return this.matching.slice(-SHOWN_ROWS).reverse();
+  }
+
+  /** The serial the file is named with: the device filtered on, else the device identified last. */
+  get exportSerial(): string | undefined {
+    if (this.device !== ALL) return this.device;
+    return this.log.currentDevice ?? this.devices.at(-1);
+  }
+
+  get fileName(): string {
+    return exportFileName(this.now(), this.exportSerial);
+  }
+
+  async exportLog(): Promise<void> {
+    await this.log.flush();
+    await this.refresh();
+    const filters = [this.kind !== ALL ? `kind ${this.kind}` : '', this.device !== ALL ? `device ${this.device}` : ''].filter((f) => f !== '');
+    const text = exportText(this.matching, { version: VERSION_TEXT, exportedAt: this.now(), filter: filters.join(', ') });
+    this.save(this.fileName, text);
+  }
+}
