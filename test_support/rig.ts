@@ -28,6 +28,7 @@ import { PlatformMode } from '../src/platform/platform_mode';
 import { createServices, type Services } from '../src/shell/services';
 import { RecordingUi } from './recording_ui';
 import { settle } from './timers';
+import { CloudFaults } from './cloud_faults';
 
 const CLOUD = 'http://127.0.0.1:3030';
 
@@ -99,6 +100,8 @@ export interface Rig {
   store: MemoryStore;
   channel: PadChannel;
   cloud: FastifyInstance;
+  /** Faults between the application and the stand-in, and every call made. */
+  cloudFaults: CloudFaults;
   /** The stand-in's database, for tests that shape its data. */
   db: Db;
   /** The desktop host and the page's channel to it, on the desktop path. */
@@ -145,12 +148,13 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
     host = new DesktopHost({ distDir: dataDir, dataDir: join(dataDir, 'host'), ports: new PortManager({ pads: new Map([['simulated-pad', hostPad]]) }) });
     hostChannel = new WebSocketHostChannel({ url: 'ws://in-memory/channel', secret: host.secret }, { createSocket: memorySockets(host) });
   }
+  const cloudFaults = new CloudFaults(injectFetch(app));
   const services = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: CLOUD }), {
     store,
     ui,
     hostChannel,
     pluginReader: link === 'mailbox' ? (options.reader?.(field) ?? field) : undefined,
-    fetchFn: injectFetch(app),
+    fetchFn: cloudFaults.fetchFn,
   });
   services.globalState.setMode(link === 'mailbox' ? PlatformMode.Mobile : PlatformMode.Desktop);
   const rig: Rig = {
@@ -159,6 +163,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
     store,
     channel,
     cloud: app,
+    cloudFaults,
     db,
     host,
     hostChannel,
@@ -173,6 +178,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       const reply = await services.api.login(email, demoPassword());
       await store.set('userId', reply.data?.userId);
       await store.set('token', reply.data?.token);
+      await services.outbox.sessionStarted();
     },
     async inspect() {
       return (await app.inject({ method: 'GET', url: '/sim/inspect', headers: { [STAND_IN_KEY_HEADER]: standInKey } })).json();

@@ -13,6 +13,7 @@ import { delay } from '../device_link/timings';
 import type { DeviceService } from '../device_page/device_service';
 import { asError, messageOf } from '../platform/failure';
 import { Permission, type UserDataService } from '../session/user_data';
+import { keptText } from '../outbox/outbox';
 import type { SharedServices } from '../device_page/use_services';
 
 /** Waits of the upgrade, in seconds: after the reset, before resuming, after the last command. */
@@ -171,10 +172,15 @@ export class FirmwareService {
     this.upgradeIsAvailable = false;
   }
 
-  async syncDeviceWithServer(deviceInfo: DeviceInfo | undefined, firmware: FirmwareRecord): Promise<void> {
+  /** Answers false when the type change waits in the outbox; a refusal fails. */
+  async syncDeviceWithServer(deviceInfo: DeviceInfo | undefined, firmware: FirmwareRecord): Promise<boolean> {
     if (this.mayChangeDeviceType && deviceInfo?.revision?.productType !== firmware.productNo) {
-      await this.api.changeType(this.deviceService.nimbraDeviceData?.id ?? '', firmware.productNo);
+      const delivery = await this.deviceService.recordTypeChange(this.deviceService.nimbraDeviceData?.id ?? '', firmware.productNo);
+      if (delivery.delivered) return true;
+      if (delivery.refused) throw new Error('There was an error when changing the device type', { cause: delivery.failure });
+      return false;
     }
+    return true;
   }
 
   waitSeconds(n: number): Promise<void> {
@@ -196,19 +202,25 @@ export class FirmwareService {
     };
     const revision = deviceInfo.revision;
     const password = deviceInfo.password ?? '';
-    const audit = (success: boolean, message: string) =>
-      this.api.saveAuditUpgradeRecord(
-        deviceInfo.wezSerial ?? '',
-        revision?.productType ?? '',
-        revision?.major ?? '',
-        revision?.minor ?? '',
-        '',
-        firmware.productNo,
-        firmware.major,
-        firmware.minor,
+    // The audit record goes through the outbox: the upgrade goes on while it waits for
+    // the cloud (false), and fails only when the cloud refuses it.
+    const audit = async (success: boolean, message: string): Promise<boolean> => {
+      const delivery = await this.deviceService.recordUpgradeAudit({
+        wezSerial: deviceInfo.wezSerial ?? '',
+        existingProductNumber: revision?.productType ?? '',
+        existingMajor: revision?.major ?? '',
+        existingMinor: revision?.minor ?? '',
+        fileName: '',
+        productNumber: firmware.productNo,
+        major: firmware.major,
+        minor: firmware.minor,
         success,
         message,
-      );
+      });
+      if (delivery.delivered) return true;
+      if (delivery.refused) throw new Error('Error saving audit upgrade record', { cause: delivery.failure });
+      return false;
+    };
     try {
       yield report('Downloading firmware');
       const image = await this.api.dowloadFirmware(firmware.productNo, firmware.major, firmware.minor, revision?.isVyrPlus === true);
@@ -223,7 +235,7 @@ export class FirmwareService {
         await this.nfc.runCommand(password, this.getAtCommand('AT+RST'));
         await this.waitSeconds(UPGRADE_WAITS.afterReset);
       }
-      await audit(false, 'starting upgrade');
+      if (!(await audit(false, 'starting upgrade'))) yield report(keptText('upgrade-audit'));
       yield report('Device is in bootmode');
       this.deviceForUpgrade ??= new UpgradeResumeState();
       this.deviceForUpgrade.setSerialNumber(deviceInfo.wezSerial ?? '', firmware, commandsFingerprint(this.upgradeCommands));
@@ -249,8 +261,8 @@ export class FirmwareService {
         this.deviceForUpgrade.setUpgradePosition(position);
       }
       this.deviceForUpgrade.setUpgradePosition(0);
-      await audit(true, 'upgrade completed');
-      await this.syncDeviceWithServer(this.deviceService.deviceInfo, firmware);
+      if (!(await audit(true, 'upgrade completed'))) yield report(keptText('upgrade-audit'));
+      if (!(await this.syncDeviceWithServer(this.deviceService.deviceInfo, firmware))) yield report(keptText('type-change'));
       await this.waitSeconds(UPGRADE_WAITS.afterLastCommand);
       for (let n = revision?.isVyrPlus ? UPGRADE_WAITS.rebootVyrPlus : UPGRADE_WAITS.reboot; n >= 1; n--) {
         yield report(`Upgrade complete, rebooting in ${n} seconds`);

@@ -23,6 +23,9 @@ import type { Environment } from '../platform/environment';
 import { GlobalState } from '../session/global_state';
 import { createNfcCommunication } from './link_factory';
 import { UserDataResolver, UserDataService } from '../session/user_data';
+import { BrowserNetworkState, type NetworkState } from '../platform/network';
+import { Connectivity } from '../outbox/connectivity';
+import { Outbox } from '../outbox/outbox';
 
 export interface Platform {
   store: KeyValueStore;
@@ -30,8 +33,10 @@ export interface Platform {
   hostChannel?: HostChannel;
   pluginReader?: TagReader;
   fetchFn?: FetchFn;
-  /** True while the platform reports a network connection. */
+  /** True while the platform reports a network connection; the connectivity below unless given. */
   online?: () => boolean;
+  /** The platform's network state; the browser's (or the phone plugin's) unless given. */
+  network?: NetworkState;
   /** The page's file chooser unless given. */
   picturePicker?: PicturePicker;
   /** The browser's camera through the picture picker unless given. */
@@ -51,6 +56,14 @@ export function createServices(environment: Environment, platform: Platform): Se
   const api = markRaw(new ApiService(environment, store, platform.fetchFn));
   const globalState = reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState;
   const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
+  // The outbox and the online state: records wait in the store until the cloud takes them,
+  // and go out again when the network or the cloud comes back.
+  const connectivity = reactive(new Connectivity(platform.network ?? BrowserNetworkState.fromWindow())) as Connectivity;
+  api.onReachability = (reached) => connectivity.cloudAnswered(reached);
+  const outbox = reactive(new Outbox(api, store)) as Outbox;
+  connectivity.start();
+  connectivity.onBack(() => void outbox.flush());
+  void outbox.start();
   const picturePicker = platform.picturePicker ?? new PagePicturePicker();
   const camera = platform.camera ?? new PageCamera(picturePicker);
   let nfc: NfcService | undefined;
@@ -69,14 +82,16 @@ export function createServices(environment: Environment, platform: Platform): Se
     userDataResolver: new UserDataResolver(userDataService),
     spinnerService: markRaw(new SpinnerService(ui)),
     toastService: reactive(new ToastService(ui)) as ToastService,
-    online: platform.online ?? (() => globalThis.navigator?.onLine !== false),
+    online: platform.online ?? (() => connectivity.online),
+    connectivity,
+    outbox,
     geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
     get nfc() {
       nfc ??= reactive(new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })))) as NfcService;
       return nfc;
     },
     get deviceService() {
-      deviceService ??= reactive(new DeviceService(api, this.nfc)) as DeviceService;
+      deviceService ??= reactive(new DeviceService(api, this.nfc, outbox)) as DeviceService;
       return deviceService;
     },
     get imageService() {
