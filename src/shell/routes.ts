@@ -53,6 +53,7 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../settings/TemplatesPage.vue'),
         meta: inLayout({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
       },
+      { path: 'outbox', name: 'outbox', component: () => import('./views/OutboxPage.vue'), meta: inLayout({ resolveUserData: false }) },
       {
         path: 'parameters',
         name: 'parameters',
