@@ -7,6 +7,8 @@ export class Connectivity {
   platformOnline: boolean;
   /** The cloud answered the last request (any status); true until a request says otherwise. */
   cloudReached = true;
+  /** Reference data a screen was given from the store while the cloud could not be reached. */
+  cached?: { what: string; at: string };
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly network: NetworkState) {
@@ -34,7 +36,12 @@ export class Connectivity {
   cloudAnswered(reached: boolean): void {
     const was = this.online;
     this.cloudReached = reached;
+    if (reached) this.cached = undefined;
     if (!was && this.online) this.cameBack();
+  }
+
+  usedCached(what: string, at: string): void {
+    this.cached = { what, at };
   }
 
   /** Called when the connection comes back. */

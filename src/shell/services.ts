@@ -3,7 +3,8 @@
 // on it are made when first needed, after start-up has set the platform mode.
 
 import { markRaw, reactive } from '@vue/reactivity';
-import { ApiService, type FetchFn } from '../cloud/api_service';
+import type { FetchFn } from '../cloud/api_service';
+import { CachedApiService } from '../cloud/cached_api';
 import { NfcService } from '../device_link/nfc_service';
 import { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
@@ -53,13 +54,14 @@ export interface Services extends SettingsToolServices, FirmwareToolServices, Co
 export function createServices(environment: Environment, platform: Platform): Services {
   const store = markRaw(platform.store);
   const ui = markRaw(platform.ui);
-  const api = markRaw(new ApiService(environment, store, platform.fetchFn));
+  const api = markRaw(new CachedApiService(environment, store, platform.fetchFn));
   const globalState = reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState;
   const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
   // The outbox and the online state: records wait in the store until the cloud takes them,
   // and go out again when the network or the cloud comes back.
   const connectivity = reactive(new Connectivity(platform.network ?? BrowserNetworkState.fromWindow())) as Connectivity;
   api.onReachability = (reached) => connectivity.cloudAnswered(reached);
+  api.onCachedUse = (what, at) => connectivity.usedCached(what, at);
   const outbox = reactive(new Outbox(api, store)) as Outbox;
   connectivity.start();
   connectivity.onBack(() => void outbox.flush());
