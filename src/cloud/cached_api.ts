@@ -33,6 +33,8 @@ function unreachable(failure: unknown): boolean {
 export class CachedApiService extends ApiService {
   /** Told when a screen is given kept data instead of the cloud's: what, and from when. */
   onCachedUse?: (what: string, at: string) => void;
+  /** Told when the cloud gave the data afresh. */
+  onFresh?: (what: string) => void;
   private readonly exchange: Exchange;
 
   constructor(environment: Environment, store: KeyValueStore, fetchFn: FetchFn = (input, init) => fetch(input, init)) {
@@ -95,6 +97,7 @@ export class CachedApiService extends ApiService {
       const value = await fetchFromCloud();
       // The guarded operations answer an empty list without a session: nothing to keep.
       if (userId !== undefined && userId !== '') await this.keep.set(key, { value, at: new Date().toISOString() } satisfies Kept<T>);
+      this.onFresh?.(what);
       return value;
     } catch (failure) {
       if (!unreachable(failure)) throw failure;

@@ -36,12 +36,16 @@ export class Connectivity {
   cloudAnswered(reached: boolean): void {
     const was = this.online;
     this.cloudReached = reached;
-    if (reached) this.cached = undefined;
     if (!was && this.online) this.cameBack();
   }
 
   usedCached(what: string, at: string): void {
     this.cached = { what, at };
+  }
+
+  /** The cloud gave this data afresh: a mark of it kept from before goes. */
+  fetchedFresh(what: string): void {
+    if (this.cached?.what === what) this.cached = undefined;
   }
 
   /** Called when the connection comes back. */

@@ -62,6 +62,7 @@ export function createServices(environment: Environment, platform: Platform): Se
   const connectivity = reactive(new Connectivity(platform.network ?? BrowserNetworkState.fromWindow())) as Connectivity;
   api.onReachability = (reached) => connectivity.cloudAnswered(reached);
   api.onCachedUse = (what, at) => connectivity.usedCached(what, at);
+  api.onFresh = (what) => connectivity.fetchedFresh(what);
   const outbox = reactive(new Outbox(api, store)) as Outbox;
   connectivity.start();
   connectivity.onBack(() => void outbox.flush());
