@@ -132,6 +132,22 @@ describe('the outbox', () => {
     expect(records.map((r) => r.userId)).toEqual([admin.id]);
   });
 
+  it('two windows over one store keep both their records, and each is delivered once', async () => {
+    const second = new Outbox(rig.services.api, rig.store);
+    await settle(second.start());
+    rig.cloudFaults.every('refused');
+    await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'A')));
+    await settle(second.record(lora.wezSerial, change(lora.wezSerial, 'L')));
+    await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'B')));
+    expect((await rig.store.get<OutboxItem[]>(OUTBOX_KEY))?.length).toBe(3);
+    rig.cloudFaults.clear();
+    await settle(second.sendNow());
+    expect((await recorded()).sort()).toEqual([`${lora.wezSerial}=L`, `${standard.wezSerial}=A`, `${standard.wezSerial}=B`].sort());
+    await settle(outbox().sendNow());
+    expect([outbox().count, second.count]).toEqual([0, 0]);
+    expect(await recorded()).toHaveLength(3);
+  });
+
   it('stores no session token and no device password with its items', async () => {
     rig.cloudFaults.every('refused');
     await settle(

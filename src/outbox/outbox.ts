@@ -139,6 +139,9 @@ export class Outbox {
   /** Every change to the items and every round runs after the one before. */
   private queue: Promise<unknown> = Promise.resolve();
   private retryTimer?: ReturnType<typeof setTimeout>;
+  /** Items this window has seen in the store, and those it delivered or discarded. */
+  private readonly seenStored = new Set<string>();
+  private readonly dropped = new Set<string>();
   private failedRounds = 0;
 
   constructor(
@@ -251,13 +254,30 @@ export class Outbox {
   }
 
   private load(): Promise<void> {
-    this.loaded ??= this.store.get<OutboxItem[]>(OUTBOX_KEY).then(
-      (stored) => {
-        if (Array.isArray(stored)) this.items = [...stored, ...this.items.filter((item) => !stored.some((s) => s.id === item.id))];
-      },
+    this.loaded ??= this.refresh().then(
+      () => undefined,
       (failure: unknown) => console.error('The outbox could not be read:', messageOf(failure)),
     );
     return this.loaded;
+  }
+
+  /**
+   * Takes in what another window of the application stored: items it added join this
+   * list, items it delivered or discarded leave it. Answers the stored list.
+   */
+  private async refresh(): Promise<OutboxItem[]> {
+    const read = await this.store.get<OutboxItem[]>(OUTBOX_KEY);
+    const stored = Array.isArray(read) ? read : [];
+    const storedIds = new Set(stored.map((item) => item.id));
+    const kept = this.items.filter((item) => storedIds.has(item.id) || !this.seenStored.has(item.id));
+    const known = new Set(kept.map((item) => item.id));
+    const joined = stored.filter((item) => !known.has(item.id) && !this.dropped.has(item.id));
+    if (joined.length > 0 || kept.length !== this.items.length) {
+      // Oldest first, as they were made, whichever window made them.
+      this.items = [...kept, ...joined].sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+    }
+    for (const id of storedIds) this.seenStored.add(id);
+    return stored;
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -266,12 +286,15 @@ export class Outbox {
     return next;
   }
 
-  private persist(): Promise<void> {
+  private async persist(): Promise<void> {
+    await this.refresh();
+    for (const item of this.items) this.seenStored.add(item.id);
     // Plain data (the items may be watched by the views): everything but the photographs is JSON.
-    return this.store.set(OUTBOX_KEY, JSON.parse(JSON.stringify(this.items)) as OutboxItem[]);
+    await this.store.set(OUTBOX_KEY, JSON.parse(JSON.stringify(this.items)) as OutboxItem[]);
   }
 
   private async drop(item: OutboxItem): Promise<void> {
+    this.dropped.add(item.id);
     this.items = this.items.filter((i) => i.id !== item.id);
     await this.persist();
     if (item.payload.kind === 'commission') await this.store.remove(PHOTOS_KEY + item.id);
@@ -291,6 +314,7 @@ export class Outbox {
     let answer: Delivery | undefined;
     this.sending = true;
     try {
+      await this.refresh();
       const token = await this.api.getAuth();
       for (const item of [...this.items]) {
         if (until && item.deviceSerial !== until.deviceSerial) continue;
