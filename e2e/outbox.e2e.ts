@@ -4,7 +4,8 @@
 
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, inspectCloud, login, panel, rig, test } from './support';
+import { alertTexts, inspectCloud, login, panel, rig, storedByPage, test } from './support';
+import { record } from './written';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -42,6 +43,7 @@ const toolbarCount = (page: Page) => page.locator('[data-control="outbox"] [data
 test('a settings write and a commission made with the stand-in down wait, survive a reload, and are each recorded once when it is back', async ({
   page,
   context,
+  browser,
 }) => {
   const before = await held();
 
@@ -61,8 +63,9 @@ test('a settings write and a commission made with the stand-in down wait, surviv
   await expect(row6).toHaveClass(/edited/);
 
   // The phone: a commission through the device and the radio check while the cloud answers.
-  const phone = await context.newPage();
-  await phone.setViewportSize({ width: 390, height: 844 });
+  // A window of its own, so neither page is a background tab whose timers the browser slows.
+  const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const phone = await phoneContext.newPage();
   await panel('phone', { action: 'tag-out' });
   await login(phone, 'admin@didevuz.test', 'phone');
   await phone.getByRole('button', { name: 'Commission Device' }).click();
@@ -70,9 +73,11 @@ test('a settings write and a commission made with the stand-in down wait, surviv
   await fill(phone, 'serial-number', 'MTR-PIT-7');
   await fill(phone, 'site-name', 'Meter pit 7');
   await takePhoto(phone, 0, '#335577');
+  await expect(next).not.toHaveAttribute('disabled', '');
   await next.click();
   await fill(phone, 'reading', '4321');
   await takePhoto(phone, 1, '#775533');
+  await expect(next).not.toHaveAttribute('disabled', '');
   await next.click();
   // A device the stand-in holds a commissioning of: the wizard asks first.
   await panel('phone', { action: 'tag-in', profile: 'forced-sensor' });
@@ -91,7 +96,8 @@ test('a settings write and a commission made with the stand-in down wait, surviv
 
   // The stand-in stops answering: every request to it is refused.
   const cloud = `${rig().cloud}/**`;
-  await context.route(cloud, (route) => route.abort('connectionrefused'));
+  for (const each of [context, phoneContext]) await each.route(cloud, (route) => route.abort('connectionrefused'));
+  await page.bringToFront();
 
   await page.getByRole('button', { name: 'Write Settings' }).click();
   expect(await alertTexts(page)).toEqual(['Failed', 'Please ensure you have Internet connection']);
@@ -101,6 +107,7 @@ test('a settings write and a commission made with the stand-in down wait, surviv
   await expect(toolbarCount(page)).toHaveText('1');
   await expect(page.locator('[data-value="offline-banner"]')).toContainText('No connection: records will be sent when the cloud can be reached');
 
+  await phone.bringToFront();
   await phone.locator('[data-control="commission"]').click();
   const force = phone.getByRole('button', { name: 'Yes force commission' });
   if (await force.isVisible().catch(() => false)) await force.click();
@@ -112,8 +119,14 @@ test('a settings write and a commission made with the stand-in down wait, surviv
   // A reload of both: what waits is read back from the store.
   await page.reload();
   await phone.reload();
+  await page.bringToFront();
   await expect(toolbarCount(page)).toHaveText('1');
   await expect(toolbarCount(phone)).toHaveText('1');
+  // The waiting items as stored, for the secrets scan.
+  record(`outbox-waiting-${process.pid}.jsonl`, [
+    { where: 'desktop page store, records waiting', log: true, text: await storedByPage(page) },
+    { where: 'phone page store, records waiting', log: true, text: await storedByPage(phone) },
+  ]);
   await page.locator('[data-control="outbox"]').click();
   const item = page.locator('[data-outbox-item]');
   await expect(item).toHaveCount(1);
@@ -123,7 +136,7 @@ test('a settings write and a commission made with the stand-in down wait, surviv
   expect((await held()).changes.length).toBe(before.changes.length);
 
   // The stand-in answers again: both outboxes drain by themselves.
-  await context.unroute(cloud);
+  for (const each of [context, phoneContext]) await each.unroute(cloud);
   await expect.poll(async () => (await held()).changes.length - before.changes.length, { timeout: 90_000, intervals: [1000] }).toBe(1);
   await expect.poll(async () => (await held()).commissions.length - before.commissions.length, { timeout: 90_000, intervals: [1000] }).toBe(1);
   await expect(page.locator('[data-value="outbox-empty"]')).toBeVisible({ timeout: 30_000 });
@@ -132,5 +145,6 @@ test('a settings write and a commission made with the stand-in down wait, surviv
   const after = await held();
   expect(after.changes.slice(before.changes.length).map((c) => [c.wezSerialNumber, c.newValue])).toEqual([['0000000462011625', 'E']]);
   expect(after.commissions.slice(before.commissions.length).map((c) => [c.sigfoxSerial, c.photos.length])).toEqual([['0C13D001', 2]]);
-  await phone.close();
+  record(`outbox-phone-${process.pid}.jsonl`, [{ where: 'phone page store', log: true, text: await storedByPage(phone) }]);
+  await phoneContext.close();
 });

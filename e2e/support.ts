@@ -21,6 +21,7 @@ export const test = base.extend<{ written: void }>({
       await use();
       try {
         lines.push({ where: 'page text', log: false, text: await page.evaluate(() => document.body?.innerText ?? '') });
+        lines.push({ where: 'page store', log: true, text: await storedByPage(page) });
       } catch {
         // The page is gone (closed by the test): what it wrote before is kept above.
       }
@@ -32,6 +33,31 @@ export const test = base.extend<{ written: void }>({
     { auto: true },
   ],
 });
+
+/**
+ * Everything the page keeps in its persistent store but the session token itself: the
+ * outbox's items and the kept reference data must hold no password and no token.
+ */
+export function storedByPage(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('didevuz');
+        open.onerror = () => resolve('');
+        open.onsuccess = () => {
+          try {
+            const transaction = open.result.transaction('keyvalue', 'readonly');
+            const values = transaction.objectStore('keyvalue').getAll();
+            const keys = transaction.objectStore('keyvalue').getAllKeys();
+            transaction.oncomplete = () =>
+              resolve(JSON.stringify(keys.result.map((key, i) => [key, values.result[i] as unknown]).filter(([key]) => key !== 'token')));
+          } catch {
+            resolve('');
+          }
+        };
+      }),
+  );
+}
 
 export const PASSWORD = process.env.DIDEVUZ_DEMO_PASSWORD ?? 'didevuz-demo';
 
