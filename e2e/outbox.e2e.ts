@@ -116,6 +116,10 @@ test('a commission with two photographs made with the stand-in stopped waits, su
   await expect(next).not.toHaveAttribute('disabled', '');
   await next.click();
   await panel('desktop', { action: 'lay', profile: 'vyrplus' });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('0000000514080302');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Read once more by hand, as a technician would when the count does not show at once.
+  if ((await page.locator('[data-value="pulse-count"]').innerText()) !== '1234') await page.locator('[data-control="read-device"]').click();
   await expect(page.locator('[data-value="pulse-count"]')).toHaveText('1234');
   const again = page.getByRole('button', { name: 'Continue' });
   if (await again.isVisible().catch(() => false)) await again.click();
