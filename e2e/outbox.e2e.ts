@@ -47,11 +47,18 @@ async function stopStandIn(context: BrowserContext): Promise<() => Promise<void>
   return () => context.unroute(cloud);
 }
 
-/** A reload: what waits is read back from the store and counted again. */
-async function reloadAndCount(page: Page): Promise<void> {
+/**
+ * A reload: what waits is read back from the store and counted again in the side menu,
+ * whose entry leads to the Outbox page. (A screen that needs a permission may be out of
+ * reach now: the permissions could not be fetched without the cloud.)
+ */
+async function reloadToOutbox(page: Page): Promise<void> {
   await page.reload();
-  await expect(toolbarCount(page)).toHaveText('1');
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.locator('[data-menu="outbox"] [data-value="outbox-count"]')).toHaveText('1');
   record(`outbox-waiting-${process.pid}.jsonl`, [{ where: 'page store, a record waiting', log: true, text: await storedByPage(page) }]);
+  await page.locator('[data-menu="outbox"]').click();
+  await expect(page.locator('[data-outbox-item]')).toHaveCount(1);
 }
 
 // The device must be identified with the cloud (its password is never kept), so each
@@ -81,10 +88,8 @@ test('a settings write made with the stand-in stopped waits, survives a reload, 
   await expect(toolbarCount(page)).toHaveText('1');
   await expect(page.locator('[data-value="offline-banner"]')).toContainText('No connection: records will be sent when the cloud can be reached');
 
-  await reloadAndCount(page);
-  await page.locator('[data-control="outbox"]').click();
+  await reloadToOutbox(page);
   const item = page.locator('[data-outbox-item]');
-  await expect(item).toHaveCount(1);
   await expect(item).toContainText('Setting change');
   await expect(item).toContainText('0000000462011625');
   await expect(item).toContainText('could not be reached');
@@ -116,10 +121,6 @@ test('a commission with two photographs made with the stand-in stopped waits, su
   await expect(next).not.toHaveAttribute('disabled', '');
   await next.click();
   await panel('desktop', { action: 'lay', profile: 'vyrplus' });
-  await expect(page.locator('[data-panel="device-info"]')).toContainText('0000000514080302');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  // Read once more by hand, as a technician would when the count does not show at once.
-  if ((await page.locator('[data-value="pulse-count"]').innerText()) !== '1234') await page.locator('[data-control="read-device"]').click();
   await expect(page.locator('[data-value="pulse-count"]')).toHaveText('1234');
   const again = page.getByRole('button', { name: 'Continue' });
   if (await again.isVisible().catch(() => false)) await again.click();
@@ -143,11 +144,9 @@ test('a commission with two photographs made with the stand-in stopped waits, su
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(toolbarCount(page)).toHaveText('1');
 
-  await reloadAndCount(page);
-  await page.locator('ion-menu-button').first().click();
-  await expect(page.locator('[data-menu="outbox"] [data-value="outbox-count"]')).toHaveText('1');
-  await page.locator('[data-menu="outbox"]').click();
+  await reloadToOutbox(page);
   await expect(page.locator('[data-outbox-item]')).toContainText('Commission');
+  await expect(page.locator('[data-outbox-item]')).toContainText('0000000514080302');
   expect((await held()).commissions).toHaveLength(before.commissions.length);
 
   await start();
