@@ -44,6 +44,7 @@ const permissionSets: Array<[string, string[], string[]]> = [
       'Run Commands',
       'Upgrade Firmware',
       'Device Parameters',
+      'Outbox',
       'Log out',
     ],
     [
@@ -58,10 +59,14 @@ const permissionSets: Array<[string, string[], string[]]> = [
   ],
   [
     'tech@didevuz.test',
-    ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Apply Setting Template', 'Commission Device', 'Run Commands', 'Log out'],
+    ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Apply Setting Template', 'Commission Device', 'Run Commands', 'Outbox', 'Log out'],
     ['DEVICE DIAGNOSTICS', 'CONFIGURE DEVICE SETTINGS', 'APPLY SETTING TEMPLATE', 'COMMISSION DEVICE', 'RUN DEVICE COMMANDS'],
   ],
-  ['viewer@didevuz.test', ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Log out'], ['DEVICE DIAGNOSTICS', 'CONFIGURE DEVICE SETTINGS']],
+  [
+    'viewer@didevuz.test',
+    ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Outbox', 'Log out'],
+    ['DEVICE DIAGNOSTICS', 'CONFIGURE DEVICE SETTINGS'],
+  ],
 ];
 
 for (const [email, menu, buttons] of permissionSets) {
