@@ -8,7 +8,7 @@ import globals from 'globals';
 const layers = [
   ['platform'],
   ['device_link', 'cloud'],
-  ['session'],
+  ['session', 'outbox'],
   ['device_page'],
   ['settings', 'diagnostics', 'commissioning', 'console', 'firmware'],
   ['shell'],

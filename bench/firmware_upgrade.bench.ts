@@ -34,10 +34,15 @@ function firmwareFor(link: NfcCommunication, fileData: string, device: DeviceInf
   nfc.state.connectedDevice = true;
   const api = {
     dowloadFirmware: () => Promise.resolve({ fileData, crc: '00000' }),
-    saveAuditUpgradeRecord: () => Promise.resolve(),
-    changeType: () => Promise.resolve(),
   } as unknown as ApiService;
-  const deviceService = { deviceInfo: device, nimbraDeviceData: { id: 1 } } as unknown as DeviceService;
+  // The upgrade's records, taken by the cloud at once.
+  const delivered = () => Promise.resolve({ delivered: true, reply: null });
+  const deviceService = {
+    deviceInfo: device,
+    nimbraDeviceData: { id: 1 },
+    recordUpgradeAudit: delivered,
+    recordTypeChange: delivered,
+  } as unknown as DeviceService;
   const users = new UserDataService(bareGlobalState());
   return new FirmwareService(api, nfc, deviceService, users);
 }

@@ -45,6 +45,7 @@ const permissionSets: Array<[string, string[], string[]]> = [
       'Upgrade Firmware',
       'Device Parameters',
       'Session log',
+      'Outbox',
       'Log out',
     ],
     [
@@ -59,12 +60,22 @@ const permissionSets: Array<[string, string[], string[]]> = [
   ],
   [
     'tech@didevuz.test',
-    ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Apply Setting Template', 'Commission Device', 'Run Commands', 'Session log', 'Log out'],
+    [
+      'Home',
+      'View Device Diagnostics',
+      'Configure Device Settings',
+      'Apply Setting Template',
+      'Commission Device',
+      'Run Commands',
+      'Session log',
+      'Outbox',
+      'Log out',
+    ],
     ['DEVICE DIAGNOSTICS', 'CONFIGURE DEVICE SETTINGS', 'APPLY SETTING TEMPLATE', 'COMMISSION DEVICE', 'RUN DEVICE COMMANDS'],
   ],
   [
     'viewer@didevuz.test',
-    ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Session log', 'Log out'],
+    ['Home', 'View Device Diagnostics', 'Configure Device Settings', 'Session log', 'Outbox', 'Log out'],
     ['DEVICE DIAGNOSTICS', 'CONFIGURE DEVICE SETTINGS'],
   ],
 ];

@@ -36,6 +36,7 @@ export const test = base.extend<{ written: void; policyKept: void; policyViolati
       try {
         lines.push({ where: 'page text', log: false, text: await page.evaluate(() => document.body?.innerText ?? '') });
         for (const text of await storedSessionLog(page)) lines.push({ where: 'session log', log: true, text });
+        lines.push({ where: 'page store', log: true, text: await storedByPage(page) });
       } catch {
         // The page is gone (closed by the test): what it wrote before is kept above.
       }
@@ -120,4 +121,31 @@ export async function alertTexts(page: Page): Promise<string[]> {
   const alert = page.locator('ion-alert');
   await expect(alert).toBeVisible();
   return [await alert.locator('.alert-title').innerText(), await alert.locator('.alert-sub-title').innerText()];
+}
+
+/**
+ * Everything the page keeps in its persistent store but the session token itself: the
+ * outbox's items and the kept reference data must hold no password and no token.
+ */
+export function storedByPage(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('didevuz');
+        // A page that never made the store must not get an empty one from this look.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve('');
+        open.onsuccess = () => {
+          try {
+            const transaction = open.result.transaction('keyvalue', 'readonly');
+            const values = transaction.objectStore('keyvalue').getAll();
+            const keys = transaction.objectStore('keyvalue').getAllKeys();
+            transaction.oncomplete = () =>
+              resolve(JSON.stringify(keys.result.map((key, i) => [key, values.result[i] as unknown]).filter(([key]) => key !== 'token')));
+          } catch {
+            resolve('');
+          }
+        };
+      }),
+  );
 }

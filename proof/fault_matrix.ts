@@ -16,6 +16,10 @@ import { detectOn, type Rig, type RigLink } from '../test_support/rig';
 import { settle } from '../test_support/timers';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import type { FaultKind, SimulatedDevice } from '../sim/device/simulated_device';
+import { CommissionScreen } from '../src/commissioning/commission_screen';
+import { PlatformMode } from '../src/platform/platform_mode';
+import type { CachedApiService } from '../src/cloud/cached_api';
+import { CLOUD_FAULTS, type CloudFaultKind } from '../test_support/cloud_faults';
 
 export const MATRIX_FAULTS: readonly FaultKind[] = ['no-reply', 'error', 'garbled', 'leave'];
 
@@ -205,7 +209,7 @@ function confirmedWrites(log: Exchange[]): string[] {
   return confirmed;
 }
 
-async function layFresh(rig: Rig, screen: Screen): Promise<SimulatedDevice> {
+async function layFresh(rig: Rig, screen: DeviceScreen): Promise<SimulatedDevice> {
   return detectOn(rig, screen, 'standard');
 }
 
@@ -476,3 +480,300 @@ async function recoveryCase(rig: Rig, disturbance: Disturbance, sourceImage: Uin
   }
   return outcome;
 }
+// ---- cloud faults ----
+//
+// Each operation is run once clean to list its cloud calls, then again with each cloud
+// fault at each of those calls in turn. After each: no busy overlay, a clear text shown;
+// and once the cloud is back and the outbox has drained, the stand-in holds exactly the
+// changes the device confirmed and the commission taken, each once, in order.
+
+export interface CloudFaultCase {
+  operation: string;
+  kind: CloudFaultKind;
+  index: number;
+  /** The faulted call: method and path. */
+  call: string;
+  shown: string;
+  failure?: string;
+}
+
+/** What the stand-in holds of the application's records. */
+interface CloudRecords {
+  changes: string[];
+  audits: string[];
+  typeChanges: string[];
+  commissions: string[];
+}
+
+export interface CloudOperation<S extends DeviceScreen> {
+  name: string;
+  screen(rig: Rig): S;
+  /** Brings a fresh device to the point where the operation starts; answers it. */
+  prepare(rig: Rig, screen: S): Promise<SimulatedDevice>;
+  run(rig: Rig, screen: S, device: SimulatedDevice): Promise<void>;
+  completed(rig: Rig, screen: S, device: SimulatedDevice): boolean;
+  /** Texts the screen shows besides the scan panel and the alerts. */
+  shown?(rig: Rig, screen: S): string;
+  /** The records the stand-in must hold after the run, from what the device and the screen did. */
+  expected(rig: Rig, screen: S, device: SimulatedDevice, exchanges: Exchange[]): Partial<CloudRecords>;
+}
+
+type DeviceScreen = Screen | CommissionScreen;
+
+/** The failure texts a screen may show after a cloud fault, besides the device's own. */
+export const CLOUD_FAILURE_TEXTS: readonly RegExp[] = [
+  /^The cloud service could not be reached$/,
+  /^The cloud service did not answer in time$/,
+  /^The cloud service answered 500/,
+  /^Could not connect to internet to retrieve user device data\.$/,
+  /^There was an error (retrieving firmware|retrieving setting templates|downloading the firmware) for the device$/,
+  /^Failed \/ Please ensure you have Internet connection$/,
+  /^Failed \/ Failed to communicate with the device$/,
+  /^Unsuccessful \/ Failed to commission device$/,
+  /kept in the outbox: it will be sent when the cloud can be reached$/,
+  /^Cached (setting definitions|setting templates|AT commands|firmware list|firmware image) from /,
+];
+
+async function cloudRecords(rig: Rig): Promise<CloudRecords> {
+  const inspected = (await rig.inspect()) as unknown as {
+    records: Array<{ kind: string; body: Record<string, unknown> }>;
+    commissions: Array<{ sigfoxSerial: string; photos: unknown[] }>;
+  };
+  const of = (kind: string) => inspected.records.filter((r) => r.kind === kind).map((r) => r.body);
+  return {
+    changes: of('setting-change').map((b) => `${settingNumberOf(rig, Number(b.settingId))}=${String(b.newValue)}`),
+    audits: of('audit-upgrade').map((b) => String(b.message)),
+    typeChanges: of('type-change').map((b) => String(b.newType)),
+    commissions: inspected.commissions.map((c) => `${c.sigfoxSerial}:${c.photos.length} photographs`),
+  };
+}
+
+const since = (before: CloudRecords, after: CloudRecords): CloudRecords => ({
+  changes: after.changes.slice(before.changes.length),
+  audits: after.audits.slice(before.audits.length),
+  typeChanges: after.typeChanges.slice(before.typeChanges.length),
+  commissions: after.commissions.slice(before.commissions.length),
+});
+
+/** Runs the fake timers until the condition holds. */
+const until = (condition: () => boolean) =>
+  settle(
+    (async () => {
+      while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+    })(),
+  );
+
+/** The cloud back, everything the outbox holds delivered. */
+async function drain(rig: Rig): Promise<void> {
+  rig.cloudFaults.clear();
+  await settle(rig.services.outbox.sendNow());
+  expect(
+    rig.services.outbox.items.map((i) => `${i.payload.kind}: ${i.lastError ?? ''}`),
+    'the outbox drained',
+  ).toEqual([]);
+}
+
+export async function runCloudMatrix<S extends DeviceScreen>(rig: Rig, operation: CloudOperation<S>): Promise<CloudFaultCase[]> {
+  const screen = operation.screen(rig);
+  await settle(screen.enter());
+  const clean = await operation.prepare(rig, screen);
+  const start = rig.cloudFaults.calls.length;
+  await settle(operation.run(rig, screen, clean));
+  expect(operation.completed(rig, screen, clean), `${operation.name} runs to its end with the cloud answering`).toBe(true);
+  const calls = rig.cloudFaults.calls.slice(start).map((c) => `${c.method} ${c.path}`);
+  await drain(rig);
+  const cases: CloudFaultCase[] = [];
+  for (const kind of CLOUD_FAULTS) {
+    for (let index = 0; index < calls.length; index++) cases.push(await runCloudCase(rig, operation, screen, kind, index));
+  }
+  return cases;
+}
+
+async function runCloudCase<S extends DeviceScreen>(
+  rig: Rig,
+  operation: CloudOperation<S>,
+  screen: S,
+  kind: CloudFaultKind,
+  index: number,
+): Promise<CloudFaultCase> {
+  const outcome: CloudFaultCase = { operation: operation.name, kind, index, call: '', shown: '' };
+  try {
+    const device = await operation.prepare(rig, screen);
+    const before = await cloudRecords(rig);
+    const exchanges = recordExchanges(device);
+    const alertsBefore = rig.ui.alerts.length;
+    rig.services.nfc.state.errorMessage = '';
+    rig.services.connectivity.cached = undefined;
+    const start = rig.cloudFaults.calls.length;
+    // Kept data a screen was given: the banner says so while the screen shows it.
+    const usedCached: string[] = [];
+    const api = rig.services.api as CachedApiService;
+    const onCachedUse = api.onCachedUse;
+    api.onCachedUse = (what, at) => {
+      usedCached.push(`Cached ${what} from ${at}`);
+      onCachedUse?.(what, at);
+    };
+    rig.cloudFaults.at(index, kind);
+    try {
+      await settle(operation.run(rig, screen, device));
+      // An overlay may stay a moment after its work (the radio check's 100 ms).
+      await settle(new Promise((resolve) => setTimeout(resolve, 200)));
+    } finally {
+      api.onCachedUse = onCachedUse;
+    }
+    exchanges.stop();
+    const faulted = rig.cloudFaults.calls[start + index];
+    outcome.call = faulted ? `${faulted.method} ${faulted.path}` : '';
+    const label = `${operation.name}, ${kind} at cloud call ${index} (${outcome.call})`;
+    expect(faulted?.fault, `${label}: the fault was reached`).toBe(kind);
+    expect(rig.ui.openOverlays, `${label}: busy overlay gone`).toEqual([]);
+    const texts = [
+      rig.services.nfc.state.errorMessage,
+      ...rig.ui.alertTexts.slice(alertsBefore).map((t) => t.join(' / ')),
+      operation.shown?.(rig, screen) ?? '',
+      ...usedCached,
+    ].filter((t) => t !== '');
+    outcome.shown = texts.find((t) => CLOUD_FAILURE_TEXTS.some((r) => r.test(t.replace(/^Error: /, '')))) ?? texts.join(' | ');
+    expect(
+      CLOUD_FAILURE_TEXTS.some((r) => r.test(outcome.shown.replace(/^Error: /, ''))),
+      `${label}: a clear text is shown, not "${outcome.shown}"`,
+    ).toBe(true);
+
+    await drain(rig);
+    const held = since(before, await cloudRecords(rig));
+    const expected = { changes: [], audits: [], typeChanges: [], commissions: [], ...operation.expected(rig, screen, device, exchanges) };
+    expect(held, `${label}: the stand-in holds each confirmed record once, in order`).toEqual(expected);
+  } catch (failure) {
+    outcome.failure = failure instanceof Error ? failure.message : String(failure);
+    // The next case starts from a drained outbox, whatever became of this one.
+    await drain(rig).catch(() => undefined);
+  }
+  return outcome;
+}
+
+/** The confirmed changes the device holds, in the order written. */
+function confirmedHeld(device: SimulatedDevice, exchanges: Exchange[]): string[] {
+  return confirmedWrites(exchanges).filter((c) => {
+    const [n, v] = c.split('=');
+    return device.state.settings.get(Number(n)) === v;
+  });
+}
+
+/** The settings screen with the platform's own word on the connection. */
+function onlineSettingsScreen(rig: Rig): SettingsScreen {
+  const s = rig.services;
+  return new SettingsScreen({
+    nfc: s.nfc,
+    deviceService: s.deviceService,
+    spinnerService: s.spinnerService,
+    settingsService: s.settingsService,
+    ui: rig.ui,
+    online: s.online,
+  });
+}
+
+export const cloudIdentification: CloudOperation<SettingsScreen> = {
+  name: 'identification',
+  screen: onlineSettingsScreen,
+  async prepare(rig, screen) {
+    const device = await layFresh(rig, screen);
+    screen.reset();
+    return device;
+  },
+  run: (_rig, screen) => screen.getDeviceInfo(),
+  completed: (rig) => rig.services.deviceService.deviceInfoRetrieved,
+  expected: () => ({}),
+};
+
+export const cloudWriteSettings: CloudOperation<SettingsScreen> = {
+  name: 'write of 3 settings',
+  screen: onlineSettingsScreen,
+  async prepare(rig, screen) {
+    const device = await layFresh(rig, screen);
+    await writeSettings.prepare(rig, screen, device);
+    return device;
+  },
+  run: (_rig, screen) => screen.writeChangedSettings(),
+  completed: (rig, screen, device) => writeSettings.completed(rig, screen, device),
+  expected: (_rig, _screen, device, exchanges) => ({ changes: confirmedHeld(device, exchanges) }),
+};
+
+export const cloudTemplateApply: CloudOperation<TemplatesScreen> = {
+  name: 'template apply',
+  screen: (rig) => templateApply.screen(rig),
+  async prepare(rig, screen) {
+    const device = await layFresh(rig, screen);
+    await templateApply.prepare(rig, screen, device);
+    return device;
+  },
+  run: (_rig, screen) => screen.writeRequiredSettings(),
+  completed: (rig, screen, device) => templateApply.completed(rig, screen, device),
+  expected: (_rig, _screen, device, exchanges) => ({ changes: confirmedHeld(device, exchanges) }),
+};
+
+/** Whether the last run of the upgrade operation got as far as starting the upgrade. */
+let upgradeStarted = false;
+
+export const cloudUpgrade: CloudOperation<UpgradeScreen> = {
+  name: `${UPGRADE_ENTRIES}-entry firmware upgrade`,
+  screen: (rig) => upgrade.screen(rig),
+  prepare(rig, screen) {
+    upgradeStarted = false;
+    return layFresh(rig, screen);
+  },
+  // "Read Device" (identification, the firmware list), then the upgrade (download, records).
+  async run(rig, screen) {
+    await screen.getDeviceInfo();
+    if (rig.services.nfc.state.errorMessage !== '' || screen.selectedFirmware?.minor !== UPGRADE_TARGET.minor) return;
+    upgradeStarted = true;
+    await screen.updateFirmwareStart();
+  },
+  completed: (rig, screen, device) => upgrade.completed(rig, screen, device),
+  shown: (_rig, screen) => screen.upgradeProgress.errorMessage || (screen.upgradeProgress.messages.find((m) => m.includes('kept in the outbox')) ?? ''),
+  expected: (_rig, screen, device) => ({
+    audits: [
+      ...(upgradeStarted && screen.upgradeProgress.messages.includes('Device is in bootmode') ? ['starting upgrade'] : []),
+      ...(upgradeStarted && device.installedImage ? ['upgrade completed'] : []),
+    ],
+  }),
+};
+
+/** Two photographs as the photo capture stages them. */
+function stagePhotographs(rig: Rig): void {
+  const form = new FormData();
+  for (const name of ['1_meter_serial_img_a.jpg', '1_meter_reading_img_b.jpg']) {
+    form.append('file', new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46])], name, { type: 'image/jpeg' }), name);
+  }
+  rig.services.api.saveImages(form);
+}
+
+export const cloudCommission: CloudOperation<CommissionScreen> = {
+  name: 'commission with two photographs',
+  screen: (rig) => new CommissionScreen({ ...rig.services, ui: rig.ui, mode: () => PlatformMode.Desktop }),
+  async prepare(rig, screen) {
+    await settle(screen.commissionNewDevice());
+    Object.assign(screen.meterDetails, { serialNumber: 'MTR-1', siteName: 'Pit 4', serialImg: true, reading: 1234, readingImg: true });
+    stagePhotographs(rig);
+    await settle(screen.goNext());
+    await settle(screen.goNext());
+    rig.ui.modalResults.push({ location: { lat: -26.2, lng: 28.04 } });
+    await settle(screen.setLocation(undefined));
+    return detectOn(rig, screen, 'vyrplus');
+  },
+  // "Read Device" on the device slide, the review with its radio check, then "Commission".
+  async run(rig, screen) {
+    await screen.getDeviceInfo();
+    if (rig.services.nfc.state.errorMessage !== '') return;
+    await screen.getSlideStatus(2);
+    if (screen.disableNextBtn) return;
+    await screen.goNext();
+    await until(() => screen.displayCapturedInfo);
+    await screen.commissionClicked();
+    // "Yes force commission" when the radio check failed.
+    if (screen.meterDetails.deviceComms !== true) await screen.commissionDevice();
+  },
+  completed: (_rig, screen) => screen.commissionNewDeviceBtn,
+  expected: (_rig, screen, device) => ({
+    commissions: screen.commissionNewDeviceBtn || screen.waitingCommission !== undefined ? [`${device.state.sigfoxId}:2 photographs`] : [],
+  }),
+};

@@ -6,6 +6,8 @@
 import { afterEach, beforeEach, expect, type MockInstance, vi } from 'vitest';
 import { rigsMade } from '../test_support/rig';
 import { eventLine, SESSION_LOG_KEY, type SessionEvent } from '../src/platform/session_log';
+import { OUTBOX_KEY } from '../src/outbox/outbox';
+import { OutboxScreen } from '../src/outbox/outbox_screen';
 import { devicePasswords, findSecrets, printed, sigfoxPacs, tokenSignatures } from './secrets';
 
 const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
@@ -47,16 +49,28 @@ afterEach(async () => {
       rig.services.nfc.state.errorMessage,
     ];
     for (const text of shown) written.push({ where: 'the screen', text });
-    const stored = (await rig.services.store.get<SessionEvent[]>(SESSION_LOG_KEY).catch(() => undefined)) ?? [];
-    for (const event of [...(await rig.services.sessionLog.entries()), ...stored]) {
+    const logged = (await rig.services.store.get<SessionEvent[]>(SESSION_LOG_KEY).catch(() => undefined)) ?? [];
+    for (const event of [...(await rig.services.sessionLog.entries()), ...logged]) {
       written.push({ where: 'the session log', text: `${eventLine(event)} ${JSON.stringify(event)}` });
+    }
+    // The outbox as stored (every item, with what it will send) and as its page lists it.
+    const stored = [...rig.store.values.entries()].filter(([key]) => key === OUTBOX_KEY || key.startsWith('outbox-photos:'));
+    for (const [key, value] of stored) written.push({ where: `the stored ${key}`, text: printed([value]) });
+    const page = new OutboxScreen(rig.services.outbox, rig.ui, (iso) => iso);
+    for (const row of page.rows) written.push({ where: 'the Outbox page', text: Object.values(row).join(' ') });
+    // Everything else the application stored, the kept reference data included.
+    for (const [key, value] of rig.store.values) {
+      if (key !== 'token' && key !== OUTBOX_KEY && key !== SESSION_LOG_KEY && !key.startsWith('outbox-photos:'))
+        written.push({ where: `the stored ${key}`, text: printed([value]) });
     }
     const records = rig.db.open
       ? (rig.db.prepare('SELECT kind, body FROM records').all() as Array<{ kind: string; body: string }>)
       : (rig.recordsAtClose ?? []);
     for (const record of records) written.push({ where: `the cloud record ${record.kind}`, text: record.body });
   }
-  const logs = written.filter((w) => w.where.startsWith('console') || w.where === 'the session log');
+  const logs = written.filter(
+    (w) => w.where.startsWith('console') || w.where === 'the session log' || w.where.startsWith('the stored') || w.where === 'the Outbox page',
+  );
   const found = [...findSecrets(written, PASSWORDS), ...findSecrets(logs, [...tokenSignatures(signatures), ...PACS])];
   expect(found, 'secrets written where they must never be').toEqual([]);
 });

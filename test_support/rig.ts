@@ -28,6 +28,7 @@ import { PlatformMode } from '../src/platform/platform_mode';
 import { createServices, type Services } from '../src/shell/services';
 import { RecordingUi } from './recording_ui';
 import { settle } from './timers';
+import { CloudFaults } from './cloud_faults';
 
 const CLOUD = 'http://127.0.0.1:3030';
 
@@ -99,6 +100,8 @@ export interface Rig {
   store: MemoryStore;
   channel: PadChannel;
   cloud: FastifyInstance;
+  /** Faults between the application and the stand-in, and every call made. */
+  cloudFaults: CloudFaults;
   /** The stand-in's database, for tests that shape its data. */
   db: Db;
   /** The desktop host and the page's channel to it, on the desktop path. */
@@ -196,6 +199,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
     host = newHost();
     hostChannel = connectPage(host);
   }
+  const cloudFaults = new CloudFaults(injectFetch(app));
   const phoneReader = options.reader?.(field) ?? field;
   let pageStore = new PageStore(store);
   let pageReader = new PageReader(phoneReader);
@@ -205,7 +209,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       ui: pageUi,
       hostChannel,
       pluginReader: link === 'mailbox' ? pageReader : undefined,
-      fetchFn: injectFetch(app),
+      fetchFn: cloudFaults.fetchFn,
     });
     made.globalState.setMode(link === 'mailbox' ? PlatformMode.Mobile : PlatformMode.Desktop);
     await made.loadDeviceSide();
@@ -218,6 +222,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
     store,
     channel,
     cloud: app,
+    cloudFaults,
     db,
     host,
     hostChannel,
@@ -232,6 +237,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       const reply = await rig.services.api.login(email, demoPassword());
       await store.set('userId', reply.data?.userId);
       await store.set('token', reply.data?.token);
+      await services.outbox.sessionStarted();
     },
     async inspect() {
       return (await app.inject({ method: 'GET', url: '/sim/inspect', headers: { [STAND_IN_KEY_HEADER]: standInKey } })).json();

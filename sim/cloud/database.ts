@@ -39,6 +39,9 @@ CREATE TABLE IF NOT EXISTS commissions (
   fields TEXT NOT NULL, photos TEXT NOT NULL, created_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS records (
   id INTEGER PRIMARY KEY, kind TEXT NOT NULL, user_id INTEGER, body TEXT NOT NULL, created_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS idempotent_replies (
+  user_id INTEGER NOT NULL, key TEXT NOT NULL, status INTEGER NOT NULL, content_type TEXT, body TEXT NOT NULL,
+  PRIMARY KEY (user_id, key));
 `;
 
 export function openDatabase(dataDir: string): Db {
@@ -55,6 +58,7 @@ export function isSeeded(db: Db): boolean {
 }
 
 const TABLES = [
+  'idempotent_replies',
   'records',
   'commissions',
   'last_messages',

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { loadSigningKey, TokenSigner } from './auth';
 import { type CloudOptions, Forbidden, makeContext, Unauthorized } from './context';
 import { isSeeded, openDatabase, type Db } from './database';
+import { IDEMPOTENCY_HEADER, idempotentRepeats } from './idempotency';
 import { authRoutes } from './routes/auth';
 import { commissioningRoutes, MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/commissioning';
 import { deviceRoutes } from './routes/devices';
@@ -50,7 +51,7 @@ export function buildCloud(options: CloudOptions): Cloud {
   const allowed = options.allowedOrigins ?? loopbackOrigin;
   void app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),
-    allowedHeaders: ['token', 'content-type'],
+    allowedHeaders: ['token', 'content-type', IDEMPOTENCY_HEADER],
     methods: ['GET', 'POST'],
   });
   void app.register(multipart, { limits: { files: MAX_PHOTOS, fileSize: MAX_PHOTO_BYTES, fields: 40, fieldSize: 64 * 1024 } });
@@ -64,6 +65,7 @@ export function buildCloud(options: CloudOptions): Cloud {
     return reply.code(status).send({ error: error.message });
   });
 
+  idempotentRepeats(app, db, signer);
   const context = makeContext(db, signer, options, photoDir);
   for (const routes of [authRoutes, deviceRoutes, settingRoutes, firmwareRoutes, commissioningRoutes, simRoutes]) routes(app, context);
   let appAddress: string | undefined;

@@ -349,3 +349,94 @@ describe('a firmware download', () => {
     await expect(api.dowloadFirmware('25', '8', '50')).rejects.toThrow('There was an error downloading the firmware for the device');
   });
 });
+
+describe('a cloud that does not answer in time', () => {
+  const hanging: typeof fetch = (_input, init) =>
+    new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+  /** Headers, then a body that never ends. */
+  const stalling: typeof fetch = () => Promise.resolve(new Response(new ReadableStream({ start() {} }), { status: 200 }));
+
+  async function withToken() {
+    const store = new MemoryStore();
+    await store.set('userId', 1);
+    await store.set('token', { public: { UserID: 1 } });
+    return store;
+  }
+
+  it.each([
+    ['login', (api: ApiService) => api.login('a@b.c', 'x')],
+    ['the device record', (api: ApiService) => api.getIOTByWEZSerialnumber('C0FFEE25', '25')],
+    ['the commission request', (api: ApiService) => api.commissionDevice({ ...newMeterDetails(), sigfoxSerial: '0B14A7F2' })],
+    ['a change record', (api: ApiService) => api.recordDeviceSettingchanged('C0FFEE25', '0B14', 'NA', '25', 1, '1', '2')],
+  ])('%s fails after the configured bound with status 0 and a clear text', async (_name, call) => {
+    vi.useFakeTimers();
+    try {
+      for (const fetchFn of [hanging, stalling]) {
+        const api = new ApiService(
+          environmentFrom({ VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3030', VITE_CLOUD_TIMEOUT_MS: '5000' }),
+          await withToken(),
+          fetchFn,
+        );
+        const outcome = call(api).then(
+          () => 'answered',
+          (failure: HttpError) => failure,
+        );
+        await vi.advanceTimersByTimeAsync(4999);
+        let settled = false;
+        void outcome.then(() => (settled = true));
+        await Promise.resolve();
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await outcome).toMatchObject({ message: 'The cloud service did not answer in time', status: 0 });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a guarded operation keeps its own text, with the time-out as its cause', async () => {
+    vi.useFakeTimers();
+    try {
+      const api = new ApiService(environmentFrom({ VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3030' }), await withToken(), hanging);
+      const outcome = api.getDeviceSettingTemplates('25').catch((failure: Error) => failure);
+      await vi.advanceTimersByTimeAsync(30_000);
+      const failure = (await outcome) as Error;
+      expect(failure.message).toBe('There was an error retrieving setting templates for the device');
+      expect(statusOf(failure.cause)).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells whether the cloud answered at all', async () => {
+    const seen: boolean[] = [];
+    const answering = () => Promise.resolve(new Response('{"errorCode":1}', { status: 500 }));
+    const refusing = () => Promise.reject(new TypeError('connection refused'));
+    for (const fetchFn of [answering, refusing]) {
+      const api = new ApiService(environmentFrom({ VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3030' }), new MemoryStore(), fetchFn);
+      api.onReachability = (reached) => seen.push(reached);
+      await api.login('a@b.c', 'x').catch(() => undefined);
+    }
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('a record sent with its own key', () => {
+  it('carries the Idempotency-Key header and the time it was made', async () => {
+    const { api } = await session();
+    await api.recordDeviceSettingchanged(standard.wezSerial, standard.sigfoxId, 'NA', '25', 1, '1', '2', {
+      idempotencyKey: 'k-123',
+      dateTime: '2026-01-02T03:04:05.000Z',
+    });
+    const sent: Array<{ headers: Record<string, string> }> = [];
+    const fetchFn: typeof fetch = (_input, init) => {
+      sent.push({ headers: init?.headers as Record<string, string> });
+      return Promise.resolve(new Response('null'));
+    };
+    const other = new ApiService(environmentFrom({ VITE_NIMBRA_ADDRESS: address }), new MemoryStore(), fetchFn);
+    await other.post('x', {}, false, false, 'k-9');
+    expect(sent[0]!.headers['idempotency-key']).toBe('k-9');
+    const records = (await inspect('setting-change')).records;
+    expect(records.at(-1)!.body).toMatchObject({ newValue: '2', dateTime: '2026-01-02T03:04:05.000Z' });
+  });
+});

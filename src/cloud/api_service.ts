@@ -62,6 +62,17 @@ export function statusOf(failure: unknown): number | undefined {
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
+export const NOT_REACHED = 'The cloud service could not be reached';
+export const NO_ANSWER_IN_TIME = 'The cloud service did not answer in time';
+
+/** How a record is sent: its own key for safe repeats, and the time it was made when sent later. */
+export interface RecordSending {
+  /** Sent as the Idempotency-Key header: the cloud stores a repeated key once. */
+  idempotencyKey?: string;
+  /** The record's own time, ISO 8601 in UTC; now when absent. */
+  dateTime?: string;
+}
+
 const CHANGE_TYPE_FAILED = 'There was an error when changing the device type';
 const FIRMWARE_LIST_FAILED = 'There was an error retrieving firmware for the device';
 const TEMPLATES_FAILED = 'There was an error retrieving setting templates for the device';
@@ -114,6 +125,8 @@ export class ApiService {
   private readonly sessionEndedListeners = new Set<() => Promise<void> | void>();
   /** The token whose end was last reported; each session ends once. */
   private endedToken?: string;
+  /** Told after every request whether the cloud answered at all (any status) or not. */
+  onReachability?: (reached: boolean) => void;
 
   constructor(
     private readonly environment: Environment,
@@ -144,9 +157,9 @@ export class ApiService {
     return this.request<T>('GET', address, undefined, sendToken);
   }
 
-  post<T = unknown>(nameOrAddress: string, body: unknown, sendToken = true, absolute = false): Promise<T> {
+  post<T = unknown>(nameOrAddress: string, body: unknown, sendToken = true, absolute = false, idempotencyKey?: string): Promise<T> {
     const address = absolute ? nameOrAddress : this.environment.iotAPIAddress + nameOrAddress;
-    return this.request<T>('POST', address, body, sendToken);
+    return this.request<T>('POST', address, body, sendToken, undefined, idempotencyKey);
   }
 
   /**
@@ -190,17 +203,24 @@ export class ApiService {
     settingId: string | number,
     previousValue: string,
     newValue: string,
+    sending: RecordSending = {},
   ): Promise<unknown> {
-    return this.post('recordDeviceSettingChanged', {
-      wezSerialNumber: wezSerial,
-      sigfoxSerialNumber: sigfoxSerial,
-      pak,
-      productType,
-      settingId,
-      previousValue,
-      newValue,
-      dateTime: new Date().toISOString(),
-    });
+    return this.post(
+      'recordDeviceSettingChanged',
+      {
+        wezSerialNumber: wezSerial,
+        sigfoxSerialNumber: sigfoxSerial,
+        pak,
+        productType,
+        settingId,
+        previousValue,
+        newValue,
+        dateTime: sending.dateTime ?? new Date().toISOString(),
+      },
+      true,
+      false,
+      sending.idempotencyKey,
+    );
   }
 
   async saveAuditUpgradeRecord(
@@ -214,24 +234,31 @@ export class ApiService {
     minor: string,
     success: boolean,
     message: string,
+    sending: RecordSending = {},
   ): Promise<unknown> {
     try {
       const token = await this.getAuth();
       if (!token) throw new Error('No session token stored');
-      return await this.post('saveAuditUpgradeRecord', {
-        token,
-        userid: token.public.UserID,
-        wezsn: wezSerial,
-        existingproductnumber: existingProductNumber,
-        existingmajor: existingMajor,
-        existingminor: existingMinor,
-        filename: fileName,
-        productnumber: productNumber,
-        major,
-        minor,
-        success,
-        message,
-      });
+      return await this.post(
+        'saveAuditUpgradeRecord',
+        {
+          token,
+          userid: token.public.UserID,
+          wezsn: wezSerial,
+          existingproductnumber: existingProductNumber,
+          existingmajor: existingMajor,
+          existingminor: existingMinor,
+          filename: fileName,
+          productnumber: productNumber,
+          major,
+          minor,
+          success,
+          message,
+        },
+        true,
+        false,
+        sending.idempotencyKey,
+      );
     } catch (failure) {
       console.error('saveAuditUpgradeRecord failed:', messageOf(failure));
       throw new Error(AUDIT_FAILED, { cause: failure });
@@ -252,8 +279,8 @@ export class ApiService {
     return this.guardedList('/api/security/user/permissions', isRecord);
   }
 
-  changeType(iotId: string | number, newType: string): Promise<unknown> {
-    return this.guardedFixed('POST', '/api/iot/changeIOTType', { iotId, newType }, CHANGE_TYPE_FAILED);
+  changeType(iotId: string | number, newType: string, sending: RecordSending = {}): Promise<unknown> {
+    return this.guardedFixed('POST', '/api/iot/changeIOTType', { iotId, newType }, CHANGE_TYPE_FAILED, undefined, sending.idempotencyKey);
   }
 
   getFirmware(productType: string, major: string, minor: string, isVyrPlus: boolean): Promise<FirmwareRecord[]> {
@@ -282,12 +309,12 @@ export class ApiService {
    * record holds, in the record's field order. `pulseCount` becomes its integer value
    * in the caller's record first.
    */
-  commissionDevice(meterDetails: MeterDetails): Promise<unknown> {
+  commissionDevice(meterDetails: MeterDetails, sending: RecordSending & { photos?: FormData } = {}): Promise<unknown> {
     const count = parseInt(String(meterDetails.pulseCount), 10);
     // A count that is no number is not a count: it goes as null rather than "NaN".
     meterDetails.pulseCount = Number.isNaN(count) ? null : count;
     const form = new FormData();
-    for (const [name, value] of this.stagedForm.entries()) {
+    for (const [name, value] of (sending.photos ?? this.stagedForm).entries()) {
       if (typeof value === 'string') form.append(name, value);
       else form.append(name, value, value.name);
     }
@@ -296,7 +323,12 @@ export class ApiService {
         form.append(field, formText(meterDetails[field]));
       }
     }
-    return this.post(`${this.nimbra('/api/iot/commission/')}${segment(meterDetails.sigfoxSerial)}`, form, true, true);
+    return this.post(`${this.nimbra('/api/iot/commission/')}${segment(meterDetails.sigfoxSerial)}`, form, true, true, sending.idempotencyKey);
+  }
+
+  /** The photographs the next commission request carries. */
+  stagedPhotos(): FormData {
+    return this.stagedForm;
   }
 
   getDeviceLastMessage(sigfoxSerial: string): Promise<unknown> {
@@ -345,11 +377,18 @@ export class ApiService {
   }
 
   /** A token-guarded request whose failure becomes the operation's fixed message. */
-  private async guardedFixed<T>(method: 'GET' | 'POST', path: string, body: unknown, message: string, readable?: Readable): Promise<T> {
+  private async guardedFixed<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    message: string,
+    readable?: Readable,
+    idempotencyKey?: string,
+  ): Promise<T> {
     // Without a stored token nothing is sent and, as for every guarded request, the answer is the empty list.
     if (!(await this.getAuth())) return [] as T;
     try {
-      return await this.request<T>(method, this.nimbra(path), body, true, readable);
+      return await this.request<T>(method, this.nimbra(path), body, true, readable, idempotencyKey);
     } catch (failure) {
       throw new Error(message, { cause: failure });
     }
@@ -365,11 +404,17 @@ export class ApiService {
     if (stored === undefined || JSON.stringify(stored) !== sentToken) return true;
     const probe = this.nimbra(SESSION_PROBE);
     if (address !== probe) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        const answer = await this.fetchFn(probe, { method: 'GET', headers: { token: sentToken } });
+        const unanswered = new Promise<never>(
+          (_resolve, reject) => (timer = setTimeout(() => reject(new Error(NO_ANSWER_IN_TIME)), this.environment.cloudTimeoutMs)),
+        );
+        const answer = await Promise.race([this.fetchFn(probe, { method: 'GET', headers: { token: sentToken } }), unanswered]);
         if (answer.status !== 401) return false;
       } catch {
         return false; // no answer: nothing is known about the session
+      } finally {
+        clearTimeout(timer);
       }
     }
     if (this.endedToken !== sentToken) {
@@ -386,7 +431,14 @@ export class ApiService {
     return true;
   }
 
-  private async request<T>(method: 'GET' | 'POST', address: string, body: unknown, sendToken: boolean, readable?: Readable): Promise<T> {
+  private async request<T>(
+    method: 'GET' | 'POST',
+    address: string,
+    body: unknown,
+    sendToken: boolean,
+    readable?: Readable,
+    idempotencyKey?: string,
+  ): Promise<T> {
     const shown = `${method} ${address.split('?')[0]}`;
     if (this.insecure.some((base) => address.startsWith(base))) {
       const failure = new HttpError(`Refused to send a request to ${address.split('?')[0]}: the cloud must be reached over HTTPS`, 0);
@@ -399,42 +451,68 @@ export class ApiService {
       if (token !== undefined) headers.token = JSON.stringify(token);
     }
     const sentToken = headers.token;
+    if (idempotencyKey !== undefined) headers['idempotency-key'] = idempotencyKey;
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
     else if (body !== undefined) {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
     }
-    let response: Response;
+    // One bound for the whole exchange, reply body included: a cloud that stops answering
+    // halfway fails the request as surely as one that never answers.
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new HttpError(NO_ANSWER_IN_TIME, 0));
+        controller.abort();
+      }, this.environment.cloudTimeoutMs);
+    });
+    timedOut.catch(() => undefined);
     try {
-      response = await this.fetchFn(address, { method, headers, body: payload });
-    } catch (failure) {
-      console.error(`${shown} got no reply (status 0):`, messageOf(failure));
-      throw new HttpError('The cloud service could not be reached', 0);
+      let response: Response;
+      try {
+        response = await Promise.race([this.fetchFn(address, { method, headers, body: payload, signal: controller.signal }), timedOut]);
+      } catch (failure) {
+        this.onReachability?.(false);
+        if (failure instanceof HttpError) {
+          console.error(`${shown} got no reply within ${this.environment.cloudTimeoutMs} ms (status 0)`);
+          throw failure;
+        }
+        console.error(`${shown} got no reply (status 0):`, messageOf(failure));
+        throw new HttpError(NOT_REACHED, 0);
+      }
+      this.onReachability?.(true);
+      if (!response.ok) {
+        console.error(`${shown} failed with status ${response.status}`);
+        if (response.status === 401 && sentToken !== undefined && (await this.sessionEnded(sentToken, address))) throw new SessionEndedError();
+        throw new HttpError(`The cloud service answered ${response.status} ${response.statusText}`.trim(), response.status);
+      }
+      let text: string;
+      try {
+        text = await Promise.race([response.text(), timedOut]);
+      } catch (failure) {
+        if (failure instanceof HttpError && failure.message === NO_ANSWER_IN_TIME) {
+          console.error(`${shown} did not finish its reply within ${this.environment.cloudTimeoutMs} ms`);
+          throw new HttpError(NO_ANSWER_IN_TIME, 0);
+        }
+        console.error(`${shown} lost its reply (status ${response.status}):`, messageOf(failure));
+        throw new HttpError('The reply of the cloud service was cut off', response.status);
+      }
+      let reply: unknown = null;
+      try {
+        if (text !== '') reply = JSON.parse(text);
+      } catch {
+        console.error(`${shown} answered with a body that is not JSON`);
+        throw new HttpError(UNREADABLE_REPLY, response.status);
+      }
+      if (readable && !readable(reply)) {
+        console.error(`${shown} answered with a reply of another shape than expected`);
+        throw new HttpError(UNREADABLE_REPLY, response.status);
+      }
+      return reply as T;
+    } finally {
+      clearTimeout(timer);
     }
-    if (!response.ok) {
-      console.error(`${shown} failed with status ${response.status}`);
-      if (response.status === 401 && sentToken !== undefined && (await this.sessionEnded(sentToken, address))) throw new SessionEndedError();
-      throw new HttpError(`The cloud service answered ${response.status} ${response.statusText}`.trim(), response.status);
-    }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (failure) {
-      console.error(`${shown} lost its reply (status ${response.status}):`, messageOf(failure));
-      throw new HttpError('The reply of the cloud service was cut off', response.status);
-    }
-    let reply: unknown = null;
-    try {
-      if (text !== '') reply = JSON.parse(text);
-    } catch {
-      console.error(`${shown} answered with a body that is not JSON`);
-      throw new HttpError(UNREADABLE_REPLY, response.status);
-    }
-    if (readable && !readable(reply)) {
-      console.error(`${shown} answered with a reply of another shape than expected`);
-      throw new HttpError(UNREADABLE_REPLY, response.status);
-    }
-    return reply as T;
   }
 }

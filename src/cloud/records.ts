@@ -58,6 +58,8 @@ export interface SettingDefinition {
   deviceValue?: string;
   deviceDisplayValue?: string;
   editValue?: string;
+  /** The device holds `deviceValue`, whose change record still waits in the outbox. */
+  recordWaiting?: boolean;
   [key: string]: unknown;
 }
 

@@ -14,6 +14,10 @@ import { StoreKeys } from '../session/global_state';
 import { PlatformMode } from '../platform/platform_mode';
 import type { UserData } from '../session/user_data';
 import type { ImageService } from './image_service';
+import type { Delivery } from '../outbox/outbox';
+
+/** Beside "Failed to commission device" when the commission waits in the outbox. */
+export const COMMISSION_KEPT = 'The commission is kept in the outbox with its photographs and will be sent when the cloud can be reached.';
 
 export const DEFAULT_MAP_POINT = { lat: -28.284535, lng: 24.402477 };
 export const SLIDE_COUNT = 4;
@@ -73,6 +77,8 @@ export class CommissionScreen extends DevicePageBase {
   photos: Partial<Record<PhotoPart, string>> = {};
   /** Photograph addresses made here, released when replaced. */
   private readonly ownAddresses = new Set<string>();
+  /** The outbox item of this record's commission while it waits for the cloud. */
+  waitingCommission?: string;
   /** The serial of the device whose reading the record holds. */
   private readDeviceSerial?: string;
   private readonly commission: CommissionServices;
@@ -88,6 +94,7 @@ export class CommissionScreen extends DevicePageBase {
 
   override async enter(): Promise<void> {
     const started = super.enter();
+    this.waitingCommission = undefined;
     this.activeSlide = 0;
     this.meterDetails = newMeterDetails();
     this.clearPhotos();
@@ -357,18 +364,30 @@ export class CommissionScreen extends DevicePageBase {
     });
   }
 
+  /**
+   * The commission request goes through the outbox with its photographs: a commission the
+   * cloud could not take waits there and is sent later; pressing "Commission" again sends
+   * that same one (its newest form), never a second.
+   */
   async commissionDevice(): Promise<void> {
-    let reply: unknown;
+    let delivery: Delivery | undefined;
     try {
-      reply = await this.spinnerService.during(() => this.commission.api.commissionDevice(this.meterDetails), { message: SPINNER_COMMISSIONING });
+      const made = await this.spinnerService.during(() => this.deviceService.recordCommission(this.meterDetails, this.waitingCommission), {
+        message: SPINNER_COMMISSIONING,
+      });
+      delivery = made.delivery;
+      this.waitingCommission = !delivery.delivered && !delivery.refused ? made.id : undefined;
+      if (!delivery.delivered) console.error('The commission request failed:', maskPassword(messageOf(delivery.failure)));
     } catch (failure) {
       console.error('The commission request failed:', maskPassword(messageOf(failure)));
     }
-    if (reply === 1) {
+    if (delivery?.delivered && delivery.reply === 1) {
       await this.displayError('Success', 'Device has been successfully commissioned');
       this.showBackBtn = false;
       this.commissionNewDeviceBtn = true;
       this.disableCheckBox = true;
+    } else if (this.waitingCommission !== undefined) {
+      await this.ui.alert({ header: 'Unsuccessful', subHeader: 'Failed to commission device', message: COMMISSION_KEPT, buttons: [{ text: 'Ok' }] });
     } else {
       await this.displayError('Unsuccessful', 'Failed to commission device');
     }
@@ -381,6 +400,7 @@ export class CommissionScreen extends DevicePageBase {
     this.commissionNewDeviceBtn = false;
     this.displayCapturedInfo = false;
     this.readDeviceSerial = undefined;
+    this.waitingCommission = undefined;
     await this.leave();
     await this.enter();
     this.meterDetails = { ...newMeterDetails(), serialImg: null, readingImg: null };

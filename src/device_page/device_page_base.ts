@@ -49,7 +49,11 @@ export abstract class DevicePageBase {
   /** Clears the screen's own data and, as a rule, the device. */
   abstract reset(): void;
 
-  /** This screen's detection handler; while the NFC service holds it, this screen is the current one. */
+  /**
+   * This screen's detection handler; while the NFC service holds it, this screen is the
+   * current one. Made by `enter`, so it calls the screen as the view holds it (its
+   * reactive form): what a detection changes then refreshes the view.
+   */
   private onDetection?: DetectionHandler;
 
   /**
@@ -58,8 +62,6 @@ export abstract class DevicePageBase {
    * that it is no longer the current screen.
    */
   async enter(): Promise<void> {
-    // Made here, not with the object: `this` is then the view's reactive wrapper, so what
-    // the handling changes shows on the screen.
     this.onDetection = (pending) => this.deviceDetected(pending);
     this.nfc.deviceDetected = this.onDetection;
     await this.nfc.start();

@@ -9,6 +9,8 @@ import { maskPassword } from '../device_link/commands';
 import { type AtCommandEntry, type DeviceInfo, isLoRaProduct, readingFromSecondToken, readsSensorForced } from '../device_link/link';
 import type { NfcService } from '../device_link/nfc_service';
 import { messageOf } from '../platform/failure';
+import type { MeterDetails } from '../cloud/meter_details';
+import type { Delivery, Outbox, StoredPhoto, UpgradeAuditRecord } from '../outbox/outbox';
 
 export const NO_PERMISSION = 'You do not have permission to access this device';
 export const NO_PERMISSION_ERROR = `Error: ${NO_PERMISSION}`;
@@ -25,6 +27,7 @@ export class DeviceService {
   constructor(
     private readonly api: ApiService,
     private readonly nfc: NfcService,
+    private readonly outbox: Outbox,
   ) {}
 
   setDeviceInfo(info: DeviceInfo): void {
@@ -132,21 +135,67 @@ export class DeviceService {
   }
 
   /**
-   * Records in the cloud that the current device's setting went from its device value to
-   * `newValue`; fields this device's identification did not read are left out (the
-   * limited identification reads no Sigfox identity).
+   * Records that the current device's setting went from its device value to `newValue`;
+   * fields this device's identification did not read are left out (the limited
+   * identification reads no Sigfox identity). The record goes through the outbox: kept
+   * before it is sent, and kept when it could not be.
    */
-  recordSettingChange(setting: SettingDefinition, newValue: string): Promise<unknown> {
+  recordSettingChange(setting: SettingDefinition, newValue: string): Promise<Delivery> {
     const info = this.deviceInfo;
-    return this.api.recordDeviceSettingchanged(
-      info?.wezSerial ?? undefined,
-      info?.sigfoxSerial ?? undefined,
-      info?.sigfoxPAC ?? undefined,
-      info?.revision?.productType ?? undefined,
-      setting.id,
-      setting.deviceValue ?? '',
-      newValue,
+    const wezSerial = info?.wezSerial ?? '';
+    return this.outbox.record(wezSerial, {
+      kind: 'setting-change',
+      record: {
+        wezSerial,
+        sigfoxSerial: info?.sigfoxSerial ?? undefined,
+        pak: info?.sigfoxPAC ?? undefined,
+        productType: info?.revision?.productType ?? undefined,
+        settingId: setting.id,
+        previousValue: setting.deviceValue ?? '',
+        newValue,
+        dateTime: new Date().toISOString(),
+      },
+    });
+  }
+
+  /** Whether a change of this setting of the current device waits in the outbox. */
+  settingChangeWaiting(setting: SettingDefinition): boolean {
+    const serial = this.deviceInfo?.wezSerial;
+    return this.outbox.mine.some(
+      (item) => item.deviceSerial === serial && item.payload.kind === 'setting-change' && String(item.payload.record.settingId) === String(setting.id),
     );
+  }
+
+  /** The audit record of an upgrade, through the outbox. */
+  recordUpgradeAudit(record: UpgradeAuditRecord): Promise<Delivery> {
+    return this.outbox.record(record.wezSerial, { kind: 'upgrade-audit', record });
+  }
+
+  /** The cloud's product type of the current device, through the outbox. */
+  recordTypeChange(iotId: string | number, newType: string): Promise<Delivery> {
+    return this.outbox.record(this.deviceInfo?.wezSerial ?? '', { kind: 'type-change', record: { iotId, newType } });
+  }
+
+  /**
+   * A commission with the photographs staged for it, through the outbox. `pulseCount`
+   * becomes its whole-number value in the caller's record, as the request sends it. A
+   * commission still waiting under `waitingId` is replaced, so the cloud keeps one.
+   */
+  async recordCommission(meterDetails: MeterDetails, waitingId?: string): Promise<{ id: string; delivery: Delivery }> {
+    const count = parseInt(String(meterDetails.pulseCount), 10);
+    meterDetails.pulseCount = Number.isNaN(count) ? null : count;
+    const photos: StoredPhoto[] = [];
+    for (const [, value] of this.api.stagedPhotos().entries()) {
+      if (typeof value !== 'string') photos.push({ name: value.name, type: value.type || 'image/jpeg', data: value });
+    }
+    const payload = { kind: 'commission' as const, record: { ...meterDetails }, photoCount: photos.length };
+    if (waitingId !== undefined) {
+      const delivery = await this.outbox.replace(waitingId, payload, photos);
+      if (delivery) return { id: waitingId, delivery };
+    }
+    let id = '';
+    const delivery = await this.outbox.record(meterDetails.wezSerial ?? '', payload, photos, (made) => (id = made));
+    return { id, delivery };
   }
 
   /** Writes one setting; records the change when the device gave a value back. Never fails. */
@@ -154,8 +203,11 @@ export class DeviceService {
     try {
       const result = await this.nfc.writeSetting(this.password, settingNumber, value, String(setting.productType));
       if (result !== undefined && result !== null) {
-        await this.recordSettingChange(setting, value);
+        const delivery = await this.recordSettingChange(setting, value);
+        // The device holds the value whether or not its record has reached the cloud yet.
         setting.deviceValue = result;
+        setting.recordWaiting = !delivery.delivered;
+        if (!delivery.delivered) throw delivery.failure;
       }
       return result;
     } catch (failure) {

@@ -11,6 +11,8 @@ import type { KeyValueStore } from '../platform/store';
 import type { Ui } from '../platform/ui';
 import type { GlobalState } from '../session/global_state';
 import type { UserDataResolver, UserDataService } from '../session/user_data';
+import type { Connectivity } from '../outbox/connectivity';
+import type { Outbox } from '../outbox/outbox';
 import type { DeviceService } from './device_service';
 import type { SpinnerService } from './spinner_service';
 import type { ToastService } from './toast_service';
@@ -30,6 +32,10 @@ export interface SharedServices {
   readonly nfc: NfcService;
   readonly deviceService: DeviceService;
   online: () => boolean;
+  /** Whether the cloud can be reached, from the platform and the cloud's own answers. */
+  connectivity: Connectivity;
+  /** Records waiting for the cloud. */
+  outbox: Outbox;
 }
 
 export const SERVICES: InjectionKey<SharedServices> = Symbol('services');

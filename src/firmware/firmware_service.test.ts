@@ -42,13 +42,14 @@ function service(options: {
     getFirmware: () => Promise.resolve(options.list ?? []),
     dowloadFirmware: () =>
       Promise.resolve({ fileData: options.fileData ?? firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 5 * 128).fileData, crc: '12345' }),
-    saveAuditUpgradeRecord: (...args: unknown[]) => (audits.push(String(args[9])), Promise.resolve()),
-    changeType: (id: unknown, type: string) => (typeChanges.push([id, type]), Promise.resolve()),
   } as unknown as ApiService;
   const revision = options.revision ?? { productType: '25', major: '8', minor: '48', isVyrPlus: false };
   const deviceService = {
     deviceInfo: { wezSerial: 'W1', password: 'P', application: 'Application', revision },
     nimbraDeviceData: { id: 1 },
+    // The records the upgrade makes, taken by the cloud at once.
+    recordUpgradeAudit: (record: { message: string }) => (audits.push(record.message), Promise.resolve({ delivered: true, reply: null })),
+    recordTypeChange: (id: unknown, type: string) => (typeChanges.push([id, type]), Promise.resolve({ delivered: true, reply: null })),
   } as unknown as DeviceService;
   const userDataService = new UserDataService(bareGlobalState());
   userDataService.userData = new UserData(options.changeType ? [{ permission_name: 'ChangeDeviceType' }] : []);

@@ -25,6 +25,7 @@ import type { DeviceService } from '../device_page/device_service';
 import { asError, messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
 import { Permission, type UserDataService } from '../session/user_data';
+import { keptText } from '../outbox/outbox';
 import type { SharedServices } from '../device_page/use_services';
 
 export const UPGRADE_COMMAND_FAILED = 'Upgrade command failed';
@@ -302,16 +303,26 @@ export class FirmwareService {
     return this.loadingResumePoint;
   }
 
-  /** `deviceId` is the cloud record the correction applies to, by default the identified device's. */
-  async syncDeviceWithServer(deviceInfo: DeviceInfo | undefined, firmware: FirmwareRecord, deviceId = this.deviceService.nimbraDeviceData?.id): Promise<void> {
-    await this.correctProductType(deviceInfo?.revision?.productType, firmware, deviceId);
+  /**
+   * `deviceId` is the cloud record the correction applies to, by default the identified
+   * device's. Answers false when the type change waits in the outbox; a refusal fails.
+   */
+  async syncDeviceWithServer(
+    deviceInfo: DeviceInfo | undefined,
+    firmware: FirmwareRecord,
+    deviceId = this.deviceService.nimbraDeviceData?.id,
+  ): Promise<boolean> {
+    return this.correctProductType(deviceInfo?.revision?.productType, firmware, deviceId);
   }
 
-  private async correctProductType(productType: string | undefined, firmware: FirmwareRecord, deviceId: string | number | undefined): Promise<void> {
-    if (!this.mayChangeDeviceType || productType === firmware.productNo) return;
+  private async correctProductType(productType: string | undefined, firmware: FirmwareRecord, deviceId: string | number | undefined): Promise<boolean> {
+    if (!this.mayChangeDeviceType || productType === firmware.productNo) return true;
     // Never a change for no device: the record may be gone when a detection or a leave cleared it.
     if (deviceId === undefined || deviceId === null || deviceId === '') throw new Error(CHANGE_TYPE_FAILED);
-    await this.api.changeType(deviceId, firmware.productNo);
+    const delivery = await this.deviceService.recordTypeChange(deviceId, firmware.productNo);
+    if (delivery.delivered) return true;
+    if (delivery.refused) throw new Error(CHANGE_TYPE_FAILED, { cause: delivery.failure });
+    return false;
   }
 
   waitSeconds(n: number): Promise<void> {
@@ -337,28 +348,39 @@ export class FirmwareService {
     const source = { productType: revision?.productType ?? '', major: revision?.major ?? '', minor: revision?.minor ?? '' };
     // Taken now: a detection or a screen leave may clear or replace the shared record before the end.
     const deviceId = this.deviceService.deviceInfo?.wezSerial === serialNo ? this.deviceService.nimbraDeviceData?.id : undefined;
-    const audit = (from: typeof source, success: boolean, message: string) =>
-      this.api.saveAuditUpgradeRecord(
-        serialNo,
-        from.productType,
-        from.major,
-        from.minor,
-        '',
-        firmware.productNo,
-        firmware.major,
-        firmware.minor,
+    // The audit record goes through the outbox: the upgrade goes on while it waits for
+    // the cloud (false), and fails only when the cloud refuses it.
+    const audit = async (from: typeof source, success: boolean, message: string): Promise<boolean> => {
+      const delivery = await this.deviceService.recordUpgradeAudit({
+        wezSerial: serialNo,
+        existingProductNumber: from.productType,
+        existingMajor: from.major,
+        existingMinor: from.minor,
+        fileName: '',
+        productNumber: firmware.productNo,
+        major: firmware.major,
+        minor: firmware.minor,
         success,
         message,
-      );
-    /** Records the success once, corrects the product type, and lets the resume point go. */
-    const complete = async (state: UpgradeResumeState, from: typeof source, id: string | number | undefined) => {
+      });
+      if (delivery.delivered) return true;
+      if (delivery.refused) throw new Error('Error saving audit upgrade record', { cause: delivery.failure });
+      return false;
+    };
+    /**
+     * Records the success once (a record kept in the outbox counts: it is sent once),
+     * corrects the product type, and lets the resume point go; answers what waits.
+     */
+    const complete = async (state: UpgradeResumeState, from: typeof source, id: string | number | undefined): Promise<string[]> => {
+      const waiting: string[] = [];
       if (!state.recorded) {
-        await audit(from, true, 'upgrade completed');
+        if (!(await audit(from, true, 'upgrade completed'))) waiting.push(keptText('upgrade-audit'));
         state.recorded = true;
         await state.save();
       }
-      await this.correctProductType(from.productType, firmware, id);
+      if (!(await this.correctProductType(from.productType, firmware, id))) waiting.push(keptText('type-change'));
       await state.clear();
+      return waiting;
     };
     try {
       yield report('Downloading firmware');
@@ -379,7 +401,7 @@ export class FirmwareService {
       // the image although its answer went missing. Resetting it would only start a loop.
       if (state.matches(serialNo, firmware, fingerprint) && state.upgradePosition >= count - 1 && runsFirmware(deviceInfo, firmware)) {
         yield report(ALREADY_INSTALLED);
-        await complete(state, state.source, state.deviceId ?? deviceId);
+        for (const waiting of await complete(state, state.source, state.deviceId ?? deviceId)) yield report(waiting);
         Object.assign(progress, { progress: 100, written: count, secondsLeft: 0, completed: true, started: false });
         yield report(FINISHED);
         return;
@@ -390,7 +412,7 @@ export class FirmwareService {
         await this.nfc.runCommand(password, this.getAtCommand('AT+RST'));
         await delay(UPGRADE_RESET_WAIT_MS);
       }
-      await audit(source, false, 'starting upgrade');
+      if (!(await audit(source, false, 'starting upgrade'))) yield report(keptText('upgrade-audit'));
       yield report('Device is in bootmode');
       state.setSerialNumber(serialNo, firmware, fingerprint);
       let position = state.getUpgradePosition();
@@ -438,7 +460,7 @@ export class FirmwareService {
         state.setUpgradePosition(position);
         await state.save();
       }
-      await complete(state, source, state.deviceId);
+      for (const waiting of await complete(state, source, state.deviceId)) yield report(waiting);
       await delay(UPGRADE_AFTER_LAST_COMMAND_MS);
       for (let n = revision?.isVyrPlus ? UPGRADE_REBOOT_STEPS_VYRPLUS : UPGRADE_REBOOT_STEPS; n >= 1; n--) {
         yield report(`Upgrade complete, rebooting in ${n} seconds`);

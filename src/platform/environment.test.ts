@@ -8,12 +8,22 @@ describe('Environment', () => {
       nimbraAddress: 'http://127.0.0.1:3030',
       iotAPIAddress: 'http://127.0.0.1:3030/api/',
       mockNFC: false,
+      cloudTimeoutMs: 30_000,
     });
     expect(environmentFrom({ VITE_NIMBRA_ADDRESS: 'https://cloud.example.com/', VITE_MOCK_NFC: 'true' })).toMatchObject({
       nimbraAddress: 'https://cloud.example.com',
       iotAPIAddress: 'https://cloud.example.com/api/',
       mockNFC: true,
     });
+  });
+
+  it.each([
+    ['5000', 5000],
+    ['', 30_000],
+    ['0', 30_000],
+    ['soon', 30_000],
+  ])('a cloud time-out of %j waits %d ms', (value, expected) => {
+    expect(environmentFrom({ VITE_CLOUD_TIMEOUT_MS: value }).cloudTimeoutMs).toBe(expected);
   });
 
   it.each([

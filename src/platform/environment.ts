@@ -12,16 +12,24 @@ export interface Environment {
   mockNFC: boolean;
   /** Map tiles, in OpenStreetMap's {z}/{x}/{y} scheme. */
   tileServerUrl: string;
+  /** Longest wait for a cloud request, reply included; past it the request fails. */
+  cloudTimeoutMs: number;
 }
 
 export const CLOUD_STAND_IN_ADDRESS = 'http://127.0.0.1:3030';
 export const DEFAULT_TILE_SERVER = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_CLOUD_TIMEOUT_MS = 30_000;
 
 type Variables = Record<string, string | boolean | undefined>;
 
 function flag(value: string | boolean | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return value === true || String(value).toLowerCase() === 'true' || value === '1';
+}
+
+function milliseconds(value: string | boolean | undefined, fallback: number): number {
+  const parsed = typeof value === 'string' ? Number(value.trim()) : NaN;
+  return Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
 }
 
 function text(value: string | boolean | undefined, fallback: string): string {
@@ -39,6 +47,7 @@ export function environmentFrom(variables: Variables): Environment {
     nimbraAddress: nimbra,
     mockNFC: flag(variables.VITE_MOCK_NFC, false),
     tileServerUrl: text(variables.VITE_TILE_SERVER_URL, DEFAULT_TILE_SERVER),
+    cloudTimeoutMs: milliseconds(variables.VITE_CLOUD_TIMEOUT_MS, DEFAULT_CLOUD_TIMEOUT_MS),
   };
 }
 

@@ -83,6 +83,7 @@ export class SettingsScreen extends DevicePageBase {
         this.settings = await this.services.settingsService.getSettings(device.revision?.productType ?? '');
         // Through the screen's own list, so each row refreshes as its value arrives.
         await readDeviceValues(this.nfc, device.password, this.settings);
+        for (const setting of this.settings) setting.recordWaiting = this.deviceService.settingChangeWaiting(setting);
         this.gotAllSettings = true;
       });
     } catch (failure) {

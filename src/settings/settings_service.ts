@@ -42,7 +42,8 @@ export class SettingsService {
 
   /**
    * Writes each edit in order. A change is recorded only when the device reads back
-   * exactly the edit value; the first failure ends the run and reaches the caller.
+   * exactly the edit value; the first failure ends the run and reaches the caller, a
+   * record that could not be delivered included (it waits in the outbox).
    */
   async writeSettings(settings: SettingDefinition[]): Promise<SettingDefinition[]> {
     const device = this.deviceService.deviceInfo;
@@ -50,9 +51,13 @@ export class SettingsService {
       const editValue = setting.editValue ?? '';
       const readBack = await this.nfc.writeSetting(device?.password ?? '', setting.settingNumber, editValue, String(setting.productType));
       if (readBack === undefined || readBack === null || readBack !== editValue) continue;
-      await this.deviceService.recordSettingChange(setting, editValue);
+      const delivery = await this.deviceService.recordSettingChange(setting, editValue);
+      // The device holds the value whether or not its record has reached the cloud: a
+      // record that waits in the outbox is marked, and the next change starts from it.
       setting.deviceValue = readBack;
       setting.deviceDisplayValue = settingDisplayValue(readBack, setting);
+      setting.recordWaiting = !delivery.delivered;
+      if (!delivery.delivered) throw delivery.failure;
     }
     return settings;
   }

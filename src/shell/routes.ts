@@ -57,6 +57,7 @@ export const routes: RouteRecordRaw[] = [
         meta: deviceTool({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
       },
       { path: 'session-log', name: 'session-log', component: () => import('./views/SessionLogPage.vue'), meta: inLayout({ resolveUserData: true }) },
+      { path: 'outbox', name: 'outbox', component: () => import('./views/OutboxPage.vue'), meta: inLayout({ resolveUserData: false }) },
       {
         path: 'parameters',
         name: 'parameters',

@@ -5,7 +5,8 @@
 // the router waits for `loadDeviceSide()`, so views still reach them synchronously.
 
 import { markRaw, reactive, watch } from '@vue/reactivity';
-import { ApiService, SESSION_ENDED, type FetchFn } from '../cloud/api_service';
+import { SESSION_ENDED, type FetchFn } from '../cloud/api_service';
+import { CachedApiService } from '../cloud/cached_api';
 import { reportingFetch } from '../cloud/call_log';
 import { SessionLog, uiReportingAlerts } from '../platform/session_log';
 import type { NfcService } from '../device_link/nfc_service';
@@ -26,6 +27,9 @@ import { okAlert, type Ui } from '../platform/ui';
 import type { Environment } from '../platform/environment';
 import { GlobalState, SESSION_EXPIRED_HEADER } from '../session/global_state';
 import { UserDataResolver, UserDataService } from '../session/user_data';
+import { BrowserNetworkState, type NetworkState } from '../platform/network';
+import { Connectivity } from '../outbox/connectivity';
+import { Outbox } from '../outbox/outbox';
 
 export interface Platform {
   store: KeyValueStore;
@@ -33,8 +37,10 @@ export interface Platform {
   hostChannel?: HostChannel;
   pluginReader?: TagReader;
   fetchFn?: FetchFn;
-  /** True while the platform reports a network connection. */
+  /** True while the platform reports a network connection; the connectivity below unless given. */
   online?: () => boolean;
+  /** The platform's network state; the browser's (or the phone plugin's) unless given. */
+  network?: NetworkState;
   /** The page's file chooser unless given. */
   picturePicker?: PicturePicker;
   /** The browser's camera through the picture picker unless given. */
@@ -59,13 +65,23 @@ export function createServices(environment: Environment, platform: Platform): Se
   const store = markRaw(platform.store);
   const sessionLog = markRaw(new SessionLog(store));
   const ui = markRaw(uiReportingAlerts(platform.ui, sessionLog));
-  const api = markRaw(new ApiService(environment, store, reportingFetch(platform.fetchFn, sessionLog)));
+  const api = markRaw(new CachedApiService(environment, store, reportingFetch(platform.fetchFn, sessionLog)));
   const globalState = reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState;
   const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
   api.onSessionEnded(async () => {
     userDataService.userData = undefined;
     await globalState.endExpiredSession(() => okAlert(ui, SESSION_EXPIRED_HEADER, SESSION_ENDED));
   });
+  // The outbox and the online state: records wait in the store until the cloud takes them,
+  // and go out again when the network or the cloud comes back.
+  const connectivity = reactive(new Connectivity(platform.network ?? BrowserNetworkState.fromWindow())) as Connectivity;
+  api.onReachability = (reached) => connectivity.cloudAnswered(reached);
+  api.onCachedUse = (what, at) => connectivity.usedCached(what, at);
+  api.onFresh = (what) => connectivity.fetchedFresh(what);
+  const outbox = reactive(new Outbox(api, store)) as Outbox;
+  connectivity.start();
+  connectivity.onBack(() => void outbox.flush());
+  void outbox.start();
   const picturePicker = platform.picturePicker ?? new PagePicturePicker();
   const camera = platform.camera ?? new PageCamera(picturePicker);
   let nfc: NfcService | undefined;
@@ -91,7 +107,9 @@ export function createServices(environment: Environment, platform: Platform): Se
     userDataResolver: new UserDataResolver(userDataService),
     spinnerService: markRaw(new SpinnerService(ui)),
     toastService: reactive(new ToastService(ui)) as ToastService,
-    online: platform.online ?? (() => globalThis.navigator?.onLine !== false),
+    online: platform.online ?? (() => connectivity.online),
+    connectivity,
+    outbox,
     geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
     async loadDeviceSide() {
       // A failed fetch (the page's server gone for a moment) is tried again next time.
@@ -120,7 +138,7 @@ export function createServices(environment: Environment, platform: Platform): Se
     },
     get deviceService() {
       const { DeviceService } = loaded();
-      deviceService ??= reactive(new DeviceService(api, this.nfc)) as DeviceService;
+      deviceService ??= reactive(new DeviceService(api, this.nfc, outbox)) as DeviceService;
       return deviceService;
     },
     get imageService() {

@@ -26,7 +26,9 @@ beforeEach(async () => {
   const login = new LoginScreen(rig.services.api, rig.store, rig.ui);
   await settle(login.enter());
   login.creds = { email: EMAIL, password: demoPassword() };
-  await settle(login.login());
+  // Not in simulated time: the stand-in hashes the password on Node's thread pool, and
+  // simulated time would run the request's 30 s time-out out first.
+  await login.login();
   rig.ui.navigations.length = 0;
 });
 
@@ -60,7 +62,7 @@ describe('a session the cloud has ended', () => {
     const again = new LoginScreen(rig.services.api, rig.store, rig.ui);
     await settle(again.enter());
     again.creds.password = demoPassword();
-    await settle(again.login());
+    await again.login();
     expect(await settle(enterTool())).toBe(true);
     expect(rig.services.userDataService.userData?.hasPermission(Permission.TechUpdateFirmware)).toBe(true);
   });

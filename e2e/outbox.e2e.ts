@@ -1,0 +1,157 @@
+// Records made while the cloud stand-in cannot be reached: a settings write and a
+// commission wait in the outbox, survive a reload, and reach the stand-in once each
+// when it answers again.
+
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { alertTexts, inspectCloud, login, panel, rig, storedByPage, test } from './support';
+import { record } from './written';
+
+test.describe.configure({ timeout: 180_000 });
+
+interface Inspected {
+  records: Array<{ kind: string; body: { settingId: number; previousValue: string; newValue: string; wezSerialNumber: string } }>;
+  commissions: Array<{ sigfoxSerial: string; photos: unknown[] }>;
+}
+
+const held = async () => {
+  const { records, commissions } = await inspectCloud<Inspected>();
+  return { changes: records.filter((r) => r.kind === 'setting-change').map((r) => r.body), commissions };
+};
+
+async function picture(colour: string): Promise<Buffer> {
+  return sharp({ create: { width: 800, height: 600, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+}
+
+async function takePhoto(page: Page, slide: number, colour: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`[data-slide="${slide}"] [aria-label="Take a photograph"]`).click();
+  await (await chooser).setFiles({ name: `meter-${slide}.jpg`, mimeType: 'image/jpeg', buffer: await picture(colour) });
+  await expect(page.locator(`[data-slide="${slide}"] img`)).toBeVisible();
+}
+
+async function fill(page: Page, field: string, value: string) {
+  const input = page.locator(`[data-field="${field}"] input`);
+  await input.fill(value);
+  await input.press('Tab');
+}
+
+const toolbarCount = (page: Page) => page.locator('[data-control="outbox"] [data-value="outbox-count"]');
+
+/** The stand-in stops answering: every request to it is refused, as by a stopped server. */
+async function stopStandIn(context: BrowserContext): Promise<() => Promise<void>> {
+  const cloud = `${rig().cloud}/**`;
+  await context.route(cloud, (route) => route.abort('connectionrefused'));
+  return () => context.unroute(cloud);
+}
+
+/**
+ * A reload: what waits is read back from the store and counted again in the side menu,
+ * whose entry leads to the Outbox page. (A screen that needs a permission may be out of
+ * reach now: the permissions could not be fetched without the cloud.)
+ */
+async function reloadToOutbox(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.locator('[data-menu="outbox"] [data-value="outbox-count"]')).toHaveText('1');
+  record(`outbox-waiting-${process.pid}.jsonl`, [{ where: 'page store, a record waiting', log: true, text: await storedByPage(page) }]);
+  await page.locator('[data-menu="outbox"]').click();
+  await expect(page.locator('[data-outbox-item]')).toHaveCount(1);
+}
+
+// The device must be identified with the cloud (its password is never kept), so each
+// record is made after an identification, with the stand-in stopped only then.
+test('a settings write made with the stand-in stopped waits, survives a reload, and is recorded once when it is back', async ({ page, context }) => {
+  const before = await held();
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Configure Device Settings' }).click();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  const row6 = page.locator('[data-setting="6"]');
+  await expect(row6.locator('[data-cell="device"]')).toHaveText('Low');
+  await row6.click();
+  await page.getByRole('radio', { name: 'High' }).click();
+  await page.locator('[data-control="editor-ok"]').click();
+  await expect(row6).toHaveClass(/edited/);
+
+  const start = await stopStandIn(context);
+  await page.getByRole('button', { name: 'Write Settings' }).click();
+  expect(await alertTexts(page)).toEqual(['Failed', 'Please ensure you have Internet connection']);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(row6).not.toHaveClass(/edited/);
+  await expect(row6.locator('[data-value="record-waiting"]')).toHaveText('waiting to be recorded');
+  await expect(toolbarCount(page)).toHaveText('1');
+  await expect(page.locator('[data-value="offline-banner"]')).toContainText('No connection: records will be sent when the cloud can be reached');
+
+  await reloadToOutbox(page);
+  const item = page.locator('[data-outbox-item]');
+  await expect(item).toContainText('Setting change');
+  await expect(item).toContainText('0000000462011625');
+  await expect(item).toContainText('could not be reached');
+  expect((await held()).changes).toHaveLength(before.changes.length);
+
+  await start();
+  await expect.poll(async () => (await held()).changes.length - before.changes.length, { timeout: 90_000, intervals: [1000] }).toBe(1);
+  await expect(page.locator('[data-value="outbox-empty"]')).toBeVisible();
+  const sent = (await held()).changes.slice(before.changes.length);
+  expect(sent.map((c) => [c.wezSerialNumber, c.previousValue, c.newValue])).toEqual([['0000000462011625', '5', 'E']]);
+});
+
+test('a commission with two photographs made with the stand-in stopped waits, survives a reload, and is recorded once when it is back', async ({
+  page,
+  context,
+}) => {
+  const before = await held();
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Commission Device' }).click();
+  const next = page.locator('ion-button[data-control="next"]');
+  await fill(page, 'serial-number', 'MTR-PIT-7');
+  await fill(page, 'site-name', 'Meter pit 7');
+  await takePhoto(page, 0, '#335577');
+  await expect(next).not.toHaveAttribute('disabled', '');
+  await next.click();
+  await fill(page, 'reading', '4321');
+  await takePhoto(page, 1, '#775533');
+  await expect(next).not.toHaveAttribute('disabled', '');
+  await next.click();
+  await panel('desktop', { action: 'lay', profile: 'vyrplus' });
+  await expect(page.locator('[data-value="pulse-count"]')).toHaveText('1234');
+  const again = page.getByRole('button', { name: 'Continue' });
+  if (await again.isVisible().catch(() => false)) await again.click();
+  await expect(next).not.toHaveAttribute('disabled', '');
+  await next.click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.locator('ion-button', { hasText: 'Set Location' }).click();
+  const map = page.locator('[data-panel="map"]');
+  await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await map.click({ position: { x: 200, y: 150 } });
+  await page.locator('[data-control="confirm-location"]').click();
+  await expect(page.locator('[data-value="location"]')).toHaveText('Set Correctly');
+
+  const start = await stopStandIn(context);
+  await page.locator('[data-control="commission"]').click();
+  const force = page.getByRole('button', { name: 'Yes force commission' });
+  if (await force.isVisible().catch(() => false)) await force.click();
+  expect(await alertTexts(page)).toEqual(['Unsuccessful', 'Failed to commission device']);
+  await expect(page.locator('ion-alert')).toContainText('kept in the outbox');
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(toolbarCount(page)).toHaveText('1');
+
+  await reloadToOutbox(page);
+  await expect(page.locator('[data-outbox-item]')).toContainText('Commission');
+  await expect(page.locator('[data-outbox-item]')).toContainText('0000000514080302');
+  expect((await held()).commissions).toHaveLength(before.commissions.length);
+
+  await start();
+  await expect.poll(async () => (await held()).commissions.length - before.commissions.length, { timeout: 90_000, intervals: [1000] }).toBe(1);
+  await expect(page.locator('[data-value="outbox-empty"]')).toBeVisible();
+  const sent = (await held()).commissions.slice(before.commissions.length);
+  expect(sent.map((c) => [c.sigfoxSerial, c.photos.length])).toEqual([['0B14A7F2', 2]]);
+});

@@ -1,0 +1,177 @@
+// The outbox over the real API client and the cloud stand-in in memory, with the faults
+// of the cloud between them: what waits, what goes, in which order, once.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { profileNamed } from '../../sim/device/profiles';
+import { CLOUD_FAULTS } from '../../test_support/cloud_faults';
+import { startRig, stopRig, type Rig } from '../../test_support/rig';
+import { settle } from '../../test_support/timers';
+import { Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
+
+const standard = profileNamed('standard');
+const lora = profileNamed('lora');
+let rig: Rig;
+
+beforeEach(async () => {
+  rig = await startRig();
+});
+
+afterEach(async () => {
+  await stopRig(rig);
+});
+
+const change = (serial: string, newValue: string): OutboxPayload => ({
+  kind: 'setting-change',
+  record: {
+    wezSerial: serial,
+    sigfoxSerial: '',
+    pak: 'NA',
+    productType: '25',
+    settingId: 1,
+    previousValue: '0',
+    newValue,
+    dateTime: '2026-05-01T10:00:00.000Z',
+  },
+});
+
+const recorded = async () =>
+  (await rig.inspect()).records.filter((r) => r.kind === 'setting-change').map((r) => `${String(r.body.wezSerialNumber)}=${String(r.body.newValue)}`);
+
+const outbox = () => rig.services.outbox;
+
+describe('the outbox', () => {
+  it.each(CLOUD_FAULTS.map((kind) => [kind]))(
+    'a record that meets "%s" waits, survives a restart and is delivered once when the cloud answers',
+    async (kind) => {
+      rig.cloudFaults.at(0, kind);
+      const delivery = await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, '1E')));
+      expect(delivery).toMatchObject({ delivered: false, refused: false });
+      expect(outbox().count).toBe(1);
+      expect(outbox().items[0]).toMatchObject({ attempts: 1, refused: false, deviceSerial: standard.wezSerial });
+
+      // A new run over the same store: the item is read back and sent at start-up.
+      const restarted = new Outbox(rig.services.api, rig.store);
+      await settle(restarted.start());
+      expect(restarted.count).toBe(0);
+      expect(await rig.store.get(OUTBOX_KEY)).toEqual([]);
+      expect(await recorded()).toEqual([`${standard.wezSerial}=1E`]);
+    },
+  );
+
+  it('sends each device in the order its records were made; a device held up holds only itself', async () => {
+    rig.cloudFaults.every('refused');
+    await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'A')));
+    await settle(outbox().record(lora.wezSerial, change(lora.wezSerial, 'L')));
+    await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'B')));
+    rig.cloudFaults.clear();
+    // The first of the standard device meets a 500: its second waits behind it, the other device goes.
+    rig.cloudFaults.at(0, '500');
+    await settle(outbox().sendNow());
+    expect(await recorded()).toEqual([`${lora.wezSerial}=L`]);
+    expect(outbox().items.map((i) => i.payload.kind === 'setting-change' && i.payload.record.newValue)).toEqual(['A', 'B']);
+    await settle(outbox().sendNow());
+    expect(await recorded()).toEqual([`${lora.wezSerial}=L`, `${standard.wezSerial}=A`, `${standard.wezSerial}=B`]);
+  });
+
+  it('backs off between rounds and sends by itself once the cloud answers', async () => {
+    rig.cloudFaults.every('refused');
+    await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'A')));
+    const attemptsAfter = async (ms: number) => {
+      await settle(new Promise((resolve) => setTimeout(resolve, ms)));
+      return outbox().items[0]?.attempts;
+    };
+    expect(await attemptsAfter(RETRY_FIRST_MS - 20)).toBe(1);
+    expect(await attemptsAfter(40)).toBe(2);
+    expect(await attemptsAfter(2 * RETRY_FIRST_MS - 40)).toBe(2);
+    expect(await attemptsAfter(40)).toBe(3);
+    rig.cloudFaults.clear();
+    await attemptsAfter(4 * RETRY_FIRST_MS + 20);
+    expect(outbox().count).toBe(0);
+    expect(await recorded()).toEqual([`${standard.wezSerial}=A`]);
+  });
+
+  it('a refusal is kept as refused, never sent again, and only a refused item can be discarded', async () => {
+    // Another organisation's device: the stand-in answers 401 for it, and again after a new login.
+    const foreign = rig.db.prepare('SELECT wez_serial FROM devices WHERE organisation_id = 2 LIMIT 1').get() as { wez_serial: string } | undefined;
+    rig.cloudFaults.every('refused');
+    await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'W')));
+    rig.cloudFaults.clear();
+    const waiting = outbox().items[0]!;
+    await outbox().discard(waiting.id);
+    expect(outbox().holds(waiting.id)).toBe(true);
+
+    const beyond = foreign?.wez_serial ?? 'UNKNOWN';
+    const first = await settle(outbox().record(beyond, change(beyond, 'X')));
+    expect(first).toMatchObject({ delivered: false });
+    await rig.login();
+    await settle(outbox().sendNow());
+    const refused = outbox().items.find((i) => i.deviceSerial === beyond)!;
+    expect(refused).toMatchObject({ refused: true });
+    expect(refused.lastError).toMatch(/401/);
+    const calls = rig.cloudFaults.calls.length;
+    await settle(outbox().sendNow());
+    expect(rig.cloudFaults.calls.slice(calls).filter((c) => c.path.endsWith('recordDeviceSettingChanged'))).toEqual([]);
+    await outbox().discard(refused.id);
+    expect(outbox().holds(refused.id)).toBe(false);
+    expect(await recorded()).toEqual([`${standard.wezSerial}=W`]);
+  });
+
+  it("a user's records are sent only with that user's own session", async () => {
+    rig.cloudFaults.every('refused');
+    await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'A')));
+    rig.cloudFaults.clear();
+    outbox().sessionEnded();
+    await rig.login('tech@didevuz.test');
+    expect(outbox().count).toBe(0);
+    await settle(outbox().sendNow());
+    expect(await recorded()).toEqual([]);
+    await rig.login('admin@didevuz.test');
+    expect(outbox().count).toBe(0);
+    const records = (await rig.inspect()).records.filter((r) => r.kind === 'setting-change') as Array<{ userId?: number }>;
+    const admin = rig.db.prepare("SELECT id FROM users WHERE email = 'admin@didevuz.test'").get() as { id: number };
+    expect(records.map((r) => r.userId)).toEqual([admin.id]);
+  });
+
+  it('two windows over one store keep both their records, and each is delivered once', async () => {
+    const second = new Outbox(rig.services.api, rig.store);
+    await settle(second.start());
+    rig.cloudFaults.every('refused');
+    await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'A')));
+    await settle(second.record(lora.wezSerial, change(lora.wezSerial, 'L')));
+    await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'B')));
+    expect((await rig.store.get<OutboxItem[]>(OUTBOX_KEY))?.length).toBe(3);
+    rig.cloudFaults.clear();
+    await settle(second.sendNow());
+    expect((await recorded()).sort()).toEqual([`${lora.wezSerial}=L`, `${standard.wezSerial}=A`, `${standard.wezSerial}=B`].sort());
+    await settle(outbox().sendNow());
+    expect([outbox().count, second.count]).toEqual([0, 0]);
+    expect(await recorded()).toHaveLength(3);
+  });
+
+  it('stores no session token and no device password with its items', async () => {
+    rig.cloudFaults.every('refused');
+    await settle(
+      outbox().record(standard.wezSerial, {
+        kind: 'upgrade-audit',
+        record: {
+          wezSerial: standard.wezSerial,
+          existingProductNumber: '25',
+          existingMajor: '8',
+          existingMinor: '48',
+          fileName: '',
+          productNumber: '25',
+          major: '8',
+          minor: '50',
+          success: false,
+          message: 'starting upgrade',
+        },
+      }),
+    );
+    const stored = JSON.stringify(await rig.store.get<OutboxItem[]>(OUTBOX_KEY));
+    const token = JSON.stringify(await rig.store.get('token'));
+    expect(stored).toContain('starting upgrade');
+    for (const signature of rig.signatures()) expect(stored).not.toContain(signature);
+    expect(stored).not.toContain(token);
+    expect(stored.toUpperCase()).not.toContain(standard.password.toUpperCase());
+  });
+});
