@@ -66,7 +66,7 @@ test.describe('the page policy', () => {
   test("the simulator panel's own script runs under the policy; an injected one does not", async ({ page }) => {
     const { url, secret } = rig().desktop;
     await page.goto(`${url}sim-panel?secret=${secret}`);
-    await expect(page.locator('#padProfile option').first()).toBeAttached();
+    await expect(page.locator('#pad-profile option').first()).toBeAttached();
     const outcome = await provoke(page, 'http://127.0.0.1:9');
     expect(outcome.inlineRan).toBe(false);
     expect(outcome.fetched).toBe('refused');
