@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROFILES, profileNamed } from '../sim/device/profiles';
-import { type FaultKind, SimulatedDevice } from '../sim/device/simulated_device';
+import { type FaultKind, type FaultRule, SimulatedDevice } from '../sim/device/simulated_device';
 import type { ReaderPad } from '../sim/pad/reader_pad';
 import type { EmulatedNfcField } from '../sim/tag/nfc_field';
 
@@ -26,8 +26,9 @@ export class SimulatorPanel {
     private readonly adopt: (device: SimulatedDevice) => void = () => undefined,
   ) {}
 
-  layOnPad(profile: string): SimulatedDevice {
+  layOnPad(profile: string, fault?: FaultRule): SimulatedDevice {
     this.padDevice = this.make(profile);
+    if (fault) this.padDevice.injectFault(fault);
     this.pad.lay(this.padDevice);
     return this.padDevice;
   }
@@ -70,9 +71,15 @@ export class SimulatorPanel {
       switch (body.action) {
         case 'state':
           return { ok: true };
-        case 'lay':
-          this.layOnPad(profile);
+        case 'lay': {
+          // A fault given with the device is in place before the application hears of it.
+          const fault = body.fault && typeof body.fault === 'object' ? (body.fault as Record<string, unknown>) : undefined;
+          if (fault && (!FAULTS.includes(fault.kind as FaultKind) || typeof fault.command !== 'string' || !fault.command)) {
+            return { ok: false, message: 'A fault laid with the device needs a kind and a command' };
+          }
+          this.layOnPad(profile, fault && { kind: fault.kind as FaultKind, command: fault.command as string, delayMs: 6000 });
           return { ok: true };
+        }
         case 'remove':
           this.pad.remove();
           this.padDevice = undefined;

@@ -54,6 +54,12 @@ export const routes: RouteRecordRaw[] = [
         meta: inLayout({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
       },
       {
+        path: 'template-series',
+        name: 'template-series',
+        component: () => import('../settings/TemplateSeriesPage.vue'),
+        meta: inLayout({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
+      },
+      {
         path: 'parameters',
         name: 'parameters',
         component: () => import('../settings/ParametersPage.vue'),
