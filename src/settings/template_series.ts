@@ -260,6 +260,12 @@ export class TemplateSeries extends DevicePageBase {
     return countsOf(this.series?.rows ?? []);
   }
 
+  /** Shown while the list is empty. */
+  get hint(): string {
+    const how = this.globalState.mode === PlatformMode.Mobile ? 'held to the phone' : 'laid on the pad';
+    return `Every device ${how} now is compared with the template and written where it differs.`;
+  }
+
   resultText(row: SeriesRow): string {
     return resultText(row);
   }
