@@ -8,6 +8,7 @@ import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
 import { loginFigures } from './login.bench';
 import { mailboxFigures } from './mailbox.bench';
 import { settingsRenderFigures } from './settings_render.bench';
+import { upgradeScreenFigures } from './upgrade_screen.bench';
 
 const figures = [
   ...firmwarePreparationFigures(),
@@ -17,6 +18,7 @@ const figures = [
   ...(await bundleFigures()),
   ...(await settingsRenderFigures()),
   ...(await loginFigures()),
+  ...(await upgradeScreenFigures()),
 ];
 const rows = resultRows(figures);
 const failed = rows.filter((r) => r.pass === false);
@@ -24,3 +26,5 @@ console.log(`\n${resultTable(rows)}\n\n${rows.length} figures, ${failed.length} 
 const results = join(import.meta.dirname, 'results.json');
 writeFileSync(results, JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, figures: rows }, null, 2) + '\n');
 console.log(`Written to ${results}`);
+// A figure off its target fails the run, as a failed test would.
+if (failed.length > 0) process.exitCode = 1;
