@@ -7,6 +7,7 @@ import { firmwarePreparationFigures } from './firmware_prepare.bench';
 import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
 import { loginFigures } from './login.bench';
 import { mailboxFigures } from './mailbox.bench';
+import { seriesFigures } from './series.bench';
 import { settingsRenderFigures } from './settings_render.bench';
 import { upgradeScreenFigures } from './upgrade_screen.bench';
 
@@ -19,6 +20,7 @@ const figures = [
   ...(await settingsRenderFigures()),
   ...(await loginFigures()),
   ...(await upgradeScreenFigures()),
+  ...(await seriesFigures()),
 ];
 const rows = resultRows(figures);
 const failed = rows.filter((r) => r.pass === false);

@@ -52,6 +52,7 @@ export async function seriesFigures(): Promise<Figure[]> {
     const ui = new RecordingUi();
     const services = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: cloud.address }), { store, ui, hostChannel: channel, fetchFn: fetch });
     services.globalState.setMode(PlatformMode.Desktop);
+    await services.loadDeviceSide();
     const login = await services.api.login('admin@didevuz.test', demoPassword());
     await store.set('userId', login.data?.userId);
     await store.set('token', login.data?.token);

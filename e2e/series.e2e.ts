@@ -62,14 +62,8 @@ test('a series over the pad: written, matching, skipped, failed and carried on, 
   await expect(page.locator('[data-row="notice"]')).toContainText(`${SERIAL['batch-2']} is already in this series (3 settings written)`);
   await expect(row(page, SERIAL['batch-2']).locator('[data-cell="seen-again"]')).toContainText('already done');
   await expect(page.locator('[data-panel="series-list"] ion-item')).toHaveCount(6);
-  for (const [count, text] of [
-    ['done', 'Done 3'],
-    ['matching', 'Matching 1'],
-    ['failed', 'Failed 1'],
-    ['skipped', 'Skipped 1'],
-  ]) {
-    await expect(page.locator(`[data-count="${count}"]`)).toHaveText(text);
-  }
+  const counts = page.locator('[data-panel="series-counts"] ion-badge');
+  await expect(counts).toHaveText(['Done 3', 'Matching 1', 'Failed 1', 'Skipped 1']);
 
   const recorded = (await changes()).slice(before);
   const of = (serial: string) => recorded.filter((c) => c.wezSerialNumber === serial).map((c) => c.newValue);

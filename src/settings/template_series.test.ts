@@ -28,7 +28,7 @@ afterEach(async () => {
 /** Starts a series with the template as the templates screen does, and enters the series screen. */
 async function startSeries(templateName = 'Commercial high frequency'): Promise<TemplateSeries> {
   const templates = await rig.services.settingsService.getSettingTempates('25');
-  await new SeriesEntry(rig.store, rig.ui).start(templates.find((t) => t.name === templateName)!);
+  await new SeriesEntry(rig.services.store, rig.ui).start(templates.find((t) => t.name === templateName)!);
   expect(rig.ui.navigations.at(-1)).toBe('template-series');
   return enterSeries();
 }
@@ -50,6 +50,13 @@ async function changesOf(serial: string): Promise<string[]> {
     .filter((r) => r.kind === 'setting-change' && r.body.wezSerialNumber === serial)
     .map((r) => `${String(r.body.previousValue)}→${String(r.body.newValue)}`);
 }
+
+/** Resolves once the condition holds, looked at every 5 ms of (fake) time. */
+const until = (condition: () => boolean) =>
+  new Promise<void>((resolve) => {
+    const look = () => (condition() ? resolve() : setTimeout(look, 5));
+    look();
+  });
 
 const summary = (screen: TemplateSeries) => screen.rows.map((row) => [row.wezSerial, screen.resultText(row), row.settingsWritten]);
 
@@ -117,32 +124,42 @@ describe('series work with a template', () => {
   });
 
   it('keeps its list through a reload in the middle of the series, until it is ended', async () => {
+    await stopRig(rig);
+    rig = await startRig('desktop');
+    await rig.store.set('email', 'admin@didevuz.test');
     const before = await startSeries();
     await detectOn(rig, before, 'batch-1');
     await detectOn(rig, before, 'batch-preset');
-    await settle(before.leave());
+    // The window reloads while the next device is being written: that page stops dead.
+    const interrupted = rig.lay(new SimulatedDevice(profileNamed('batch-3')));
+    await settle(until(() => interrupted.received.some((line) => line.startsWith('AT+WRITESETTING=5,'))));
+    await settle(rig.reload());
 
     const after = await enterSeries();
-    // The device left lying on the pad is announced as the port opens again, and recognised.
-    await settle(new Promise((resolve) => setTimeout(resolve, 2000)));
-    expect(after.notice).toContain('0000001625084813 is already in this series (Already matching)');
     expect(after.series?.template.name).toBe('Commercial high frequency');
+    // The device still on the pad is announced as the port opens again: not in the list yet, it is done now.
+    await settle(until(() => after.series?.rows.length === 3));
     expect(summary(after)).toEqual([
+      ['0000001425084811', '1 setting written', 1],
       ['0000001625084813', 'Already matching', 0],
       ['0000001225084809', '3 settings written', 3],
     ]);
+    expect([3, 5, 6].map((n) => interrupted.state.settings.get(n))).toEqual(['F', '7', 'E']);
+    // The old page recorded the first; the second reached the device as the page went; the new page wrote the third.
+    expect(await changesOf('0000001425084811')).toEqual(['3C→F', '5→E']);
+
     const again = await detectOn(rig, after, 'batch-1');
     expect(again.received).toHaveLength(3);
-    await detectOn(rig, after, 'batch-3');
-    expect(after.counts).toEqual({ done: 2, matching: 1, failed: 0, skipped: 0 });
+    expect(after.notice).toContain('0000001225084809 is already in this series');
 
     // Starting another series while this one runs offers to continue it instead.
-    await new SeriesEntry(rig.store, rig.ui).start((await rig.services.settingsService.getSettingTempates('25'))[0]!);
+    await new SeriesEntry(rig.services.store, rig.ui).start((await rig.services.settingsService.getSettingTempates('25'))[0]!);
     expect(rig.ui.alertTexts.at(-1)?.[0]).toBe('Series running');
 
     await after.endSeries();
     rig.ui.tap('End series');
-    await settle(Promise.resolve());
+    await settle(until(() => after.series === undefined));
+    await settle(rig.reload());
     const ended = await enterSeries();
     expect(ended.series).toBeUndefined();
   });

@@ -60,7 +60,7 @@ export const routes: RouteRecordRaw[] = [
         path: 'template-series',
         name: 'template-series',
         component: () => import('../settings/TemplateSeriesPage.vue'),
-        meta: inLayout({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
+        meta: deviceTool({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
       },
       {
         path: 'parameters',
