@@ -188,7 +188,7 @@ pre{background:#1e1e1e;padding:12px;white-space:pre-wrap}
 </style></head><body>
 <h1>Simulators</h1>
 <fieldset><legend>Reader pad (Desktop mode)</legend>
-<select id="padProfile"></select><button data-act="lay">Lay on pad</button><button data-act="remove">Take off</button>
+<select id="padProfile"></select><button data-act="lay">Lay on pad</button><label><input type="checkbox" id="layWithFault">with the fault below on its command</label><button data-act="remove">Take off</button>
 <button data-act="sleep" data-target="pad">Sleep</button><button data-act="wake" data-target="pad">Wake</button>
 <br><button data-act="relay" data-target="pad">Take off and lay back the same device</button><button data-act="power-cycle" data-target="pad">Power-cycle the device</button></fieldset>
 <fieldset><legend>Phone field (Mobile mode demo)</legend>
@@ -214,6 +214,7 @@ document.querySelectorAll('button').forEach((button) => button.addEventListener(
   const action = button.dataset.act;
   const body = { action, target: button.dataset.target };
   if (action === 'lay') body.profile = document.getElementById('padProfile').value;
+  if (action === 'lay' && document.getElementById('layWithFault').checked) body.fault = { kind: document.getElementById('fault').value, command: document.getElementById('command').value };
   if (action === 'tag-in') body.profile = document.getElementById('tagProfile').value;
   if (action === 'fault') Object.assign(body, { kind: document.getElementById('fault').value, command: document.getElementById('command').value, target: document.getElementById('faultTarget').value, executed: document.getElementById('executed').checked });
   act(body);
