@@ -15,12 +15,12 @@ const figures = [
   ...firmwarePreparationFigures(),
   ...(await mailboxFigures()),
   ...(await desktopFigures()),
+  ...(await seriesFigures()),
   ...(await firmwareUpgradeFigures()),
   ...(await bundleFigures()),
   ...(await settingsRenderFigures()),
   ...(await loginFigures()),
   ...(await upgradeScreenFigures()),
-  ...(await seriesFigures()),
 ];
 const rows = resultRows(figures);
 const failed = rows.filter((r) => r.pass === false);

@@ -152,13 +152,19 @@ describe('series work with a template', () => {
     expect(again.received).toHaveLength(3);
     expect(after.notice).toContain('0000001225084809 is already in this series');
 
+    // A restart of the whole application (host and page) keeps it too.
+    await settle(rig.reload({ restartHost: true }));
+    const restarted = await enterSeries();
+    await settle(until(() => restarted.notice !== ''));
+    expect(restarted.rows.map((row) => row.wezSerial)).toEqual(['0000001425084811', '0000001625084813', '0000001225084809']);
+
     // Starting another series while this one runs offers to continue it instead.
     await new SeriesEntry(rig.services.store, rig.ui).start((await rig.services.settingsService.getSettingTempates('25'))[0]!);
     expect(rig.ui.alertTexts.at(-1)?.[0]).toBe('Series running');
 
-    await after.endSeries();
+    await restarted.endSeries();
     rig.ui.tap('End series');
-    await settle(until(() => after.series === undefined));
+    await settle(until(() => restarted.series === undefined));
     await settle(rig.reload());
     const ended = await enterSeries();
     expect(ended.series).toBeUndefined();
