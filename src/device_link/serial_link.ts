@@ -42,6 +42,8 @@ export class SerialNfcCommunication extends NfcCommunication {
   availablePorts: string[] = [];
   portPath?: string;
   private callback?: (reply: string) => void;
+  /** The pending exchange's command has gone out. */
+  private written = false;
   private readonly decoder = new TextDecoder();
 
   constructor(
@@ -184,11 +186,14 @@ export class SerialNfcCommunication extends NfcCommunication {
           reject(reply.replace(':ERROR, ', '').replace(/\r?\n?$/, ''));
           return;
         }
-        console.log(shown, '→', reply);
+        console.log(shown, '→', maskPassword(reply));
         resolve(reply);
       };
+      this.written = false;
       setTimeout(() => {
-        if (this.callback) this.host.send('write', `${command}\r\n`);
+        if (!this.callback) return;
+        this.written = true;
+        this.host.send('write', `${command}\r\n`);
       }, SERIAL_PRE_WRITE_DELAY_MS);
     });
   }
@@ -227,11 +232,16 @@ export class SerialNfcCommunication extends NfcCommunication {
       return;
     }
     const callback = this.callback;
+    if (callback && !this.written) {
+      // Before this exchange's command went out, a line can only be a late reply to an earlier one.
+      console.log('Late reply dropped before the next command was written', text);
+      return;
+    }
     if (callback) {
       this.callback = undefined;
       callback(text);
       return;
     }
-    console.log('Data received, but no callback attached', text);
+    console.log('Data received, but no callback attached', maskPassword(text));
   }
 }
