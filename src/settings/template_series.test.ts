@@ -199,6 +199,31 @@ describe('series work with a template', () => {
   });
 });
 
+describe('a series when the session ends', () => {
+  it('lists nothing for the device laid as it ended, and goes on with the series and that device after logging in again', async () => {
+    await stopRig(rig);
+    let now = Date.parse('2026-12-24T07:00:00Z');
+    rig = await startRig('serial', undefined, { cloud: { clock: () => now, tokenLifetimeMs: 12 * 60 * 60 * 1000 } });
+    await rig.store.set('email', 'admin@didevuz.test');
+    const screen = await startSeries();
+    await detectOn(rig, screen, 'batch-1');
+    now += 13 * 60 * 60 * 1000;
+    const untouched = await detectOn(rig, screen, 'batch-2');
+    expect(summary(screen)).toEqual([['0000001225084809', '3 settings written', 3]]);
+    expect(rig.services.nfc.state.errorMessage).toBe('Your session has expired. Please log in again.');
+    expect(rig.ui.navigations.at(-1)).toBe('login');
+    expect(untouched.state.settings.get(3)).toBe('3C');
+
+    await rig.login();
+    const after = await enterSeries();
+    await detectOn(rig, after, untouched);
+    expect(summary(after)).toEqual([
+      ['0000001325084810', '3 settings written', 3],
+      ['0000001225084809', '3 settings written', 3],
+    ]);
+  });
+});
+
 describe('the series file', () => {
   const record = (name: string, reason: string): SeriesRecord => ({
     id: 'x',

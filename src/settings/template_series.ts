@@ -3,6 +3,7 @@
 // written where it differs and listed; the list lives in the persistent store until the
 // series is ended, so a reload or a restart carries on with it.
 
+import { SESSION_ENDED } from '../cloud/api_service';
 import type { SettingDefinition, SettingTemplate } from '../cloud/records';
 import { maskPassword } from '../device_link/commands';
 import type { DeviceInfo } from '../device_link/link';
@@ -311,6 +312,7 @@ export class TemplateSeries extends DevicePageBase {
     this.working = { wezSerial: serial, step: 'Identifying' };
     try {
       const outcome = await this.doDevice(info, series.template);
+      if (!outcome) return;
       const row: SeriesRow = {
         wezSerial: serial,
         productType: info.revision?.productType ?? '',
@@ -329,8 +331,8 @@ export class TemplateSeries extends DevicePageBase {
     }
   }
 
-  /** Compares the device with the template and writes what differs; never fails. */
-  private async doDevice(info: DeviceInfo, template: SettingTemplate): Promise<Outcome> {
+  /** Compares the device with the template and writes what differs; never fails, and answers nothing when the session ended. */
+  private async doDevice(info: DeviceInfo, template: SettingTemplate): Promise<Outcome | undefined> {
     if (info.revision?.productType !== template.productType) return { result: 'skipped', settingsWritten: 0, reason: WRONG_PRODUCT_TYPE };
     if (info.application === 'Bootloader') return { result: 'failed', settingsWritten: 0, reason: IN_BOOTLOADER };
     this.step('Asking the cloud for the device');
@@ -338,6 +340,11 @@ export class TemplateSeries extends DevicePageBase {
       await this.deviceService.getNimbraDeviceData();
     } catch (failure) {
       const reason = messageOf(failure);
+      // The session ended: the application returns to the login form, and the device, untouched, is done after it.
+      if (reason === SESSION_ENDED) {
+        this.nfc.state.errorMessage = reason;
+        return undefined;
+      }
       return { result: reason === NO_PERMISSION ? 'skipped' : 'failed', settingsWritten: 0, reason };
     }
     // Each device gets its own copy: what one device holds never shows on another's row.
