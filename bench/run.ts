@@ -7,6 +7,7 @@ import { firmwarePreparationFigures } from './firmware_prepare.bench';
 import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
 import { loginFigures } from './login.bench';
 import { mailboxFigures } from './mailbox.bench';
+import { seriesFigures } from './series.bench';
 import { settingsRenderFigures } from './settings_render.bench';
 import { upgradeScreenFigures } from './upgrade_screen.bench';
 
@@ -14,6 +15,7 @@ const figures = [
   ...firmwarePreparationFigures(),
   ...(await mailboxFigures()),
   ...(await desktopFigures()),
+  ...(await seriesFigures()),
   ...(await firmwareUpgradeFigures()),
   ...(await bundleFigures()),
   ...(await settingsRenderFigures()),

@@ -129,4 +129,16 @@ describe('the simulator panel', () => {
     expect(html).toContain('<h1>Simulators</h1>');
     expect(html).not.toMatch(/innerHTML|insertAdjacentHTML|document\.write/);
   });
+
+  it('lays a device with its fault already in place, and refuses a fault without a command', async () => {
+    const panel = new SimulatorPanel(new ReaderPad(() => undefined), new EmulatedNfcField());
+    await act(panel, { action: 'lay', profile: 'batch-4', fault: { kind: 'error', command: 'AT+WRITESETTING=5,' } });
+    const device = panel.padDevice!;
+    const write = (line: string) => (device.answer(`AT+OPENSESSION=${device.profile.password}`), device.answer(line).reply);
+    expect(write('AT+WRITESETTING=3,F')).toBe(':WRITESETTING:OK');
+    expect(write('AT+WRITESETTING=5,7')).toBe(':ERROR, 05');
+    const refused = await act(panel, { action: 'lay', profile: 'batch-1', fault: { kind: 'error' } });
+    expect([refused.status, refused.answer.ok]).toEqual([400, false]);
+    expect(panel.padDevice).toBe(device);
+  });
 });

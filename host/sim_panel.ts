@@ -9,7 +9,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROFILES, profileNamed } from '../sim/device/profiles';
-import { type DeviceEvent, type FaultKind, SimulatedDevice } from '../sim/device/simulated_device';
+import { type DeviceEvent, type FaultKind, type FaultRule, SimulatedDevice } from '../sim/device/simulated_device';
 import type { ReaderPad } from '../sim/pad/reader_pad';
 import type { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { inlineScriptsOf } from './page_policy';
@@ -53,8 +53,9 @@ export class SimulatorPanel {
     private readonly adopt: (device: SimulatedDevice) => void = () => undefined,
   ) {}
 
-  layOnPad(profile: string): SimulatedDevice {
+  layOnPad(profile: string, fault?: FaultRule): SimulatedDevice {
     this.padDevice = this.make(profile, 'pad');
+    if (fault) this.padDevice.injectFault(fault);
     this.pad.lay(this.padDevice);
     this.note('pad', `The ${profile} device was laid on the pad`);
     return this.padDevice;
@@ -111,9 +112,15 @@ export class SimulatorPanel {
       switch (body.action) {
         case 'state':
           return { ok: true };
-        case 'lay':
-          this.layOnPad(profile);
+        case 'lay': {
+          // A fault given with the device is in place before the application hears of it.
+          const fault = body.fault && typeof body.fault === 'object' ? (body.fault as Record<string, unknown>) : undefined;
+          if (fault && (!FAULT_KINDS.includes(fault.kind as FaultKind) || typeof fault.command !== 'string' || !fault.command)) {
+            return { ok: false, message: 'A fault laid with the device needs a kind and a command' };
+          }
+          this.layOnPad(profile, fault && { kind: fault.kind as FaultKind, command: fault.command as string, delayMs: 6000 });
           return { ok: true };
+        }
         case 'remove':
           this.pad.remove();
           if (this.padDevice) this.note('pad', `The ${this.padDevice.profile.name} device was taken off the pad`);
@@ -290,6 +297,8 @@ select{max-width:100%;min-width:0}select[data-profile]{flex:1 1 100%}input[type=
   <select id="pad-profile" data-profile aria-label="Device to lay on the pad"></select>
   <button data-act="lay">Lay on pad</button><button class="secondary" data-act="remove" data-needs-device>Take off</button>
  </div><div class="row" style="margin-top:6px">
+  <label class="check"><input type="checkbox" data-lay-with-fault> lay it with the fault below armed on its command</label>
+ </div><div class="row" style="margin-top:6px">
   <button class="secondary" data-act="relay" data-needs-device title="Take the same device off and lay it back, its state kept">Take off and lay back</button>
   <button class="secondary" data-act="power-cycle" data-needs-device>Power-cycle</button>
   <button class="secondary" data-act="sleep" data-needs-device>Sleep</button><button class="secondary" data-act="wake" data-needs-device>Wake</button>
@@ -376,6 +385,8 @@ function setUp() {
     const body = { action: button.dataset.act, target };
     if (body.action === 'lay' || body.action === 'tag-in') body.profile = card.querySelector('[data-profile]').value;
     if (body.action === 'fault') Object.assign(body, { kind: card.querySelector('[data-fault]').value, command: card.querySelector('[data-command]').value.trim(), executed: card.querySelector('[data-executed]').checked });
+    // Laid with the fault below already armed, so it is in place before the application hears of the device.
+    if (body.action === 'lay' && card.querySelector('[data-lay-with-fault]')?.checked) body.fault = { kind: card.querySelector('[data-fault]').value, command: card.querySelector('[data-command]').value.trim() };
     act(body);
   }));
 }

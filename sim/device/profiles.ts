@@ -188,7 +188,41 @@ export const PROFILES: readonly DeviceProfile[] = [
     uid: 'E0022401125084808',
     site: { place: 'Gqeberha, Eastern Cape', lat: -33.9608, lng: 25.6022 },
   },
+  ...batchProfiles(),
 ];
+
+/**
+ * A delivery of product 25 devices fresh from the factory, for series work: four with the
+ * factory settings and one already set up like the "Commercial high frequency" template.
+ */
+function batchProfiles(): DeviceProfile[] {
+  const batch: Array<[string, string, string, string, Record<number, string>]> = [
+    ['batch-1', '0000001225084809', '5E71E5A125B1C009', '1125E009', { ...COMMON_SETTINGS }],
+    ['batch-2', '0000001325084810', '5E71E5A225B2C010', '1225E010', { ...COMMON_SETTINGS }],
+    ['batch-3', '0000001425084811', '5E71E5A325B3C011', '1325E011', { ...COMMON_SETTINGS }],
+    ['batch-4', '0000001525084812', '5E71E5A425B4C012', '1425E012', { ...COMMON_SETTINGS }],
+    ['batch-preset', '0000001625084813', '5E71E5A525B5C013', '1525E013', { ...COMMON_SETTINGS, 3: 'F', 5: '7', 6: 'E' }],
+  ];
+  return batch.map(([name, wezSerial, password, sigfoxId, settings], index) => ({
+    name,
+    label: name === 'batch-preset' ? 'Product 25 of a delivery, already set for high frequency' : `Product 25 of a delivery, number ${index + 1}`,
+    wezSerial,
+    productType: '25',
+    major: '8',
+    minor: '48',
+    inBootloader: false,
+    sigfoxId,
+    sigfoxPac: `${sigfoxId}7C3E9A1B`,
+    password,
+    batteryRaw: '720',
+    sensor: '[PULSE] {pulses} 0 [MAG] 66 1',
+    pulses: 0,
+    settings,
+    uid: `E00224${wezSerial.slice(-11)}`,
+    // Fresh from the factory: still at the installer's store.
+    site: { place: 'Midrand, Gauteng', lat: -25.9992, lng: 28.1263 },
+  }));
+}
 
 export function profileNamed(name: string): DeviceProfile {
   const profile = PROFILES.find((p) => p.name === name);

@@ -59,6 +59,12 @@ export const routes: RouteRecordRaw[] = [
       { path: 'session-log', name: 'session-log', component: () => import('./views/SessionLogPage.vue'), meta: inLayout({ resolveUserData: true }) },
       { path: 'outbox', name: 'outbox', component: () => import('./views/OutboxPage.vue'), meta: inLayout({ resolveUserData: false }) },
       {
+        path: 'template-series',
+        name: 'template-series',
+        component: () => import('../settings/TemplateSeriesPage.vue'),
+        meta: deviceTool({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
+      },
+      {
         path: 'parameters',
         name: 'parameters',
         component: () => import('../settings/ParametersPage.vue'),

@@ -1,0 +1,127 @@
+// Series work on the setting templates tool: one template onto device after device over
+// the host's simulated pad, and over the emulated phone field in Mobile mode.
+
+import { readFileSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
+import { inspectCloud, login, panel, test } from './support';
+
+const SERIAL = {
+  'batch-1': '0000001225084809',
+  'batch-2': '0000001325084810',
+  'batch-3': '0000001425084811',
+  'batch-4': '0000001525084812',
+  'batch-preset': '0000001625084813',
+  foreign: '0000001025084807',
+} as const;
+
+async function changes(): Promise<Array<{ wezSerialNumber: string; newValue: string }>> {
+  const { records } = await inspectCloud<{ records: Array<{ body: { wezSerialNumber: string; newValue: string } }> }>('?kind=setting-change');
+  return records.map((r) => r.body);
+}
+
+/** Chooses the template for the device in range, as the templates screen does, and starts the series. */
+async function startSeries(page: Page): Promise<void> {
+  await page.locator('[data-panel="template-list"] ion-item', { hasText: 'Commercial high frequency' }).click();
+  await expect(page.locator('[data-badge="incorrect"]')).toHaveText('3');
+  await page.locator('[data-control="start-series"]').click();
+  await expect(page.locator('ion-title', { hasText: 'Template Series' })).toBeVisible();
+  await expect(page.locator('[data-value="series-template"]')).toHaveText('Commercial high frequency');
+}
+
+function row(page: Page, serial: string) {
+  return page.locator(`[data-panel="series-list"] [data-serial="${serial}"]`);
+}
+
+async function expectRow(page: Page, serial: string, result: string): Promise<void> {
+  await expect(row(page, serial).locator('[data-cell="result"]')).toHaveText(result);
+}
+
+test('a series over the pad: written, matching, skipped, failed and carried on, recognised, exported', async ({ page }) => {
+  const before = (await changes()).length;
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Apply Setting Template' }).click();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await panel('desktop', { action: 'lay', profile: 'batch-1' });
+  await startSeries(page);
+  // The device that chose the template lies on the pad: it is the first of the series.
+  await expectRow(page, SERIAL['batch-1'], '3 settings written');
+
+  await panel('desktop', { action: 'lay', profile: 'batch-2' });
+  await expectRow(page, SERIAL['batch-2'], '3 settings written');
+  await panel('desktop', { action: 'lay', profile: 'batch-preset' });
+  await expectRow(page, SERIAL['batch-preset'], 'Already matching');
+  await panel('desktop', { action: 'lay', profile: 'foreign' });
+  await expectRow(page, SERIAL.foreign, 'Skipped: You do not have permission to access this device');
+  await panel('desktop', { action: 'lay', profile: 'batch-4', fault: { kind: 'error', command: 'AT+WRITESETTING=5,' } });
+  await expectRow(page, SERIAL['batch-4'], 'Failed: 05');
+  await panel('desktop', { action: 'lay', profile: 'batch-3' });
+  await expectRow(page, SERIAL['batch-3'], '3 settings written');
+
+  await panel('desktop', { action: 'lay', profile: 'batch-2' });
+  await expect(page.locator('[data-row="notice"]')).toContainText(`${SERIAL['batch-2']} is already in this series (3 settings written)`);
+  await expect(row(page, SERIAL['batch-2']).locator('[data-cell="seen-again"]')).toContainText('already done');
+  await expect(page.locator('[data-panel="series-list"] ion-item')).toHaveCount(6);
+  const counts = page.locator('[data-panel="series-counts"] ion-badge');
+  await expect(counts).toHaveText(['Done 3', 'Matching 1', 'Failed 1', 'Skipped 1']);
+
+  const recorded = (await changes()).slice(before);
+  const of = (serial: string) => recorded.filter((c) => c.wezSerialNumber === serial).map((c) => c.newValue);
+  for (const serial of [SERIAL['batch-1'], SERIAL['batch-2'], SERIAL['batch-3']]) expect(of(serial)).toEqual(['F', '7', 'E']);
+  expect(of(SERIAL['batch-4'])).toEqual(['F']);
+  expect(of(SERIAL.foreign)).toEqual([]);
+  expect(of(SERIAL['batch-preset'])).toEqual([]);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const file = await download;
+  const date = new Date();
+  const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  expect(file.suggestedFilename()).toBe(`Series Commercial high frequency ${day}.csv`);
+  const lines = readFileSync(await file.path(), 'utf8')
+    .trimEnd()
+    .split('\r\n');
+  expect(lines[0]).toBe('serial,product type,firmware,result,settings written,time,user');
+  expect(lines.slice(1).map((line) => line.split(',').filter((_, i) => i !== 5))).toEqual([
+    [SERIAL['batch-1'], '25', '8.48', '3 settings written', '3', 'admin@didevuz.test'],
+    [SERIAL['batch-2'], '25', '8.48', '3 settings written', '3', 'admin@didevuz.test'],
+    [SERIAL['batch-preset'], '25', '8.48', 'Already matching', '0', 'admin@didevuz.test'],
+    [SERIAL.foreign, '25', '8.48', 'Skipped: You do not have permission to access this device', '0', 'admin@didevuz.test'],
+    [SERIAL['batch-4'], '25', '8.48', 'Failed: 05', '1', 'admin@didevuz.test'],
+    [SERIAL['batch-3'], '25', '8.48', '3 settings written', '3', 'admin@didevuz.test'],
+  ]);
+
+  // A reload keeps the list; ending the series forgets it.
+  await page.reload();
+  await expect(page.locator('[data-panel="series-list"] ion-item')).toHaveCount(6);
+  await page.getByRole('button', { name: 'End series' }).click();
+  await page.locator('ion-alert button', { hasText: 'End series' }).click();
+  await expect(page.locator('[data-row="no-series"]')).toBeVisible();
+});
+
+test('a series in Mobile mode through the phone field, two devices', async ({ page }) => {
+  const before = (await changes()).length;
+  await panel('phone', { action: 'tag-out' });
+  await login(page, 'admin@didevuz.test', 'phone');
+  await page.getByRole('button', { name: 'Apply Setting Template' }).click();
+  await expect(page.locator('[data-row="scanning"]')).toContainText('please place phone on device');
+  await panel('phone', { action: 'tag-in', profile: 'batch-3' });
+  await startSeries(page);
+  await expect(page.locator('[data-row="empty"]')).toContainText('held to the phone');
+
+  await panel('phone', { action: 'tag-in', profile: 'batch-3' });
+  await expectRow(page, SERIAL['batch-3'], '3 settings written');
+  await panel('phone', { action: 'tag-in', profile: 'batch-preset' });
+  await expectRow(page, SERIAL['batch-preset'], 'Already matching');
+  await expect(page.locator('[data-count="done"]')).toHaveText('Done 1');
+  await expect(page.locator('[data-count="matching"]')).toHaveText('Matching 1');
+  const recorded = (await changes()).slice(before);
+  expect(recorded.map((c) => [c.wezSerialNumber, c.newValue])).toEqual([
+    [SERIAL['batch-3'], 'F'],
+    [SERIAL['batch-3'], '7'],
+    [SERIAL['batch-3'], 'E'],
+  ]);
+  await page.getByRole('button', { name: 'End series' }).click();
+  await page.locator('ion-alert button', { hasText: 'End series' }).click();
+  await expect(page.locator('[data-row="no-series"]')).toBeVisible();
+});

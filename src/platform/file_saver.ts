@@ -1,0 +1,22 @@
+// Handing a file the application made to the user: a download in the browser window.
+
+export interface FileSaver {
+  /** Offers the text as a file of that name and media type. */
+  save(name: string, content: string, type: string): Promise<void>;
+}
+
+export class DownloadFileSaver implements FileSaver {
+  save(name: string, content: string, type: string): Promise<void> {
+    const url = URL.createObjectURL(new Blob([content], { type }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The download has taken the data once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
+import { settle } from '../../test_support/timers';
+import { profileNamed } from '../../sim/device/profiles';
+import { SimulatedDevice } from '../../sim/device/simulated_device';
+import type { FileSaver } from '../platform/file_saver';
+import { SeriesEntry, seriesCsv, seriesFileName, TemplateSeries, WRONG_PRODUCT_TYPE, type SeriesRecord } from './template_series';
+
+let rig: Rig;
+let saved: Array<{ name: string; content: string }>;
+const fileSaver: FileSaver = {
+  save: (name, content) => {
+    saved.push({ name, content });
+    return Promise.resolve();
+  },
+};
+
+beforeEach(async () => {
+  rig = await startRig();
+  saved = [];
+  await rig.store.set('email', 'admin@didevuz.test');
+});
+
+afterEach(async () => {
+  await stopRig(rig);
+});
+
+/** Starts a series with the template as the templates screen does, and enters the series screen. */
+async function startSeries(templateName = 'Commercial high frequency'): Promise<TemplateSeries> {
+  const templates = await rig.services.settingsService.getSettingTempates('25');
+  await new SeriesEntry(rig.services.store, rig.ui).start(templates.find((t) => t.name === templateName)!);
+  expect(rig.ui.navigations.at(-1)).toBe('template-series');
+  return enterSeries();
+}
+
+async function enterSeries(): Promise<TemplateSeries> {
+  const screen = new TemplateSeries({ ...rig.services, ui: rig.ui, fileSaver });
+  await settle(screen.enter());
+  return screen;
+}
+
+function withFault(profile: string, command: string): SimulatedDevice {
+  const device = new SimulatedDevice(profileNamed(profile));
+  device.injectFault({ kind: 'error', command });
+  return device;
+}
+
+async function changesOf(serial: string): Promise<string[]> {
+  return (await rig.inspect()).records
+    .filter((r) => r.kind === 'setting-change' && r.body.wezSerialNumber === serial)
+    .map((r) => `${String(r.body.previousValue)}→${String(r.body.newValue)}`);
+}
+
+/** Resolves once the condition holds, looked at every 5 ms of (fake) time. */
+const until = (condition: () => boolean) =>
+  new Promise<void>((resolve) => {
+    const look = () => (condition() ? resolve() : setTimeout(look, 5));
+    look();
+  });
+
+const summary = (screen: TemplateSeries) => screen.rows.map((row) => [row.wezSerial, screen.resultText(row), row.settingsWritten]);
+
+describe('series work with a template', () => {
+  it('writes the devices that differ, lists matching, failed and skipped ones, and carries on after a failure', async () => {
+    const screen = await startSeries();
+    const first = await detectOn(rig, screen, 'batch-1');
+    await detectOn(rig, screen, 'batch-preset');
+    await detectOn(rig, screen, 'foreign');
+    const faulty = await detectOn(rig, screen, withFault('batch-4', 'AT+WRITESETTING=5,'));
+    await detectOn(rig, screen, 'vyrplus');
+    await detectOn(rig, screen, 'batch-2');
+
+    expect(summary(screen).reverse()).toEqual([
+      ['0000001225084809', '3 settings written', 3],
+      ['0000001625084813', 'Already matching', 0],
+      ['0000001025084807', 'Skipped: You do not have permission to access this device', 0],
+      ['0000001525084812', 'Failed: 05', 1],
+      ['0000000514080302', `Skipped: ${WRONG_PRODUCT_TYPE}`, 0],
+      ['0000001325084810', '3 settings written', 3],
+    ]);
+    expect(screen.counts).toEqual({ done: 2, matching: 1, failed: 1, skipped: 2 });
+    expect([...first.state.settings].filter(([n]) => [3, 5, 6].includes(n))).toEqual([
+      [3, 'F'],
+      [5, '7'],
+      [6, 'E'],
+    ]);
+    expect(await changesOf('0000001225084809')).toEqual(['3C→F', '0→7', '5→E']);
+    expect(await changesOf('0000001525084812')).toEqual(['3C→F']);
+    expect(faulty.state.settings.get(6)).toBe('5'); // the failure ended that device's run
+    expect(await changesOf('0000001025084807')).toEqual([]);
+    expect(await changesOf('0000001625084813')).toEqual([]);
+    expect(rig.ui.openOverlays).toEqual([]);
+  });
+
+  it('recognises a device laid again and does it again only when asked', async () => {
+    const screen = await startSeries();
+    const first = await detectOn(rig, screen, 'batch-1');
+    first.state.settings.set(3, '3C'); // changed behind the series' back
+
+    const again = new SimulatedDevice(profileNamed('batch-1'));
+    await detectOn(rig, screen, again);
+    expect(again.received).toEqual(['AT', 'AT+READSERIALNO=?', 'AT+REVISION=?']);
+    expect(screen.notice).toContain('0000001225084809 is already in this series (3 settings written)');
+    expect(screen.series?.rows).toHaveLength(1);
+    expect(screen.series?.rows[0]?.seenAgainAt).toBeDefined();
+
+    // Still on the pad: done again at once, with what it now needs.
+    await settle(screen.doItAgain('0000001225084809'));
+    expect(summary(screen)).toEqual([['0000001225084809', '3 settings written', 3]]);
+    expect(again.state.settings.get(3)).toBe('F');
+
+    // Laid elsewhere meanwhile: the row waits for its device.
+    await detectOn(rig, screen, 'batch-2');
+    await settle(screen.doItAgain('0000001225084809'));
+    expect(screen.notice).toBe('0000001225084809 is done again when it is laid on the pad next.');
+    const third = new SimulatedDevice(profileNamed('batch-1'));
+    third.state.settings.set(5, '0');
+    await detectOn(rig, screen, third);
+    expect(summary(screen)).toEqual([
+      ['0000001325084810', '3 settings written', 3],
+      ['0000001225084809', '3 settings written', 3],
+    ]);
+    expect(screen.series?.rows.find((r) => r.wezSerial === '0000001225084809')?.again).toBeUndefined();
+  });
+
+  it('keeps its list through a reload in the middle of the series, until it is ended', async () => {
+    await stopRig(rig);
+    rig = await startRig('desktop');
+    await rig.store.set('email', 'admin@didevuz.test');
+    const before = await startSeries();
+    await detectOn(rig, before, 'batch-1');
+    await detectOn(rig, before, 'batch-preset');
+    // The window reloads while the next device is being written: that page stops dead.
+    const interrupted = rig.lay(new SimulatedDevice(profileNamed('batch-3')));
+    await settle(until(() => interrupted.received.some((line) => line.startsWith('AT+WRITESETTING=5,'))));
+    await settle(rig.reload());
+
+    const after = await enterSeries();
+    expect(after.series?.template.name).toBe('Commercial high frequency');
+    // The device still on the pad is announced as the port opens again: not in the list yet, it is done now.
+    await settle(until(() => after.series?.rows.length === 3));
+    expect(summary(after)).toEqual([
+      ['0000001425084811', '1 setting written', 1],
+      ['0000001625084813', 'Already matching', 0],
+      ['0000001225084809', '3 settings written', 3],
+    ]);
+    expect([3, 5, 6].map((n) => interrupted.state.settings.get(n))).toEqual(['F', '7', 'E']);
+    // The old page recorded the first; the second reached the device as the page went; the new page wrote the third.
+    expect(await changesOf('0000001425084811')).toEqual(['3C→F', '5→E']);
+
+    const again = await detectOn(rig, after, 'batch-1');
+    expect(again.received).toHaveLength(3);
+    expect(after.notice).toContain('0000001225084809 is already in this series');
+
+    // A restart of the whole application (host and page) keeps it too.
+    await settle(rig.reload({ restartHost: true }));
+    const restarted = await enterSeries();
+    await settle(until(() => restarted.notice !== ''));
+    expect(restarted.rows.map((row) => row.wezSerial)).toEqual(['0000001425084811', '0000001625084813', '0000001225084809']);
+
+    // Starting another series while this one runs offers to continue it instead.
+    await new SeriesEntry(rig.services.store, rig.ui).start((await rig.services.settingsService.getSettingTempates('25'))[0]!);
+    expect(rig.ui.alertTexts.at(-1)?.[0]).toBe('Series running');
+
+    await restarted.endSeries();
+    rig.ui.tap('End series');
+    await settle(until(() => restarted.series === undefined));
+    await settle(rig.reload());
+    const ended = await enterSeries();
+    expect(ended.series).toBeUndefined();
+  });
+
+  it('fails a device that leaves the pad mid-way and handles the next one', async () => {
+    const screen = await startSeries();
+    const leaving = new SimulatedDevice(profileNamed('batch-1'));
+    leaving.injectFault({ kind: 'no-reply', command: 'AT+READSETTING=5' });
+    await detectOn(rig, screen, leaving);
+    await detectOn(rig, screen, 'batch-2');
+    expect(summary(screen)).toEqual([
+      ['0000001325084810', '3 settings written', 3],
+      ['0000001225084809', 'Failed: Command timed out', 0],
+    ]);
+  });
+
+  it('exports the list as a CSV file named with the template and the date', async () => {
+    const screen = await startSeries();
+    await detectOn(rig, screen, 'batch-1');
+    await detectOn(rig, screen, 'foreign');
+    await detectOn(rig, screen, new SimulatedDevice(profileNamed('batch-1')));
+    await screen.exportCsv();
+    const [file] = saved;
+    expect(file?.name).toMatch(/^Series Commercial high frequency \d{4}-\d{2}-\d{2}\.csv$/);
+    const lines = file!.content.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('serial,product type,firmware,result,settings written,time,user');
+    expect(lines.slice(1).map((line) => line.replace(/,\d{4}-[^,]+,/, ',TIME,'))).toEqual([
+      '0000001225084809,25,8.48,3 settings written,3,TIME,admin@didevuz.test',
+      '0000001025084807,25,8.48,Skipped: You do not have permission to access this device,0,TIME,admin@didevuz.test',
+    ]);
+  });
+});
+
+describe('a series when the session ends', () => {
+  it('lists nothing for the device laid as it ended, and goes on with the series and that device after logging in again', async () => {
+    await stopRig(rig);
+    let now = Date.parse('2026-12-24T07:00:00Z');
+    rig = await startRig('serial', undefined, { cloud: { clock: () => now, tokenLifetimeMs: 12 * 60 * 60 * 1000 } });
+    await rig.store.set('email', 'admin@didevuz.test');
+    const screen = await startSeries();
+    await detectOn(rig, screen, 'batch-1');
+    now += 13 * 60 * 60 * 1000;
+    const untouched = await detectOn(rig, screen, 'batch-2');
+    expect(summary(screen)).toEqual([['0000001225084809', '3 settings written', 3]]);
+    expect(rig.services.nfc.state.errorMessage).toBe('Your session has expired. Please log in again.');
+    expect(rig.ui.navigations.at(-1)).toBe('login');
+    expect(untouched.state.settings.get(3)).toBe('3C');
+
+    await rig.login();
+    const after = await enterSeries();
+    await detectOn(rig, after, untouched);
+    expect(summary(after)).toEqual([
+      ['0000001325084810', '3 settings written', 3],
+      ['0000001225084809', '3 settings written', 3],
+    ]);
+  });
+});
+
+describe('the series file', () => {
+  const record = (name: string, reason: string): SeriesRecord => ({
+    id: 'x',
+    template: { name, productType: '25', settings: [] },
+    startedAt: '2026-12-24T09:00:00.000Z',
+    user: 'a@b.test',
+    rows: [
+      { wezSerial: '1', productType: '25', firmware: '8.48', result: 'failed', settingsWritten: 0, reason, time: '2026-12-24T09:01:00.000Z', user: 'a@b.test' },
+    ],
+  });
+
+  it.each([
+    ['a comma and quotes are quoted', 'Failed to write setting: 5,"7"', '"Failed: Failed to write setting: 5,""7"""'],
+    ['a plain text stays as it is', '05', 'Failed: 05'],
+  ])('%s', (_, reason, cell) => {
+    expect(seriesCsv(record('T', reason)).split('\r\n')[1]!.split(',').slice(3).join(',')).toContain(cell);
+  });
+
+  it('leads a cell a spreadsheet would run as a formula with an apostrophe', () => {
+    const csv = seriesCsv({ ...record('T', ''), rows: [{ ...record('T', '').rows[0]!, wezSerial: '=HYPERLINK("x")' }] });
+    expect(csv.split('\r\n')[1]!.startsWith(`"'=HYPERLINK(""x"")"`)).toBe(true);
+  });
+
+  it('keeps the file name free of path characters from the template name', () => {
+    expect(seriesFileName(record('../../etc/Residential: A/B', ''))).toMatch(/^Series _etc_Residential_ A_B \d{4}-\d{2}-\d{2}\.csv$/);
+  });
+});

@@ -1,0 +1,476 @@
+// Series work: one setting template onto a tray of devices. Every device laid on the pad
+// (or held to the phone) while a series runs is identified, compared with the template,
+// written where it differs and listed; the list lives in the persistent store until the
+// series is ended, so a reload or a restart carries on with it.
+
+import { SESSION_ENDED } from '../cloud/api_service';
+import type { SettingDefinition, SettingTemplate } from '../cloud/records';
+import { maskPassword } from '../device_link/commands';
+import type { DeviceInfo } from '../device_link/link';
+import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
+import { IN_BOOTLOADER, NO_PERMISSION } from '../device_page/device_service';
+import { messageOf } from '../platform/failure';
+import type { FileSaver } from '../platform/file_saver';
+import { PlatformMode } from '../platform/platform_mode';
+import type { KeyValueStore } from '../platform/store';
+import type { Ui } from '../platform/ui';
+import { type GlobalState, StoreKeys } from '../session/global_state';
+import type { UserData } from '../session/user_data';
+import { readDeviceValues, type SettingsService } from './settings_service';
+
+export const SERIES_ROUTE = 'template-series';
+export const WRONG_PRODUCT_TYPE = 'The device type you scanned is not the same as the selected template.';
+
+export type SeriesResult = 'matching' | 'written' | 'failed' | 'skipped';
+
+export interface SeriesRow {
+  wezSerial: string;
+  productType: string;
+  /** Major and minor, "8.48". */
+  firmware: string;
+  result: SeriesResult;
+  /** Settings the device confirmed and the cloud recorded. */
+  settingsWritten: number;
+  /** Why a device failed or was skipped, in the tool's own words. */
+  reason?: string;
+  /** When the device was done, ISO 8601. */
+  time: string;
+  /** The e-mail of the user who did it. */
+  user: string;
+  /** "Do it again" was pressed: the next time the device is laid it is done anew. */
+  again?: boolean;
+  /** When the device was last laid again and recognised. */
+  seenAgainAt?: string;
+}
+
+export interface SeriesRecord {
+  id: string;
+  template: SettingTemplate;
+  startedAt: string;
+  user: string;
+  rows: SeriesRow[];
+}
+
+const SERIES_KEY = 'templateSeries';
+
+/**
+ * The running series of the logged-in user, in the persistent store. Every change is a
+ * read, a change and a write of the stored record, one after the other, so two screens
+ * (or an old and a new instance of one) never write over each other's rows.
+ */
+export class SeriesStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly store: KeyValueStore) {}
+
+  load(): Promise<SeriesRecord | undefined> {
+    return this.serialised(async () => {
+      const key = await this.key();
+      return key ? await this.store.get<SeriesRecord>(key) : undefined;
+    });
+  }
+
+  /** Starts a series with the template, unless one runs already: then that one is the answer. */
+  start(template: SettingTemplate): Promise<SeriesRecord> {
+    return this.serialised(async () => {
+      const key = await this.key();
+      if (!key) throw new Error('Log in to start a series');
+      const running = await this.store.get<SeriesRecord>(key);
+      if (running) return running;
+      const startedAt = new Date().toISOString();
+      const record: SeriesRecord = {
+        id: `${startedAt}-${Math.random().toString(36).slice(2, 8)}`,
+        template: templateOnly(template),
+        startedAt,
+        user: (await this.store.get<string>(StoreKeys.email)) ?? '',
+        rows: [],
+      };
+      await this.store.set(key, record);
+      return record;
+    });
+  }
+
+  /** Changes the series of that id; a series ended (or replaced) meanwhile stays as it is. */
+  update(id: string, change: (record: SeriesRecord) => void): Promise<SeriesRecord | undefined> {
+    return this.serialised(async () => {
+      const key = await this.key();
+      const record = key ? await this.store.get<SeriesRecord>(key) : undefined;
+      if (!key || record?.id !== id) return record;
+      change(record);
+      await this.store.set(key, record);
+      return record;
+    });
+  }
+
+  end(id: string): Promise<void> {
+    return this.serialised(async () => {
+      const key = await this.key();
+      const record = key ? await this.store.get<SeriesRecord>(key) : undefined;
+      if (key && record?.id === id) await this.store.remove(key);
+    });
+  }
+
+  /** One series per user: another user logging in on this computer does not see it. */
+  private async key(): Promise<string | undefined> {
+    const userId = await this.store.get<string | number>(StoreKeys.userId);
+    return userId === undefined || userId === null || userId === '' ? undefined : `${SERIES_KEY}:${userId}`;
+  }
+
+  private serialised<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+const seriesStores = new WeakMap<KeyValueStore, SeriesStore>();
+
+/** The one series store over the persistent store. */
+export function seriesStoreOf(store: KeyValueStore): SeriesStore {
+  let series = seriesStores.get(store);
+  if (!series) seriesStores.set(store, (series = new SeriesStore(store)));
+  return series;
+}
+
+/** A plain copy of the template without what a device put into its settings. */
+function templateOnly(template: SettingTemplate): SettingTemplate {
+  const copy = JSON.parse(JSON.stringify(template)) as SettingTemplate;
+  copy.settings = (copy.settings ?? []).map(({ deviceValue: _d, deviceDisplayValue: _dd, editValue: _e, ...definition }) => definition as SettingDefinition);
+  return copy;
+}
+
+/** What the list says about a device. */
+export function resultText(row: Pick<SeriesRow, 'result' | 'settingsWritten' | 'reason'>): string {
+  switch (row.result) {
+    case 'matching':
+      return 'Already matching';
+    case 'written':
+      return `${row.settingsWritten} ${row.settingsWritten === 1 ? 'setting' : 'settings'} written`;
+    case 'failed':
+      return `Failed: ${row.reason ?? ''}`;
+    case 'skipped':
+      return `Skipped: ${row.reason ?? ''}`;
+  }
+}
+
+export interface SeriesCounts {
+  done: number;
+  matching: number;
+  failed: number;
+  skipped: number;
+}
+
+export function countsOf(rows: readonly SeriesRow[]): SeriesCounts {
+  const count = (result: SeriesResult) => rows.filter((row) => row.result === result).length;
+  return { done: count('written'), matching: count('matching'), failed: count('failed'), skipped: count('skipped') };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local time of day, "14:05:09". */
+export function timeOfDay(iso: string): string {
+  const at = new Date(iso);
+  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`;
+}
+
+/** Local date and time with the offset from UTC, "2026-12-24T14:05:09+01:00". */
+export function localTimestamp(iso: string): string {
+  const at = new Date(iso);
+  const offset = -at.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const date = `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+  return `${date}T${timeOfDay(iso)}${sign}${pad2(Math.floor(Math.abs(offset) / 60))}:${pad2(Math.abs(offset) % 60)}`;
+}
+
+/**
+ * One cell: quoted where it must be, and a text a spreadsheet would take for a formula
+ * (device and cloud texts are outside input) led by an apostrophe.
+ */
+function csvCell(value: string | number): string {
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function seriesCsv(record: SeriesRecord): string {
+  const lines = [['serial', 'product type', 'firmware', 'result', 'settings written', 'time', 'user']];
+  for (const row of record.rows) {
+    lines.push([row.wezSerial, row.productType, row.firmware, resultText(row), String(row.settingsWritten), localTimestamp(row.time), row.user]);
+  }
+  return lines.map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+/** "Series Commercial high frequency 2026-12-24.csv": the template's name made safe for a file name. */
+export function seriesFileName(record: SeriesRecord): string {
+  const name = (record.template.name ?? '')
+    .replace(/[^A-Za-z0-9 _-]+/g, '_')
+    .trim()
+    .slice(0, 80);
+  return `Series ${name || 'template'} ${localTimestamp(record.startedAt).slice(0, 10)}.csv`;
+}
+
+interface Outcome {
+  result: SeriesResult;
+  settingsWritten: number;
+  reason?: string;
+}
+
+export interface SeriesServices extends DevicePageServices {
+  settingsService: SettingsService;
+  store: KeyValueStore;
+  globalState: GlobalState;
+  fileSaver: FileSaver;
+}
+
+/** The series screen: the running list, its counts, export and end. */
+export class TemplateSeries extends DevicePageBase {
+  series?: SeriesRecord;
+  /** The stored series has been read since the screen was entered. */
+  loaded = false;
+  /** The device being done, and what is being done to it. */
+  working?: { wezSerial: string; step: string };
+  /** The last thing worth telling that has no row of its own. */
+  notice = '';
+  private readonly settingsService: SettingsService;
+  private readonly seriesStore: SeriesStore;
+  private readonly globalState: GlobalState;
+  private readonly fileSaver: FileSaver;
+
+  constructor(services: SeriesServices, userData?: UserData) {
+    super(services, userData);
+    this.settingsService = services.settingsService;
+    this.seriesStore = seriesStoreOf(services.store);
+    this.globalState = services.globalState;
+    this.fileSaver = services.fileSaver;
+  }
+
+  /** The series is read before the link starts: the device already on the pad is announced at once. */
+  override async enter(): Promise<void> {
+    this.loaded = false;
+    this.series = await this.seriesStore.load();
+    this.loaded = true;
+    await super.enter();
+  }
+
+  /** Newest first, as the technician wants to see the device just laid. */
+  get rows(): SeriesRow[] {
+    return [...(this.series?.rows ?? [])].reverse();
+  }
+
+  get counts(): SeriesCounts {
+    return countsOf(this.series?.rows ?? []);
+  }
+
+  /** Shown while the list is empty. */
+  get hint(): string {
+    const how = this.globalState.mode === PlatformMode.Mobile ? 'held to the phone' : 'laid on the pad';
+    return `Every device ${how} now is compared with the template and written where it differs.`;
+  }
+
+  resultText(row: SeriesRow): string {
+    return resultText(row);
+  }
+
+  timeOfDay(iso: string): string {
+    return timeOfDay(iso);
+  }
+
+  /**
+   * No busy overlay here: the screen is not blocked while a device is done, the list
+   * shows which one is being worked on, and the next device follows without a wait.
+   */
+  override async deviceDetected(pending: Promise<DeviceInfo>): Promise<void> {
+    this.deviceDetectionInProgress = true;
+    try {
+      this.deviceService.setDeviceInfo(await pending);
+      await this.setExtraDeviceInfo();
+    } catch (failure) {
+      this.nfc.state.errorMessage = messageOf(failure);
+      console.log('Device detection failed:', maskPassword(messageOf(failure)));
+    } finally {
+      this.deviceDetectionInProgress = false;
+    }
+  }
+
+  async setExtraDeviceInfo(): Promise<void> {
+    const series = this.series;
+    const info = this.deviceService.deviceInfo;
+    if (!series || !info) return;
+    const serial = info.wezSerial ?? '';
+    const earlier = series.rows.find((row) => row.wezSerial === serial);
+    if (earlier && !earlier.again) {
+      const seenAgainAt = new Date().toISOString();
+      await this.change(series.id, (record) => {
+        const row = record.rows.find((r) => r.wezSerial === serial);
+        if (row) row.seenAgainAt = seenAgainAt;
+      });
+      this.notice = `${serial} is already in this series (${resultText(earlier)}). "Do it again" on its row repeats it.`;
+      return;
+    }
+    this.notice = '';
+    this.nfc.state.errorMessage = '';
+    this.working = { wezSerial: serial, step: 'Identifying' };
+    try {
+      const outcome = await this.doDevice(info, series.template);
+      if (!outcome) return;
+      const row: SeriesRow = {
+        wezSerial: serial,
+        productType: info.revision?.productType ?? '',
+        firmware: `${info.revision?.major ?? ''}.${info.revision?.minor ?? ''}`,
+        ...outcome,
+        time: new Date().toISOString(),
+        user: series.user,
+      };
+      await this.change(series.id, (record) => {
+        const at = record.rows.findIndex((r) => r.wezSerial === serial);
+        if (at >= 0) record.rows[at] = row;
+        else record.rows.push(row);
+      });
+    } finally {
+      this.working = undefined;
+    }
+  }
+
+  /** Compares the device with the template and writes what differs; never fails, and answers nothing when the session ended. */
+  private async doDevice(info: DeviceInfo, template: SettingTemplate): Promise<Outcome | undefined> {
+    if (info.revision?.productType !== template.productType) return { result: 'skipped', settingsWritten: 0, reason: WRONG_PRODUCT_TYPE };
+    if (info.application === 'Bootloader') return { result: 'failed', settingsWritten: 0, reason: IN_BOOTLOADER };
+    this.step('Asking the cloud for the device');
+    try {
+      await this.deviceService.getNimbraDeviceData();
+    } catch (failure) {
+      const reason = messageOf(failure);
+      // The session ended: the application returns to the login form, and the device, untouched, is done after it.
+      if (reason === SESSION_ENDED) {
+        this.nfc.state.errorMessage = reason;
+        return undefined;
+      }
+      return { result: reason === NO_PERMISSION ? 'skipped' : 'failed', settingsWritten: 0, reason };
+    }
+    // Each device gets its own copy: what one device holds never shows on another's row.
+    const settings = templateOnly(template).settings;
+    let differing: SettingDefinition[] = [];
+    const confirmed = () => differing.filter((s) => s.deviceValue === s.editValue).length;
+    try {
+      this.step('Reading settings');
+      await readDeviceValues(this.nfc, info.password, settings);
+      differing = settings.filter((s) => s.deviceValue !== s.defaultValue);
+      if (differing.length === 0) return { result: 'matching', settingsWritten: 0 };
+      for (const setting of differing) setting.editValue = setting.defaultValue;
+      this.step(`Writing ${differing.length} ${differing.length === 1 ? 'setting' : 'settings'}`);
+      await this.settingsService.writeSettings(differing);
+    } catch (failure) {
+      console.log('A device of the series failed:', maskPassword(messageOf(failure)));
+      return { result: 'failed', settingsWritten: confirmed(), reason: messageOf(failure) };
+    }
+    // A value the device confirms in another form is not what the template asks for.
+    const left = differing.length - confirmed();
+    if (left > 0) return { result: 'failed', settingsWritten: confirmed(), reason: `Incorrect Settings: ${left}` };
+    return { result: 'written', settingsWritten: differing.length };
+  }
+
+  private step(text: string): void {
+    if (this.working) this.working.step = text;
+  }
+
+  /**
+   * "Do it again": the device is done anew the next time it is laid down, or at once when
+   * it is the one that was just done and is still there.
+   */
+  async doItAgain(serial: string): Promise<void> {
+    const series = this.series;
+    if (!series || this.working) return;
+    await this.change(series.id, (record) => {
+      const row = record.rows.find((r) => r.wezSerial === serial);
+      if (row) row.again = true;
+    });
+    const stillThere = this.nfc.state.connectedDevice && this.deviceService.deviceInfo?.wezSerial === serial;
+    if (stillThere && !this.deviceDetectionInProgress) {
+      this.notice = '';
+      await this.deviceDetected(this.nfc.getDeviceInfo());
+      if (this.series?.rows.find((r) => r.wezSerial === serial)?.again !== true) return;
+    }
+    const where = this.globalState.mode === PlatformMode.Mobile ? 'the phone is held to it' : 'it is laid on the pad';
+    this.notice = `${serial} is done again when ${where} next.`;
+  }
+
+  async exportCsv(): Promise<void> {
+    if (!this.series) return;
+    await this.fileSaver.save(seriesFileName(this.series), seriesCsv(this.series), 'text/csv;charset=utf-8');
+  }
+
+  /** Asks first: ending forgets the list. */
+  async endSeries(): Promise<void> {
+    const series = this.series;
+    if (!series) return;
+    await this.ui.alert({
+      header: 'End series',
+      subHeader: `The list of ${series.rows.length} ${series.rows.length === 1 ? 'device' : 'devices'} is forgotten. Export it first if you need it.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'End series', role: 'destructive', handler: () => void this.endNow(series.id) },
+      ],
+    });
+  }
+
+  private async endNow(id: string): Promise<void> {
+    await this.seriesStore.end(id);
+    if (this.series?.id === id) this.series = undefined;
+    this.notice = '';
+  }
+
+  chooseTemplate(): Promise<void> {
+    return this.ui.navigate('setting-template');
+  }
+
+  private async change(id: string, change: (record: SeriesRecord) => void): Promise<void> {
+    const stored = await this.seriesStore.update(id, change);
+    this.series = stored;
+  }
+
+  reset(): void {
+    this.working = undefined;
+    this.deviceService.reset();
+    this.nfc.reset();
+  }
+}
+
+/** The entry point on the templates screen: start a series with the chosen template, or go back to the running one. */
+export class SeriesEntry {
+  running?: { name: string; devices: number };
+  private readonly seriesStore: SeriesStore;
+
+  constructor(
+    store: KeyValueStore,
+    private readonly ui: Ui,
+  ) {
+    this.seriesStore = seriesStoreOf(store);
+  }
+
+  async refresh(): Promise<void> {
+    const series = await this.seriesStore.load();
+    this.running = series && { name: series.template.name, devices: series.rows.length };
+  }
+
+  /** A series that runs is never replaced behind the technician's back: its list would be lost. */
+  async start(template: SettingTemplate): Promise<void> {
+    const running = await this.seriesStore.load();
+    if (running) {
+      await this.ui.alert({
+        header: 'Series running',
+        subHeader: `The series with the template "${running.template.name}" is still running. End it before starting another.`,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Continue series', handler: () => void this.continueSeries() },
+        ],
+      });
+      return;
+    }
+    await this.seriesStore.start(template);
+    await this.ui.navigate(SERIES_ROUTE);
+  }
+
+  continueSeries(): Promise<void> {
+    return this.ui.navigate(SERIES_ROUTE);
+  }
+}
