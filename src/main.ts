@@ -23,16 +23,26 @@ import { routes } from './shell/routes';
 import { guardRoute } from './shell/route_guard';
 import { createServices } from './shell/services';
 import { SERVICES } from './device_page/use_services';
+import { reloadWhenHostRestarts } from './device_page/host_restart';
 
 const environment = environmentFrom(import.meta.env);
 const router = createRouter({ history: createWebHashHistory(), routes });
 const hostAddress = hostAddressFromPage();
+const hostChannel = hostAddress ? new WebSocketHostChannel(hostAddress) : undefined;
 const services = createServices(environment, {
   store: new IndexedDbStore(),
   ui: new IonicUi(router),
-  hostChannel: hostAddress ? new WebSocketHostChannel(hostAddress) : undefined,
+  hostChannel,
   pluginReader: PluginTagReader.fromWindow(),
 });
+if (hostChannel) {
+  reloadWhenHostRestarts(hostChannel, {
+    ui: services.ui,
+    // The link exists only once start-up has set the mode; before that no device work runs.
+    busy: () => services.spinnerService.busy || (services.globalState.mode !== undefined && services.nfc.busy),
+    reload: () => window.location.reload(),
+  });
+}
 router.beforeEach((to) => guardRoute(to, services));
 
 const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);

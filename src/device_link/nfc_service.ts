@@ -30,6 +30,8 @@ export class NfcService {
   /** The current screen's detection handler; set and cleared by the screens. */
   deviceDetected?: DetectionHandler;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Operations asked for and not yet settled. */
+  private running = 0;
   /** The detection handling under way, if any. */
   private detectionHandling?: Promise<void>;
 
@@ -67,6 +69,11 @@ export class NfcService {
     }
   }
 
+  /** True while a device operation runs or waits for its turn. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
   reset(): void {
     this.state.connectedDevice = false;
   }
@@ -86,6 +93,16 @@ export class NfcService {
 
   setPort(port: string): Promise<void> {
     return this.nfcCommunication.setPort(port);
+  }
+
+  /** Takes the reader over from the window holding it; listening is reported as on `start`. */
+  async takeOverPort(): Promise<void> {
+    this.state.errorMessage = '';
+    try {
+      await this.nfcCommunication.takeOverPort();
+    } catch (failure) {
+      this.state.errorMessage = messageOf(failure);
+    }
   }
 
   getWEZSerialNumber(): Promise<string> {
@@ -207,8 +224,11 @@ export class NfcService {
 
   /** Runs the operation after every operation asked for before it has settled. */
   private serialised<T>(operation: () => Promise<T>): Promise<T> {
+    this.running++;
     const result = this.queue.then(operation);
     this.queue = result.catch(() => undefined);
+    const settled = () => void this.running--;
+    void result.then(settled, settled);
     return result;
   }
 }
