@@ -67,6 +67,8 @@ export class SerialNfcCommunication extends NfcCommunication {
   private listening = false;
   /** Why the port is not this window's: another window holds it. */
   private elsewhere?: string;
+  /** The scan status shows what the link reported, which the port opening again ends. */
+  private reported = false;
   private restarted = false;
   private readonly decoder = new TextDecoder();
 
@@ -81,8 +83,9 @@ export class SerialNfcCommunication extends NfcCommunication {
     channel.on('open', () => {
       if (!this.portPath) return;
       this.listening = true;
-      if (this.elsewhere !== undefined) {
-        this.elsewhere = undefined;
+      this.elsewhere = undefined;
+      if (this.reported) {
+        this.reported = false;
         this.error?.('');
       }
       this.listenerStarted?.(this.portPath);
@@ -93,9 +96,12 @@ export class SerialNfcCommunication extends NfcCommunication {
       const path = this.decoder.decode(payload);
       if (path === this.portPath && this.started && this.elsewhere !== undefined && !this.restarted) this.host.send('open-port', path);
     });
+    // A pending exchange rides out a lost connection: if another run answers, it fails
+    // with that reason, else its time-out ends it.
     channel.on(HOST_LOST, () => {
-      this.fail(HOST_UNREACHABLE);
+      if (!this.started) return;
       this.stopListening();
+      this.report(HOST_UNREACHABLE);
     });
     // The host forgot the port this page held when the connection dropped.
     channel.on(HOST_RECONNECTED, () => {
@@ -105,7 +111,7 @@ export class SerialNfcCommunication extends NfcCommunication {
       this.restarted = true;
       this.fail(HOST_RESTARTED);
       this.stopListening();
-      this.error?.(HOST_RESTARTED);
+      this.report(HOST_RESTARTED);
     });
   }
 
@@ -229,7 +235,6 @@ export class SerialNfcCommunication extends NfcCommunication {
     if (this.restarted) throw new Error(HOST_RESTARTED);
     if (!this.portPath) return this.start();
     this.started = true;
-    this.elsewhere = undefined;
     this.host.send('take-over-port', this.portPath);
   }
 
@@ -300,7 +305,12 @@ export class SerialNfcCommunication extends NfcCommunication {
     this.elsewhere = reason(path);
     this.fail(this.elsewhere);
     this.stopListening();
-    this.error?.(this.elsewhere);
+    this.report(this.elsewhere);
+  }
+
+  private report(text: string): void {
+    this.reported = true;
+    this.error?.(text);
   }
 
   private fail(reason: string): void {
