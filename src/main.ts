@@ -21,6 +21,8 @@ import { PluginTagReader } from './platform/tag_reader';
 import { environmentFrom } from './platform/environment';
 import { routes } from './shell/routes';
 import { guardRoute } from './shell/route_guard';
+import { startUp } from './shell/start_up';
+import { detectMode, platformReady } from './platform/platform_info';
 import { createServices } from './shell/services';
 import { SERVICES } from './device_page/use_services';
 import { reloadWhenHostRestarts } from './device_page/host_restart';
@@ -43,7 +45,14 @@ if (hostChannel) {
     reload: () => window.location.reload(),
   });
 }
-router.beforeEach((to) => guardRoute(to, services));
+document.documentElement.classList.add('ion-palette-dark');
+startUp(services.globalState, { ready: () => platformReady(), mode: () => detectMode() }).catch((failure: unknown) =>
+  console.error('Start-up failed:', failure),
+);
+router.beforeEach(async (to) => {
+  await services.globalState.whenModeSet();
+  return guardRoute(to, services);
+});
 
 const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
 app.provide(SERVICES, services);

@@ -21,6 +21,7 @@ import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import type { FetchFn } from '../src/cloud/api_service';
 import type { DeviceInfo } from '../src/device_link/link';
 import { type HostChannel, WebSocketHostChannel } from '../src/platform/host_channel';
+import type { TagReader } from '../src/platform/tag_reader';
 import { MemoryStore } from '../src/platform/store';
 import { environmentFrom } from '../src/platform/environment';
 import { PlatformMode } from '../src/platform/platform_mode';
@@ -124,7 +125,12 @@ export type RigLink = 'serial' | 'desktop' | 'mailbox';
 /** Rigs made since the secrets watch last cleared the set: it reads what each showed and recorded. */
 export const rigsMade = new Set<Rig>();
 
-export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
+export interface RigOptions {
+  /** The phone's reader as the mailbox link sees it, made from the emulated field. */
+  reader?: (field: EmulatedNfcField) => TagReader;
+}
+
+export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rig-cloud-'));
   const { app, db, signer } = buildCloud({ dataDir });
   await app.ready();
@@ -143,7 +149,7 @@ export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
     store,
     ui,
     hostChannel,
-    pluginReader: link === 'mailbox' ? field : undefined,
+    pluginReader: link === 'mailbox' ? (options.reader?.(field) ?? field) : undefined,
     fetchFn: injectFetch(app),
   });
   services.globalState.setMode(link === 'mailbox' ? PlatformMode.Mobile : PlatformMode.Desktop);
@@ -188,11 +194,11 @@ export async function makeRig(link: RigLink = 'serial'): Promise<Rig> {
  * A rig for a model test: protocol timers faked (the stand-in's in-memory answers need
  * none), console quiet, and a logged-in session.
  */
-export async function startRig(link: RigLink = 'serial', email?: string): Promise<Rig> {
+export async function startRig(link: RigLink = 'serial', email?: string, options?: RigOptions): Promise<Rig> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const rig = await makeRig(link);
+  const rig = await makeRig(link, options);
   await rig.login(email);
   return rig;
 }
@@ -209,11 +215,17 @@ export async function detectOn(
   screen: { deviceDetected(pending: Promise<DeviceInfo>): Promise<void> },
   profile: string | SimulatedDevice,
 ): Promise<SimulatedDevice> {
+  // The screen's own handler comes back afterwards, so the screen stays the current one.
+  const installed = rig.services.nfc.deviceDetected;
   const handled = new Promise<void>((resolve) => {
     rig.services.nfc.deviceDetected = (pending: Promise<DeviceInfo>) => screen.deviceDetected(pending).then(resolve);
   });
   const device = rig.lay(profile);
-  await settle(handled);
-  await settle(Promise.resolve());
+  try {
+    await settle(handled);
+    await settle(Promise.resolve());
+  } finally {
+    if (installed) rig.services.nfc.deviceDetected = installed;
+  }
   return device;
 }

@@ -81,8 +81,9 @@ export class CommissionScreen extends DevicePageBase {
   }
 
   override async leave(): Promise<void> {
+    const current = this.isCurrent;
     await super.leave();
-    this.deviceService.reset();
+    if (current) this.deviceService.reset();
     await this.commission.store.remove(StoreKeys.currentSlide);
   }
 

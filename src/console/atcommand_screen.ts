@@ -49,7 +49,7 @@ export class AtCommandScreen extends DevicePageBase {
   async runCommand(entry: AtCommandEntry): Promise<void> {
     try {
       const input = AtCommandScreen.takesInput(entry) ? this.commandInput : '';
-      this.commandResult = await this.spinnerService.during(() => this.nfc.runCommand(this.deviceService.deviceInfo?.password ?? '', entry, input));
+      this.commandResult = await this.attempt(() => this.nfc.runCommand(this.deviceService.deviceInfo?.password ?? '', entry, input));
     } catch (failure) {
       this.reset();
       this.nfc.state.errorMessage = messageOf(failure);

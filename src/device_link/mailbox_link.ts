@@ -55,13 +55,15 @@ export function buildCommand(text: string): string {
 }
 
 export class MobileNfcCommunication extends NfcCommunication {
+  /** The tag listener registration of the last start, settled once it has succeeded or failed. */
+  private registration?: Promise<void>;
   constructor(private readonly reader: TagReader) {
     super();
   }
 
   start(): Promise<void> {
     // Registration is not awaited: listening is reported when it has succeeded.
-    this.reader
+    this.registration = this.reader
       .addTagDiscoveredListener(() => void this.tagDiscovered())
       .then(
         () => this.listenerStarted?.('Mobile NFC'),
@@ -71,6 +73,8 @@ export class MobileNfcCommunication extends NfcCommunication {
   }
 
   async stop(): Promise<void> {
+    // A registration still under way would otherwise land after the removal and leave a listener behind.
+    await this.registration;
     await this.reader.removeTagDiscoveredListener();
     this.listenerStopped?.('mobile nfc listening stopped');
   }

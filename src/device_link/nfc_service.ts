@@ -32,41 +32,46 @@ export class NfcService {
   private queue: Promise<unknown> = Promise.resolve();
   /** Operations asked for and not yet settled. */
   private running = 0;
+  /** The last start or stop of the link; the next waits for it. */
+  private lifecycle: Promise<unknown> = Promise.resolve();
+  private started = false;
   /** The detection handling under way, if any. */
   private detectionHandling?: Promise<void>;
 
   constructor(readonly nfcCommunication: NfcCommunication) {}
 
-  async start(): Promise<void> {
-    const link = this.nfcCommunication;
-    link.listenerStarted = (port) => {
-      this.state.listening = true;
-      this.state.port = port;
-    };
-    link.listenerStopped = (text) => {
-      this.state.listening = false;
-      console.log(text);
-    };
-    link.deviceDetected = () => this.handleDetection();
-    link.error = (text) => {
-      this.state.errorMessage = text;
-    };
-    try {
-      await link.start();
-    } catch (failure) {
-      this.state.errorMessage = messageOf(failure);
-    }
+  /**
+   * Starts the link for the screen being entered. Starts and stops run in the order
+   * they were asked for, each after the one before has finished, so a stop that comes
+   * late never undoes the start that followed it; a start while started restarts.
+   */
+  start(): Promise<void> {
+    return this.inLifecycleOrder(async () => {
+      if (this.started) await this.stopLink();
+      const link = this.nfcCommunication;
+      link.listenerStarted = (port) => {
+        this.state.listening = true;
+        this.state.port = port;
+      };
+      link.listenerStopped = (text) => {
+        this.state.listening = false;
+        console.log(text);
+      };
+      link.deviceDetected = () => this.handleDetection();
+      link.error = (text) => {
+        this.state.errorMessage = text;
+      };
+      this.started = true;
+      try {
+        await link.start();
+      } catch (failure) {
+        this.state.errorMessage = messageOf(failure);
+      }
+    });
   }
 
-  async stop(): Promise<void> {
-    try {
-      await this.nfcCommunication.stop();
-    } finally {
-      this.state.errorMessage = '';
-      this.state.connectedDevice = false;
-      this.state.listening = false;
-      this.state.port = undefined;
-    }
+  stop(): Promise<void> {
+    return this.inLifecycleOrder(() => this.stopLink());
   }
 
   /** True while a device operation runs or waits for its turn. */
@@ -96,13 +101,17 @@ export class NfcService {
   }
 
   /** Takes the reader over from the window holding it; listening is reported as on `start`. */
-  async takeOverPort(): Promise<void> {
-    this.state.errorMessage = '';
-    try {
-      await this.nfcCommunication.takeOverPort();
-    } catch (failure) {
-      this.state.errorMessage = messageOf(failure);
-    }
+  takeOverPort(): Promise<void> {
+    return this.inLifecycleOrder(async () => {
+      // A screen that has been left wants no reader.
+      if (!this.started) return;
+      this.state.errorMessage = '';
+      try {
+        await this.nfcCommunication.takeOverPort();
+      } catch (failure) {
+        this.state.errorMessage = messageOf(failure);
+      }
+    });
   }
 
   getWEZSerialNumber(): Promise<string> {
@@ -223,6 +232,24 @@ export class NfcService {
   }
 
   /** Runs the operation after every operation asked for before it has settled. */
+  private async stopLink(): Promise<void> {
+    this.started = false;
+    try {
+      await this.nfcCommunication.stop();
+    } finally {
+      this.state.errorMessage = '';
+      this.state.connectedDevice = false;
+      this.state.listening = false;
+      this.state.port = undefined;
+    }
+  }
+
+  private inLifecycleOrder(step: () => Promise<void>): Promise<void> {
+    const run = this.lifecycle.then(step, step);
+    this.lifecycle = run.catch(() => undefined);
+    return run;
+  }
+
   private serialised<T>(operation: () => Promise<T>): Promise<T> {
     this.running++;
     const result = this.queue.then(operation);

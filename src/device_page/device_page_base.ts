@@ -3,7 +3,7 @@
 // the scan status panel or as the unauthorised-device alert.
 
 import type { DeviceInfo } from '../device_link/link';
-import type { NfcService } from '../device_link/nfc_service';
+import type { DetectionHandler, NfcService } from '../device_link/nfc_service';
 import { maskPassword } from '../device_link/commands';
 import { messageOf } from '../platform/failure';
 import { okAlert, type Ui } from '../platform/ui';
@@ -49,18 +49,36 @@ export abstract class DevicePageBase {
   /** Clears the screen's own data and, as a rule, the device. */
   abstract reset(): void;
 
+  /** This screen's detection handler; while the NFC service holds it, this screen is the current one. */
+  private readonly onDetection: DetectionHandler = (pending) => this.deviceDetected(pending);
+
+  /**
+   * Takes the link for this screen. The handler is installed at once: the router may
+   * enter this screen before the previous one has left, and that leave must then see
+   * that it is no longer the current screen.
+   */
   async enter(): Promise<void> {
+    this.nfc.deviceDetected = this.onDetection;
     await this.nfc.start();
     this.nfc.reset();
-    this.nfc.deviceDetected = (pending) => this.deviceDetected(pending);
     this.reset();
   }
 
+  /** True while no other device screen has entered since this one. */
+  protected get isCurrent(): boolean {
+    return this.nfc.deviceDetected === this.onDetection;
+  }
+
+  /**
+   * Gives the link up, unless another screen has already taken it: a leave only ever
+   * undoes what this same screen set up.
+   */
   async leave(): Promise<void> {
+    if (!this.isCurrent) return;
+    this.nfc.deviceDetected = undefined;
     try {
       await this.nfc.stop();
     } finally {
-      this.nfc.deviceDetected = undefined;
       this.reset();
     }
   }
@@ -79,11 +97,21 @@ export abstract class DevicePageBase {
     }
   }
 
+  /**
+   * A device operation the user asked for, under the busy overlay. The error an earlier
+   * attempt left in the scan status panel goes as this one starts: what the panel shows
+   * is always the outcome of the last attempt.
+   */
+  protected attempt<T>(work: () => Promise<T>): Promise<T> {
+    this.nfc.state.errorMessage = '';
+    return this.spinnerService.during(work);
+  }
+
   /** "Read Device". */
   async getDeviceInfo(): Promise<void> {
     if (this.deviceDetectionInProgress) return;
     try {
-      await this.spinnerService.during(async () => {
+      await this.attempt(async () => {
         this.reset();
         await this.setExtraDeviceInfo();
       });

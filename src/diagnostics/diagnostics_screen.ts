@@ -89,7 +89,7 @@ export class DiagnosticsScreen extends DevicePageBase {
 
   async refreshSettings(): Promise<void> {
     try {
-      await this.spinnerService.during(() => this.getSettings());
+      await this.attempt(() => this.getSettings());
     } catch (failure) {
       console.error('Refreshing the settings failed:', maskPassword(messageOf(failure)));
     }

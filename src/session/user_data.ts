@@ -33,10 +33,11 @@ export class UserDataService {
     const userData = new UserData();
     try {
       userData.permissions = await this.globalState.getUserPermissions();
-      this.userData = userData;
     } catch (failure) {
       console.log('Could not obtain the user permissions', failure);
     }
+    // Even when the cloud gave none: what the previous user was granted never stays.
+    this.userData = userData;
     return userData;
   }
 }

@@ -68,7 +68,7 @@ export class ParametersScreen extends DevicePageBase {
     if (copies.length === 0) return;
     this.paramsLoaded = false;
     try {
-      await this.spinnerService.during(async () => {
+      await this.attempt(async () => {
         await this.api.updateDeviceParameters(this.deviceService.nimbraDeviceData?.id ?? '', copies);
         await this.getParamData();
       });

@@ -90,6 +90,19 @@ describe('the settings screen', () => {
     expect([screen.isEdited(byNumber(3)), screen.isEdited(byNumber(4)), screen.isEdited(byNumber(5))]).toEqual([false, true, true]);
   });
 
+  it('clears the error a failed write left once the retry succeeds', async () => {
+    const device = await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(4), '9');
+    device.injectFault({ kind: 'error', command: 'AT+WRITESETTING=4,' });
+    await settle(screen.writeChangedSettings());
+    expect(rig.services.nfc.state.errorMessage).toBe('05');
+    await settle(screen.writeChangedSettings());
+    expect(device.state.settings.get(4)).toBe('9');
+    expect(rig.services.nfc.state.errorMessage).toBe('');
+    expect(await changes()).toMatchObject([{ newValue: '9' }]);
+  });
+
   it('refuses to write to a swapped device and clears the screen', async () => {
     await detect('standard');
     await settle(screen.getDeviceSettings());

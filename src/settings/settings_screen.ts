@@ -75,7 +75,7 @@ export class SettingsScreen extends DevicePageBase {
   /** "Get Settings". */
   async getDeviceSettings(): Promise<void> {
     try {
-      await this.spinnerService.during(async () => {
+      await this.attempt(async () => {
         if (!(await this.identityCheck())) return;
         this.settingsWaitingToBeWritten = false;
         this.gotAllSettings = false;
@@ -112,7 +112,7 @@ export class SettingsScreen extends DevicePageBase {
   async writeChangedSettings(): Promise<void> {
     const edited = (this.settings ?? []).filter(isEdited);
     try {
-      await this.spinnerService.during(async () => {
+      await this.attempt(async () => {
         if (!(await this.identityCheck())) return;
         await this.services.settingsService.writeSettings(edited);
       });

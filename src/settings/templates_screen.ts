@@ -56,7 +56,7 @@ export class TemplatesScreen extends DevicePageBase {
       this.compareDeviceSettingsToTemplate();
     };
     try {
-      await (showSpinner ? this.spinnerService.during(read) : read());
+      await (showSpinner ? this.attempt(read) : read());
     } catch (failure) {
       await this.handleError(failure);
       this.reset();
@@ -88,7 +88,7 @@ export class TemplatesScreen extends DevicePageBase {
       return;
     }
     try {
-      await this.spinnerService.during(async () => {
+      await this.attempt(async () => {
         await this.settingService.writeSettings(this.settingsToBeWritten);
         this.compareDeviceSettingsToTemplate();
       });
@@ -143,10 +143,11 @@ export class TemplatesScreen extends DevicePageBase {
   }
 
   override async leave(): Promise<void> {
+    const current = this.isCurrent;
     const left = super.leave();
     this.selectedTemplate = undefined;
     this.settingTemplates = undefined;
-    this.settingService.reset();
+    if (current) this.settingService.reset();
     this.reset();
     await left;
   }

@@ -1,5 +1,6 @@
 // The home screen: the tools the user may use, and the exit confirmation on the back button.
 
+import type { BackButtonSubscription } from '../platform/back_button';
 import type { Ui } from '../platform/ui';
 import type { GlobalState } from '../session/global_state';
 import { Permission, type UserData } from '../session/user_data';
@@ -20,14 +21,19 @@ export const HOME_BUTTONS: HomeButton[] = [
   { label: 'Device Parameters', path: 'parameters', permission: Permission.DeviceParameters },
 ];
 
+/** Above every other reaction to the back button while the home screen is shown. */
+export const HOME_BACK_BUTTON_PRIORITY = 9999;
+
 export class HomeScreen {
   toastPresent = false;
+  private unsubscribeBackButton?: () => void;
 
   constructor(
     private readonly globalState: GlobalState,
     private readonly ui: Ui,
     private readonly exitApp: () => void,
     public userData?: UserData,
+    private readonly onBackButton: BackButtonSubscription = () => () => undefined,
   ) {}
 
   get buttons(): HomeButton[] {
@@ -38,8 +44,16 @@ export class HomeScreen {
     return this.globalState.checkLoggedIn();
   }
 
+  /** The exit confirmation answers the back button only while this screen is shown. */
   enter(): void {
     this.toastPresent = false;
+    this.unsubscribeBackButton?.();
+    this.unsubscribeBackButton = this.onBackButton(HOME_BACK_BUTTON_PRIORITY, () => void this.backButton());
+  }
+
+  leave(): void {
+    this.unsubscribeBackButton?.();
+    this.unsubscribeBackButton = undefined;
   }
 
   /** The hardware back button while the home screen is shown: one exit confirmation at a time. */

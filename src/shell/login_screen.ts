@@ -13,6 +13,8 @@ const errorCodeOf = (failure: unknown): number | undefined => (statusOf(failure)
 export class LoginScreen {
   creds = { email: '', password: '' };
   loaded = false;
+  /** A login under way; another press of Enter or Login meanwhile is not a second login. */
+  loggingIn = false;
 
   constructor(
     private readonly api: ApiService,
@@ -21,7 +23,7 @@ export class LoginScreen {
   ) {}
 
   get canLogin(): boolean {
-    return this.creds.email !== '' && this.creds.password !== '';
+    return this.creds.email !== '' && this.creds.password !== '' && !this.loggingIn;
   }
 
   async enter(): Promise<void> {
@@ -52,8 +54,10 @@ export class LoginScreen {
 
   async login(): Promise<void> {
     if (!this.canLogin) return;
-    const overlay = await this.ui.loading('');
+    this.loggingIn = true;
+    let overlay: Dismissible | undefined;
     try {
+      overlay = await this.ui.loading('');
       const reply = await this.api.login(this.creds.email, this.creds.password);
       const userId = reply?.data?.userId;
       if (reply?.errorCode === 0 && userId !== undefined && userId !== null && userId !== '') {
@@ -72,7 +76,8 @@ export class LoginScreen {
         await this.refused();
       }
     } finally {
-      await overlay.dismiss();
+      this.loggingIn = false;
+      await overlay?.dismiss();
     }
   }
 

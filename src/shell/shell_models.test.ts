@@ -16,6 +16,7 @@ import { PlatformMode } from '../platform/platform_mode';
 import { HomeScreen } from './home_screen';
 import { createNfcCommunication } from './link_factory';
 import { LoginScreen } from './login_screen';
+import { startUp } from './start_up';
 import { guardRoute } from './route_guard';
 import { Permission, UserData, UserDataResolver } from '../session/user_data';
 
@@ -80,6 +81,17 @@ describe('login', () => {
     expect(asked).toEqual([]);
   });
 
+  it('logs in once when the form is submitted twice in a row (Enter and the submit event)', async () => {
+    const asked: string[] = [];
+    const { ui, screen } = loginWith(() => (asked.push('login'), Promise.resolve({ errorCode: 1 })));
+    screen.creds = { email: 'a@b.c', password: 'pw' };
+    await Promise.all([screen.login(), screen.login()]);
+    expect(asked).toEqual(['login']);
+    expect(ui.alerts).toHaveLength(1);
+    await screen.login();
+    expect(asked).toEqual(['login', 'login']);
+  });
+
   it('starts no login with only one field filled', async () => {
     const asked: string[] = [];
     const { screen } = loginWith(() => (asked.push('login'), Promise.resolve({ errorCode: 1 })));
@@ -104,6 +116,50 @@ describe('home', () => {
     expect(ui.toasts).toHaveLength(2);
     ui.toasts[1]!.options.buttons![0]!.handler!();
     expect(exited).toBe(1);
+  });
+});
+
+describe('home and the back button', () => {
+  it('offers to exit only while home is shown: subscribed on entering, removed on leaving', async () => {
+    const ui = new RecordingUi();
+    const handlers: Array<{ priority: number; handler: () => void }> = [];
+    const subscribe = (priority: number, handler: () => void) => {
+      const entry = { priority, handler };
+      handlers.push(entry);
+      return () => void handlers.splice(handlers.indexOf(entry), 1);
+    };
+    const home = new HomeScreen(new GlobalState(new MemoryStore(), noRoles, () => Promise.resolve()), ui, () => undefined, new UserData([]), subscribe);
+    expect(handlers).toEqual([]);
+    home.enter();
+    home.enter();
+    expect(handlers.map((h) => h.priority)).toEqual([9999]);
+    handlers[0]!.handler();
+    await Promise.resolve();
+    expect(ui.toasts.map((t) => t.options.header)).toEqual(['Exit toolkit']);
+    home.leave();
+    expect(handlers).toEqual([]);
+  });
+});
+
+describe('start-up', () => {
+  it('drops the permissions cached by an earlier run before the mode is known', async () => {
+    const store = new MemoryStore();
+    await store.set('userPermissions', [{ permission_name: 'TechATCommand' }]);
+    const state = new GlobalState(store, noRoles, () => Promise.resolve());
+    const seenAtMode: unknown[] = [];
+    void state.whenModeSet().then(async () => seenAtMode.push(await store.get('userPermissions')));
+    await startUp(state, { ready: () => Promise.resolve(), mode: () => PlatformMode.Desktop });
+    await state.whenModeSet();
+    await Promise.resolve();
+    expect(state.mode).toBe(PlatformMode.Desktop);
+    expect(seenAtMode).toEqual([undefined]);
+  });
+
+  it('still sets the mode when the store fails, so the first screen is not held back for good', async () => {
+    const state = new GlobalState(new MemoryStore(), noRoles, () => Promise.resolve());
+    state.clearRefreshableConfig = () => Promise.reject(new Error('QuotaExceededError'));
+    await expect(startUp(state, { ready: () => Promise.resolve(), mode: () => PlatformMode.Mobile })).rejects.toThrow('QuotaExceededError');
+    expect(await state.whenModeSet()).toBe(PlatformMode.Mobile);
   });
 });
 
