@@ -12,8 +12,9 @@
 // Technicians open the application in more than one window. A serial port belongs to
 // one page connection at a time, and only its owner hears its lines and events; another
 // page asking for it is told "port-in-use" and may take it over ("take-over-port"),
-// whereupon the owner hears "port-taken". A page refused a port hears "port-free" when
-// its owner lets it go. Answers to a page's own requests go to that page only.
+// whereupon the owner hears "port-taken". Nothing is handed on by itself: a window
+// moving between screens lets its port go for a moment, and a window in the background
+// must not take it then. Answers to a page's own requests go to that page only.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -80,7 +81,6 @@ interface PageFrame {
 /** Host → page messages about who holds a port; each payload is the port path. */
 export const PORT_IN_USE = 'port-in-use';
 export const PORT_TAKEN = 'port-taken';
-export const PORT_FREE = 'port-free';
 
 export class DesktopHost {
   readonly secret = randomBytes(24).toString('hex');
@@ -93,8 +93,6 @@ export class DesktopHost {
   private clients = new Set<ChannelPeer>();
   /** The page connection holding each open port. */
   private owners = new Map<string, ChannelPeer>();
-  /** Pages refused a port, to be told when it is free. */
-  private waiting = new Map<string, Set<ChannelPeer>>();
   /** Opening and closing ports, one after another: two pages' claims never interleave. */
   private portWork: Promise<unknown> = Promise.resolve();
   private address = '';
@@ -143,7 +141,6 @@ export class DesktopHost {
   async stop(): Promise<void> {
     await this.portWork;
     this.owners.clear();
-    this.waiting.clear();
     await this.options.ports.closePort();
     for (const client of this.clients) client.close();
     this.wss?.close();
@@ -204,7 +201,6 @@ export class DesktopHost {
       },
       closed: () => {
         this.clients.delete(peer);
-        for (const waiters of this.waiting.values()) waiters.delete(peer);
         void this.ownPortWork(() => this.release(peer));
       },
     };
@@ -325,19 +321,16 @@ export class DesktopHost {
     if (owner && owner !== peer) {
       if (!takeOver) {
         console.log(`Serial port ${path} is in use by another window`);
-        this.wait(peer, path);
         this.tell(peer, PORT_IN_USE, path);
         return;
       }
       console.log(`Serial port ${path} taken over by another window`);
       this.owners.delete(path);
       this.tell(owner, PORT_TAKEN, path);
-      this.wait(owner, path);
     }
     // A page holds one port: the one it held before goes when it opens another.
     const held = this.portOf(peer);
     if (held !== undefined && held !== path) await this.release(peer);
-    this.waiting.get(path)?.delete(peer);
     this.owners.set(path, peer);
     console.log(`Opening serial port ${path}`);
     // Each opening reports to the page it was made for, and only while that page holds the port.
@@ -355,21 +348,12 @@ export class DesktopHost {
     });
   }
 
-  private wait(peer: ChannelPeer, path: string): void {
-    let waiters = this.waiting.get(path);
-    if (!waiters) this.waiting.set(path, (waiters = new Set()));
-    waiters.add(peer);
-  }
-
-  /** Closes the port the page holds, and tells the pages waiting for it that it is free. */
+  /** Closes the port the page holds. */
   private async release(peer: ChannelPeer): Promise<void> {
     const path = this.portOf(peer);
     if (path === undefined) return;
     this.owners.delete(path);
     await this.options.ports.closePort(path);
-    const waiters = this.waiting.get(path);
-    this.waiting.delete(path);
-    for (const waiter of waiters ?? []) this.tell(waiter, PORT_FREE, path);
   }
 
   private async resize(peer: ChannelPeer, frame: PageFrame): Promise<void> {

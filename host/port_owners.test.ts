@@ -197,33 +197,23 @@ describe('a port held by one window', () => {
     expect(second.portTraffic().map((m) => m.text)).toEqual(['', 'ROZADERA IN RANGE\r', ':REVISION=25.8.48\r', ':FTMENABLE=00\r']);
   });
 
-  it.each<[string, (holder: Window) => Promise<unknown>]>([
-    ['closes it', (holder) => holder.request('close-port', 'pad-a')],
-    ['is closed', (holder) => holder.close()],
-  ])('is announced free to the windows refused it when its holder %s', async (_how, letGo) => {
+  it.each<[string, (holder: Window) => Promise<unknown>, number]>([
+    ['closes it', (holder) => holder.request('close-port', 'pad-a'), 2],
+    ['is closed', (holder) => holder.close(), 1],
+  ])('goes to the next window that asks once its holder %s, and to no one before', async (_how, letGo, connections) => {
     const first = await holding('pad-a');
     const second = await window();
     const told = second.next('port-in-use');
     second.send('open-port', 'pad-a');
     await told;
-    const free = second.next('port-free');
     await letGo(first);
-    expect((await free).text).toBe('pad-a');
+    await vi.waitFor(() => expect(host.connectionCount).toBe(connections));
+    // A window moving between screens lets its port go for a moment: nothing is handed on by itself.
+    expect(second.portTraffic()).toEqual([]);
     const opened = second.next('open');
     second.send('open-port', 'pad-a');
     await opened;
     expect(await second.exchange('AT+READSERIALNO=?')).toBe(':READSERIALNO=0000000462011625\r');
-  });
-
-  it('is announced free to the window it was taken from, when the taker lets it go', async () => {
-    const first = await holding('pad-a');
-    const second = await window();
-    const opened = second.next('open');
-    second.send('take-over-port', 'pad-a');
-    await opened;
-    const free = first.next('port-free');
-    await second.request('close-port', 'pad-a');
-    expect((await free).text).toBe('pad-a');
   });
 });
 
@@ -242,13 +232,16 @@ describe('two windows on two ports', () => {
     expect(await second.exchange('AT+FTMENABLE')).toBe(':FTMENABLE=00\r'); // pad-b is still its own
 
     const third = await window();
-    const freed = third.next('port-free');
+    const refused = third.next('port-in-use');
     third.send('open-port', 'pad-b');
-    await third.next('port-in-use');
+    expect((await refused).text).toBe('pad-b');
     const moved = second.next('open');
     second.send('take-over-port', 'pad-a');
     await moved;
-    expect((await freed).text).toBe('pad-b');
+    const opened = third.next('open');
+    third.send('open-port', 'pad-b');
+    await opened;
+    expect(await third.exchange('AT+REVISION=?')).toBe(':REVISION=14.8.3.2\r');
   });
 
   it('refuses to take over a port it did not list', async () => {

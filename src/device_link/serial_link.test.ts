@@ -239,17 +239,16 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
   it.each<[string, boolean]>([
     ['taken from it', true],
     ['refused it', false],
-  ])('opens its port again when it is free after being %s, while it still wants it', async (_how, taken) => {
+  ])('after another window has %s, asks for its port again only when started again', async (_how, taken) => {
     const { channel, link } = await started(taken);
     channel.emit(taken ? 'port-taken' : 'port-in-use', 'COM3');
-    channel.emit('port-free', 'COM4');
+    channel.emit(HOST_RECONNECTED, '');
     expect(channel.sent.filter(([name]) => name === 'open-port')).toHaveLength(1);
-    channel.emit('port-free', 'COM3');
-    expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
-    expect(channel.sent.filter(([name]) => name === 'open-port')).toHaveLength(2);
     await link.stop();
-    channel.emit('port-free', 'COM3');
-    expect(channel.sent.at(-1)).toEqual(['close-port', 'COM3']);
+    await link.start();
+    expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
+    channel.emit('open', '');
+    expect(await settle(link.getApplicationStatus())).toBe('Application');
   });
 
   it('ignores news of a port it does not use, or once stopped', async () => {

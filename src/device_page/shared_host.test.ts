@@ -138,7 +138,7 @@ describe('two windows wanting the same reader', () => {
     expect(await settle(second.nfc.getBattery())).toBe(VOLTS);
   });
 
-  it('a window refused the reader gets it when the holder closes, without being asked', async () => {
+  it('a window refused the reader waits to be asked, also once the holder has closed, and then just opens it', async () => {
     pad.lay(new SimulatedDevice(profileNamed('vyrplus')));
     const first = openWindow();
     await settle(first.nfc.start());
@@ -147,6 +147,10 @@ describe('two windows wanting the same reader', () => {
     await settle(second.nfc.start());
     await settle(vi.waitFor(() => expect(second.nfc.state.errorMessage).toBe(readerInUse(PAD))));
     first.channel.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.nfc.state).toMatchObject({ listening: false, errorMessage: readerInUse(PAD) });
+    expect(second.lines).toEqual([]);
+    await settle(takeOverReader(second.nfc));
     expect((await identified(second)).revision?.isVyrPlus).toBe(true);
     expect(second.nfc.state).toMatchObject({ listening: true, errorMessage: '' });
   });
