@@ -32,6 +32,14 @@ function hostMessages(page: Page): Heard[] {
 }
 
 const portTraffic = (heard: Heard[]) => heard.filter((m) => m.name === 'data' || m.name === 'open');
+
+/** The port lines and events a page heard after it was told, since the mark, that its reader was taken. */
+function afterTaken(heard: Heard[], mark: number): Heard[] {
+  const since = heard.slice(mark);
+  const taken = since.findIndex((m) => m.name === 'port-taken' && m.text === 'simulated-pad');
+  expect(taken).toBeGreaterThanOrEqual(0);
+  return portTraffic(since.slice(taken + 1));
+}
 const errorRow = (page: Page) => page.locator('[data-panel="nfc-status"] [data-row="error"] ion-label');
 const takeOver = (page: Page) => page.locator('[data-control="take-over-reader"]');
 
@@ -78,8 +86,9 @@ test('two windows: the second is told the reader is in use, takes it over and id
   await screenshot(page, testInfo, 'first-taken');
   await screenshot(second, testInfo, 'second-identified');
 
-  // Nothing of the second window's exchange reached the first, and the other way round.
-  expect(firstHeard.slice(firstMark).filter((m) => m.name !== 'error')).toEqual([{ name: 'port-taken', text: 'simulated-pad' }]);
+  // Nothing of the second window's exchange reached the first once it was taken (a reply to
+  // the first window's own last command may come just before), and the other way round.
+  expect(afterTaken(firstHeard, firstMark)).toEqual([]);
   const secondLines = portTraffic(secondHeard).map((m) => m.text);
   expect(secondLines.some((line) => line.startsWith(':READSERIALNO='))).toBe(true);
   expect(secondLines.some((line) => line.startsWith(':READSETTING='))).toBe(false);
@@ -91,7 +100,7 @@ test('two windows: the second is told the reader is in use, takes it over and id
   await expect(errorRow(second)).toHaveText(TAKEN);
   await page.getByRole('button', { name: 'Get Settings' }).click();
   await expect(page.locator('[data-setting="3"] [data-cell="device"]')).toHaveText('60');
-  expect(secondHeard.slice(secondMark).filter((m) => m.name !== 'error')).toEqual([{ name: 'port-taken', text: 'simulated-pad' }]);
+  expect(afterTaken(secondHeard, secondMark)).toEqual([]);
   await finishSecond(testInfo, '-second');
   await second.close();
 });

@@ -133,9 +133,12 @@ describe('two windows wanting the same reader', () => {
     // Nothing of the second window's exchange reached the first.
     expect(first.lines.slice(firstLinesBefore)).toEqual([]);
 
-    // The first window leaving its screen closes nothing of the second's.
+    // The first window leaving its screen closes nothing of the second's, and a screen
+    // that has been left takes nothing over.
     await settle(first.nfc.stop());
+    await settle(takeOverReader(first.nfc));
     expect(await settle(second.nfc.getBattery())).toBe(VOLTS);
+    expect(second.nfc.state.errorMessage).toBe('');
   });
 
   it('a window refused the reader waits to be asked, also once the holder has closed, and then just opens it', async () => {
