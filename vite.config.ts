@@ -1,24 +1,212 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { sep } from 'node:path';
+import { defineConfig, parseAst, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // Vite reads only the top-level package.json of @ionic/core, which declares side
-// effects for the whole package, so every Ionic component would be kept. Marking the
-// per-component modules side-effect free lets unused components be dropped.
+// effects for the whole package, while its components folder declares itself free of
+// them. Honouring that for every module there (the per-component ones and the shared
+// ./p-*.js ones they import) lets unused components and helpers be dropped.
 function ionicComponentsSideEffectFree(): Plugin {
+  const folder = `${sep}@ionic${sep}core${sep}components${sep}`;
   return {
     name: 'ionic-components-side-effect-free',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!source.startsWith('@ionic/core/components/')) return null;
+      const candidate = source.startsWith('@ionic/core/components') || (source.startsWith('./') && importer?.includes(folder));
+      if (!candidate) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved ? { ...resolved, moduleSideEffects: false } : null;
+      return resolved && resolved.id.includes(folder) ? { ...resolved, moduleSideEffects: false } : null;
+    },
+  };
+}
+
+/** The factories @ionic/vue's build makes its component wrappers and controllers with. */
+const WRAPPER_FACTORIES = new Set(['defineContainer', 'defineOverlayContainer', 'createController', 'defineComponent']);
+/** Fewer wrappers than this means @ionic/vue's layout changed and the split no longer works. */
+const MIN_SPLIT_WRAPPERS = 60;
+const SPLIT = '\0ionic-vue-split:';
+const CORE = `${SPLIT}core`;
+
+interface Node {
+  type: string;
+  start: number;
+  end: number;
+  [key: string]: unknown;
+}
+
+function identifiersIn(node: unknown, into: Set<string>): Set<string> {
+  if (Array.isArray(node)) for (const n of node) identifiersIn(n, into);
+  else if (node && typeof node === 'object') {
+    const n = node as Node;
+    if (n.type === 'Identifier') into.add(n.name as string);
+    for (const key of Object.keys(n)) if (key !== 'type') identifiersIn(n[key], into);
+  }
+  return into;
+}
+
+interface SplitModules {
+  core: string;
+  facade: string;
+  parts: Map<string, string>;
+}
+
+/**
+ * @ionic/vue defines every wrapper in one module, so every component a lazy page uses
+ * would land in the entry chunk with its web component. This cuts the module apart: each
+ * exported wrapper or controller made by one of the factories gets a module of its own
+ * that imports only what it names; the rest stays in one core module; a facade
+ * re-exports both under the package's name.
+ */
+function splitIonicVue(code: string): SplitModules | undefined {
+  const program = parseAst(code) as unknown as { body: Node[] };
+  const imports = new Map<string, { source: string; imported: string }>();
+  const topLevel = new Set<string>();
+  const exported = new Map<string, string>(); // local name → exported name
+  const exportNodes: Node[] = [];
+  const candidates = new Map<string, Node>();
+  for (const node of program.body) {
+    if (node.type === 'ImportDeclaration') {
+      const source = (node.source as { value: string }).value;
+      for (const s of node.specifiers as Node[]) {
+        const local = (s.local as { name: string }).name;
+        if (s.type !== 'ImportSpecifier') return undefined;
+        const imported = s.imported as { name?: string; value?: string };
+        imports.set(local, { source, imported: imported.name ?? imported.value ?? local });
+      }
+    } else if (node.type === 'ExportNamedDeclaration' && !node.source && !node.declaration) {
+      exportNodes.push(node);
+      for (const s of node.specifiers as Node[]) {
+        exported.set((s.local as { name: string }).name, (s.exported as { name: string }).name);
+      }
+    } else if (node.type === 'VariableDeclaration') {
+      const declarations = node.declarations as Node[];
+      for (const d of declarations) for (const name of identifiersIn(d.id, new Set())) topLevel.add(name);
+      const init = declarations[0]?.init as Node | undefined;
+      const callee = init?.type === 'CallExpression' ? (init.callee as Node) : undefined;
+      if (declarations.length === 1 && declarations[0]!.id && callee?.type === 'Identifier' && WRAPPER_FACTORIES.has(callee.name as string)) {
+        candidates.set((declarations[0]!.id as { name: string }).name, node);
+      }
+    } else if ((node.type === 'FunctionDeclaration' || node.type === 'ClassDeclaration') && node.id) {
+      topLevel.add((node.id as { name: string }).name);
+    }
+  }
+  for (const name of [...candidates.keys()]) if (!exported.has(name)) candidates.delete(name);
+  // A wrapper the rest of the module still uses stays in it.
+  const rest = new Set<string>();
+  for (const node of program.body) {
+    if (node.type !== 'ImportDeclaration' && !exportNodes.includes(node) && ![...candidates.values()].includes(node)) identifiersIn(node, rest);
+  }
+  for (const name of [...candidates.keys()]) if (rest.has(name)) candidates.delete(name);
+  if (candidates.size < MIN_SPLIT_WRAPPERS) return undefined;
+
+  const coreExports = new Set<string>();
+  const parts = new Map<string, string>();
+  for (const [name, node] of candidates) {
+    const lines: string[] = [];
+    for (const used of identifiersIn((node.declarations as Node[])[0]!.init, new Set())) {
+      const imported = imports.get(used);
+      if (imported) lines.push(`import { ${imported.imported} as ${used} } from ${JSON.stringify(imported.source)};`);
+      else if (candidates.has(used) && used !== name) lines.push(`import { ${used} } from ${JSON.stringify(SPLIT + used)};`);
+      else if (topLevel.has(used) && used !== name) {
+        coreExports.add(used);
+        lines.push(`import { ${used} } from ${JSON.stringify(CORE)};`);
+      }
+    }
+    lines.push(code.slice(node.start, node.end), `export { ${name} as ${exported.get(name)} };`);
+    parts.set(name, lines.join('\n'));
+  }
+  let core = '';
+  let at = 0;
+  const removed = [...candidates.values(), ...exportNodes].sort((a, b) => a.start - b.start);
+  for (const node of removed) {
+    core += code.slice(at, node.start);
+    at = node.end;
+  }
+  core += code.slice(at);
+  const kept = [...exported].filter(([local]) => !candidates.has(local)).map(([local, name]) => `${local} as ${name}`);
+  kept.push(...[...coreExports].filter((local) => !exported.has(local)));
+  core += `\nexport { ${kept.join(', ')} };\n`;
+  const facade = [
+    `export * from ${JSON.stringify(CORE)};`,
+    ...[...candidates.keys()].map((name) => `export { ${exported.get(name)} } from ${JSON.stringify(SPLIT + name)};`),
+  ].join('\n');
+  return { core, facade, parts };
+}
+
+/** Gives each @ionic/vue wrapper its own module, so a lazy page's components stay in its chunk. */
+function ionicVueWrapperModules(): Plugin {
+  let entry: string | undefined;
+  let split: SplitModules | undefined;
+  return {
+    name: 'ionic-vue-wrapper-modules',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source === '@ionic/vue' && !importer?.startsWith(SPLIT)) {
+        const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+        if (!resolved) return null;
+        entry ??= resolved.id;
+        split ??= splitIonicVue(readFileSync(entry, 'utf8'));
+        if (!split) {
+          this.warn(`@ionic/vue's build no longer has the expected layout; its wrappers stay in one module (${entry})`);
+          return resolved;
+        }
+        return { id: `${SPLIT}facade`, moduleSideEffects: false };
+      }
+      if (source.startsWith(SPLIT)) return { id: source, moduleSideEffects: source === CORE ? null : false };
+      // The split modules' own imports resolve as from @ionic/vue's file.
+      if (importer?.startsWith(SPLIT) && entry) return this.resolve(source, entry, { ...options, skipSelf: false });
+      return null;
+    },
+    load(id) {
+      if (!id.startsWith(SPLIT) || !split) return null;
+      const name = id.slice(SPLIT.length);
+      if (name === 'facade') return split.facade;
+      if (name === 'core') return split.core;
+      return split.parts.get(name) ?? null;
+    },
+  };
+}
+
+/**
+ * Every start opens one screen first (the login form, also when it resumes a session):
+ * its lazy chunks are fetched beside the entry instead of after the entry has run.
+ */
+function preloadFirstScreen(screen: string): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const first = chunks.find((c) => c.facadeModuleId?.endsWith(screen));
+        const entry = chunks.find((c) => c.isEntry);
+        if (!first || !entry) return undefined;
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const closure = (name: string, into: Set<string>): Set<string> => {
+          if (into.has(name)) return into;
+          into.add(name);
+          for (const imported of byName.get(name)?.imports ?? []) closure(imported, into);
+          return into;
+        };
+        const loaded = closure(entry.fileName, new Set());
+        const scripts = [...closure(first.fileName, new Set())].filter((name) => !loaded.has(name));
+        // The lazy chunk's import waits for its styles too: linked here, they are not fetched again.
+        const styles = scripts.flatMap((name) => [...((byName.get(name) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...styles.map((name) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${name}` }, injectTo: 'head' as const })),
+          ...scripts.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${name}` }, injectTo: 'head' as const })),
+        ];
+      },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentsSideEffectFree()],
+  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVueWrapperModules(), preloadFirstScreen('/src/shell/views/LoginPage.vue')],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true },
   test: {

@@ -1,5 +1,8 @@
 // Shared by every benchmark: repeated measurement and one printed line per figure.
 
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
 export interface Figure {
   name: string;
   value: number;
@@ -62,6 +65,8 @@ function targetBound(target: string | undefined): number | undefined {
 }
 
 export function resultRows(figures: Figure[]): ResultRow[] {
+  const unmarked = figures.filter((f) => !f.target || f.pass === undefined);
+  if (unmarked.length > 0) throw new Error(`Every figure needs a target and a pass mark; these have none: ${unmarked.map((f) => f.name).join('; ')}`);
   return figures.map((f) => {
     const bound = targetBound(f.target);
     const ratio = f.unit === '×' ? f.value : bound ? f.value / bound : null;
@@ -83,4 +88,13 @@ export function resultTable(rows: ResultRow[]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
   const line = (c: string[]) => c.map((text, i) => (i === 1 || i === 4 ? text.padStart(widths[i]!) : text.padEnd(widths[i]!))).join('  ');
   return [line(header), widths.map((w) => '─'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
+}
+
+/** Runs one measurement of bench/fresh_process.ts in a fresh Node process with the collector exposed. */
+export function inFreshProcess<T>(what: string, arg = ''): T {
+  const script = join(import.meta.dirname, 'fresh_process.ts');
+  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', script, what, arg], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  const line = result.stdout.trim().split('\n').pop() ?? '';
+  if (result.status !== 0 || !line.startsWith('{')) throw new Error(`Measuring ${what} ${arg} in a fresh process failed (${result.status}):\n${result.stderr}`);
+  return JSON.parse(line) as T;
 }

@@ -1,10 +1,13 @@
-// The application's JavaScript beside a blank one-page Ionic Vue application built in
-// the same run with the same toolchain: the gzipped entry chunk, all JavaScript, and
-// the time from navigation to an interactive login form in headless Chromium.
+// The application's start beside bare Ionic Vue pages built in the same run with the
+// same toolchain and configuration: the entry chunk with everything it imports
+// statically, the JavaScript fetched before the login form can be used, and the cold
+// load to that form timed inside the page on fresh browser profiles. A probe build
+// checks that the @ionic/vue wrapper split still keeps a lazy page's components out of
+// the entry chunk: it depends on that package's file layout.
 
 import { chromium } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -13,49 +16,101 @@ import { type Figure, median, report } from './bench_lib';
 
 const root = process.cwd();
 const vite = join(root, 'node_modules', '.bin', 'vite');
+/** Cold loads of each page, the application's and the bare form's interleaved. */
+const COLD_RUNS = 11;
 
 function build(projectDir: string, outDir: string): void {
-  const result = spawnSync(vite, ['build', '--outDir', outDir, '--logLevel', 'error'], { cwd: projectDir, stdio: 'inherit' });
+  const result = spawnSync(vite, ['build', '--outDir', outDir, '--manifest', '--logLevel', 'error'], { cwd: projectDir, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`Building ${projectDir} failed`);
 }
 
-/** A blank Ionic Vue page: the same config, one route, one page. */
-function blankProject(): string {
+const INDEX_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script type="module" src="/main.ts"></script></body></html>';
+
+/** A one-page Ionic Vue project beside the application, built with its configuration. */
+function project(files: Record<string, string>): string {
   const dir = mkdtempSync(join(root, '.bench-blank-'));
   cpSync(join(root, 'vite.config.ts'), join(dir, 'vite.config.ts'));
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script type="module" src="/main.ts"></script></body></html>',
-  );
-  writeFileSync(
-    join(dir, 'main.ts'),
-    `import { createApp, defineComponent, h } from 'vue';
-import { IonicVue, IonApp, IonRouterOutlet, IonPage, IonContent } from '@ionic/vue';
-import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import '@ionic/vue/css/core.css';
-const Home = defineComponent({ render: () => h(IonPage, () => h(IonContent, () => h('input', { placeholder: 'Email' }))) });
-const router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/', component: Home }] });
-const App = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) });
-const app = createApp(App).use(IonicVue).use(router);
-router.isReady().then(() => app.mount('#app'));
-`,
-  );
+  writeFileSync(join(dir, 'index.html'), INDEX_HTML);
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   return dir;
 }
 
-function jsSizes(dist: string): { entry: number; all: number } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entryName = /src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1];
-  let all = 0;
-  let entry = 0;
-  for (const file of readdirSync(join(dist, 'assets'))) {
-    if (extname(file) !== '.js') continue;
-    const size = gzipSync(readFileSync(join(dist, 'assets', file))).length;
-    all += size;
-    if (entryName === `assets/${file}`) entry = size;
-  }
-  return { entry, all };
+const start = (routes: string) => `import { createApp, defineComponent, h } from 'vue';
+import { IonicVue, IonApp, IonRouterOutlet } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+${routes}
+const router = createRouter({ history: createWebHashHistory(), routes });
+const App = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) });
+const app = createApp(App).use(IonicVue).use(router);
+router.isReady().then(() => app.mount('#app'));
+`;
+
+/** A blank page: one route, one page with a plain input. */
+const blankPage = () =>
+  project({
+    'main.ts': start(`import { IonPage, IonContent } from '@ionic/vue';
+const Home = defineComponent({ render: () => h(IonPage, () => h(IonContent, () => h('input', { placeholder: 'Email' }))) });
+const routes = [{ path: '/', component: Home }];`),
+  });
+
+/** A bare login form: a list of two inputs and a button. */
+const bareLoginForm = () =>
+  project({
+    'main.ts': start(`import { IonPage, IonContent, IonList, IonItem, IonInput, IonButton } from '@ionic/vue';
+const Login = defineComponent({
+  render: () =>
+    h(IonPage, () =>
+      h(IonContent, { class: 'ion-padding' }, () => [
+        h(IonList, () => [
+          h(IonItem, () => h(IonInput, { type: 'email', placeholder: 'Email' })),
+          h(IonItem, () => h(IonInput, { type: 'password', placeholder: 'Password' })),
+        ]),
+        h(IonButton, { expand: 'full' }, () => 'Login'),
+      ]),
+    ),
+});
+const routes = [{ path: '/', component: Login }];`),
+  });
+
+/** The blank page with a lazy page of two large components, which must stay in that page's chunk. */
+const PROBE_TAGS = ['ion-datetime', 'ion-range'];
+const splitProbe = () =>
+  project({
+    'main.ts': start(`import { IonPage, IonContent } from '@ionic/vue';
+const Home = defineComponent({ render: () => h(IonPage, () => h(IonContent, () => h('input', { placeholder: 'Email' }))) });
+const routes = [{ path: '/', component: Home }, { path: '/lazy', component: () => import('./lazy') }];`),
+    'lazy.ts': `import { defineComponent, h } from 'vue';
+import { IonPage, IonContent, IonDatetime, IonRange } from '@ionic/vue';
+export default defineComponent({ render: () => h(IonPage, () => h(IonContent, () => [h(IonDatetime), h(IonRange)])) });
+`,
+  });
+
+interface Manifest {
+  [key: string]: { file: string; isEntry?: boolean; imports?: string[] };
 }
+
+/** The entry chunk and every chunk it imports statically, directly or not. */
+function entryClosure(dist: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry);
+  if (!entry) throw new Error(`No entry chunk in ${dist}`);
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const imported of manifest[key]!.imports ?? []) visit(imported);
+  };
+  visit(entry);
+  return [...seen].map((key) => manifest[key]!.file);
+}
+
+const gzipped = (dist: string, files: string[]) => files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 function serve(dir: string): Promise<{ server: Server; url: string }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -76,57 +131,149 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-async function loadTimes(dist: string, runs = 5): Promise<number> {
-  const executablePath = execSync('which chromium', { encoding: 'utf8' }).trim();
-  const { server, url } = await serve(dist);
-  const times: number[] = [];
+/** Notes, inside the page, when the e-mail field first exists (ms since navigation start). */
+const WATCH_FOR_EMAIL_FIELD = `(() => {
+  const look = () => {
+    if (window.__emailFieldAt === undefined && document.querySelector('input[placeholder="Email"]')) window.__emailFieldAt = performance.now();
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface ColdLoad {
+  ms: number;
+  /** Paths of the JavaScript files fetched before the e-mail field existed. */
+  scripts: string[];
+}
+
+/** One load on a profile of its own, made for it. */
+async function coldLoad(url: string, executablePath: string): Promise<ColdLoad> {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
   try {
-    for (let i = 0; i < runs; i++) {
-      const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
-      const page = await browser.newPage();
-      const start = performance.now();
-      await page.goto(url);
-      await page.getByPlaceholder('Email').waitFor({ state: 'visible' });
-      times.push(performance.now() - start);
-      await browser.close();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(WATCH_FOR_EMAIL_FIELD);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __emailFieldAt?: number }).__emailFieldAt !== undefined, undefined, { timeout: 30_000 });
+    return await page.evaluate(() => {
+      const at = (window as unknown as { __emailFieldAt: number }).__emailFieldAt;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname);
+      return { ms: at, scripts };
+    });
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Cold loads of two builds, interleaved (the order swapped each round) so drift hits both alike. */
+async function coldLoads(distA: string, distB: string): Promise<[ColdLoad[], ColdLoad[]]> {
+  const executablePath = execSync('which chromium', { encoding: 'utf8' }).trim();
+  const a = await serve(distA);
+  const b = await serve(distB);
+  const loadsA: ColdLoad[] = [];
+  const loadsB: ColdLoad[] = [];
+  try {
+    for (let i = 0; i < COLD_RUNS; i++) {
+      if (i % 2 === 0) {
+        loadsA.push(await coldLoad(a.url, executablePath));
+        loadsB.push(await coldLoad(b.url, executablePath));
+      } else {
+        loadsB.push(await coldLoad(b.url, executablePath));
+        loadsA.push(await coldLoad(a.url, executablePath));
+      }
     }
   } finally {
-    server.close();
+    a.server.close();
+    b.server.close();
   }
-  return median(times);
+  return [loadsA, loadsB];
+}
+
+/** Gzipped size of the scripts every load fetched before the field showed (the largest set seen). */
+function fetchedBefore(dist: string, loads: ColdLoad[]): number {
+  return Math.max(
+    ...loads.map((load) =>
+      gzipped(
+        dist,
+        [...new Set(load.scripts)].map((path) => path.replace(/^\//, '')),
+      ),
+    ),
+  );
+}
+
+/** Tags of the probe's lazy components found in its entry chunk; each must be in some chunk. */
+function splitFailures(dist: string): string[] {
+  const entry = entryClosure(dist)
+    .map((file) => readFileSync(join(dist, file), 'utf8'))
+    .join('\n');
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const everything = Object.values(manifest)
+    .map((chunk) => (existsSync(join(dist, chunk.file)) ? readFileSync(join(dist, chunk.file), 'utf8') : ''))
+    .join('\n');
+  // The minifier writes a tag name in whichever quotes it likes.
+  const named = (text: string, tag: string) => new RegExp(`["'\`]${tag}["'\`]`).test(text);
+  return PROBE_TAGS.filter((tag) => named(entry, tag) || !named(everything, tag));
 }
 
 export async function bundleFigures(): Promise<Figure[]> {
   const out = mkdtempSync(join(tmpdir(), 'bench-dist-'));
-  const blank = blankProject();
+  const projects = { blank: blankPage(), login: bareLoginForm(), probe: splitProbe() };
   try {
-    build(root, join(out, 'app'));
-    build(blank, join(out, 'blank'));
-    const app = jsSizes(join(out, 'app'));
-    const base = jsSizes(join(out, 'blank'));
-    const appLoad = await loadTimes(join(out, 'app'));
-    const baseLoad = await loadTimes(join(out, 'blank'));
+    const dist = { app: join(out, 'app'), blank: join(out, 'blank'), login: join(out, 'login'), probe: join(out, 'probe') };
+    build(root, dist.app);
+    build(projects.blank, dist.blank);
+    build(projects.login, dist.login);
+    build(projects.probe, dist.probe);
+
+    const split = splitFailures(dist.probe);
+    if (split.length > 0) {
+      console.error(
+        `\nTHE @ionic/vue WRAPPER SPLIT STOPPED WORKING: ${split.join(', ')} of a lazy page landed in the entry chunk (or nowhere).` +
+          '\nIts Vite plugin (vite.config.ts) depends on the file layout of @ionic/vue; check it after an upgrade.\n',
+      );
+    }
+    const appEntry = gzipped(dist.app, entryClosure(dist.app));
+    const blankEntry = gzipped(dist.blank, entryClosure(dist.blank));
+    const [appLoads, loginLoads] = await coldLoads(dist.app, dist.login);
+    const appFetched = fetchedBefore(dist.app, appLoads);
+    const loginFetched = fetchedBefore(dist.login, loginLoads);
+    const appMs = median(appLoads.map((l) => l.ms));
+    const loginMs = median(loginLoads.map((l) => l.ms));
     return [
       report({
-        name: `entry chunk, gzipped (${(app.entry / 1024).toFixed(1)} kB) ÷ blank Ionic Vue page (${(base.entry / 1024).toFixed(1)} kB)`,
-        value: app.entry / base.entry,
+        name: `components of a lazy page (${PROBE_TAGS.join(', ')}) in the entry chunk of a probe build (wrapper split)`,
+        value: split.length,
+        unit: 'found',
+        target: '0',
+        pass: split.length === 0,
+      }),
+      report({
+        name: `entry chunk with its static imports, gzipped (${kB(appEntry)}) ÷ blank Ionic page's (${kB(blankEntry)})`,
+        value: appEntry / blankEntry,
         unit: '×',
         target: '≤ 1.2',
-        pass: app.entry / base.entry <= 1.2,
+        pass: appEntry / blankEntry <= 1.2,
       }),
       report({
-        name: `all JavaScript, gzipped (${(app.all / 1024).toFixed(1)} kB) ÷ blank page (${(base.all / 1024).toFixed(1)} kB)`,
-        value: app.all / base.all,
+        name: `JavaScript fetched before the login form shows, gzipped (${kB(appFetched)}) ÷ bare Ionic login form's (${kB(loginFetched)})`,
+        value: appFetched / loginFetched,
         unit: '×',
+        target: '≤ 1.1',
+        pass: appFetched / loginFetched <= 1.1,
       }),
       report({
-        name: `navigation to interactive login form (${appLoad.toFixed(0)} ms) ÷ blank page (${baseLoad.toFixed(0)} ms)`,
-        value: appLoad / baseLoad,
+        name: `cold load to the login form, in-page, fresh profile, median of ${COLD_RUNS} (${appMs.toFixed(0)} ms) ÷ bare Ionic login form (${loginMs.toFixed(0)} ms)`,
+        value: appMs / loginMs,
         unit: '×',
+        target: '≤ 1.15',
+        pass: appMs / loginMs <= 1.15,
       }),
     ];
   } finally {
     rmSync(out, { recursive: true, force: true });
-    rmSync(blank, { recursive: true, force: true });
+    for (const dir of Object.values(projects)) rmSync(dir, { recursive: true, force: true });
   }
 }

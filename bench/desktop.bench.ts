@@ -1,7 +1,11 @@
 // The desktop path for real (serial link → WebSocket → host → socat pty → pad → device)
 // against the protocol's floor: 50 ms before each write, three exchanges for a plain
-// command and six for a secure one. Also the channel's own round trip.
+// command and six for a secure one. Also one exchange's own round trip over the host
+// channel (a write message out, the data message back) against the same hops made bare:
+// a loopback WebSocket echo plus a write and its answer on a serial line to a pad.
 
+import { SerialPort } from 'serialport';
+import { ReadlineParser } from '@serialport/parser-readline';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,7 +76,7 @@ export async function desktopFigures(): Promise<Figure[]> {
   try {
     plain = await timeAsyncMs(() => rig.link.getBattery());
     secure = await timeAsyncMs(() => rig.link.readSetting(rig.device.profile.password, 26));
-    roundTrip = await timeAsyncMs(() => rig.channel.request('get-port-list'), 51);
+    roundTrip = await timeAsyncMs(() => exchangeOverChannel(rig.channel), 51);
     const start = performance.now();
     for (let i = 0; i < 100; i++) await rig.link.readSetting(rig.device.profile.password, 3);
     hundredReads = performance.now() - start;
@@ -81,15 +85,19 @@ export async function desktopFigures(): Promise<Figure[]> {
     await rig.close();
   }
   const echo = await echoRoundTripMs();
+  const serial = await serialRoundTripMs();
+  const bare = echo + serial;
   const plainRatio = plain / (3 * SERIAL_PRE_WRITE_DELAY_MS);
   const secureRatio = secure / (6 * SERIAL_PRE_WRITE_DELAY_MS);
   return [
     report({ name: 'desktop plain command ÷ floor (150 ms)', value: plainRatio, unit: '×', target: '≤ 1.05', pass: plainRatio <= 1.05 }),
     report({ name: 'desktop secure command ÷ floor (300 ms)', value: secureRatio, unit: '×', target: '≤ 1.05', pass: secureRatio <= 1.05 }),
     report({
-      name: `host channel round trip (${roundTrip.toFixed(2)} ms) ÷ bare loopback WebSocket echo (${echo.toFixed(2)} ms)`,
-      value: roundTrip / echo,
+      name: `host channel exchange, write to data (${roundTrip.toFixed(2)} ms) ÷ bare WebSocket echo and serial exchange (${echo.toFixed(2)} + ${serial.toFixed(2)} ms)`,
+      value: roundTrip / bare,
       unit: '×',
+      target: '≤ 1.5',
+      pass: roundTrip / bare <= 1.5,
     }),
     report({
       name: '100 setting reads ÷ floor (100 × 6 × 50 ms)',
@@ -101,7 +109,37 @@ export async function desktopFigures(): Promise<Figure[]> {
   ];
 }
 
-/** The floor of a channel round trip: a WebSocket on the loopback that echoes each frame. */
+/** A command written through the host to the pad, until the first data message of its answer. */
+function exchangeOverChannel(channel: WebSocketHostChannel): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const off = channel.on('data', () => {
+      off();
+      resolve();
+    });
+    channel.send('write', 'AT\r\n');
+  });
+}
+
+/** The serial hop alone: a command written on a pty to a pad, until the first line of its answer (as the host reads it). */
+async function serialRoundTripMs(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-serial-'));
+  const socat = await makePtyPair(join(dir, 'host'), join(dir, 'pad'));
+  const pad = await attachPadToSerialPort(join(dir, 'pad'));
+  pad.pad.lay(new SimulatedDevice(profileNamed('standard')));
+  const port = new SerialPort({ path: join(dir, 'host'), baudRate: 115200, autoOpen: false });
+  const lines = port.pipe(new ReadlineParser({ delimiter: '\n', encoding: 'latin1' }));
+  await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+  try {
+    return await timeAsyncMs(() => new Promise<void>((resolve) => (lines.once('data', () => resolve()), port.write('AT\r\n', 'latin1'))), 51);
+  } finally {
+    await new Promise<void>((resolve) => port.close(() => resolve()));
+    await pad.close();
+    socat.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The WebSocket hop alone: a loopback WebSocket that echoes each frame. */
 async function echoRoundTripMs(): Promise<number> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', resolve));
@@ -109,7 +147,7 @@ async function echoRoundTripMs(): Promise<number> {
   const address = server.address();
   const client = new WebSocket(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
   await new Promise<void>((resolve) => client.once('open', resolve));
-  const frame = JSON.stringify({ kind: 'request', id: 1, name: 'get-port-list' });
+  const frame = JSON.stringify({ kind: 'send', name: 'write', arg: 'AT\r\n' });
   try {
     return await timeAsyncMs(() => new Promise<void>((resolve) => (client.once('message', () => resolve()), client.send(frame))), 51);
   } finally {

@@ -1,4 +1,6 @@
-// Preparing the link commands of a large firmware image must stay fast and linear.
+// Preparing the link commands of a large firmware image must stay fast and linear: the
+// first call in a fresh process (nothing compiled or cached yet) and the warm median,
+// the full and the quarter image timed in turn so that drift hits both alike.
 
 import { MockNfcCommunication } from '../src/device_link/mock_link';
 import { MobileNfcCommunication } from '../src/device_link/mailbox_link';
@@ -6,36 +8,71 @@ import { SerialNfcCommunication } from '../src/device_link/serial_link';
 import type { NfcCommunication } from '../src/device_link/link';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { firmwareImageFor } from '../sim/device/firmware_image';
-import { type Figure, report, timeMs } from './bench_lib';
+import { type Figure, inFreshProcess, median, report } from './bench_lib';
 import { bareGlobalState } from '../test_support/bare_state';
 
-const links: Array<[string, () => NfcCommunication]> = [
-  ['mock link', () => new MockNfcCommunication()],
-  ['mailbox link', () => new MobileNfcCommunication(new EmulatedNfcField())],
-  [
-    'serial link',
-    () => new SerialNfcCommunication({ request: () => Promise.resolve([]), send: () => undefined, on: () => () => undefined }, bareGlobalState()),
-  ],
-];
+const links: Record<string, () => NfcCommunication> = {
+  'mock link': () => new MockNfcCommunication(),
+  'mailbox link': () => new MobileNfcCommunication(new EmulatedNfcField()),
+  'serial link': () => new SerialNfcCommunication({ request: () => Promise.resolve([]), send: () => undefined, on: () => () => undefined }, bareGlobalState()),
+};
+
+const FULL_ENTRIES = 20_000;
+const QUARTER_ENTRIES = 5_000;
+const WARM_RUNS = 15;
+
+interface Preparation {
+  entries: number;
+  quarterEntries: number;
+  firstMs: number;
+  warmMs: number;
+  quarterWarmMs: number;
+}
+
+/** In a fresh process: the first call, then full and quarter images in turn. */
+export function measurePreparation(linkName: string): Preparation {
+  const make = links[linkName];
+  if (!make) throw new Error(`No link called ${linkName}`);
+  const revision = { productType: '25', major: '8', minor: '50' };
+  const full = firmwareImageFor(revision, FULL_ENTRIES * 128 - 128 + 1);
+  const quarter = firmwareImageFor(revision, QUARTER_ENTRIES * 128 - 128 + 1);
+  const device = { revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false } };
+  const link = make();
+  const time = (image: typeof full) => {
+    const start = performance.now();
+    link.prepareFirmwareCommands(image.fileData, image.crc, device);
+    return performance.now() - start;
+  };
+  const firstMs = time(full);
+  const fullTimes: number[] = [];
+  const quarterTimes: number[] = [];
+  for (let i = 0; i < WARM_RUNS; i++) {
+    fullTimes.push(time(full));
+    quarterTimes.push(time(quarter));
+  }
+  return { entries: full.entryCount, quarterEntries: quarter.entryCount, firstMs, warmMs: median(fullTimes), quarterWarmMs: median(quarterTimes) };
+}
 
 export function firmwarePreparationFigures(): Figure[] {
-  const big = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 20_000 * 128 - 128 + 1);
-  const small = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 5_000 * 128 - 128 + 1);
-  const device = { revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false } };
   const figures: Figure[] = [];
-  for (const [name, make] of links) {
-    const link = make();
-    const large = timeMs(() => link.prepareFirmwareCommands(big.fileData, big.crc, device), 15);
-    const quarter = timeMs(() => link.prepareFirmwareCommands(small.fileData, small.crc, device), 31);
-    const perEntryGrowth = large / big.entryCount / (quarter / small.entryCount);
+  for (const name of Object.keys(links)) {
+    const p = inFreshProcess<Preparation>('prepare', name);
+    const growth = p.warmMs / p.entries / (p.quarterWarmMs / p.quarterEntries);
     figures.push(
-      report({ name: `prepareFirmwareCommands, ${name}, ${big.entryCount} entries`, value: large, unit: 'ms', target: '< 50', pass: large < 50 }),
       report({
-        name: `prepareFirmwareCommands, ${name}, cost per entry at ${big.entryCount} ÷ at ${small.entryCount} entries`,
-        value: perEntryGrowth,
+        name: `prepareFirmwareCommands, ${name}, ${p.entries} entries, first call in a fresh process`,
+        value: p.firstMs,
+        unit: 'ms',
+        target: '< 50',
+        pass: p.firstMs < 50,
+      }),
+      report({ name: `prepareFirmwareCommands, ${name}, ${p.entries} entries, warm median`, value: p.warmMs, unit: 'ms', target: '< 50', pass: p.warmMs < 50 }),
+      report({
+        name: `prepareFirmwareCommands, ${name}, cost per entry at ${p.entries} ÷ at ${p.quarterEntries} entries (warm, interleaved)`,
+        value: growth,
         unit: '×',
         target: '≤ 1.5 (linear)',
-        pass: perEntryGrowth <= 1.5,
+        pass: growth <= 1.5,
       }),
     );
   }

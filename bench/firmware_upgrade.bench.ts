@@ -1,25 +1,33 @@
 // A 200-entry upgrade over the desktop path and over the tag emulator, each against its
-// protocol floor (the upgrade's fixed waits plus the per-exchange delays); and the peak
-// heap of a 20,000-entry preparation and upgrade with a device that answers at once.
+// protocol floor (the upgrade's fixed waits plus the per-exchange delays), and per
+// command with the fixed waits taken out; and the peak heap of a 20,000-entry
+// preparation and upgrade with a device that answers at once, in a fresh process.
 
 import type { ApiService } from '../src/cloud/api_service';
 import type { DeviceInfo, NfcCommunication } from '../src/device_link/link';
 import { MobileNfcCommunication } from '../src/device_link/mailbox_link';
 import { MockNfcCommunication } from '../src/device_link/mock_link';
 import { NfcService } from '../src/device_link/nfc_service';
-import { MAILBOX_POLL_INTERVAL_MS, SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
+import {
+  MAILBOX_POLL_INTERVAL_MS,
+  SERIAL_PRE_WRITE_DELAY_MS,
+  UPGRADE_AFTER_LAST_COMMAND_MS,
+  UPGRADE_COUNTDOWN_STEP_MS,
+  UPGRADE_REBOOT_STEPS,
+  UPGRADE_RESET_WAIT_MS,
+} from '../src/device_link/timings';
 import type { DeviceService } from '../src/device_page/device_service';
-import { FirmwareService, UPGRADE_WAITS } from '../src/firmware/firmware_service';
+import { FirmwareService } from '../src/firmware/firmware_service';
 import { UserDataService } from '../src/session/user_data';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
-import { type Figure, report } from './bench_lib';
+import { type Figure, inFreshProcess, report } from './bench_lib';
 import { desktopRig } from './desktop.bench';
 import { bareGlobalState } from '../test_support/bare_state';
 
-const FIXED_WAITS_S = UPGRADE_WAITS.afterReset + UPGRADE_WAITS.afterLastCommand + UPGRADE_WAITS.reboot;
+const FIXED_WAITS_S = (UPGRADE_RESET_WAIT_MS + UPGRADE_AFTER_LAST_COMMAND_MS + UPGRADE_REBOOT_STEPS * UPGRADE_COUNTDOWN_STEP_MS) / 1000;
 
 function firmwareFor(link: NfcCommunication, fileData: string, device: DeviceInfo) {
   const nfc = new NfcService(link);
@@ -85,32 +93,57 @@ export async function firmwareUpgradeFigures(): Promise<Figure[]> {
         target: '≤ 1.05',
         pass: phone.ok && phone.ms / phoneFloor <= 1.05,
       }),
+      ...perCommand('desktop path', desktop, desktopFloor, commands + 1),
+      ...perCommand('tag emulator', phone, phoneFloor, commands + 1),
     );
 
-    console.log = () => undefined;
-    const big = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 20_000 * 128 - 128 + 1);
-    const textBytes = big.fileData.length;
-    const mock = new MockNfcCommunication();
-    const service = firmwareFor(mock, big.fileData, identity(device));
-    const before = process.memoryUsage().heapUsed;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
-    const run = await upgrade(service, identity(device));
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-    console.log = quiet;
-    const growth = (peak - before) / textBytes;
+    const heap = inFreshProcess<{ growth: number; ok: boolean; entries: number }>('upgrade-heap');
     figures.push(
       report({
-        name: `peak heap growth of a ${big.entryCount}-entry upgrade ÷ image text size`,
-        value: growth,
+        name: `peak heap of a ${heap.entries}-entry preparation and upgrade, image text included, over the heap after a collection ÷ image text size`,
+        value: heap.growth,
         unit: '×',
         target: '≤ 2',
-        pass: run.ok && growth <= 2,
+        pass: heap.ok && heap.growth <= 2,
       }),
     );
   } finally {
     console.log = quiet;
   }
   return figures;
+}
+
+/** The upgrade's time less its fixed waits, per command, against the per-command floor. */
+function perCommand(path: string, run: { ms: number; ok: boolean }, floorMs: number, commands: number): Figure[] {
+  const waits = FIXED_WAITS_S * 1000;
+  const ratio = (run.ms - waits) / (floorMs - waits);
+  return [
+    report({
+      name: `upgrade, ${path}, per command with the fixed waits taken out (${((run.ms - waits) / commands).toFixed(1)} ms) ÷ floor (${((floorMs - waits) / commands).toFixed(0)} ms)`,
+      value: ratio,
+      unit: '×',
+      target: '≤ 1.05',
+      pass: run.ok && ratio <= 1.05,
+    }),
+  ];
+}
+
+/** In a fresh process: the heap after a collection, then its peak while a 20,000-entry image is made, prepared and upgraded. */
+export async function measureUpgradeHeap(): Promise<{ growth: number; ok: boolean; entries: number }> {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (!collect) throw new Error('The heap figure needs node --expose-gc');
+  const device = new SimulatedDevice(profileNamed('standard'));
+  const mock = new MockNfcCommunication();
+  collect();
+  const before = process.memoryUsage().heapUsed;
+  // The image text as it arrives from the cloud counts; the simulator's garbage in making it does not.
+  const big = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 20_000 * 128 - 128 + 1);
+  collect();
+  let peak = process.memoryUsage().heapUsed;
+  const sample = () => (peak = Math.max(peak, process.memoryUsage().heapUsed));
+  const sampler = setInterval(sample, 5);
+  const run = await upgrade(firmwareFor(mock, big.fileData, identity(device)), identity(device));
+  clearInterval(sampler);
+  sample();
+  return { growth: (peak - before) / big.fileData.length, ok: run.ok, entries: big.entryCount };
 }

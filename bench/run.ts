@@ -5,8 +5,10 @@ import { bundleFigures } from './bundle.bench';
 import { desktopFigures } from './desktop.bench';
 import { firmwarePreparationFigures } from './firmware_prepare.bench';
 import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
+import { loginFigures } from './login.bench';
 import { mailboxFigures } from './mailbox.bench';
 import { settingsRenderFigures } from './settings_render.bench';
+import { upgradeScreenFigures } from './upgrade_screen.bench';
 
 const figures = [
   ...firmwarePreparationFigures(),
@@ -15,6 +17,8 @@ const figures = [
   ...(await firmwareUpgradeFigures()),
   ...(await bundleFigures()),
   ...(await settingsRenderFigures()),
+  ...(await loginFigures()),
+  ...(await upgradeScreenFigures()),
 ];
 const rows = resultRows(figures);
 const failed = rows.filter((r) => r.pass === false);
@@ -22,3 +26,5 @@ console.log(`\n${resultTable(rows)}\n\n${rows.length} figures, ${failed.length} 
 const results = join(import.meta.dirname, 'results.json');
 writeFileSync(results, JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, figures: rows }, null, 2) + '\n');
 console.log(`Written to ${results}`);
+// A figure off its target fails the run, as a failed test would.
+if (failed.length > 0) process.exitCode = 1;

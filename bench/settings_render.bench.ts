@@ -1,4 +1,5 @@
-// A settings table of 500 rows rendered in headless Chromium, once their values arrived.
+// A settings table of 500 rows rendered in headless Chromium with the application's
+// theme, once their values arrived: mounting and the first layout, each reported.
 
 import { chromium } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
@@ -24,7 +25,8 @@ export async function settingsRenderFigures(): Promise<Figure[]> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': extname(path) === '.js' ? 'text/javascript' : 'text/html' }).end(body);
+    const type = { '.js': 'text/javascript', '.css': 'text/css' }[extname(path)] ?? 'text/html';
+    response.writeHead(200, { 'content-type': type }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
@@ -36,10 +38,22 @@ export async function settingsRenderFigures(): Promise<Figure[]> {
     const page = await browser.newPage();
     await page.goto(url);
     const times = (await page
-      .waitForFunction(() => (window as unknown as { renderTimes?: number[] }).renderTimes, undefined, { timeout: 30_000 })
-      .then((h) => h.jsonValue())) as number[];
-    const ms = median(times.slice(1));
-    return [report({ name: 'render a settings table of 500 rows (Chromium, median)', value: ms, unit: 'ms', target: '< 100', pass: ms < 100 })];
+      .waitForFunction(() => (window as unknown as { renderTimes?: unknown }).renderTimes, undefined, { timeout: 30_000 })
+      .then((h) => h.jsonValue())) as Array<{ mount: number; layout: number }>;
+    // The first run pays for compiling the code: the median of the others.
+    const runs = times.slice(1);
+    const mount = median(runs.map((t) => t.mount));
+    const layout = median(runs.map((t) => t.layout));
+    const together = median(runs.map((t) => t.mount + t.layout));
+    return [
+      report({
+        name: `settings table of 500 rows, mount (${mount.toFixed(1)} ms) and first layout (${layout.toFixed(1)} ms), Chromium, median`,
+        value: together,
+        unit: 'ms',
+        target: '< 100',
+        pass: together < 100,
+      }),
+    ];
   } finally {
     await browser.close();
     server.close();

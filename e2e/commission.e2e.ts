@@ -3,7 +3,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, login, panel, rig, test } from './support';
+import { alertTexts, inspectCloud, login, panel, test } from './support';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -26,9 +26,10 @@ async function fill(page: Page, field: string, value: string) {
   await input.press('Tab');
 }
 
-async function throughDeviceSlide(page: Page) {
-  await panel('desktop', { action: 'remove' });
-  await login(page, 'admin@didevuz.test');
+async function throughDeviceSlide(page: Page, host: 'desktop' | 'phone' = 'desktop') {
+  if (host === 'desktop') await panel('desktop', { action: 'remove' });
+  else await panel('phone', { action: 'tag-out' });
+  await login(page, 'admin@didevuz.test', host);
   await page.getByRole('button', { name: 'Commission Device' }).click();
   const next = page.locator('ion-button[data-control="next"]');
   await fill(page, 'serial-number', 'MTR-2026-001');
@@ -43,9 +44,18 @@ async function throughDeviceSlide(page: Page) {
   return next;
 }
 
+async function pickOnMap(page: Page) {
+  await page.locator('ion-button', { hasText: 'Set Location' }).click();
+  const map = page.locator('[data-panel="map"]');
+  await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await map.click({ position: { x: 200, y: 150 } });
+  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
+  await page.locator('[data-control="confirm-location"]').click();
+  await expect(page.locator('[data-value="location"]')).toHaveText('Set Correctly');
+}
+
 async function commissions() {
-  const response = await fetch(`${rig().cloud}/sim/inspect`);
-  return ((await response.json()) as { commissions: Array<{ sigfoxSerial: string; fields: Array<[string, string]>; photos: Array<{ field: string }> }> })
+  return (await inspectCloud<{ commissions: Array<{ sigfoxSerial: string; fields: Array<[string, string]>; photos: Array<{ field: string }> }> }>())
     .commissions;
 }
 
@@ -71,13 +81,7 @@ test('a product "14" device is commissioned with both photographs, the radio che
   const commission = page.locator('[data-control="commission"]');
   await expect(commission).toHaveAttribute('disabled', '');
 
-  await page.locator('ion-button', { hasText: 'Set Location' }).click();
-  const map = page.locator('[data-panel="map"]');
-  await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
-  await map.click({ position: { x: 200, y: 150 } });
-  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
-  await page.locator('[data-control="confirm-location"]').click();
-  await expect(page.locator('[data-value="location"]')).toHaveText('Set Correctly');
+  await pickOnMap(page);
 
   await expect(commission).not.toHaveAttribute('disabled', '');
   await commission.click();
@@ -110,4 +114,45 @@ test('a product "14" device is commissioned with both photographs, the radio che
   ]);
   expect(fields).toMatchObject({ pulseCount: '1234', serialNumber: 'MTR-2026-001', reading: '1234', deviceComms: 'true', sigfoxSerial: '0B14A7F2' });
   expect(Number(fields.locationLat)).not.toBe(0);
+});
+
+test.describe('Mobile mode, the GPS checkbox', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  async function reviewed(page: Page) {
+    const next = await throughDeviceSlide(page, 'phone');
+    // A device the stand-in holds a commissioning of: the wizard asks first, every run alike.
+    await panel('phone', { action: 'tag-in', profile: 'forced-sensor' });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.locator('[data-value="pulse-count"]')).toHaveText('877');
+    await expect(next).not.toHaveAttribute('disabled', '');
+    await next.click();
+    expect(await alertTexts(page)).toEqual(['Success', 'Device communication successful']);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await pickOnMap(page);
+    return page.locator('[data-control="commission"]');
+  }
+
+  test('without a position, ticking it after a map point leaves no location', async ({ page }) => {
+    const commission = await reviewed(page);
+    await expect(commission).not.toHaveAttribute('disabled', '');
+    await page.locator('ion-checkbox', { hasText: 'Automatically get GPS location' }).click();
+    await expect(page.locator('[data-value="location"]')).toHaveText('Not set');
+    await expect(commission).toHaveAttribute('disabled', '');
+  });
+
+  test("with a position, ticking it commissions the phone's position", async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -33.9249, longitude: 18.4241 });
+    const before = (await commissions()).length;
+    const commission = await reviewed(page);
+    await page.locator('ion-checkbox', { hasText: 'Automatically get GPS location' }).click();
+    await expect(page.locator('[data-value="location"]')).toHaveText('Set Correctly');
+    await expect(commission).not.toHaveAttribute('disabled', '');
+    await commission.click();
+    expect(await alertTexts(page)).toEqual(['Success', 'Device has been successfully commissioned']);
+    const fields = Object.fromEntries((await commissions()).slice(before)[0]!.fields);
+    expect([fields.mustSetGPS, fields.locationLat, fields.locationLng]).toEqual(['true', '-33.9249', '18.4241']);
+  });
 });

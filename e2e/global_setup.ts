@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { DesktopHost } from '../host/desktop_host';
 import { inProcessPad, PortManager } from '../host/ports';
 import { SimulatorPanel } from '../host/sim_panel';
-import { startCloud } from '../sim/cloud/server';
+import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { devicePasswords, findSecrets, tokenSignatures } from '../proof/secrets';
 import { OVERFLOW, readWritten, recordConsole } from './written';
@@ -17,6 +17,8 @@ export const RIG_FILE = join(process.cwd(), '.data', 'e2e', 'rig.json');
 
 export interface E2eRig {
   cloud: string;
+  /** This run's key to the stand-in's simulator routes. */
+  standInKey: string;
   desktop: { url: string; secret: string };
   phone: { url: string; secret: string };
 }
@@ -44,7 +46,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       device.on('transmit', () => {
         void fetch(`${cloud.address}/sim/transmissions`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', [STAND_IN_KEY_HEADER]: cloud.standInKey },
           body: JSON.stringify({ sigfoxSerial: device.state.sigfoxId }),
         });
       }),
@@ -61,12 +63,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     hosts.push(host);
     return { url: host.url, secret: host.secret };
   };
-  const rig: E2eRig = { cloud: cloud.address, desktop: await start('desktop'), phone: await start('phone') };
+  const rig: E2eRig = { cloud: cloud.address, standInKey: cloud.standInKey, desktop: await start('desktop'), phone: await start('phone') };
   writeFileSync(RIG_FILE, JSON.stringify(rig));
   console.log = quiet;
   recordConsole('runner.jsonl', 'host and stand-in');
   return async () => {
-    const inspected = (await cloud.app.inject({ method: 'GET', url: '/sim/inspect' })).body;
+    const inspected = (await cloud.app.inject({ method: 'GET', url: '/sim/inspect', headers: { [STAND_IN_KEY_HEADER]: cloud.standInKey } })).body;
     for (const host of hosts) await host.stop();
     await cloud.app.close();
     scanForSecrets(inspected, cloud.signer.issued);

@@ -1,7 +1,7 @@
 // Reading, editing and writing settings over the real desktop path.
 
 import { expect, type Page } from '@playwright/test';
-import { alertTexts, login, panel, rig, test } from './support';
+import { alertTexts, inspectCloud, login, panel, test } from './support';
 
 interface Change {
   kind: string;
@@ -9,8 +9,7 @@ interface Change {
 }
 
 async function changesSince(count: number): Promise<Change['body'][]> {
-  const response = await fetch(`${rig().cloud}/sim/inspect?kind=setting-change`);
-  const { records } = (await response.json()) as { records: Change[] };
+  const { records } = await inspectCloud<{ records: Change[] }>('?kind=setting-change');
   return records.slice(count).map((r) => r.body);
 }
 

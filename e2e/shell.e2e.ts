@@ -72,6 +72,35 @@ for (const [email, menu, buttons] of permissionSets) {
   });
 }
 
+test("logging out and in as each other user in the same window shows only that user's tools", async ({ page }) => {
+  const order = [permissionSets[0]!, permissionSets[2]!, permissionSets[1]!, permissionSets[0]!];
+  await login(page, order[0]![0]);
+  for (const [email, menu, buttons] of order.slice(1)) {
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu ion-item', { hasText: 'Log out' }).click();
+    await page.getByPlaceholder('Email').fill(email);
+    await page.getByPlaceholder('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+    await expect.poll(async () => (await homeButtons(page)).map((t) => t.toUpperCase())).toEqual(buttons);
+    expect((await menuLabels(page)).labels).toEqual(menu);
+    await page.locator('ion-menu [data-menu="home"]').click();
+    await expect(page.locator('ion-menu [data-menu="home"]')).not.toBeVisible();
+  }
+});
+
+test('pressing Enter in the login form logs in once', async ({ page }) => {
+  await page.goto(rig().desktop.url);
+  await page.getByPlaceholder('Email').fill('nobody@didevuz.test');
+  await page.getByPlaceholder('Password').fill('not-the-password');
+  await page.getByPlaceholder('Password').press('Enter');
+  expect(await alertTexts(page)).toEqual(['Failed to Login', 'We could not log you in with that username and password combination.']);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  // A second login would have stacked a second alert under the first.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.getByPlaceholder('Email')).toBeVisible();
+});
+
 test('logging out returns to the login form with the e-mail kept', async ({ page }) => {
   await login(page, 'tech@didevuz.test');
   await page.locator('ion-menu-button').first().click();

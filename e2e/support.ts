@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
+import { STAND_IN_KEY_HEADER } from '../sim/cloud/server';
 import { RIG_FILE, type E2eRig } from './global_setup';
 import { PAGE_TEXT_WATCH, record, recordConsole, type WrittenLine } from './written';
 
@@ -47,6 +48,14 @@ export const PASSWORD = process.env.DIDEVUZ_DEMO_PASSWORD ?? 'didevuz-demo';
 
 export function rig(): E2eRig {
   return JSON.parse(readFileSync(RIG_FILE, 'utf8')) as E2eRig;
+}
+
+/** What the stand-in holds, read through its inspection route with this run's key. */
+export async function inspectCloud<T>(query = ''): Promise<T> {
+  const { cloud, standInKey } = rig();
+  const response = await fetch(`${cloud}/sim/inspect${query}`, { headers: { [STAND_IN_KEY_HEADER]: standInKey } });
+  if (!response.ok) throw new Error(`The stand-in refused the inspection: ${response.status}`);
+  return (await response.json()) as T;
 }
 
 /** Drives the simulators through the host's panel. */

@@ -1,11 +1,10 @@
 // Diagnostics, setting templates and device parameters over the real desktop path.
 
 import { expect, type Page } from '@playwright/test';
-import { login, panel, rig, test } from './support';
+import { inspectCloud, login, panel, test } from './support';
 
 async function records(kind: string): Promise<Array<Record<string, unknown>>> {
-  const response = await fetch(`${rig().cloud}/sim/inspect?kind=${kind}`);
-  return ((await response.json()) as { records: Array<{ body: Record<string, unknown> }> }).records.map((r) => r.body);
+  return (await inspectCloud<{ records: Array<{ body: Record<string, unknown> }> }>(`?kind=${kind}`)).records.map((r) => r.body);
 }
 
 async function open(page: Page, button: string, profile: string) {

@@ -1,7 +1,7 @@
 // Upgrading a device's firmware over the real desktop path, and taking up a failed upgrade.
 
 import { expect, type Page } from '@playwright/test';
-import { login, panel, test } from './support';
+import { login, panel, rig, test } from './support';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -32,6 +32,54 @@ test('a failed upgrade leaves its message in the status panel and resumes on the
   await expect(page.locator('[data-row="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 60_000 });
   await page.getByRole('button', { name: 'Read Device' }).click();
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.48');
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  await expect(page.locator('ion-toast', { hasText: 'Resuming upgrade for device' })).toBeAttached({ timeout: 30_000 });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 90_000 });
+});
+
+test('the end command took effect but its reply was lost: Update Firmware finishes the upgrade without resetting the device', async ({ page }) => {
+  await open(page);
+  await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT+ENDUPGRADE', target: 'pad', executed: true });
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  await expect(page.locator('[data-row="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 90_000 });
+  await expect(page.locator('[data-row="upgrade-hint"]')).toHaveText(
+    /^Put the device back on the reader and press Update Firmware to continue from command (\d+) of \1\.$/,
+  );
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  await expect(page.locator('ion-toast', { hasText: 'Upgrade complete, reading device' })).toBeAttached({ timeout: 30_000 });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 30_000 });
+  await expect(page.locator('[data-row="upgrade-hint"]')).toHaveCount(0);
+});
+
+test('power-cycled after some blocks and laid back: the refused resume starts again from the beginning', async ({ page }) => {
+  await open(page);
+  await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT++UPLOADFLASH0', target: 'pad' });
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  await expect(page.locator('[data-row="upgrade-hint"]')).toContainText('press Update Firmware to continue from command', { timeout: 60_000 });
+  await panel('desktop', { action: 'power-cycle', target: 'pad' });
+  await panel('desktop', { action: 'relay', target: 'pad' });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.48');
+  await expect(page.locator('[data-panel="device-info"]')).not.toContainText('Bootloader');
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  await expect(page.locator('ion-toast', { hasText: 'starting again from the beginning' })).toBeAttached({ timeout: 30_000 });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 90_000 });
+});
+
+test('the application loaded again mid-upgrade: the screen offers to continue, and the upgrade resumes where it stopped', async ({ page }) => {
+  await open(page);
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  await expect(page.locator('[data-line="progress"]')).toContainText(/^\s*(1\d|[5-9]) of \d+ commands written/, { timeout: 60_000 });
+  await page.goto(rig().desktop.url);
+  const email = page.getByPlaceholder('Email');
+  await expect(email.or(page.locator('ion-title', { hasText: 'Home' }))).toBeVisible();
+  if (await email.isVisible()) await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
+  await expect(page.locator('[data-row="upgrade-hint"]')).toHaveText(
+    /^An upgrade of this device to 8\.50 stopped at command \d+ of \d+: press Update Firmware to continue\.$/,
+    {
+      timeout: 30_000,
+    },
+  );
   await page.getByRole('button', { name: 'Update Firmware' }).click();
   await expect(page.locator('ion-toast', { hasText: 'Resuming upgrade for device' })).toBeAttached({ timeout: 30_000 });
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 90_000 });

@@ -14,6 +14,8 @@ import type { DeviceInfo } from '../src/device_link/link';
 import { ATCommands } from '../src/device_link/commands';
 import { WebSocketHostChannel, type SocketLike } from '../src/platform/host_channel';
 import { MemoryStore } from '../src/platform/store';
+import type { PicturePicker } from '../src/platform/picture_picker';
+import { DesktopImageResizer } from '../src/commissioning/image_service';
 import { firmwareImageFor } from '../sim/device/firmware_image';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
@@ -175,24 +177,19 @@ describe('the host refuses', () => {
 });
 
 describe('the host photo channel', () => {
+  const connect = () =>
+    new WebSocketHostChannel(channelAddress(), { createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike });
+  const picker = (file: File | undefined): PicturePicker => ({ pick: () => Promise.resolve(file) });
+
   it('fits a chosen picture within the requested size and reads back the JPEG it wrote', async () => {
     const picture = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#336699' } })
       .png()
       .toBuffer();
-    const channel = new WebSocketHostChannel(channelAddress(), {
-      createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
-      chooseFile: () => Promise.resolve({ name: 'meter.png', type: 'image/png', bytes: new Uint8Array(picture) }),
-    });
-    const results: string[] = [];
-    channel.on('image-resize:resize', (payload) => results.push(new TextDecoder().decode(payload)));
-    let content: Uint8Array | undefined;
-    channel.on('image-resize:content', (payload) => (content = payload));
-    channel.send('image-resize:resize', JSON.stringify({ width: 1280, height: 720 }));
-    await vi.waitFor(() => expect(results).toHaveLength(1));
-    const result = JSON.parse(results[0]!) as { fileSelected: boolean; filePath: string };
+    const channel = connect();
+    const resizer = new DesktopImageResizer(channel, picker(new File([new Uint8Array(picture)], 'meter.png', { type: 'image/png' })));
+    const result = await resizer.getResizedImage(1280, 720);
     expect(result.fileSelected).toBe(true);
-    channel.send('image-resize:content', result.filePath);
-    await vi.waitFor(() => expect(content).toBeDefined());
+    const content = await resizer.getImageContent(result.filePath);
     const meta = await sharp(content).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1080, 720]);
     channel.close();
@@ -200,19 +197,10 @@ describe('the host photo channel', () => {
 
   it('answers a cancelled choice and an unreadable file without an image', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    for (const chooseFile of [
-      () => Promise.resolve(undefined),
-      () => Promise.resolve({ name: 'x.jpg', type: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]) }),
-    ]) {
-      const channel = new WebSocketHostChannel(channelAddress(), {
-        createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
-        chooseFile,
-      });
-      const results: string[] = [];
-      channel.on('image-resize:resize', (payload) => results.push(new TextDecoder().decode(payload)));
-      channel.send('image-resize:resize', JSON.stringify({ width: 1280, height: 720 }));
-      await vi.waitFor(() => expect(results).toHaveLength(1));
-      expect(JSON.parse(results[0]!)).toMatchObject({ fileSelected: false });
+    for (const file of [undefined, new File([new Uint8Array([1, 2, 3])], 'x.jpg', { type: 'image/jpeg' })]) {
+      const channel = connect();
+      const result = await new DesktopImageResizer(channel, picker(file)).getResizedImage(1280, 720);
+      expect(result).toMatchObject({ fileSelected: false });
       channel.close();
     }
   });

@@ -1,6 +1,7 @@
 // The simulator panel: a small page of the host's own, under the same secret, that lays
-// devices on the simulated pad or takes them off, brings a tag into the emulated phone
-// field, puts the device to sleep and injects faults.
+// devices on the simulated pad or takes them off, lays the same device back (so an
+// interrupted upgrade can be taken up again on it), brings a tag into the emulated phone
+// field, power-cycles or puts the device to sleep and injects faults.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROFILES, profileNamed } from '../sim/device/profiles';
@@ -77,6 +78,11 @@ export class SimulatorPanel {
           this.pad.remove();
           this.padDevice = undefined;
           return { ok: true };
+        case 'relay':
+          return this.layBack(body.target === 'tag' ? 'tag' : 'pad');
+        case 'power-cycle':
+          target?.powerCycle();
+          return { ok: target !== undefined, message: target ? undefined : 'No device to power-cycle' };
         case 'tag-in':
           this.bringTagIntoField(profile);
           return { ok: true };
@@ -98,6 +104,7 @@ export class SimulatorPanel {
             command: typeof body.command === 'string' && body.command ? body.command : undefined,
             atCommand: body.command ? undefined : target.commandCount,
             delayMs: 6000,
+            executed: body.executed === true,
           });
           return { ok: true };
         }
@@ -107,6 +114,20 @@ export class SimulatorPanel {
     } catch (failure) {
       return { ok: false, message: failure instanceof Error ? failure.message : String(failure) };
     }
+  }
+
+  /** Takes the device off (or out of the field) and lays the same device back, its state kept. */
+  private layBack(where: 'pad' | 'tag'): { ok: boolean; message?: string } {
+    if (where === 'pad') {
+      if (!this.padDevice) return { ok: false, message: 'No device was laid on the pad' };
+      this.pad.remove();
+      this.pad.lay(this.padDevice);
+    } else {
+      if (!this.tagDevice) return { ok: false, message: 'No tag was brought into the field' };
+      this.field.takeOutOfField();
+      this.field.bringIntoField(this.tagDevice);
+    }
+    return { ok: true };
   }
 
   private state() {
@@ -161,14 +182,17 @@ pre{background:#1e1e1e;padding:12px;white-space:pre-wrap}
 <h1>Simulators</h1>
 <fieldset><legend>Reader pad (Desktop mode)</legend>
 <select id="padProfile"></select><button data-act="lay">Lay on pad</button><button data-act="remove">Take off</button>
-<button data-act="sleep" data-target="pad">Sleep</button><button data-act="wake" data-target="pad">Wake</button></fieldset>
+<button data-act="sleep" data-target="pad">Sleep</button><button data-act="wake" data-target="pad">Wake</button>
+<br><button data-act="relay" data-target="pad">Take off and lay back the same device</button><button data-act="power-cycle" data-target="pad">Power-cycle the device</button></fieldset>
 <fieldset><legend>Phone field (Mobile mode demo)</legend>
 <select id="tagProfile"></select><button data-act="tag-in">Bring tag into field</button><button data-act="tag-out">Take tag out</button>
-<button data-act="sleep" data-target="tag">Sleep</button><button data-act="wake" data-target="tag">Wake</button></fieldset>
+<button data-act="sleep" data-target="tag">Sleep</button><button data-act="wake" data-target="tag">Wake</button>
+<br><button data-act="relay" data-target="tag">Take out and bring back the same tag</button><button data-act="power-cycle" data-target="tag">Power-cycle the device</button></fieldset>
 <fieldset><legend>Fault on the next command</legend>
 <select id="fault"><option>no-reply</option><option>error</option><option>garbled</option><option>delay</option><option>sleep</option><option>leave</option></select>
 <input id="command" placeholder="or on a command, e.g. AT+READSETTING">
 <select id="faultTarget"><option value="pad">pad device</option><option value="tag">tag device</option></select>
+<label><input type="checkbox" id="executed"> the device still carries the command out</label>
 <button data-act="fault">Inject</button></fieldset>
 <pre id="state"></pre>
 <script>
@@ -184,7 +208,7 @@ document.querySelectorAll('button').forEach((button) => button.addEventListener(
   const body = { action, target: button.dataset.target };
   if (action === 'lay') body.profile = document.getElementById('padProfile').value;
   if (action === 'tag-in') body.profile = document.getElementById('tagProfile').value;
-  if (action === 'fault') Object.assign(body, { kind: document.getElementById('fault').value, command: document.getElementById('command').value, target: document.getElementById('faultTarget').value });
+  if (action === 'fault') Object.assign(body, { kind: document.getElementById('fault').value, command: document.getElementById('command').value, target: document.getElementById('faultTarget').value, executed: document.getElementById('executed').checked });
   act(body);
 }));
 act({ action: 'state' }).then((answer) => {

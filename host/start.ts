@@ -7,8 +7,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { tokenLifetimeFromHours } from '../sim/cloud/auth';
 import { printDemoLogins } from '../sim/cloud/demo_logins';
-import { startCloud } from '../sim/cloud/server';
+import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import type { SimulatedDevice } from '../sim/device/simulated_device';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { openAppWindow } from './browser_window';
@@ -25,6 +26,7 @@ const { values } = parseArgs({
     data: { type: 'string', default: '.data' },
     profile: { type: 'string', default: 'standard' },
     'extra-port': { type: 'string', multiple: true, default: [] },
+    'token-hours': { type: 'string', default: process.env.DIDEVUZ_TOKEN_HOURS ?? '12' },
   },
 });
 
@@ -63,14 +65,18 @@ if (built < sources) {
   }
 }
 
-const cloud = await startCloud({ dataDir: join(values.data, 'cloud'), port: Number(values['cloud-port']) });
+const cloud = await startCloud({
+  dataDir: join(values.data, 'cloud'),
+  port: Number(values['cloud-port']),
+  tokenLifetimeMs: tokenLifetimeFromHours(values['token-hours']),
+});
 
 /** Radio transmissions of the simulated devices reach the stand-in as their last message. */
 function reportTransmissions(device: SimulatedDevice): void {
   device.on('transmit', () => {
     fetch(`${cloud.address}/sim/transmissions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', [STAND_IN_KEY_HEADER]: cloud.standInKey },
       body: JSON.stringify({ sigfoxSerial: device.state.sigfoxId }),
     }).catch((failure: unknown) => console.error('Reporting a transmission failed:', failure));
   });
@@ -96,6 +102,7 @@ const url = await host.start();
 console.log('');
 console.log(`DideVuz is running at ${url}`);
 console.log(`  cloud stand-in   ${cloud.address} (data in ${join(values.data, 'cloud')})`);
+console.log(`  stand-in key     ${cloud.standInKey} (header ${STAND_IN_KEY_HEADER}, for ${cloud.address}/sim/..., new each run)`);
 console.log(`  simulator panel  ${url}sim-panel?secret=${host.secret}`);
 console.log(`  reader pad       "simulated-pad", with the "${values.profile}" device on it`);
 if (values.mobile) console.log('  Mobile mode over the emulated phone field: bring a tag in from the simulator panel');

@@ -1,8 +1,20 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startRig, stopRig, type Rig, type RigLink } from '../test_support/rig';
-import { type FaultCase, identification, readSettings, runMatrix, shapeCloud, templateApply, upgrade, writeSettings } from './fault_matrix';
+import {
+  type FaultCase,
+  identification,
+  readSettings,
+  type RecoveryCase,
+  runMatrix,
+  runUpgradeRecovery,
+  shapeCloud,
+  templateApply,
+  upgrade,
+  writeSettings,
+} from './fault_matrix';
 
 const all: FaultCase[] = [];
+const recovered: RecoveryCase[] = [];
 let rig: Rig | undefined;
 
 afterEach(async () => {
@@ -13,6 +25,8 @@ afterEach(async () => {
 afterAll(() => {
   const survived = all.filter((c) => c.failure === undefined).length;
   process.stdout.write(`\nFaults at every step: ${all.length} faults injected, ${survived} faults survived\n`);
+  const finished = recovered.filter((c) => c.failure === undefined).length;
+  process.stdout.write(`Upgrades disturbed: ${recovered.length}, finished within one further attempt: ${finished}\n`);
 });
 
 for (const link of ['desktop', 'mailbox'] as RigLink[]) {
@@ -27,4 +41,19 @@ for (const link of ['desktop', 'mailbox'] as RigLink[]) {
       });
     }
   });
+}
+
+for (const link of ['desktop', 'mailbox'] as RigLink[]) {
+  const path = link === 'desktop' ? 'desktop path (host, pad)' : 'phone path (tag emulator)';
+  it(
+    `an upgrade on the ${path} is finished with at most one further attempt after a reply lost, garbled or late at each line, a power cycle, another image, ${link === 'desktop' ? 'a host restart, ' : ''}a reload`,
+    { timeout: 600_000 },
+    async () => {
+      rig = await startRig(link);
+      const source = shapeCloud(rig);
+      const cases = await runUpgradeRecovery(rig, link, source);
+      recovered.push(...cases);
+      expect(cases.filter((c) => c.failure !== undefined).map((c) => `${c.label}: ${c.failure}`)).toEqual([]);
+    },
+  );
 }

@@ -19,10 +19,10 @@ import { IndexedDbStore } from './platform/store';
 import { IonicUi } from './platform/ionic_ui';
 import { PluginTagReader } from './platform/tag_reader';
 import { environmentFrom } from './platform/environment';
+import { detectMode, platformReady } from './platform/platform_info';
 import { routes } from './shell/routes';
 import { guardRoute } from './shell/route_guard';
 import { startUp } from './shell/start_up';
-import { detectMode, platformReady } from './platform/platform_info';
 import { createServices } from './shell/services';
 import { SERVICES } from './device_page/use_services';
 import { reloadWhenHostRestarts } from './device_page/host_restart';
@@ -50,8 +50,12 @@ startUp(services.globalState, { ready: () => platformReady(), mode: () => detect
   console.error('Start-up failed:', failure),
 );
 router.beforeEach(async (to) => {
+  // Every route waits for start-up: the guards then use the permissions this run fetched,
+  // and a device screen is made with the link the platform mode calls for.
   await services.globalState.whenModeSet();
-  return guardRoute(to, services);
+  const verdict = await guardRoute(to, services);
+  if (verdict === true && to.matched.some((record) => record.meta.deviceSide)) await services.loadDeviceSide();
+  return verdict;
 });
 
 const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);

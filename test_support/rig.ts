@@ -11,7 +11,7 @@ import { DesktopHost } from '../host/desktop_host';
 import { memorySockets } from '../host/memory_channel';
 import { inProcessPad, PortManager } from '../host/ports';
 import type { Db } from '../sim/cloud/database';
-import { buildCloud } from '../sim/cloud/server';
+import { buildCloud, STAND_IN_KEY_HEADER } from '../sim/cloud/server';
 import { demoPassword } from '../sim/cloud/seed';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
@@ -21,8 +21,8 @@ import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import type { FetchFn } from '../src/cloud/api_service';
 import type { DeviceInfo } from '../src/device_link/link';
 import { type HostChannel, WebSocketHostChannel } from '../src/platform/host_channel';
+import { type KeyValueStore, MemoryStore } from '../src/platform/store';
 import type { TagReader } from '../src/platform/tag_reader';
-import { MemoryStore } from '../src/platform/store';
 import { environmentFrom } from '../src/platform/environment';
 import { PlatformMode } from '../src/platform/platform_mode';
 import { createServices, type Services } from '../src/shell/services';
@@ -112,7 +112,53 @@ export interface Rig {
   signatures(): readonly string[];
   /** What the stand-in had recorded when the rig was closed. */
   recordsAtClose?: Array<{ kind: string; body: string }>;
+  /**
+   * The page loaded again over the same persistent store, as after a reload of the
+   * window: the old page stops dead (its link and store cut off, mid-command or not) and
+   * new services take its place. With `restartHost` the desktop host stops first and a
+   * new one, with a new secret, serves the new page. Desktop and phone paths only.
+   */
+  reload(options?: { restartHost?: boolean }): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A page's view of the persistent store, cut off when the page goes away. */
+class PageStore implements KeyValueStore {
+  cut = false;
+  constructor(private readonly store: KeyValueStore) {}
+  get<T>(key: string): Promise<T | undefined> {
+    return this.cut ? new Promise<never>(() => undefined) : this.store.get<T>(key);
+  }
+  set(key: string, value: unknown): Promise<void> {
+    return this.cut ? new Promise<never>(() => undefined) : this.store.set(key, value);
+  }
+  remove(key: string): Promise<void> {
+    return this.cut ? new Promise<never>(() => undefined) : this.store.remove(key);
+  }
+}
+
+/** A page's view of the phone's reader, dead once the page has gone. */
+class PageReader implements TagReader {
+  cut = false;
+  constructor(private readonly reader: TagReader) {}
+  private live<T>(work: () => Promise<T>): Promise<T> {
+    return this.cut ? new Promise<never>(() => undefined) : work();
+  }
+  addTagDiscoveredListener(onTag: () => void): Promise<void> {
+    return this.live(() => this.reader.addTagDiscoveredListener(() => this.cut || onTag()));
+  }
+  removeTagDiscoveredListener(): Promise<void> {
+    return this.live(() => this.reader.removeTagDiscoveredListener());
+  }
+  connect(tech: 'NfcV', timeoutMs: number): Promise<void> {
+    return this.live(() => this.reader.connect(tech, timeoutMs));
+  }
+  close(): Promise<void> {
+    return this.live(() => this.reader.close());
+  }
+  transceive(frameHex: string): Promise<string> {
+    return this.live(() => this.reader.transceive(frameHex));
+  }
 }
 
 /**
@@ -132,7 +178,7 @@ export interface RigOptions {
 
 export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rig-cloud-'));
-  const { app, db, signer } = buildCloud({ dataDir });
+  const { app, db, signer, standInKey } = buildCloud({ dataDir });
   await app.ready();
   const ui = new RecordingUi();
   const store = new MemoryStore();
@@ -141,18 +187,29 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
   const hostPad = inProcessPad();
   let host: DesktopHost | undefined;
   let hostChannel: HostChannel | undefined = link === 'serial' ? channel : undefined;
+  const newHost = () =>
+    new DesktopHost({ distDir: dataDir, dataDir: join(dataDir, 'host'), ports: new PortManager({ pads: new Map([['simulated-pad', hostPad]]) }) });
+  const connectPage = (to: DesktopHost) => new WebSocketHostChannel({ url: 'ws://in-memory/channel', secret: to.secret }, { createSocket: memorySockets(to) });
   if (link === 'desktop') {
-    host = new DesktopHost({ distDir: dataDir, dataDir: join(dataDir, 'host'), ports: new PortManager({ pads: new Map([['simulated-pad', hostPad]]) }) });
-    hostChannel = new WebSocketHostChannel({ url: 'ws://in-memory/channel', secret: host.secret }, { createSocket: memorySockets(host) });
+    host = newHost();
+    hostChannel = connectPage(host);
   }
-  const services = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: CLOUD }), {
-    store,
-    ui,
-    hostChannel,
-    pluginReader: link === 'mailbox' ? (options.reader?.(field) ?? field) : undefined,
-    fetchFn: injectFetch(app),
-  });
-  services.globalState.setMode(link === 'mailbox' ? PlatformMode.Mobile : PlatformMode.Desktop);
+  const phoneReader = options.reader?.(field) ?? field;
+  let pageStore = new PageStore(store);
+  let pageReader = new PageReader(phoneReader);
+  const load = async (pageUi: RecordingUi) => {
+    const made = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: CLOUD }), {
+      store: pageStore,
+      ui: pageUi,
+      hostChannel,
+      pluginReader: link === 'mailbox' ? pageReader : undefined,
+      fetchFn: injectFetch(app),
+    });
+    made.globalState.setMode(link === 'mailbox' ? PlatformMode.Mobile : PlatformMode.Desktop);
+    await made.loadDeviceSide();
+    return made;
+  };
+  const services = await load(ui);
   const rig: Rig = {
     services,
     ui,
@@ -170,12 +227,12 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       return device;
     },
     async login(email = 'admin@didevuz.test') {
-      const reply = await services.api.login(email, demoPassword());
+      const reply = await rig.services.api.login(email, demoPassword());
       await store.set('userId', reply.data?.userId);
       await store.set('token', reply.data?.token);
     },
     async inspect() {
-      return (await app.inject({ method: 'GET', url: '/sim/inspect' })).json();
+      return (await app.inject({ method: 'GET', url: '/sim/inspect', headers: { [STAND_IN_KEY_HEADER]: standInKey } })).json();
     },
     async close() {
       if (db.open) rig.recordsAtClose = db.prepare('SELECT kind, body FROM records').all() as Array<{ kind: string; body: string }>;
@@ -185,6 +242,21 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       rmSync(dataDir, { recursive: true, force: true });
     },
     signatures: () => signer.issued,
+    async reload(options) {
+      if (link === 'serial') throw new Error('A reload needs the desktop or the phone path');
+      pageStore.cut = true;
+      pageReader.cut = true;
+      if (hostChannel instanceof WebSocketHostChannel) hostChannel.close();
+      if (options?.restartHost && host) {
+        await host.stop();
+        host = rig.host = newHost();
+      }
+      if (host) hostChannel = rig.hostChannel = connectPage(host);
+      pageStore = new PageStore(store);
+      pageReader = new PageReader(phoneReader);
+      rig.ui = new RecordingUi();
+      rig.services = await load(rig.ui);
+    },
   };
   rigsMade.add(rig);
   return rig;

@@ -1,6 +1,17 @@
-// Renders a settings table of 500 rows, their values arrived, and records how long it took.
+// Renders a settings table of 500 rows, their values arrived, in the application's own
+// theme, and records how long mounting it took and how long its first layout took.
 
 import { createApp, h, nextTick } from 'vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import '@ionic/vue/css/palettes/dark.always.css';
+import '../../src/shell/theme.css';
 import SettingsTable from '../../src/settings/SettingsTable.vue';
 import { parseSettings, settingDisplayValue } from '../../src/cloud/setting_values';
 import type { SettingDefinition } from '../../src/cloud/records';
@@ -30,20 +41,26 @@ for (const d of definitions) {
   d.deviceDisplayValue = settingDisplayValue(d.deviceValue, d);
 }
 
-const times: number[] = [];
+const times: Array<{ mount: number; layout: number }> = [];
 async function run(): Promise<void> {
+  document.documentElement.classList.add('ion-palette-dark');
   for (let i = 0; i < 9; i++) {
+    // Where the application shows it: the scrolling content of a page.
     const host = document.createElement('div');
+    host.className = 'ion-page';
     document.body.appendChild(host);
+    document.body.getBoundingClientRect();
     const start = performance.now();
     const app = createApp({ render: () => h(SettingsTable, { settings: definitions }) });
     app.mount(host);
     await nextTick();
+    const mounted = performance.now();
+    // Style and layout of the new rows, forced at once rather than left to the next frame.
     host.getBoundingClientRect();
-    times.push(performance.now() - start);
+    times.push({ mount: mounted - start, layout: performance.now() - mounted });
     app.unmount();
     host.remove();
   }
-  (window as unknown as { renderTimes: number[] }).renderTimes = times;
+  (window as unknown as { renderTimes: typeof times }).renderTimes = times;
 }
 void run();

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { profileNamed } from '../device/profiles';
 import type { Db } from './database';
 import { demoPassword } from './seed';
-import { buildCloud, MAX_PHOTO_BYTES } from './server';
+import { buildCloud, MAX_PHOTO_BYTES, STAND_IN_KEY_HEADER } from './server';
 
 /** Text that breaks naive SQL, markup, templates, paths or encodings. */
 const WELL_FORMED = [
@@ -38,6 +38,7 @@ let app: FastifyInstance;
 let db: Db;
 let dataDir: string;
 let token: string;
+let standInKey: string;
 let reference: unknown;
 
 const standard = profileNamed('standard');
@@ -63,7 +64,7 @@ const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url
 const get = (url: string) => app.inject({ method: 'GET', url, headers: { token } });
 
 async function inspect() {
-  return (await app.inject({ method: 'GET', url: '/sim/inspect' })).json<{
+  return (await app.inject({ method: 'GET', url: '/sim/inspect', headers: { [STAND_IN_KEY_HEADER]: standInKey } })).json<{
     records: Array<{ kind: string; body: unknown }>;
     commissions: Array<{ sigfoxSerial: string; fields: Array<[string, string]>; photos: unknown[] }>;
     devices: Array<{ id: number; product_type: string }>;
@@ -76,7 +77,7 @@ async function deviceId(wezSerialNumber: string): Promise<number> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'stand-in-'));
-  ({ app, db } = buildCloud({ dataDir }));
+  ({ app, db, standInKey } = buildCloud({ dataDir }));
   await app.ready();
   token = JSON.stringify((await login('admin@didevuz.test')).data!.token);
   reference = snapshot();
@@ -159,7 +160,12 @@ describe('hostile text is stored and given back verbatim', () => {
 
   it.each(HOSTILE.map((text, i) => [i, text] as const))('%i: in a transmission the simulator reports', async (_i, text) => {
     const message = { device: lora.sigfoxId, data: text, extra: { text } };
-    await app.inject({ method: 'POST', url: '/sim/transmissions', payload: { sigfoxSerial: lora.sigfoxId, message } });
+    await app.inject({
+      method: 'POST',
+      url: '/sim/transmissions',
+      headers: { [STAND_IN_KEY_HEADER]: standInKey },
+      payload: { sigfoxSerial: lora.sigfoxId, message },
+    });
     expect((await get(`/api/iot/commission/${lora.sigfoxId}/lastMessage`)).json()).toEqual(message);
   });
 

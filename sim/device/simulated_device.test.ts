@@ -210,6 +210,33 @@ describe('SimulatedDevice faults', () => {
   });
 });
 
+describe('SimulatedDevice power cycle', () => {
+  const target = { productType: '25', major: '8', minor: '50' };
+
+  it('loses an upload in progress and starts its old application', () => {
+    const device = standard();
+    const [start, header, ...rest] = padCommands(firmwareImageFor(target, 3 * 128), false);
+    expect(secure(device, 'AT+RST')).toBe(':RST:OK');
+    expect([start, header].map((line) => secure(device, line!))).toEqual([':STARTUPGRADE:OK', ':UPLOADFLASH:OK']);
+    device.powerCycle();
+    expect(device.uploadState).toEqual({ open: false, offsets: [] });
+    expect(device.answer('AT').reply).toBe(':OK,1');
+    expect(device.answer('AT+REVISION=?').reply).toBe(':REVISION=25.8.48');
+    expect(secure(device, rest[0]!)).toBe(':ERROR, 04');
+  });
+
+  it('starts the new application after a finished upgrade, and the bootloader of a device without one', () => {
+    const device = standard();
+    secure(device, 'AT+RST');
+    for (const line of padCommands(firmwareImageFor(target, 3 * 128), false)) secure(device, line);
+    device.powerCycle();
+    expect([device.answer('AT').reply, device.answer('AT+REVISION=?').reply]).toEqual([':OK,1', ':REVISION=25.8.50']);
+    const stuck = new SimulatedDevice(profileNamed('bootloader'));
+    stuck.powerCycle();
+    expect(stuck.answer('AT').reply).toBe(':OK,0');
+  });
+});
+
 it('every profile has a distinct serial and a password of sixteen upper-case hex digits', () => {
   const names = ['standard', 'vyrplus', 'forced-sensor', 'lora', 'temperature', 'bootloader', 'foreign', 'out-of-sync'];
   const profiles = names.map(profileNamed);

@@ -45,7 +45,7 @@ export interface DeviceAnswer {
   delayMs: number;
 }
 
-export type DeviceEvent = 'transmit' | 'leave' | 'sleep' | 'upgraded' | 'reset';
+export type DeviceEvent = 'transmit' | 'leave' | 'sleep' | 'upgraded' | 'reset' | 'power-cycle';
 
 export type ReadBackForm = 'exact' | 'leading-zeros' | 'lower-case';
 
@@ -82,6 +82,8 @@ export class SimulatedDevice {
   installedImage?: Uint8Array;
 
   private readonly password: string;
+  /** The device holds an application to start (a device made in its bootloader has none). */
+  private hasApplication: boolean;
   private sessionOpen = false;
   private upgrading = false;
   private blocks = new Map<number, Uint8Array>();
@@ -90,6 +92,7 @@ export class SimulatedDevice {
 
   constructor(readonly profile: DeviceProfile) {
     this.password = profile.password;
+    this.hasApplication = !profile.inBootloader;
     this.state = {
       wezSerial: profile.wezSerial,
       productType: profile.productType,
@@ -128,6 +131,25 @@ export class SimulatedDevice {
 
   wake(): void {
     this.state.asleep = false;
+  }
+
+  /**
+   * Power off and on again: the session and an upload in progress are lost, and the
+   * device starts the application it holds (the old one unless an upgrade ended), or its
+   * bootloader when it holds none.
+   */
+  powerCycle(): void {
+    this.sessionOpen = false;
+    this.upgrading = false;
+    this.blocks = new Map();
+    this.state.asleep = false;
+    this.state.inBootloader = !this.hasApplication;
+    this.emit('power-cycle');
+  }
+
+  /** Whether an upload is open, and the offsets of the blocks it holds. */
+  get uploadState(): { open: boolean; offsets: number[] } {
+    return { open: this.upgrading, offsets: [...this.blocks.keys()].sort((a, b) => a - b) };
   }
 
   injectFault(rule: FaultRule): void {
@@ -321,6 +343,7 @@ export class SimulatedDevice {
     this.state.major = check.version.major;
     this.state.minor = check.version.minor;
     this.state.inBootloader = false;
+    this.hasApplication = true;
     this.emit('upgraded');
     return ':ENDUPGRADE:OK';
   }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { profileNamed } from '../../sim/device/profiles';
 import { demoPassword } from '../../sim/cloud/seed';
-import { buildCloud } from '../../sim/cloud/server';
+import { buildCloud, STAND_IN_KEY_HEADER } from '../../sim/cloud/server';
 import { MemoryStore } from '../platform/store';
 import { environmentFrom } from '../platform/environment';
 import { ApiService, HttpError, statusOf } from './api_service';
@@ -22,13 +22,14 @@ interface Arrival {
 }
 
 let app: FastifyInstance;
+let standInKey: string;
 let address: string;
 let dataDir: string;
 const arrivals: Arrival[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'cloud-'));
-  ({ app } = buildCloud({ dataDir }));
+  ({ app, standInKey } = buildCloud({ dataDir }));
   app.addHook('preHandler', (request, _reply, done) => {
     const token = request.headers.token;
     arrivals.push({ method: request.method, url: request.url, token: typeof token === 'string' ? token : undefined, body: request.body });
@@ -67,7 +68,7 @@ async function session(email = 'admin@didevuz.test') {
 }
 
 async function inspect(kind?: string) {
-  const response = await fetch(`${address}/sim/inspect${kind ? `?kind=${kind}` : ''}`);
+  const response = await fetch(`${address}/sim/inspect${kind ? `?kind=${kind}` : ''}`, { headers: { [STAND_IN_KEY_HEADER]: standInKey } });
   return (await response.json()) as {
     records: Array<{ kind: string; body: Record<string, unknown> }>;
     commissions: Array<{ sigfoxSerial: string; fields: Array<[string, string]>; photos: Array<{ field: string; file: string; position: number }> }>;
@@ -170,15 +171,10 @@ describe('web endpoint', () => {
   });
 
   it('lists roles, permissions, commands, firmware and templates for the session', async () => {
-    const { api, token } = await session('tech@didevuz.test');
+    const { api } = await session('tech@didevuz.test');
     expect(await api.getUserRoles()).toEqual([{ role_name: 'Technician' }]);
     expect((await api.getUserPermissions()).map((p) => p.permission_name)).toEqual(['TechATCommand', 'CommissionDevice', 'TechSettingTemplate']);
     expect((await api.getATCommands('25'))[0]).toEqual({ displaytext: 'Read Sigfox ID', atascii: 'AT+SFID=?', takes_input: '0' });
-    const firmware = await api.getFirmware('25', '8', '48', false);
-    expect(firmware.map((f) => `${f.major}.${f.minor}${f.isSource ? '*' : ''}`)).toEqual(['8.40', '8.48*', '8.50']);
-    expect(arrivals.at(-1)).toMatchObject({ method: 'GET', url: '/api/iot/devices/firmware/25/8/48?isVyrPlus=0', token: JSON.stringify(token) });
-    await api.getFirmware('14', '8', '3', true);
-    expect(arrivals.at(-1)?.url).toBe('/api/iot/devices/firmware/14/8/3?isVyrPlus=1');
     const templates = await api.getDeviceSettingTemplates('25');
     expect(templates[0]).toMatchObject({ name: 'Residential standard', productType: '25' });
     expect(templates[0]?.settings.map((s) => [s.settingNumber, s.defaultValue])).toEqual([
@@ -186,6 +182,13 @@ describe('web endpoint', () => {
       [4, '18'],
       [10, 'A'],
     ]);
+    // Firmware is the upgrade tool's, which this technician may not use.
+    const { api: upgrader, token } = await session('admin@didevuz.test');
+    const firmware = await upgrader.getFirmware('25', '8', '48', false);
+    expect(firmware.map((f) => `${f.major}.${f.minor}${f.isSource ? '*' : ''}`)).toEqual(['8.40', '8.48*', '8.50']);
+    expect(arrivals.at(-1)).toMatchObject({ method: 'GET', url: '/api/iot/devices/firmware/25/8/48?isVyrPlus=0', token: JSON.stringify(token) });
+    await upgrader.getFirmware('14', '8', '3', true);
+    expect(arrivals.at(-1)?.url).toBe('/api/iot/devices/firmware/14/8/3?isVyrPlus=1');
   });
 
   it('downloads an image, and fails with the fixed message for one that does not exist', async () => {
@@ -226,7 +229,7 @@ describe('web endpoint', () => {
     expect(await api.getDeviceLastMessage(lora.sigfoxId)).toEqual({});
     await fetch(`${address}/sim/transmissions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', [STAND_IN_KEY_HEADER]: standInKey },
       body: JSON.stringify({ sigfoxSerial: lora.sigfoxId }),
     });
     expect(await api.getDeviceLastMessage(lora.sigfoxId)).toMatchObject({ device: lora.sigfoxId });
@@ -238,7 +241,7 @@ describe('web endpoint', () => {
     const { api } = await session();
     const staged = new FormData();
     staged.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), '1_meter_serial_img_0.jpg');
-    staged.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xfe])], { type: 'image/jpeg' }), '../../1_meter_reading_img_1.jpg');
+    staged.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xdb])], { type: 'image/jpeg' }), '../../1_meter_reading_img_1.jpg');
     api.saveImages(staged);
     const details = {
       ...newMeterDetails(),
@@ -306,7 +309,7 @@ describe('the cloud stand-in refuses', () => {
   it.each([
     ['a photograph over 10 MB', [new Blob([new Uint8Array(10 * 1024 * 1024 + 1)], { type: 'image/jpeg' })], 413],
     ['a file that is not an image', [new Blob(['#!/bin/sh'], { type: 'text/x-shellscript' })], 415],
-    ['a third file', [1, 2, 3].map(() => new Blob([new Uint8Array(4)], { type: 'image/jpeg' })), 413],
+    ['a third file', [1, 2, 3].map(() => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' })), 413],
   ])('%s', async (_what, files, status) => {
     const { token } = await session();
     const form = new FormData();

@@ -389,6 +389,7 @@ type Outcome = { result: unknown } | { failure: unknown };
 /** Runs the call against the replies; undefined while it is still pending after the turn. */
 async function outcomeOf(call: Call, replies: Reply[]): Promise<{ s: Services; outcome?: Outcome }> {
   const s = services(replies);
+  await s.loadDeviceSide();
   let outcome: Outcome | undefined;
   call.run(s).then(
     (result) => (outcome = { result }),

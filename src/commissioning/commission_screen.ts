@@ -8,26 +8,44 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
+import type { GeoLocator, GeoPoint } from '../platform/geolocation';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import { PlatformMode } from '../platform/platform_mode';
 import type { UserData } from '../session/user_data';
+import type { ImageService } from './image_service';
 
 export const DEFAULT_MAP_POINT = { lat: -28.284535, lng: 24.402477 };
 export const SLIDE_COUNT = 4;
 export const COMMS_OVERLAY_HIDE_MS = 100;
+export const PHOTO_WIDTH = 1280;
+export const PHOTO_HEIGHT = 720;
+
+/** The two photographs of a commissioning: the meter serial (slide 0) and the reading (slide 1). */
+export type PhotoPart = 'serial' | 'reading';
 
 export interface CommissionServices extends DevicePageServices {
   api: ApiService;
   store: KeyValueStore;
   toastService: ToastService;
   mode: () => PlatformMode | undefined;
-  /** The phone's position, once. */
-  currentPosition?: () => Promise<{ lat: number; lng: number }>;
+  imageService: ImageService;
+  /** The phone's position, asked once each time the screen is entered in Mobile mode. */
+  geolocator?: GeoLocator;
 }
 
 /** Set: a value that counts as true; an empty text, 0, null, no and absent do not. */
 const isSet = (value: unknown): boolean => !!value && !(typeof value === 'number' && Number.isNaN(value));
+
+function markPhoto(details: MeterDetails, part: PhotoPart, taken: boolean): void {
+  if (part === 'serial') {
+    details.serialImg = taken;
+    details.serialImgLocation = null;
+  } else {
+    details.readingImg = taken;
+    details.readingImgLocation = null;
+  }
+}
 
 /** A pulse count that is a number; no sensor reply or no second token is no count at all. */
 const hasPulseCount = (details: MeterDetails): boolean => typeof details.pulseCount === 'number' && !Number.isNaN(details.pulseCount);
@@ -50,7 +68,11 @@ export class CommissionScreen extends DevicePageBase {
   commissionNewDeviceBtn = false;
   disableCheckBox = false;
   allReadDevice = true;
-  currentLocation?: { lat: number; lng: number };
+  currentLocation?: GeoPoint;
+  /** The photograph shown for each part; absent while its camera button shows. */
+  photos: Partial<Record<PhotoPart, string>> = {};
+  /** Photograph addresses made here, released when replaced. */
+  private readonly ownAddresses = new Set<string>();
   /** The serial of the device whose reading the record holds. */
   private readDeviceSerial?: string;
   private readonly commission: CommissionServices;
@@ -68,12 +90,13 @@ export class CommissionScreen extends DevicePageBase {
     const started = super.enter();
     this.activeSlide = 0;
     this.meterDetails = newMeterDetails();
+    this.clearPhotos();
     await this.commission.store.set(StoreKeys.currentSlide, 0);
     this.showBackBtn = false;
     this.allReadDevice = !this.mobile;
-    if (this.mobile && this.commission.currentPosition) {
-      this.commission.currentPosition().then(
-        (position) => (this.currentLocation = position),
+    if (this.mobile && this.commission.geolocator) {
+      this.commission.geolocator.currentPosition().then(
+        (position) => this.positionArrived(position),
         (failure: unknown) => console.log('No position from the phone:', messageOf(failure)),
       );
     }
@@ -165,6 +188,54 @@ export class CommissionScreen extends DevicePageBase {
     this.showNextBtn = true;
   }
 
+  // ---- the photographs -------------------------------------------------------------------
+
+  /**
+   * Takes the part's photograph, or a new one in its place. The desktop shows it once its
+   * bytes are staged for the commission request; a phone shows it at once and stages it
+   * behind, taking it back when it cannot be read.
+   */
+  async takePhoto(part: PhotoPart): Promise<void> {
+    const images = this.commission.imageService;
+    const result = await images.getResizedImage(PHOTO_WIDTH, PHOTO_HEIGHT);
+    if (!result.fileSelected) return;
+    const details = this.meterDetails;
+    if (this.commission.mode() === PlatformMode.Desktop) {
+      const bytes = await images.getImageContent(result.filePath);
+      if (!bytes) return;
+      const address = URL.createObjectURL(bytes);
+      this.ownAddresses.add(address);
+      this.showPhoto(part, address);
+      markPhoto(details, part, true);
+      this.capturePicture();
+      return;
+    }
+    this.showPhoto(part, result.filePath);
+    markPhoto(details, part, true);
+    this.capturePicture();
+    try {
+      await images.getImagePath(result.filePath);
+    } catch (failure) {
+      // A photograph that could not be staged does not count as taken.
+      console.error('The photograph could not be staged:', messageOf(failure));
+      this.showPhoto(part, undefined);
+      markPhoto(details, part, false);
+      this.capturePicture();
+    }
+  }
+
+  private showPhoto(part: PhotoPart, address: string | undefined): void {
+    const previous = this.photos[part];
+    if (previous && this.ownAddresses.delete(previous)) URL.revokeObjectURL(previous);
+    this.photos[part] = address;
+  }
+
+  /** A new record holds no photograph: the camera buttons show again. */
+  private clearPhotos(): void {
+    this.showPhoto('serial', undefined);
+    this.showPhoto('reading', undefined);
+  }
+
   // ---- the device ------------------------------------------------------------------------
 
   async setExtraDeviceInfo(): Promise<void> {
@@ -221,14 +292,23 @@ export class CommissionScreen extends DevicePageBase {
     this.displayCapturedInfo = true;
   }
 
+  /** The checkbox follows the phone's position: without one there is no location, not the last map point. */
   onCheckboxChange(): void {
-    if (this.meterDetails.mustSetGPS && this.currentLocation) {
-      this.meterDetails.locationLat = this.currentLocation.lat;
-      this.meterDetails.locationLng = this.currentLocation.lng;
-    } else if (!this.meterDetails.mustSetGPS) {
-      this.meterDetails.locationLat = undefined;
-      this.meterDetails.locationLng = undefined;
-    }
+    const position = this.meterDetails.mustSetGPS ? this.currentLocation : undefined;
+    this.meterDetails.locationLat = position?.lat;
+    this.meterDetails.locationLng = position?.lng;
+  }
+
+  private positionArrived(position: GeoPoint): void {
+    this.currentLocation = position;
+    // A position that comes after the box was ticked becomes the location.
+    if (this.meterDetails.mustSetGPS) this.onCheckboxChange();
+  }
+
+  /** The review's "Location" row. */
+  get locationText(): string {
+    const { locationLat, locationLng } = this.meterDetails;
+    return locationLat !== undefined && locationLng !== undefined ? 'Set Correctly' : 'Not set';
   }
 
   /** The point the map opens at. */

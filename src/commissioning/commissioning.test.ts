@@ -1,11 +1,16 @@
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiService } from '../cloud/api_service';
 import { MemoryStore } from '../platform/store';
 import { PlatformMode } from '../platform/platform_mode';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
-import { CommissionScreen, DEFAULT_MAP_POINT, isEmptyMessage } from './commission_screen';
-import { desktopSuffix, type ImageResizer, ImageService } from './image_service';
+import { CommissionScreen, type CommissionServices, DEFAULT_MAP_POINT, isEmptyMessage } from './commission_screen';
+import { CameraImageResizer, DesktopImageResizer, desktopSuffix, type ImageResizer, ImageService, NO_PICTURE_CHOSEN } from './image_service';
+import type { HostChannel } from '../platform/host_channel';
+import type { PicturePicker } from '../platform/picture_picker';
+import type { Camera } from '../platform/camera';
+import type { GeoLocator, GeoPoint } from '../platform/geolocation';
 import { startsWithMarker, startZoom } from './map_rules';
 
 describe('the last message', () => {
@@ -76,6 +81,52 @@ describe('the photographs', () => {
     await service.getFile(new File([new Uint8Array([1])], '1612345678901.jpg', { type: 'image/jpeg' }));
     await service.getFile(new File([new Uint8Array([2])], '1612345678999.jpg', { type: 'image/jpeg' }));
     expect(service.imageFiles.map((f) => f.name)).toEqual(['17_meter_serial_img_1612345678999.jpg']);
+  });
+});
+
+/** A picker that hands out the given pictures in turn; undefined is a cancel. */
+const pickerOf = (...pictures: Array<File | undefined>): PicturePicker => ({ pick: () => Promise.resolve(pictures.shift()) });
+const picture = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], name, { type: 'image/jpeg' });
+
+describe('the desktop resizer', () => {
+  /** A host channel that records what it was sent and answers nothing by itself. */
+  function fakeHost() {
+    const sent: Array<[string, unknown]> = [];
+    const listeners = new Map<string, (payload: Uint8Array) => void>();
+    const channel: HostChannel = {
+      request: () => Promise.reject(new Error('not asked')),
+      send: (name, arg) => void sent.push([name, arg]),
+      on: (name, listener) => (listeners.set(name, listener), () => listeners.delete(name)),
+    };
+    const answer = (name: string, text: string) => listeners.get(name)!(new TextEncoder().encode(text));
+    return { channel, sent, answer };
+  }
+
+  it('sends the chosen picture with the size, and takes the host answer as the result', async () => {
+    const host = fakeHost();
+    const resizer = new DesktopImageResizer(host.channel, pickerOf(picture('meter.jpg')));
+    const result = resizer.getResizedImage(1280, 720);
+    await vi.waitFor(() => expect(host.sent).toHaveLength(1));
+    const [name, arg] = host.sent[0]!;
+    expect([name, (arg as { arg: unknown }).arg]).toEqual(['image-resize:resize', '{"width":1280,"height":720}']);
+    expect((arg as { file: { name: string; bytes: Uint8Array } }).file).toMatchObject({
+      name: 'meter.jpg',
+      type: 'image/jpeg',
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
+    });
+    host.answer('image-resize:resize', '{"fileSelected":true,"filePath":"/host-images/a.jpg"}');
+    expect(await result).toEqual({ fileSelected: true, filePath: '/host-images/a.jpg' });
+  });
+
+  it.each([
+    ['cancelled', () => Promise.resolve(undefined)],
+    ['failing', () => Promise.reject(new Error('no window'))],
+  ])('asks the host nothing when the choice is %s', async (_case, pick) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const host = fakeHost();
+    const result = await new DesktopImageResizer(host.channel, { pick }).getResizedImage(1280, 720);
+    expect([result, host.sent]).toEqual([{ fileSelected: false, filePath: '', errorMessage: NO_PICTURE_CHOSEN }, []]);
+    vi.restoreAllMocks();
   });
 });
 
@@ -181,5 +232,128 @@ describe('the commissioning wizard', () => {
     await detect('forced-sensor');
     expect(screen.activeSlide).toBe(2);
     expect(screen.meterDetails.deviceComms).toBeUndefined();
+  });
+});
+
+describe('the photographs on the wizard', () => {
+  let rig: Rig | undefined;
+  afterEach(async () => {
+    if (rig) await stopRig(rig);
+    rig = undefined;
+  });
+
+  async function wizard(link: 'desktop' | 'serial', mode: PlatformMode, resizer: (rig: Rig) => ImageResizer) {
+    rig = await startRig(link);
+    await rig.store.set('userId', 17);
+    const imageService = new ImageService(resizer(rig), rig.services.api, rig.store);
+    const screen = new CommissionScreen({ ...rig.services, ui: rig.ui, mode: () => mode, imageService });
+    await settle(screen.enter());
+    Object.assign(screen.meterDetails, { serialNumber: 'M1', siteName: 'S' });
+    return { screen, imageService };
+  }
+
+  it('desktop: a chosen picture, resized by the host, is shown, staged and enables Next; a cancel changes nothing', async () => {
+    const jpeg = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#446688' } })
+      .jpeg()
+      .toBuffer();
+    const chosen = new File([new Uint8Array(jpeg)], 'meter.jpg', { type: 'image/jpeg' });
+    const { screen, imageService } = await wizard('desktop', PlatformMode.Desktop, (r) => new DesktopImageResizer(r.hostChannel, pickerOf(undefined, chosen)));
+    await settle(screen.takePhoto('serial'));
+    await settle(Promise.resolve());
+    expect([screen.photos.serial, screen.meterDetails.serialImg, screen.disableNextBtn]).toEqual([undefined, undefined, true]);
+    await settle(screen.takePhoto('serial'));
+    await settle(Promise.resolve());
+    expect(screen.photos.serial).toMatch(/^blob:/);
+    expect([screen.meterDetails.serialImg, screen.meterDetails.serialImgLocation, screen.disableNextBtn]).toEqual([true, null, false]);
+    expect(imageService.imageFiles.map((f) => [f.imgId, f.type])).toEqual([[1, 'image/jpeg']]);
+    expect(imageService.imageFiles[0]!.name).toMatch(/^17_meter_serial_img_([0-9a-f]{4})\1\1\.jpg$/);
+    const staged = await sharp(Buffer.from(await imageService.imageFiles[0]!.data.arrayBuffer())).metadata();
+    expect([staged.format, staged.width, staged.height]).toEqual(['jpeg', 960, 720]);
+  });
+
+  const camera = (file: File | undefined): Camera => ({
+    takePhoto: () => Promise.resolve('blob:camera/1'),
+    readPhoto: () => file,
+  });
+
+  it('phone: the camera file is uploaded under the user and its own name', async () => {
+    const { screen, imageService } = await wizard('serial', PlatformMode.Mobile, () => new CameraImageResizer(camera(picture('1612345678901.jpg'))));
+    await settle(screen.takePhoto('serial'));
+    await settle(Promise.resolve());
+    expect([screen.photos.serial, screen.meterDetails.serialImg, screen.disableNextBtn]).toEqual(['blob:camera/1', true, false]);
+    expect(imageService.imageFiles.map((f) => f.name)).toEqual(['17_meter_serial_img_1612345678901.jpg']);
+  });
+
+  it('phone: a photograph that cannot be read is taken back', async () => {
+    const { screen, imageService } = await wizard('serial', PlatformMode.Mobile, () => new CameraImageResizer(camera(undefined)));
+    await settle(screen.takePhoto('serial'));
+    await settle(Promise.resolve());
+    expect([screen.photos.serial, screen.meterDetails.serialImg, imageService.imageFiles]).toEqual([undefined, false, []]);
+  });
+
+  it('a new commissioning shows the camera buttons again', async () => {
+    const { screen } = await wizard('serial', PlatformMode.Mobile, () => new CameraImageResizer(camera(picture('1.jpg'))));
+    await settle(screen.takePhoto('serial'));
+    await settle(screen.commissionNewDevice());
+    expect(screen.photos).toEqual({ serial: undefined, reading: undefined });
+  });
+});
+
+describe('the GPS checkbox', () => {
+  let rig: Rig;
+  afterEach(async () => {
+    await stopRig(rig);
+  });
+
+  /** A phone whose position comes when the test says so, or never. */
+  function phonePosition() {
+    let arrive: (point: GeoPoint) => void = () => undefined;
+    const geolocator: GeoLocator = { currentPosition: () => new Promise((resolve) => (arrive = resolve)) };
+    return { geolocator, arrive: (point: GeoPoint) => arrive(point) };
+  }
+
+  async function reviewed(geolocator: GeoLocator) {
+    rig = await startRig();
+    const services: CommissionServices = { ...rig.services, ui: rig.ui, mode: () => PlatformMode.Mobile, geolocator };
+    const screen = new CommissionScreen(services);
+    await settle(screen.enter());
+    Object.assign(screen.meterDetails, { wezSerial: 'W', sigfoxSerial: 'S', serialNumber: 'M', reading: 5, pulseCount: 3, deviceComms: true });
+    return screen;
+  }
+
+  const MAP_POINT = { lat: -26.1076, lng: 28.0567 };
+  const GPS = { lat: -33.9249, lng: 18.4241 };
+
+  it.each([
+    ['no position has arrived', undefined, 'Not set', false, undefined],
+    ['the phone has a position', GPS, 'Set Correctly', true, GPS],
+  ])('ticked after a map point, when %s', async (_case, position, row, commission, location) => {
+    const phone = phonePosition();
+    const screen = await reviewed(phone.geolocator);
+    if (position) phone.arrive(position);
+    await settle(Promise.resolve());
+    rig.ui.modalResults.push({ location: MAP_POINT });
+    await screen.setLocation({});
+    expect([screen.locationText, screen.canCommissionDevice, screen.meterDetails.mustSetGPS]).toEqual(['Set Correctly', true, false]);
+    screen.meterDetails.mustSetGPS = true;
+    screen.onCheckboxChange();
+    expect([screen.locationText, screen.canCommissionDevice]).toEqual([row, commission]);
+    const { locationLat, locationLng } = screen.meterDetails;
+    expect(locationLat === undefined && locationLng === undefined ? undefined : { lat: locationLat, lng: locationLng }).toEqual(location);
+    expect(screen.mapStart).toEqual(position ?? DEFAULT_MAP_POINT);
+    screen.meterDetails.mustSetGPS = false;
+    screen.onCheckboxChange();
+    expect([screen.locationText, screen.canCommissionDevice]).toEqual(['Not set', false]);
+  });
+
+  it('takes a position that arrives after the box was ticked', async () => {
+    const phone = phonePosition();
+    const screen = await reviewed(phone.geolocator);
+    screen.meterDetails.mustSetGPS = true;
+    screen.onCheckboxChange();
+    expect(screen.locationText).toBe('Not set');
+    phone.arrive(GPS);
+    await settle(Promise.resolve());
+    expect([screen.meterDetails.locationLat, screen.meterDetails.locationLng, screen.canCommissionDevice]).toEqual([GPS.lat, GPS.lng, true]);
   });
 });

@@ -3,7 +3,11 @@
 // form that the commission request carries.
 
 import type { ApiService } from '../cloud/api_service';
-import type { HostChannel } from '../platform/host_channel';
+import type { Camera } from '../platform/camera';
+import type { GeoLocator } from '../platform/geolocation';
+import { withFile, type HostChannel, type HostFile } from '../platform/host_channel';
+import type { PicturePicker } from '../platform/picture_picker';
+import { messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import type { SharedServices } from '../device_page/use_services';
@@ -18,7 +22,14 @@ export interface ImageResizer {
   getResizedImage(width: number, height: number): Promise<ImageResult>;
   /** The bytes of a picture the resizer gave; nothing for the camera variant. */
   getImageContent(filePath: string): Promise<Uint8Array | undefined>;
+  /** The camera variant: the photograph behind a path it gave, as a named file. */
+  readFile?(filePath: string): File | undefined;
 }
+
+export const NO_PICTURE_CHOSEN = 'No picture was chosen';
+export const NO_PHOTOGRAPH_TAKEN = 'No photograph was taken';
+
+const notSelected = (errorMessage: string): ImageResult => ({ fileSelected: false, filePath: '', errorMessage });
 
 export interface PhotoEntry {
   name: string;
@@ -36,18 +47,21 @@ export function desktopSuffix(random: () => number = Math.random): string {
   return `${id}${id}${id}.jpg`;
 }
 
-/** The desktop host resizes a picture chosen in its window and hands back its bytes. */
+/** The user chooses a picture here; the desktop host resizes it and hands back its bytes. */
 export class DesktopImageResizer implements ImageResizer {
   private pending?: { resolve: (value: unknown) => void };
 
-  constructor(private readonly channel: HostChannel | undefined) {
+  constructor(
+    private readonly channel: HostChannel | undefined,
+    private readonly picker: PicturePicker,
+  ) {
     if (!channel) throw new Error('The desktop host cannot be reached: photographs need its message channel');
     channel.on('image-resize:resize', (payload) => {
       let result: unknown;
       try {
         result = JSON.parse(new TextDecoder().decode(payload));
       } catch {
-        result = { fileSelected: false, filePath: '', errorMessage: 'The desktop host gave an unreadable answer' };
+        result = notSelected('The desktop host gave an unreadable answer');
       }
       console.log('Resized picture', result);
       this.settle(result);
@@ -56,8 +70,21 @@ export class DesktopImageResizer implements ImageResizer {
     channel.on('error', (payload) => console.error('Desktop host:', new TextDecoder().decode(payload)));
   }
 
-  getResizedImage(width: number, height: number): Promise<ImageResult> {
-    return this.request<ImageResult>(() => this.channel!.send('image-resize:resize', JSON.stringify({ width, height })));
+  async getResizedImage(width: number, height: number): Promise<ImageResult> {
+    const picture = await this.choosePicture();
+    if (!picture) return notSelected(NO_PICTURE_CHOSEN);
+    return this.request<ImageResult>(() => this.channel!.send('image-resize:resize', withFile(JSON.stringify({ width, height }), picture)));
+  }
+
+  /** The picture the user chose, with its bytes; undefined when they cancel or it cannot be read. */
+  private async choosePicture(): Promise<HostFile | undefined> {
+    try {
+      const file = await this.picker.pick();
+      return file ? { name: file.name, type: file.type, bytes: new Uint8Array(await file.arrayBuffer()) } : undefined;
+    } catch (failure) {
+      console.error('Choosing a picture failed:', messageOf(failure));
+      return undefined;
+    }
   }
 
   async getImageContent(filePath: string): Promise<Uint8Array | undefined> {
@@ -81,27 +108,16 @@ export class DesktopImageResizer implements ImageResizer {
   }
 }
 
-/**
- * A phone's camera: the phone build's camera plugin when there is one, otherwise the
- * browser's file input with the rear camera, the picture oriented and scaled to fit the
- * size as a JPEG of quality 90.
- */
+/** A phone's camera: a JPEG of quality 90 fitted within the size, orientation corrected. */
 export class CameraImageResizer implements ImageResizer {
-  /** Pictures taken in this run, by the address handed out for them. */
-  private readonly taken = new Map<string, Blob>();
-
-  constructor(private readonly choose: () => Promise<File | undefined> = chooseCameraPicture) {}
+  constructor(private readonly camera: Camera) {}
 
   async getResizedImage(width: number, height: number): Promise<ImageResult> {
     try {
-      const file = await this.choose();
-      if (!file) return { fileSelected: false, filePath: '', errorMessage: 'No photograph was taken' };
-      const jpeg = await fitJpeg(file, width, height);
-      const filePath = URL.createObjectURL(jpeg);
-      this.taken.set(filePath, jpeg);
-      return { fileSelected: true, filePath };
+      const filePath = await this.camera.takePhoto({ width, height, quality: 90 });
+      return filePath ? { fileSelected: true, filePath } : notSelected(NO_PHOTOGRAPH_TAKEN);
     } catch (failure) {
-      return { fileSelected: false, filePath: '', errorMessage: failure instanceof Error ? failure.message : String(failure) };
+      return notSelected(messageOf(failure));
     }
   }
 
@@ -109,42 +125,9 @@ export class CameraImageResizer implements ImageResizer {
     return Promise.resolve(undefined);
   }
 
-  /** The picture behind an address this resizer handed out, as a named file. */
-  resolve(filePath: string): File | undefined {
-    const blob = this.taken.get(filePath);
-    return blob ? new File([blob], `${Date.now()}.jpg`, { type: 'image/jpeg' }) : undefined;
+  readFile(filePath: string): File | undefined {
+    return this.camera.readPhoto(filePath);
   }
-}
-
-function chooseCameraPicture(): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    document.body.appendChild(input);
-    const finish = (file: File | undefined) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('cancel', () => finish(undefined));
-    input.addEventListener('change', () => finish(input.files?.[0]));
-    input.click();
-  });
-}
-
-/** Orientation-corrected (the browser applies EXIF orientation) and scaled to fit. */
-async function fitJpeg(file: Blob, width: number, height: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  const scale = Math.min(1, width / bitmap.width, height / bitmap.height);
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.round(bitmap.width * scale);
-  canvas.height = Math.round(bitmap.height * scale);
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The photograph could not be encoded'))), 'image/jpeg', 0.9),
-  );
 }
 
 export class ImageService {
@@ -173,7 +156,7 @@ export class ImageService {
 
   /** Phone: resolves the camera's picture and stages it; fails when it cannot be read. */
   async getImagePath(filePath: string): Promise<void> {
-    const file = this.resizer instanceof CameraImageResizer ? this.resizer.resolve(filePath) : undefined;
+    const file = this.resizer.readFile?.(filePath);
     if (!file) throw new Error('The photograph could not be read');
     await this.getFile(file);
   }
@@ -210,4 +193,6 @@ export class ImageService {
 export interface CommissioningToolServices extends SharedServices {
   /** The photographs of commissionings, with the resizer of the platform mode. */
   readonly imageService: ImageService;
+  /** The phone's position. */
+  readonly geolocator: GeoLocator;
 }

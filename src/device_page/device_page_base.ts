@@ -50,7 +50,7 @@ export abstract class DevicePageBase {
   abstract reset(): void;
 
   /** This screen's detection handler; while the NFC service holds it, this screen is the current one. */
-  private readonly onDetection: DetectionHandler = (pending) => this.deviceDetected(pending);
+  private onDetection?: DetectionHandler;
 
   /**
    * Takes the link for this screen. The handler is installed at once: the router may
@@ -58,6 +58,9 @@ export abstract class DevicePageBase {
    * that it is no longer the current screen.
    */
   async enter(): Promise<void> {
+    // Made here, not with the object: `this` is then the view's reactive wrapper, so what
+    // the handling changes shows on the screen.
+    this.onDetection = (pending) => this.deviceDetected(pending);
     this.nfc.deviceDetected = this.onDetection;
     await this.nfc.start();
     this.nfc.reset();
@@ -66,7 +69,7 @@ export abstract class DevicePageBase {
 
   /** True while no other device screen has entered since this one. */
   protected get isCurrent(): boolean {
-    return this.nfc.deviceDetected === this.onDetection;
+    return this.onDetection !== undefined && this.nfc.deviceDetected === this.onDetection;
   }
 
   /**

@@ -1,3 +1,4 @@
+import { effect, reactive } from '@vue/reactivity';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EmulatedNfcField } from '../../sim/tag/nfc_field';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
@@ -80,5 +81,16 @@ describe('moving from one device screen to the next', () => {
     await settle(new Promise((resolve) => setTimeout(resolve, 5_000)));
     expect(screen.shown).toEqual([]);
     expect(rig.services.nfc.state.listening).toBe(false);
+  });
+
+  it("shows what a detection changed: the handling runs on the view's reactive screen", async () => {
+    const [raw] = await twoScreens();
+    const screen = reactive(raw) as ProbeScreen;
+    const seen: number[] = [];
+    effect(() => seen.push(screen.shown.length));
+    await settle(screen.enter());
+    rig.lay('standard');
+    await settle(new Promise((resolve) => setTimeout(resolve, 5_000)));
+    expect(seen.at(-1)).toBe(1);
   });
 });

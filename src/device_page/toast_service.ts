@@ -1,10 +1,15 @@
 // Information toasts: one at a time, in the middle of the screen, closed with "Done".
+// Progress toasts: reported, never awaited, one at a time, each replacing the last.
 
-import type { Dismissible, Ui } from '../platform/ui';
+import { messageOf } from '../platform/failure';
+import type { Dismissible, ToastOptions, Ui } from '../platform/ui';
 
 export class ToastService {
   infoToastShowing = false;
   private toast?: Dismissible;
+  private step?: Dismissible;
+  private nextStep?: ToastOptions;
+  private presentingSteps?: Promise<void>;
 
   constructor(private readonly ui: Ui) {}
 
@@ -17,5 +22,43 @@ export class ToastService {
       position: 'middle',
       buttons: [{ text: 'Done', handler: () => (this.infoToastShowing = false) }],
     });
+  }
+
+  /**
+   * Shows a step of running work at the bottom of the screen. It returns at once, so no
+   * toast animation holds the work back; steps reported while a toast is still being
+   * presented come down to the newest, and each toast replaces the one before it.
+   */
+  showStepToast(message: string, durationMs: number): void {
+    this.nextStep = { message, position: 'bottom', color: 'dark', durationMs };
+    this.presentSteps();
+  }
+
+  /** The step toasts presented so far have settled. */
+  stepsShown(): Promise<void> {
+    return this.presentingSteps ?? Promise.resolve();
+  }
+
+  private presentSteps(): void {
+    if (this.presentingSteps) return;
+    this.presentingSteps = this.presentNewest().finally(() => {
+      this.presentingSteps = undefined;
+      if (this.nextStep) this.presentSteps();
+    });
+  }
+
+  private async presentNewest(): Promise<void> {
+    while (this.nextStep) {
+      const options = this.nextStep;
+      this.nextStep = undefined;
+      const shown = this.step;
+      this.step = undefined;
+      try {
+        await shown?.dismiss();
+        this.step = await this.ui.toast(options);
+      } catch (failure) {
+        console.error('A progress toast failed:', messageOf(failure));
+      }
+    }
   }
 }

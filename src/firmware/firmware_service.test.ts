@@ -8,7 +8,17 @@ import type { DeviceService } from '../device_page/device_service';
 import { makeRig, type Rig, type RigLink } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { UserData, UserDataService } from '../session/user_data';
-import { FirmwareService, percentWritten, type UpgradeProgress } from './firmware_service';
+import {
+  ALREADY_INSTALLED,
+  CHANGE_TYPE_FAILED,
+  FirmwareService,
+  percentWritten,
+  RESTARTING,
+  type StoredResumePoint,
+  UPGRADE_RESUME_KEY,
+  type UpgradeProgress,
+} from './firmware_service';
+import { MemoryStore } from '../platform/store';
 import { firmwareImageFor } from '../../sim/device/firmware_image';
 import { SEED_IMAGE_PROGRAM_BYTES } from '../../sim/cloud/seed';
 import { bareGlobalState } from '../../test_support/bare_state';
@@ -16,16 +26,24 @@ import { bareGlobalState } from '../../test_support/bare_state';
 const record = (productNo: string, major: string, minor: string): FirmwareRecord => ({ productNo, major, minor, name: `FW ${productNo}` });
 
 /** A firmware service over a scripted cloud and the mock link, for the rules that need no device. */
-function service(options: { list?: FirmwareRecord[]; changeType?: boolean; revision?: DeviceInfo['revision']; fileData?: string; commands?: () => string[] }) {
+function service(options: {
+  list?: FirmwareRecord[];
+  changeType?: boolean;
+  revision?: DeviceInfo['revision'];
+  fileData?: string;
+  commands?: () => string[];
+  store?: MemoryStore;
+}) {
   const nfc = new NfcService(new MockNfcCommunication());
   const sent: string[] = [];
   const audits: string[] = [];
+  const typeChanges: Array<[unknown, string]> = [];
   const api = {
     getFirmware: () => Promise.resolve(options.list ?? []),
     dowloadFirmware: () =>
       Promise.resolve({ fileData: options.fileData ?? firmwareImageFor({ productType: '25', major: '8', minor: '50' }, 5 * 128).fileData, crc: '12345' }),
     saveAuditUpgradeRecord: (...args: unknown[]) => (audits.push(String(args[9])), Promise.resolve()),
-    changeType: () => Promise.resolve(),
+    changeType: (id: unknown, type: string) => (typeChanges.push([id, type]), Promise.resolve()),
   } as unknown as ApiService;
   const revision = options.revision ?? { productType: '25', major: '8', minor: '48', isVyrPlus: false };
   const deviceService = {
@@ -34,13 +52,13 @@ function service(options: { list?: FirmwareRecord[]; changeType?: boolean; revis
   } as unknown as DeviceService;
   const userDataService = new UserDataService(bareGlobalState());
   userDataService.userData = new UserData(options.changeType ? [{ permission_name: 'ChangeDeviceType' }] : []);
-  const firmware = new FirmwareService(api, nfc, deviceService, userDataService);
+  const firmware = new FirmwareService(api, nfc, deviceService, userDataService, options.store);
   nfc.state.connectedDevice = true;
   const link = nfc.nfcCommunication;
   link.runFirmwareCommand = (_p, command) => (sent.push(command), Promise.resolve('OK'));
   link.runCommand = (_p, entry) => (sent.push(entry.atascii), Promise.resolve(''));
   if (options.commands) link.prepareFirmwareCommands = options.commands;
-  return { firmware, nfc, sent, audits, deviceInfo: deviceService.deviceInfo! };
+  return { firmware, nfc, sent, audits, typeChanges, deviceService, deviceInfo: deviceService.deviceInfo! };
 }
 
 async function run(firmware: FirmwareService, deviceInfo: DeviceInfo, target: FirmwareRecord): Promise<UpgradeProgress[]> {
@@ -152,6 +170,125 @@ describe('the upgrade engine', () => {
     expect(updates.at(-1)).toMatchObject({ error: true });
     expect(updates.at(-1)!.errorMessage).toMatch(/^The firmware image/);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('where the device really stands decides the next attempt', () => {
+  const commands = ['C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7'];
+  const target = record('25', '8', '50');
+  /** Every command answers, except those `refuse` names, which the device refuses. */
+  const answering = (sent: string[], refuse: (command: string) => boolean) => (_p: string, command: string) => (
+    sent.push(command),
+    refuse(command) ? Promise.reject(new Error('Upgrade command failed')) : Promise.resolve('OK')
+  );
+
+  it('starts over once from the first command when the device refuses the resume, and never more', async () => {
+    const { firmware, nfc, sent, deviceInfo } = service({ commands: () => [...commands] });
+    const link = nfc.nfcCommunication;
+    link.runFirmwareCommand = answering(sent, (c) => c === 'C5');
+    await run(firmware, deviceInfo, target);
+    // Power-cycled meanwhile: the upload is gone, and the device refuses the block it stopped at.
+    let refusals = 1;
+    link.runFirmwareCommand = answering(sent, (c) => c === 'C5' && refusals-- > 0);
+    sent.length = 0;
+    const restarted = await run(firmware, deviceInfo, target);
+    expect(restarted.at(-1)).toMatchObject({ completed: true, error: false });
+    expect(restarted.at(-1)!.messages).toContain(RESTARTING);
+    expect(sent).toEqual(['AT+RST', 'C5', ...commands]);
+
+    // Refused again after the restart: the attempt fails instead of looping.
+    link.runFirmwareCommand = answering(sent, (c) => c === 'C6');
+    await run(firmware, deviceInfo, target);
+    link.runFirmwareCommand = answering(sent, (c) => c === 'C6' || c === 'C3');
+    sent.length = 0;
+    const refused = await run(firmware, deviceInfo, target);
+    expect(refused.at(-1)).toMatchObject({ error: true, errorMessage: 'Upgrade command failed' });
+    expect(sent).toEqual(['AT+RST', 'C6', 'C1', 'C2', 'C3']);
+  });
+
+  it('finishes without a reset when the end command took effect but its reply was lost', async () => {
+    const { firmware, nfc, sent, audits, deviceInfo } = service({ commands: () => [...commands] });
+    nfc.nfcCommunication.runFirmwareCommand = answering(sent, (c) => c === 'C7');
+    await run(firmware, deviceInfo, target);
+    // Identified again: the device runs the target in its application.
+    Object.assign(deviceInfo, { application: 'Application', revision: { productType: '25', major: '8', minor: '50', isVyrPlus: false } });
+    nfc.nfcCommunication.runFirmwareCommand = answering(sent, () => false);
+    sent.length = 0;
+    audits.length = 0;
+    const finished = await run(firmware, deviceInfo, target);
+    expect(finished.at(-1)).toMatchObject({ completed: true, error: false, progress: 100 });
+    expect(finished.at(-1)!.messages).toContain(ALREADY_INSTALLED);
+    expect(sent).toEqual([]);
+    expect(audits).toEqual(['upgrade completed']);
+
+    // Nothing pending any more: the same version can be written again on purpose, in full.
+    const reflash = await run(firmware, deviceInfo, target);
+    expect(reflash.at(-1)).toMatchObject({ completed: true });
+    expect(sent).toEqual(['AT+RST', ...commands]);
+  });
+
+  it('corrects the product type of the device it started with, and never of no device', async () => {
+    const retype = record('14', '8', '50');
+    const gone = service({ changeType: true, commands: () => [...commands] });
+    const updates = gone.firmware.startUpgrade(gone.deviceInfo, retype);
+    const collected: UpgradeProgress[] = [];
+    await settle(
+      (async () => {
+        for await (const update of updates) {
+          collected.push(update);
+          // A detection or a leave clears the shared record while the commands are written.
+          if (update.messages.at(-1)?.startsWith('Writing')) Object.assign(gone.deviceService, { deviceInfo: undefined, nimbraDeviceData: undefined });
+        }
+      })(),
+      100,
+    );
+    expect(collected.at(-1)).toMatchObject({ completed: true });
+    expect(gone.typeChanges).toEqual([[1, '14']]);
+
+    const unknown = service({ changeType: true, commands: () => [...commands] });
+    unknown.deviceService.nimbraDeviceData = undefined;
+    const failed = await run(unknown.firmware, unknown.deviceInfo, retype);
+    expect(failed.at(-1)).toMatchObject({ error: true, errorMessage: CHANGE_TYPE_FAILED });
+    expect(unknown.typeChanges).toEqual([]);
+  });
+
+  it('keeps the resume point in the store across a restart of the application, for seven days', async () => {
+    const store = new MemoryStore();
+    const first = service({ commands: () => [...commands], store });
+    first.nfc.nfcCommunication.runFirmwareCommand = answering(first.sent, (c) => c === 'C4');
+    await run(first.firmware, first.deviceInfo, target);
+    expect(await store.get<StoredResumePoint>(UPGRADE_RESUME_KEY)).toMatchObject({ serialNo: 'W1', position: 3, total: 7 });
+
+    const after = service({ commands: () => [...commands], store });
+    const resumed = await run(after.firmware, after.deviceInfo, target);
+    expect(resumed.at(-1)!.messages).toContain('Resuming upgrade for device');
+    expect(after.sent).toEqual(['AT+RST', 'C4', 'C5', 'C6', 'C7']);
+    expect(await store.get(UPGRADE_RESUME_KEY)).toBeUndefined();
+
+    // Eight days old, or for other commands: written from the start.
+    for (const [age, prepared] of [
+      [8 * 24 * 3600 * 1000, commands],
+      [60_000, [...commands.slice(0, 6), 'C7-republished']],
+    ] as const) {
+      const old = service({ commands: () => [...commands], store });
+      old.nfc.nfcCommunication.runFirmwareCommand = answering(old.sent, (c) => c === 'C4');
+      await run(old.firmware, old.deviceInfo, target);
+      const point = (await store.get<StoredResumePoint>(UPGRADE_RESUME_KEY))!;
+      await store.set(UPGRADE_RESUME_KEY, { ...point, savedAt: point.savedAt - age });
+      const later = service({ commands: () => [...prepared], store });
+      await run(later.firmware, later.deviceInfo, target);
+      expect(later.sent).toEqual(['AT+RST', ...prepared]);
+    }
+
+    // Upgraded by other means meanwhile: once the device is seen running the target, the point is let go.
+    const other = service({ commands: () => [...commands], store, list: [target] });
+    other.nfc.nfcCommunication.runFirmwareCommand = answering(other.sent, (c) => c === 'C4');
+    await run(other.firmware, other.deviceInfo, target);
+    await other.firmware.getFirmware();
+    expect(await store.get(UPGRADE_RESUME_KEY)).toBeDefined();
+    other.deviceInfo.revision = { productType: '25', major: '8', minor: '50', isVyrPlus: false };
+    await other.firmware.getFirmware();
+    expect(await store.get(UPGRADE_RESUME_KEY)).toBeUndefined();
   });
 });
 

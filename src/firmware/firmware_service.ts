@@ -2,21 +2,38 @@
 // available, and the upgrade itself — download, check the image, prepare the link's
 // commands, put the device into its bootloader, write every command with progress,
 // record it in the cloud and wait for the reboot. An interrupted upgrade resumes at the
-// command that failed, as long as the same device gets the same prepared commands.
+// command that failed, as long as the same device gets the same prepared commands; where
+// the device really stands decides the rest: a resume it refuses starts over once, and a
+// device found running the target already is finished, not reset.
 
 import type { ApiService } from '../cloud/api_service';
 import type { FirmwareRecord } from '../cloud/records';
 import { UPLOAD_FLASH_ENTRY_PREFIX, eachFirmwareEntry } from '../device_link/commands';
 import type { AtCommandEntry, DeviceInfo } from '../device_link/link';
 import type { NfcService } from '../device_link/nfc_service';
-import { delay } from '../device_link/timings';
+import {
+  UPGRADE_AFTER_LAST_COMMAND_MS,
+  UPGRADE_COUNTDOWN_STEP_MS,
+  UPGRADE_REBOOT_STEPS,
+  UPGRADE_REBOOT_STEPS_VYRPLUS,
+  UPGRADE_RESET_WAIT_MS,
+  UPGRADE_RESUME_KEPT_MS,
+  UPGRADE_RESUME_WAIT_MS,
+  delay,
+} from '../device_link/timings';
 import type { DeviceService } from '../device_page/device_service';
 import { asError, messageOf } from '../platform/failure';
+import type { KeyValueStore } from '../platform/store';
 import { Permission, type UserDataService } from '../session/user_data';
 import type { SharedServices } from '../device_page/use_services';
 
-/** Waits of the upgrade, in seconds: after the reset, before resuming, after the last command. */
-export const UPGRADE_WAITS = { afterReset: 2, beforeResume: 1, afterLastCommand: 1, rebootVyrPlus: 15, reboot: 3 } as const;
+export const UPGRADE_COMMAND_FAILED = 'Upgrade command failed';
+export const CHANGE_TYPE_FAILED = 'There was an error when changing the device type';
+export const RESTARTING = 'The device could not take the upgrade up where it stopped: starting again from the beginning';
+export const ALREADY_INSTALLED = 'The device already runs this firmware';
+export const FINISHED = 'Upgrade complete, reading device';
+/** The store key of the resume point of an interrupted upgrade. */
+export const UPGRADE_RESUME_KEY = 'firmware-upgradeResume';
 
 export class UpgradeProgress {
   started = false;
@@ -43,7 +60,28 @@ export class UpgradeProgress {
   }
 }
 
-/** Where an interrupted upgrade stands; kept in memory for the run only. */
+/** The resume point as the persistent store keeps it. */
+export interface StoredResumePoint {
+  serialNo: string;
+  firmware: FirmwareRecord;
+  fingerprint: string;
+  position: number;
+  total: number;
+  /** When the position was last saved, in ms since the epoch. */
+  savedAt: number;
+  /** The device's revision when the upgrade began, for the completion record. */
+  source: { productType: string; major: string; minor: string };
+  /** The cloud record of the device, for the product type correction. */
+  deviceId?: string | number;
+  /** The success record is in the cloud already. */
+  recorded: boolean;
+}
+
+/**
+ * Where an interrupted upgrade stands. Kept in memory and, when the service has a store,
+ * in the persistent store as well, so a reload or a restart of the application can take
+ * the upgrade up again; a point older than seven days is given up.
+ */
 export class UpgradeResumeState {
   serialNo = '';
   firmware?: FirmwareRecord;
@@ -51,9 +89,40 @@ export class UpgradeResumeState {
   canResume = false;
   /** The prepared commands the position belongs to. */
   fingerprint = '';
+  total = 0;
+  savedAt = 0;
+  source = { productType: '', major: '', minor: '' };
+  deviceId?: string | number;
+  recorded = false;
+
+  constructor(private readonly store?: KeyValueStore) {}
+
+  /** The point kept in the store, if there is one still in date. */
+  static async load(store?: KeyValueStore): Promise<UpgradeResumeState> {
+    const state = new UpgradeResumeState(store);
+    const held = await store?.get<StoredResumePoint>(UPGRADE_RESUME_KEY).catch((failure: unknown) => {
+      console.error('Reading the upgrade resume point failed:', messageOf(failure));
+      return undefined;
+    });
+    if (held && typeof held.serialNo === 'string' && held.firmware && Number.isInteger(held.position)) {
+      Object.assign(state, {
+        serialNo: held.serialNo,
+        firmware: held.firmware,
+        fingerprint: held.fingerprint,
+        upgradePosition: held.position,
+        total: held.total,
+        savedAt: held.savedAt,
+        source: held.source,
+        deviceId: held.deviceId,
+        recorded: held.recorded === true,
+      });
+    }
+    return state;
+  }
 
   setSerialNumber(serialNo: string, firmware: FirmwareRecord, fingerprint = ''): void {
-    this.canResume = this.checkCanResume(serialNo, firmware) && fingerprint === this.fingerprint;
+    this.canResume = this.matches(serialNo, firmware, fingerprint);
+    if (!this.canResume) this.recorded = false;
     this.serialNo = serialNo;
     this.firmware = firmware;
     this.fingerprint = fingerprint;
@@ -61,6 +130,7 @@ export class UpgradeResumeState {
 
   setUpgradePosition(position: number): void {
     this.upgradePosition = position;
+    this.savedAt = Date.now();
   }
 
   getUpgradePosition(): number {
@@ -73,6 +143,52 @@ export class UpgradeResumeState {
     return (
       serialNo === this.serialNo && !!held?.productNo && held.productNo === firmware.productNo && held.major === firmware.major && held.minor === firmware.minor
     );
+  }
+
+  /** Same device, same firmware, the same prepared commands, and in date. */
+  matches(serialNo: string, firmware: FirmwareRecord, fingerprint: string): boolean {
+    return this.checkCanResume(serialNo, firmware) && fingerprint === this.fingerprint && !this.expired;
+  }
+
+  get expired(): boolean {
+    return this.savedAt > 0 && Date.now() - this.savedAt > UPGRADE_RESUME_KEPT_MS;
+  }
+
+  /** An upgrade of this device is unfinished: commands written, or the completion not yet recorded. */
+  pendingFor(serialNo: string | undefined): boolean {
+    return !!serialNo && serialNo === this.serialNo && !this.expired && this.upgradePosition > 0;
+  }
+
+  /** Writes the point through to the store; a store failure never fails the upgrade. */
+  async save(): Promise<void> {
+    if (!this.store || !this.firmware) return;
+    const point: StoredResumePoint = {
+      serialNo: this.serialNo,
+      firmware: { productNo: this.firmware.productNo, major: this.firmware.major, minor: this.firmware.minor, name: this.firmware.name },
+      fingerprint: this.fingerprint,
+      position: this.upgradePosition,
+      total: this.total,
+      savedAt: this.savedAt || Date.now(),
+      source: { ...this.source },
+      deviceId: this.deviceId,
+      recorded: this.recorded,
+    };
+    try {
+      await this.store.set(UPGRADE_RESUME_KEY, point);
+    } catch (failure) {
+      console.error('Keeping the upgrade resume point failed:', messageOf(failure));
+    }
+  }
+
+  /** The upgrade has ended: nothing is left to take up. */
+  async clear(): Promise<void> {
+    this.upgradePosition = 0;
+    this.recorded = false;
+    try {
+      await this.store?.remove(UPGRADE_RESUME_KEY);
+    } catch (failure) {
+      console.error('Clearing the upgrade resume point failed:', messageOf(failure));
+    }
   }
 }
 
@@ -124,12 +240,15 @@ export class FirmwareService {
   upgradeIsAvailable = false;
   upgradeCommands: string[] = [];
   deviceForUpgrade?: UpgradeResumeState;
+  private loadingResumePoint?: Promise<UpgradeResumeState>;
 
   constructor(
     private readonly api: ApiService,
     private readonly nfc: NfcService,
     private readonly deviceService: DeviceService,
     private readonly userDataService: UserDataService,
+    /** Keeps the resume point across reloads; without one it lives for the run only. */
+    private readonly store?: KeyValueStore,
   ) {}
 
   private get revision() {
@@ -146,6 +265,11 @@ export class FirmwareService {
     this.upgradeIsAvailable = this.checkIfThereIsAnUpgrade();
     this.currentFirmware = this.getCurrentFirmware();
     this.upgradeFirmware = this.getFirmwareUpgrade();
+    const state = await this.resumePoint();
+    // Running the target already, and short of the end command: nothing is left to take up.
+    const info = this.deviceService.deviceInfo;
+    if (state.firmware && state.pendingFor(info?.wezSerial) && state.upgradePosition < state.total - 1 && runsFirmware(info, state.firmware))
+      await state.clear();
   }
 
   checkIfThereIsAnUpgrade(): boolean {
@@ -171,10 +295,23 @@ export class FirmwareService {
     this.upgradeIsAvailable = false;
   }
 
-  async syncDeviceWithServer(deviceInfo: DeviceInfo | undefined, firmware: FirmwareRecord): Promise<void> {
-    if (this.mayChangeDeviceType && deviceInfo?.revision?.productType !== firmware.productNo) {
-      await this.api.changeType(this.deviceService.nimbraDeviceData?.id ?? '', firmware.productNo);
-    }
+  /** The resume point of the run, or the one the store kept from an earlier run. */
+  resumePoint(): Promise<UpgradeResumeState> {
+    if (this.deviceForUpgrade) return Promise.resolve(this.deviceForUpgrade);
+    this.loadingResumePoint ??= UpgradeResumeState.load(this.store).then((state) => (this.deviceForUpgrade ??= state));
+    return this.loadingResumePoint;
+  }
+
+  /** `deviceId` is the cloud record the correction applies to, by default the identified device's. */
+  async syncDeviceWithServer(deviceInfo: DeviceInfo | undefined, firmware: FirmwareRecord, deviceId = this.deviceService.nimbraDeviceData?.id): Promise<void> {
+    await this.correctProductType(deviceInfo?.revision?.productType, firmware, deviceId);
+  }
+
+  private async correctProductType(productType: string | undefined, firmware: FirmwareRecord, deviceId: string | number | undefined): Promise<void> {
+    if (!this.mayChangeDeviceType || productType === firmware.productNo) return;
+    // Never a change for no device: the record may be gone when a detection or a leave cleared it.
+    if (deviceId === undefined || deviceId === null || deviceId === '') throw new Error(CHANGE_TYPE_FAILED);
+    await this.api.changeType(deviceId, firmware.productNo);
   }
 
   waitSeconds(n: number): Promise<void> {
@@ -196,12 +333,16 @@ export class FirmwareService {
     };
     const revision = deviceInfo.revision;
     const password = deviceInfo.password ?? '';
-    const audit = (success: boolean, message: string) =>
+    const serialNo = deviceInfo.wezSerial ?? '';
+    const source = { productType: revision?.productType ?? '', major: revision?.major ?? '', minor: revision?.minor ?? '' };
+    // Taken now: a detection or a screen leave may clear or replace the shared record before the end.
+    const deviceId = this.deviceService.deviceInfo?.wezSerial === serialNo ? this.deviceService.nimbraDeviceData?.id : undefined;
+    const audit = (from: typeof source, success: boolean, message: string) =>
       this.api.saveAuditUpgradeRecord(
-        deviceInfo.wezSerial ?? '',
-        revision?.productType ?? '',
-        revision?.major ?? '',
-        revision?.minor ?? '',
+        serialNo,
+        from.productType,
+        from.major,
+        from.minor,
         '',
         firmware.productNo,
         firmware.major,
@@ -209,6 +350,16 @@ export class FirmwareService {
         success,
         message,
       );
+    /** Records the success once, corrects the product type, and lets the resume point go. */
+    const complete = async (state: UpgradeResumeState, from: typeof source, id: string | number | undefined) => {
+      if (!state.recorded) {
+        await audit(from, true, 'upgrade completed');
+        state.recorded = true;
+        await state.save();
+      }
+      await this.correctProductType(from.productType, firmware, id);
+      await state.clear();
+    };
     try {
       yield report('Downloading firmware');
       const image = await this.api.dowloadFirmware(firmware.productNo, firmware.major, firmware.minor, revision?.isVyrPlus === true);
@@ -218,27 +369,65 @@ export class FirmwareService {
       if (problem) throw new Error(problem);
       this.upgradeCommands = this.nfc.prepareFirmwareCommands(image.fileData, String(image.crc ?? ''), deviceInfo);
       yield report('Firmware prepped for writing');
+      const commands = this.upgradeCommands;
+      const count = commands.length;
+      const fingerprint = commandsFingerprint(commands);
+      const state = await this.resumePoint();
+      progress.total = count;
+
+      // The last attempt reached the end command and the device runs the target: it took
+      // the image although its answer went missing. Resetting it would only start a loop.
+      if (state.matches(serialNo, firmware, fingerprint) && state.upgradePosition >= count - 1 && runsFirmware(deviceInfo, firmware)) {
+        yield report(ALREADY_INSTALLED);
+        await complete(state, state.source, state.deviceId ?? deviceId);
+        Object.assign(progress, { progress: 100, written: count, secondsLeft: 0, completed: true, started: false });
+        yield report(FINISHED);
+        return;
+      }
+
       if (deviceInfo.application !== 'Bootloader') {
         yield report('Putting device into boot mode');
         await this.nfc.runCommand(password, this.getAtCommand('AT+RST'));
-        await this.waitSeconds(UPGRADE_WAITS.afterReset);
+        await delay(UPGRADE_RESET_WAIT_MS);
       }
-      await audit(false, 'starting upgrade');
+      await audit(source, false, 'starting upgrade');
       yield report('Device is in bootmode');
-      this.deviceForUpgrade ??= new UpgradeResumeState();
-      this.deviceForUpgrade.setSerialNumber(deviceInfo.wezSerial ?? '', firmware, commandsFingerprint(this.upgradeCommands));
-      let position = this.deviceForUpgrade.getUpgradePosition();
-      if (position >= this.upgradeCommands.length) position = 0;
+      state.setSerialNumber(serialNo, firmware, fingerprint);
+      let position = state.getUpgradePosition();
+      if (position >= count) position = 0;
+      if (!state.canResume) {
+        state.source = source;
+        state.deviceId = deviceId;
+      }
+      state.deviceId ??= deviceId;
+      state.total = count;
+      state.setUpgradePosition(position);
+      await state.save();
       if (position > 0) {
         yield report('Resuming upgrade for device');
-        await this.waitSeconds(UPGRADE_WAITS.beforeResume);
+        await delay(UPGRADE_RESUME_WAIT_MS);
       }
-      const count = this.upgradeCommands.length;
-      const startedAt = Date.now();
-      const firstPosition = position;
-      progress.total = count;
+      const resumed = position > 0;
+      let restarted = false;
+      let startedAt = Date.now();
+      let firstPosition = position;
       while (position <= count - 1) {
-        await this.nfc.runFirmwareCommand(password, this.upgradeCommands[position]!);
+        try {
+          await this.nfc.runFirmwareCommand(password, commands[position]!);
+        } catch (failure) {
+          // The device does not hold the upload the resume counted on (power-cycled, or
+          // another image written meanwhile): once per attempt, start from the first command.
+          if (resumed && !restarted && messageOf(failure) === UPGRADE_COMMAND_FAILED) {
+            restarted = true;
+            position = firstPosition = 0;
+            startedAt = Date.now();
+            state.setUpgradePosition(0);
+            await state.save();
+            yield report(RESTARTING);
+            continue;
+          }
+          throw failure;
+        }
         const percent = percentWritten(position, count);
         progress.progress = percent;
         progress.written = position + 1;
@@ -246,15 +435,14 @@ export class FirmwareService {
         progress.secondsLeft = Math.round((((Date.now() - startedAt) / done) * (count - position - 1)) / 1000);
         yield report(`Writing Device Firmware ${percent}%`);
         position += 1;
-        this.deviceForUpgrade.setUpgradePosition(position);
+        state.setUpgradePosition(position);
+        await state.save();
       }
-      this.deviceForUpgrade.setUpgradePosition(0);
-      await audit(true, 'upgrade completed');
-      await this.syncDeviceWithServer(this.deviceService.deviceInfo, firmware);
-      await this.waitSeconds(UPGRADE_WAITS.afterLastCommand);
-      for (let n = revision?.isVyrPlus ? UPGRADE_WAITS.rebootVyrPlus : UPGRADE_WAITS.reboot; n >= 1; n--) {
+      await complete(state, source, state.deviceId);
+      await delay(UPGRADE_AFTER_LAST_COMMAND_MS);
+      for (let n = revision?.isVyrPlus ? UPGRADE_REBOOT_STEPS_VYRPLUS : UPGRADE_REBOOT_STEPS; n >= 1; n--) {
         yield report(`Upgrade complete, rebooting in ${n} seconds`);
-        await this.waitSeconds(1);
+        await delay(UPGRADE_COUNTDOWN_STEP_MS);
       }
       progress.completed = true;
       progress.started = false;
@@ -268,6 +456,17 @@ export class FirmwareService {
       yield progress;
     }
   }
+}
+
+/** The device runs the firmware in its application. */
+export function runsFirmware(deviceInfo: DeviceInfo | undefined, firmware: FirmwareRecord): boolean {
+  const revision = deviceInfo?.revision;
+  return (
+    deviceInfo?.application === 'Application' &&
+    revision?.productType === firmware.productNo &&
+    revision?.major === firmware.major &&
+    revision?.minor === firmware.minor
+  );
 }
 
 /** What the upgrade view takes from the shared services. */

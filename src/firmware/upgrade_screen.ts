@@ -1,5 +1,6 @@
 // The upgrade screen: propose the newest firmware or let the user choose one, show the
-// upgrade's progress, and read the device again once it has rebooted.
+// upgrade's progress, and read the device again once it has rebooted. After a failure it
+// says how to go on, and starting again identifies the device first.
 
 import type { FirmwareRecord } from '../cloud/records';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
@@ -13,6 +14,11 @@ export interface UpgradeServices extends DevicePageServices {
 }
 
 export const STEP_TOAST_MS = 2000;
+export const UPDATE_BUTTON = 'Update Firmware';
+export const APPLY_BUTTON = 'Apply Firmware';
+
+export const sameFirmware = (a?: FirmwareRecord, b?: FirmwareRecord): boolean =>
+  !!a && !!b && a.productNo === b.productNo && a.major === b.major && a.minor === b.minor;
 
 export class UpgradeScreen extends DevicePageBase {
   upgradeProgress = new UpgradeProgress();
@@ -22,6 +28,12 @@ export class UpgradeScreen extends DevicePageBase {
   readonly customActionSheetOptions = { header: 'Firmware options', subHeader: 'Please select the firmware you would like to install' };
   readonly firmwareService: FirmwareService;
   readonly toastService: ToastService;
+  /** An upgrade is being started: the device is identified again first. */
+  starting = false;
+  /** The device of the last upgrade started here. */
+  private attemptSerial?: string;
+  /** An upgrade failed and the device has not been identified since: what it runs now is unknown. */
+  private identityStale = false;
 
   constructor(services: UpgradeServices, userData?: UserData) {
     super(services, userData);
@@ -39,6 +51,7 @@ export class UpgradeScreen extends DevicePageBase {
         this.selectedFirmware = this.firmwareService.currentFirmware;
         this.toggleFirmwareChoice();
       }
+      this.identityStale = false;
     } catch (failure) {
       await this.handleError(failure);
       this.reset();
@@ -57,7 +70,7 @@ export class UpgradeScreen extends DevicePageBase {
 
   /** No second upgrade while one runs, and none without a chosen firmware. */
   get canStart(): boolean {
-    return !this.upgradeProgress.started && this.selectedFirmware !== undefined;
+    return !this.upgradeProgress.started && !this.starting && this.selectedFirmware !== undefined;
   }
 
   get upToDate(): boolean {
@@ -65,32 +78,99 @@ export class UpgradeScreen extends DevicePageBase {
     return !this.firmwareService.upgradeIsAvailable && info !== undefined && info.application !== 'Bootloader';
   }
 
+  /** The button that starts an upgrade on the card shown now, if one is shown. */
+  get startButton(): string | undefined {
+    if (this.firmwareService.upgradeIsAvailable && this.showUpgrade) return UPDATE_BUTTON;
+    if (this.firmwareService.currentFirmware && this.showFirmwareChoice) return APPLY_BUTTON;
+    return undefined;
+  }
+
+  /**
+   * How to go on after a failed upgrade, or with an unfinished upgrade of the device on
+   * screen (an earlier run's, kept across a reload); undefined otherwise.
+   */
+  get resumeHint(): string | undefined {
+    const progress = this.upgradeProgress;
+    if (progress.started || this.starting) return undefined;
+    const state = this.firmwareService.deviceForUpgrade;
+    let position = 0;
+    let total = 0;
+    if (progress.error) {
+      // An image the cloud serves broken fails the same way each time: nothing to tell the user to retry.
+      if (/^The firmware image/.test(progress.errorMessage)) return undefined;
+      if (state && state.serialNo === this.attemptSerial) [position, total] = [state.upgradePosition, state.total];
+    } else {
+      const serial = this.deviceService.deviceInfo?.wezSerial;
+      if (!state?.pendingFor(serial) || !sameFirmware(state.firmware, this.selectedFirmware) || !this.startButton) return undefined;
+      const goal = state.upgradePosition >= state.total - 1 ? 'finish it' : 'continue';
+      return `An upgrade of this device to ${state.firmware!.major}.${state.firmware!.minor} stopped at command ${Math.min(state.upgradePosition + 1, state.total)} of ${state.total}: press ${this.startButton} to ${goal}.`;
+    }
+    const goal =
+      total > 0 && position >= total ? 'finish the upgrade' : position > 0 ? `continue from command ${position + 1} of ${total}` : 'start the upgrade again';
+    const put = this.nfc.state.port === 'Mobile NFC' ? 'Hold the device to the phone' : 'Put the device back on the reader';
+    const button = this.startButton;
+    if (!button) return `${put} to read it again, then press the upgrade button to ${goal}.`;
+    // Identified again since the failure: it is back already.
+    return this.identityStale ? `${put} and press ${button} to ${goal}.` : `Press ${button} to ${goal}.`;
+  }
+
   optionLabel(firmware: FirmwareRecord): string {
     return `${firmware.name} ${firmware.major} ${firmware.minor}${firmware.isSource ? ' (current)' : ''}`;
   }
 
   async updateFirmwareStart(): Promise<void> {
+    if (!this.canStart || this.deviceDetectionInProgress) return;
+    let firmware = this.selectedFirmware;
+    this.starting = true;
+    try {
+      // After a failure the device may run anything from its old firmware to the new one, or
+      // be gone: identify it again rather than act on what it was, or fail at once.
+      if (firmware && (this.identityStale || !this.nfc.state.connectedDevice || !this.deviceService.deviceInfo)) firmware = await this.identifyAgain(firmware);
+    } finally {
+      this.starting = false;
+    }
     const device = this.deviceService.deviceInfo;
-    const firmware = this.selectedFirmware;
-    if (!device || !firmware || this.upgradeProgress.started) return;
+    if (!device || !firmware) return;
+    this.attemptSerial = device.wezSerial;
+    this.nfc.state.errorMessage = '';
     for await (const update of this.firmwareService.startUpgrade(device, firmware)) {
       // A copy each time, so the bound view sees every step of the one record the stream updates.
       this.upgradeProgress = Object.assign(new UpgradeProgress(), update, { messages: [...update.messages] });
       if (update.error) {
+        this.identityStale = true;
         this.nfc.state.errorMessage = update.errorMessage;
         this.nfc.reset();
       } else if (update.started) {
         const newest = update.messages.at(-1);
-        if (newest) await this.showMessage(newest);
+        if (newest) this.showMessage(newest);
       } else if (update.completed) {
-        await this.showMessage(update.messages.at(-1) ?? '');
+        this.showMessage(update.messages.at(-1) ?? '');
         await this.getDeviceInfo();
       }
     }
   }
 
-  async showMessage(text: string): Promise<void> {
-    await this.ui.toast({ message: text, position: 'bottom', color: 'dark', durationMs: STEP_TOAST_MS });
+  /** Reported, not awaited: the next command goes out while the toast appears. */
+  showMessage(text: string): void {
+    this.toastService.showStepToast(text, STEP_TOAST_MS);
+  }
+
+  /**
+   * Reads the device again before an upgrade is taken up. The user's choice of firmware
+   * stands; another device on the reader is shown, and nothing is written to it unasked.
+   */
+  private async identifyAgain(chosen: FirmwareRecord): Promise<FirmwareRecord | undefined> {
+    const before = this.deviceService.deviceInfo?.wezSerial ?? this.attemptSerial;
+    const choosing = this.showFirmwareChoice;
+    await this.getDeviceInfo();
+    const info = this.deviceService.deviceInfo;
+    if (!info || !this.deviceService.deviceInfoRetrieved || !this.nfc.state.connectedDevice) return undefined;
+    if (before !== undefined && info.wezSerial !== before) return undefined;
+    const kept = this.firmwareService.firmware.find((f) => sameFirmware(f, chosen));
+    if (!kept) return undefined;
+    if (choosing && this.firmwareService.currentFirmware) this.toggleFirmwareChoice();
+    this.selectedFirmware = kept;
+    return kept;
   }
 
   override async leave(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   HOST_UNREACHABLE,
   type SocketLike,
   WebSocketHostChannel,
+  withFile,
 } from './host_channel';
 
 /** A socket the test opens, answers and drops by hand. */
@@ -79,6 +80,26 @@ describe('WebSocketHostChannel', () => {
     ]);
     sockets[0]!.hostSends({ kind: 'answer', id: 1, ok: true, value: [{ path: 'COM3' }] });
     expect(await ports).toEqual([{ path: 'COM3' }]);
+  });
+
+  it.each([
+    ['a plain argument', 'image-resize:resize', '{"width":1280,"height":720}', { arg: '{"width":1280,"height":720}' }],
+    [
+      'an attached file',
+      'image-resize:resize',
+      withFile('{"width":1280,"height":720}', { name: 'meter.jpg', type: 'image/jpeg', bytes: new Uint8Array([0xff, 0xd8, 0xff]) }),
+      { arg: '{"width":1280,"height":720}', file: { name: 'meter.jpg', type: 'image/jpeg', data: '/9j/' } },
+    ],
+    ['a text for any other name', 'write', 'AT\r\n', { arg: 'AT\r\n' }],
+  ])('sends %s to the host as it is, whatever the name', (_case, name, arg, fields) => {
+    const { channel, sockets } = setup();
+    sockets[0]!.open();
+    channel.send(name, arg);
+    void channel.request(name, arg);
+    expect(sockets[0]!.sent.map((f) => JSON.parse(f) as unknown)).toEqual([
+      { kind: 'send', name, ...fields },
+      { kind: 'request', id: 1, name, ...fields },
+    ]);
   });
 
   it('delivers messages by name as bytes', () => {

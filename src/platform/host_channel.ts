@@ -2,8 +2,9 @@
 //
 //   page (this channel) ── WebSocket, JSON frames ──► desktop host (serial ports, images)
 //
-// Page → host:  { kind: 'request', id, name, arg }   answered by { kind: 'answer', id, ok, value | error }
-//               { kind: 'send', name, arg, file? }   not answered
+// Page → host:  { kind: 'request', id, name, arg, file? }   answered by { kind: 'answer', id, ok, value | error }
+//               { kind: 'send', name, arg, file? }       not answered
+//               file: { name, type, data }  a file attached with withFile, its bytes in base64
 // Host → page:  { kind: 'message', name, payload }   payload bytes in base64
 // The host serves the page with its channel address and a secret made for the run; a
 // connection without that secret is refused by the host. A restarted host therefore
@@ -33,12 +34,22 @@ export interface HostAddress {
   run?: string;
 }
 
-/** A picture the user chose in the host's window, for the photo channel. */
-export interface ChosenFile {
+/** A file carried beside a message's argument, its bytes in base64 on the wire. */
+export interface HostFile {
   name: string;
   type: string;
   bytes: Uint8Array;
 }
+
+/** An argument with a file attached: `send(name, withFile(arg, file))`. */
+export class WithFile {
+  constructor(
+    readonly arg: unknown,
+    readonly file: HostFile,
+  ) {}
+}
+
+export const withFile = (arg: unknown, file: HostFile): WithFile => new WithFile(arg, file);
 
 export const HOST_UNREACHABLE = 'The desktop host cannot be reached';
 export const HOST_RESTARTED = 'The desktop host was restarted. Reload the page to continue.';
@@ -46,7 +57,6 @@ export const HOST_RESTARTED = 'The desktop host was restarted. Reload the page t
 export const HOST_LOST = 'host-lost';
 export const HOST_RECONNECTED = 'host-reconnected';
 export const HOST_RESTARTED_EVENT = 'host-restarted';
-export const NO_PICTURE_CHOSEN = 'No picture was chosen';
 
 /** The host's channel address, which the host writes into the page it serves. */
 export function hostAddressFromPage(doc: Pick<Document, 'querySelector'> | undefined = globalThis.document): HostAddress | undefined {
@@ -70,8 +80,6 @@ export interface SocketLike {
 
 export interface ChannelOptions {
   createSocket?: (url: string) => SocketLike;
-  /** Lets the user choose a picture; undefined when they cancel. */
-  chooseFile?: () => Promise<ChosenFile | undefined>;
   reconnectDelayMs?: number;
   /** The run of the host answering at the channel's address now; undefined when none answers. */
   hostRun?: () => Promise<string | undefined>;
@@ -119,7 +127,6 @@ export class WebSocketHostChannel implements HostChannel {
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private readonly hostRun: () => Promise<string | undefined>;
   private readonly createSocket: (url: string) => SocketLike;
-  private readonly chooseFile: () => Promise<ChosenFile | undefined>;
   private readonly reconnectDelayMs: number;
 
   constructor(
@@ -127,7 +134,6 @@ export class WebSocketHostChannel implements HostChannel {
     options: ChannelOptions = {},
   ) {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
-    this.chooseFile = options.chooseFile ?? chooseFileInPage;
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
     this.hostRun = options.hostRun ?? hostRunAt(address.url);
     this.connect();
@@ -137,16 +143,12 @@ export class WebSocketHostChannel implements HostChannel {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.transmit({ kind: 'request', id, name, arg });
+      this.transmit({ kind: 'request', id, name, ...argument(arg) });
     });
   }
 
   send(name: string, arg?: unknown): void {
-    if (name === 'image-resize:resize') {
-      void this.sendChosenPicture(name, arg);
-      return;
-    }
-    this.transmit({ kind: 'send', name, arg });
+    this.transmit({ kind: 'send', name, ...argument(arg) });
   }
 
   on(name: string, listener: (payload: Uint8Array) => void): () => void {
@@ -169,22 +171,6 @@ export class WebSocketHostChannel implements HostChannel {
     clearTimeout(this.reconnectTimer);
     this.socket?.close();
     this.failPending();
-  }
-
-  /** The host resizes a picture the user chooses here, in the host's window. */
-  private async sendChosenPicture(name: string, arg: unknown): Promise<void> {
-    let file: ChosenFile | undefined;
-    try {
-      file = await this.chooseFile();
-    } catch (failure) {
-      console.error('Choosing a picture failed:', failure);
-    }
-    if (!file) {
-      const answer = JSON.stringify({ fileSelected: false, filePath: '', errorMessage: NO_PICTURE_CHOSEN });
-      this.deliver(name, new TextEncoder().encode(answer));
-      return;
-    }
-    this.transmit({ kind: 'send', name, arg, file: { name: file.name, type: file.type, data: toBase64(file.bytes) } });
   }
 
   private connect(): void {
@@ -290,31 +276,9 @@ export class WebSocketHostChannel implements HostChannel {
   }
 }
 
-/** A file chooser for pictures in the page; undefined when the user cancels. */
-export function chooseFileInPage(): Promise<ChosenFile | undefined> {
-  return new Promise((resolve, reject) => {
-    if (typeof document === 'undefined') {
-      reject(new Error('No window to choose a picture in'));
-      return;
-    }
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    document.body.appendChild(input);
-    const finish = (file: ChosenFile | undefined) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('cancel', () => finish(undefined));
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return finish(undefined);
-      file.arrayBuffer().then(
-        (buffer) => finish({ name: file.name, type: file.type, bytes: new Uint8Array(buffer) }),
-        () => finish(undefined),
-      );
-    });
-    input.click();
-  });
+/** The frame fields of an argument: an attached file travels beside it. */
+function argument(arg: unknown): { arg?: unknown; file?: { name: string; type: string; data: string } } {
+  if (!(arg instanceof WithFile)) return { arg };
+  const { name, type, bytes } = arg.file;
+  return { arg: arg.arg, file: { name, type, data: toBase64(bytes) } };
 }

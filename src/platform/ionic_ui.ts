@@ -1,13 +1,26 @@
 // The Ui port over Ionic's overlay controllers and the router.
 
-import { actionSheetController, alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from './ui';
+
+type Overlays = typeof import('./ionic_overlays');
+
+let overlays: Promise<Overlays> | undefined;
+
+/** The controllers, fetched once when the first overlay is shown; a failed fetch is retried next time. */
+function controllers(): Promise<Overlays> {
+  overlays ??= import('./ionic_overlays').catch((failure: unknown) => {
+    overlays = undefined;
+    throw failure;
+  });
+  return overlays;
+}
 
 export class IonicUi implements Ui {
   constructor(private readonly router: Router) {}
 
   async alert(a: AlertOptions): Promise<void> {
+    const { alertController } = await controllers();
     const alert = await alertController.create({
       header: a.header,
       subHeader: a.subHeader,
@@ -19,6 +32,7 @@ export class IonicUi implements Ui {
   }
 
   async toast(t: ToastOptions): Promise<Dismissible> {
+    const { toastController } = await controllers();
     const toast = await toastController.create({
       header: t.header,
       message: t.message,
@@ -32,12 +46,14 @@ export class IonicUi implements Ui {
   }
 
   async loading(message: string): Promise<Dismissible> {
+    const { loadingController } = await controllers();
     const loading = await loadingController.create({ message, spinner: 'crescent' });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }
 
   async actionSheet(s: ActionSheetOptions): Promise<number | undefined> {
+    const { actionSheetController } = await controllers();
     const sheet = await actionSheetController.create({
       header: s.header,
       subHeader: s.subHeader,
@@ -50,11 +66,13 @@ export class IonicUi implements Ui {
   }
 
   async popover(component: unknown, props: Record<string, unknown>): Promise<void> {
+    const { popoverController } = await controllers();
     const popover = await popoverController.create({ component: component as never, componentProps: props, cssClass: 'wide-popover' });
     await popover.present();
   }
 
   async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
+    const { modalController } = await controllers();
     const modal = await modalController.create({ component: component as never, componentProps: props });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();

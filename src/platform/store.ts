@@ -13,26 +13,64 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-/** The application's store: IndexedDB, which survives restarts of the browser. */
+/**
+ * The application's store: IndexedDB, which survives restarts of the browser. Creating
+ * the database costs a fresh profile a good part of its first start, before the login
+ * form can show; so until the first write a missing database answers "never written"
+ * (another window may create it meanwhile: each read looks again until this one opened it).
+ */
 export class IndexedDbStore implements KeyValueStore {
-  private readonly db: UseStore;
+  private db?: UseStore;
 
-  constructor(databaseName = 'didevuz', storeName = 'keyvalue') {
-    this.db = createStore(databaseName, storeName);
-  }
+  constructor(
+    private readonly databaseName = 'didevuz',
+    private readonly storeName = 'keyvalue',
+    private readonly factory: IDBFactory = globalThis.indexedDB,
+  ) {}
 
   async get<T>(key: string): Promise<T | undefined> {
-    const value = await get<T>(key, this.db);
+    if (!this.db && !(await this.databaseExists())) return undefined;
+    const value = await get<T>(key, this.opened());
     return value ?? undefined;
   }
 
   set(key: string, value: unknown): Promise<void> {
     if (value === undefined || value === null) return this.remove(key);
-    return set(key, value, this.db);
+    return set(key, value, this.opened());
   }
 
-  remove(key: string): Promise<void> {
-    return del(key, this.db);
+  async remove(key: string): Promise<void> {
+    if (!this.db && !(await this.databaseExists())) return;
+    await del(key, this.opened());
+  }
+
+  private opened(): UseStore {
+    this.db ??= createStore(this.databaseName, this.storeName);
+    return this.db;
+  }
+
+  /** Whether the database is there, found without creating it. */
+  private async databaseExists(): Promise<boolean> {
+    if (typeof this.factory.databases === 'function') return (await this.factory.databases()).some((d) => d.name === this.databaseName);
+    // Without a list of databases: opening a missing one asks for an upgrade, and
+    // aborting that upgrade leaves no database behind.
+    return new Promise<boolean>((resolve, reject) => {
+      const request = this.factory.open(this.databaseName);
+      let missing = false;
+      request.onupgradeneeded = () => {
+        missing = true;
+        request.transaction?.abort();
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve(true);
+      };
+      request.onerror = (event) => {
+        if (!missing) return reject(request.error ?? new Error('The browser storage cannot be opened'));
+        event.preventDefault();
+        resolve(false);
+      };
+    });
   }
 }
 

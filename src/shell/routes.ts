@@ -13,10 +13,13 @@ declare module 'vue-router' {
     permission?: Permission;
     /** The user data resolved for the screen on entering it. */
     userData?: UserData;
+    /** The screen works with a device: the device side's code is loaded before it is made. */
+    deviceSide?: boolean;
   }
 }
 
 const inLayout = (meta: { resolveUserData: boolean; permission?: Permission }) => ({ needsSession: true, ...meta });
+const deviceTool = (meta: { resolveUserData: boolean; permission?: Permission }) => ({ ...inLayout(meta), deviceSide: true });
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
@@ -27,39 +30,39 @@ export const routes: RouteRecordRaw[] = [
     meta: { needsSession: true },
     children: [
       { path: 'home', name: 'home', component: () => import('./views/HomePage.vue'), meta: inLayout({ resolveUserData: true }) },
-      { path: 'settings', name: 'settings', component: () => import('../settings/SettingsPage.vue'), meta: inLayout({ resolveUserData: true }) },
-      { path: 'diagnostics', name: 'diagnostics', component: () => import('../diagnostics/DiagnosticsPage.vue'), meta: inLayout({ resolveUserData: true }) },
+      { path: 'settings', name: 'settings', component: () => import('../settings/SettingsPage.vue'), meta: deviceTool({ resolveUserData: true }) },
+      { path: 'diagnostics', name: 'diagnostics', component: () => import('../diagnostics/DiagnosticsPage.vue'), meta: deviceTool({ resolveUserData: true }) },
       {
         path: 'commission',
         name: 'commission',
         component: () => import('../commissioning/CommissionPage.vue'),
-        meta: inLayout({ resolveUserData: true, permission: Permission.CommissionDevice }),
+        meta: deviceTool({ resolveUserData: true, permission: Permission.CommissionDevice }),
       },
       {
         path: 'atcommand',
         name: 'atcommand',
         component: () => import('../console/AtCommandPage.vue'),
-        meta: inLayout({ resolveUserData: true, permission: Permission.TechATCommand }),
+        meta: deviceTool({ resolveUserData: true, permission: Permission.TechATCommand }),
       },
       {
         path: 'upgrade',
         name: 'upgrade',
         component: () => import('../firmware/UpgradePage.vue'),
-        meta: inLayout({ resolveUserData: true, permission: Permission.TechUpdateFirmware }),
+        meta: deviceTool({ resolveUserData: true, permission: Permission.TechUpdateFirmware }),
       },
       {
         path: 'setting-template',
         name: 'setting-template',
         component: () => import('../settings/TemplatesPage.vue'),
-        meta: inLayout({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
+        meta: deviceTool({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
       },
       {
         path: 'parameters',
         name: 'parameters',
         component: () => import('../settings/ParametersPage.vue'),
-        meta: inLayout({ resolveUserData: false, permission: Permission.DeviceParameters }),
+        meta: deviceTool({ resolveUserData: false, permission: Permission.DeviceParameters }),
       },
     ],
   },
-  { path: '/parameter-config', name: 'parameter-config', component: () => import('../settings/ParameterConfigPage.vue') },
+  { path: '/parameter-config', name: 'parameter-config', component: () => import('../settings/ParameterConfigPage.vue'), meta: { deviceSide: true } },
 ];

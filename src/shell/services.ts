@@ -1,24 +1,28 @@
 // Every shared service, built once for the whole run. No service constructs another:
 // each is handed its collaborators here. The NFC service and the services that stand
-// on it are made when first needed, after start-up has set the platform mode.
+// on it are made when first needed, after start-up has set the platform mode. Their code
+// (links, firmware, settings, images) is loaded apart, before the first device screen:
+// the router waits for `loadDeviceSide()`, so views still reach them synchronously.
 
 import { markRaw, reactive } from '@vue/reactivity';
 import { ApiService, type FetchFn } from '../cloud/api_service';
-import { NfcService } from '../device_link/nfc_service';
-import { DeviceService } from '../device_page/device_service';
+import type { NfcService } from '../device_link/nfc_service';
+import type { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
 import { ToastService } from '../device_page/toast_service';
-import { SettingsService, type SettingsToolServices } from '../settings/settings_service';
-import { FirmwareService, type FirmwareToolServices } from '../firmware/firmware_service';
-import { CameraImageResizer, DesktopImageResizer, ImageService, type CommissioningToolServices } from '../commissioning/image_service';
+import type { SettingsService, SettingsToolServices } from '../settings/settings_service';
+import type { FirmwareService, FirmwareToolServices } from '../firmware/firmware_service';
+import type { CommissioningToolServices, ImageService } from '../commissioning/image_service';
 import { PlatformMode } from '../platform/platform_mode';
 import type { HostChannel } from '../platform/host_channel';
+import { PageCamera, type Camera } from '../platform/camera';
+import { BrowserGeoLocator, type GeoLocator } from '../platform/geolocation';
+import { PagePicturePicker, type PicturePicker } from '../platform/picture_picker';
 import type { KeyValueStore } from '../platform/store';
 import type { TagReader } from '../platform/tag_reader';
 import type { Ui } from '../platform/ui';
 import type { Environment } from '../platform/environment';
 import { GlobalState } from '../session/global_state';
-import { createNfcCommunication } from './link_factory';
 import { UserDataResolver, UserDataService } from '../session/user_data';
 
 export interface Platform {
@@ -29,12 +33,24 @@ export interface Platform {
   fetchFn?: FetchFn;
   /** True while the platform reports a network connection. */
   online?: () => boolean;
+  /** The page's file chooser unless given. */
+  picturePicker?: PicturePicker;
+  /** The browser's camera through the picture picker unless given. */
+  camera?: Camera;
+  /** The browser's geolocation unless given. */
+  geolocator?: GeoLocator;
 }
 
 /** Every shared service; each layer's views see the part they name. */
 export interface Services extends SettingsToolServices, FirmwareToolServices, CommissioningToolServices {
   platform: Platform;
+  /** Loads the device side's code once; its services fail when reached before that. */
+  loadDeviceSide(): Promise<void>;
 }
+
+type DeviceSide = typeof import('./device_side');
+
+export const DEVICE_SIDE_NOT_LOADED = 'The device side was used before it was loaded';
 
 export function createServices(environment: Environment, platform: Platform): Services {
   const store = markRaw(platform.store);
@@ -42,11 +58,19 @@ export function createServices(environment: Environment, platform: Platform): Se
   const api = markRaw(new ApiService(environment, store, platform.fetchFn));
   const globalState = reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState;
   const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
+  const picturePicker = platform.picturePicker ?? new PagePicturePicker();
+  const camera = platform.camera ?? new PageCamera(picturePicker);
   let nfc: NfcService | undefined;
   let deviceService: DeviceService | undefined;
   let settingsService: SettingsService | undefined;
   let firmwareService: FirmwareService | undefined;
   let imageService: ImageService | undefined;
+  let side: DeviceSide | undefined;
+  let loading: Promise<DeviceSide> | undefined;
+  const loaded = (): DeviceSide => {
+    if (!side) throw new Error(DEVICE_SIDE_NOT_LOADED);
+    return side;
+  };
   const services: Services = {
     environment,
     platform,
@@ -59,27 +83,42 @@ export function createServices(environment: Environment, platform: Platform): Se
     spinnerService: markRaw(new SpinnerService(ui)),
     toastService: reactive(new ToastService(ui)) as ToastService,
     online: platform.online ?? (() => globalThis.navigator?.onLine !== false),
+    geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
+    async loadDeviceSide() {
+      // A failed fetch (the page's server gone for a moment) is tried again next time.
+      loading ??= import('./device_side').catch((failure: unknown) => {
+        loading = undefined;
+        throw failure;
+      });
+      side = await loading;
+    },
     get nfc() {
+      const { NfcService, createNfcCommunication } = loaded();
       nfc ??= reactive(new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })))) as NfcService;
       return nfc;
     },
     get deviceService() {
+      const { DeviceService } = loaded();
       deviceService ??= reactive(new DeviceService(api, this.nfc)) as DeviceService;
       return deviceService;
     },
     get imageService() {
       // Desktop mode asks the host; a phone, or a plain browser, takes a picture itself.
       if (!imageService) {
-        const resizer = globalState.mode === PlatformMode.Desktop ? new DesktopImageResizer(platform.hostChannel) : new CameraImageResizer();
+        const { CameraImageResizer, DesktopImageResizer, ImageService } = loaded();
+        const resizer =
+          globalState.mode === PlatformMode.Desktop ? new DesktopImageResizer(platform.hostChannel, picturePicker) : new CameraImageResizer(camera);
         imageService = markRaw(new ImageService(markRaw(resizer), api, store));
       }
       return imageService;
     },
     get firmwareService() {
-      firmwareService ??= reactive(new FirmwareService(api, this.nfc, this.deviceService, userDataService)) as FirmwareService;
+      const { FirmwareService } = loaded();
+      firmwareService ??= reactive(new FirmwareService(api, this.nfc, this.deviceService, userDataService, store)) as FirmwareService;
       return firmwareService;
     },
     get settingsService() {
+      const { SettingsService } = loaded();
       settingsService ??= reactive(new SettingsService(api, this.nfc, this.deviceService)) as SettingsService;
       return settingsService;
     },

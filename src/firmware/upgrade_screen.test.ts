@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ToastService } from '../device_page/toast_service';
+import type { Dismissible, ToastOptions } from '../platform/ui';
+import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
+import { RecordingUi } from '../../test_support/recording_ui';
+import { settle } from '../../test_support/timers';
+import { UpgradeScreen } from './upgrade_screen';
+
+let rig: Rig;
+afterEach(async () => {
+  await stopRig(rig);
+});
+
+/** The device line of the n-th upload block of an upgrade begun at `start`: reset, then a session and a command each. */
+const blockLine = (start: number, block: number) => start + 2 + 2 * block + 1;
+
+describe('the upgrade screen after a failure', () => {
+  it.each([
+    ['left on the reader: Update Firmware identifies it again itself', false],
+    ['put back on the reader: the hint then names the button alone', true],
+  ])('says how to go on after a failure; %s, and the upgrade is taken up', async (_what, putBack) => {
+    rig = await startRig('serial');
+    const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    const device = await detectOn(rig, screen, 'standard');
+    device.injectFault({ kind: 'no-reply', atCommand: blockLine(device.commandCount, 5) });
+    await settle(screen.updateFirmwareStart());
+    const total = screen.upgradeProgress.total;
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Upgrade command failed', connectedDevice: false });
+    expect(screen.resumeHint).toBe(`Put the device back on the reader and press Update Firmware to continue from command 6 of ${total}.`);
+    if (putBack) {
+      await detectOn(rig, screen, device);
+      expect(screen.resumeHint).toBe(`Press Update Firmware to continue from command 6 of ${total}.`);
+    }
+    const linesBefore = device.commandCount;
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress).toMatchObject({ completed: true, error: false });
+    expect(screen.upgradeProgress.messages).toContain('Resuming upgrade for device');
+    // Left on the reader, it is identified again before anything is written.
+    if (!putBack) expect(device.received[linesBefore]).toBe('AT');
+    expect(device.state.minor).toBe('50');
+    expect(screen.resumeHint).toBeUndefined();
+  });
+
+  it('shows an unfinished upgrade of the device after a reload of the page', async () => {
+    rig = await startRig('desktop');
+    let screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    const device = await detectOn(rig, screen, 'standard');
+    device.injectFault({ kind: 'no-reply', atCommand: blockLine(device.commandCount, 3) });
+    await settle(screen.updateFirmwareStart());
+    await settle(rig.reload());
+    screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    await detectOn(rig, screen, device);
+    expect(screen.resumeHint).toBe(
+      `An upgrade of this device to 8.50 stopped at command 4 of ${rig.services.firmwareService.deviceForUpgrade!.total}: press Update Firmware to continue.`,
+    );
+  });
+});
+
+describe('progress toasts', () => {
+  /** A Ui whose toasts take `presentMs` to appear, or never appear. */
+  class SlowToasts extends RecordingUi {
+    presenting = 0;
+    mostAtOnce = 0;
+    constructor(private readonly presentMs: number | 'never') {
+      super();
+    }
+    override toast(t: ToastOptions): Promise<Dismissible> {
+      this.mostAtOnce = Math.max(this.mostAtOnce, ++this.presenting);
+      if (this.presentMs === 'never') return new Promise<never>(() => undefined);
+      const shown = super.toast(t);
+      return new Promise((resolve) => setTimeout(() => (this.presenting--, resolve(shown)), this.presentMs as number));
+    }
+  }
+
+  it.each([
+    ['take 300 ms to appear', 300],
+    ['never appear', 'never'],
+  ] as const)('never hold the upgrade back when they %s, and show one at a time, each replacing the last', async (_what, presentMs) => {
+    rig = await startRig('serial');
+    const ui = new SlowToasts(presentMs);
+    const screen = new UpgradeScreen({ ...rig.services, ui, toastService: new ToastService(ui) });
+    await settle(screen.enter());
+    await detectOn(rig, screen, 'standard');
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress).toMatchObject({ completed: true, error: false });
+    if (presentMs !== 'never') await settle(screen.toastService.stepsShown());
+    expect(ui.mostAtOnce).toBe(1);
+    const steps = ui.toasts.filter((t) => t.options.position === 'bottom');
+    expect(steps.filter((t) => !t.dismissed).length).toBeLessThanOrEqual(1);
+    if (presentMs === 'never') expect(steps).toEqual([]);
+    else {
+      expect(steps[0]!.options.message).toBe('Downloading firmware');
+      expect(steps.at(-1)!.options).toMatchObject({ message: 'Device rebooted, reading device', durationMs: 2000, color: 'dark' });
+    }
+  });
+});

@@ -1,0 +1,9 @@
+// The device side of the application: the links and the services standing on them.
+// Loaded with the first device screen, so the login form starts without it.
+
+export { NfcService } from '../device_link/nfc_service';
+export { DeviceService } from '../device_page/device_service';
+export { SettingsService } from '../settings/settings_service';
+export { FirmwareService } from '../firmware/firmware_service';
+export { CameraImageResizer, DesktopImageResizer, ImageService } from '../commissioning/image_service';
+export { createNfcCommunication } from './link_factory';
