@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { DesktopHost } from '../host/desktop_host';
 import { inProcessPad, PortManager } from '../host/ports';
 import { SimulatorPanel } from '../host/sim_panel';
+import { builtEnvironment } from '../host/page_policy';
 import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
-import { devicePasswords, findSecrets, tokenSignatures } from '../proof/secrets';
+import { devicePasswords, findSecrets, sigfoxPacs, tokenSignatures } from '../proof/secrets';
 import { OVERFLOW, readWritten, recordConsole } from './written';
 
 export const RIG_FILE = join(process.cwd(), '.data', 'e2e', 'rig.json');
@@ -31,9 +32,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   console.log = () => undefined;
   const cloud = await startCloud({ dataDir: join(base, 'cloud') });
   const dist = join(base, 'dist');
+  const buildVariables = { ...process.env, VITE_NIMBRA_ADDRESS: cloud.address, VITE_TILE_SERVER_URL: `${cloud.address}/tiles/{z}/{x}/{y}.png` };
   const build = spawnSync(join(process.cwd(), 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--logLevel', 'error'], {
     stdio: 'inherit',
-    env: { ...process.env, VITE_NIMBRA_ADDRESS: cloud.address, VITE_TILE_SERVER_URL: `${cloud.address}/tiles/{z}/{x}/{y}.png` },
+    env: buildVariables,
   });
   if (build.status !== 0) throw new Error('Building the application for the browser tests failed');
 
@@ -56,6 +58,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       dataDir: join(base, `host-${mode}`),
       ports: new PortManager({ pads: new Map([['simulated-pad', pad]]) }),
       pageMode: mode,
+      environment: builtEnvironment(buildVariables),
       field,
       extraRoutes: (request, response, url) => panel.route(host, request, response, url),
     });
@@ -77,7 +80,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
 /**
  * Fails the run when a device password appears anywhere the run wrote or recorded, or a
- * session token in a log line.
+ * session token or a Sigfox PAC in a log line.
  */
 function scanForSecrets(cloudRecords: string, signatures: readonly string[]): void {
   const written = readWritten();
@@ -87,9 +90,9 @@ function scanForSecrets(cloudRecords: string, signatures: readonly string[]): vo
     ...findSecrets([...written, { where: 'the cloud records', text: cloudRecords }], devicePasswords()),
     ...findSecrets(
       written.filter((line) => line.log),
-      tokenSignatures(signatures),
+      [...tokenSignatures(signatures), ...sigfoxPacs()],
     ),
   ];
   if (found.length > 0) throw new Error(`Secrets were written where they must never be:\n${found.join('\n')}`);
-  console.info(`Secrets scan: ${written.length} written texts and the cloud records hold no device password, and no log line a session token`);
+  console.info(`Secrets scan: ${written.length} written texts and the cloud records hold no device password, and no log line a session token or a Sigfox PAC`);
 }

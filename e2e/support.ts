@@ -33,7 +33,21 @@ export async function keepWritten(page: Page): Promise<(testInfo: TestInfo, whic
  * The browser tests' test: besides the page, it keeps everything the page wrote (console
  * and screen texts) for the secrets scan after the run.
  */
-export const test = base.extend<{ written: void }>({
+export const test = base.extend<{ written: void; policyKept: void; policyViolationsExpected: boolean }>({
+  /** A test that provokes the page policy on purpose says so; every other test must never meet it. */
+  policyViolationsExpected: [false, { option: true }],
+  // The host's page policy must never stand in the application's way.
+  policyKept: [
+    async ({ page, policyViolationsExpected }, use) => {
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+      await use();
+      if (!policyViolationsExpected) expect(refused, 'the page policy refused something the application does').toEqual([]);
+    },
+    { auto: true },
+  ],
   written: [
     async ({ page }, use, testInfo) => {
       const finish = await keepWritten(page);

@@ -22,9 +22,12 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ImageFolder } from './images';
+import { builtEnvironment, contentSecurityPolicy, inlineScriptsOf, SECURITY_HEADERS } from './page_policy';
+import { RefusalLog } from './refusal_log';
 import { PortManager, type PortRecord } from './ports';
 import type { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { TAG_CONNECT_TIMEOUT_MS } from '../src/device_link/timings';
+import type { Environment } from '../src/platform/environment';
 
 export interface HostOptions {
   /** The built application. */
@@ -37,6 +40,8 @@ export interface HostOptions {
   pageMode?: 'desktop' | 'phone';
   /** The emulated phone field, reached by the phone demonstration's tag reader. */
   field?: EmulatedNfcField;
+  /** What the application was built against (cloud, tiles): its pages may reach these alone. The build's variables by default. */
+  environment?: Environment;
   /** Extra pages the host serves under its secret, e.g. the simulator panel. */
   extraRoutes?: (request: IncomingMessage, response: ServerResponse, url: URL) => boolean | Promise<boolean>;
 }
@@ -53,6 +58,9 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.webmanifest': 'application/manifest+json',
 };
+
+/** Resized photographs and app-window profiles of a run that did not stop cleanly go after this long. */
+export const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
 
 /** Largest channel frame: a picture of 25 MB in base64 and its envelope. */
 export const MAX_FRAME_BYTES = 36 * 1024 * 1024;
@@ -96,6 +104,8 @@ export class DesktopHost {
   /** Opening and closing ports, one after another: two pages' claims never interleave. */
   private portWork: Promise<unknown> = Promise.resolve();
   private address = '';
+  private readonly refusals = new RefusalLog();
+  private environment?: Environment;
 
   constructor(private readonly options: HostOptions) {
     this.images = new ImageFolder(join(options.dataDir, 'images'));
@@ -116,6 +126,7 @@ export class DesktopHost {
   }
 
   async start(): Promise<string> {
+    this.images.removeOlderThan(STALE_AFTER_MS);
     const server = createServer((request, response) => {
       this.serveHttp(request, response).catch((failure: unknown) => {
         console.error('Serving a request failed:', failure);
@@ -146,6 +157,8 @@ export class DesktopHost {
     this.wss?.close();
     await new Promise<void>((done) => (this.server ? this.server.close(() => done()) : done()));
     this.server?.closeAllConnections();
+    this.refusals.flush();
+    this.images.removeWritten();
   }
 
   /** True when a request comes from the host's own page with this run's secret. */
@@ -158,13 +171,16 @@ export class DesktopHost {
 
   private acceptsChannel(request: IncomingMessage): boolean {
     const url = new URL(request.url ?? '/', this.address);
-    if (url.pathname !== '/channel' || !this.addressedToHost(request)) return false;
+    if (url.pathname !== '/channel' || !this.addressedToHost(request)) {
+      this.refusals.refuse('not addressed to this host');
+      return false;
+    }
     if (request.headers.origin !== this.origin) {
-      console.error(`Refused a host channel from origin ${request.headers.origin ?? '(none)'}`);
+      this.refusals.refuse('from another origin', request.headers.origin ?? '(none)');
       return false;
     }
     if (!this.authorised(request)) {
-      console.error('Refused a host channel without the secret of this run');
+      this.refusals.refuse('without the secret of this run');
       return false;
     }
     return true;
@@ -383,8 +399,8 @@ export class DesktopHost {
       response.writeHead(403).end('Not addressed to this host');
       return;
     }
-    response.setHeader('X-Frame-Options', 'DENY');
-    response.setHeader('X-Content-Type-Options', 'nosniff');
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    response.setHeader('Content-Security-Policy', this.pagePolicy());
     if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST') {
       response.writeHead(405).end();
       return;
@@ -410,7 +426,14 @@ export class DesktopHost {
 
   private async serveStatic(pathname: string, response: ServerResponse): Promise<void> {
     const root = resolve(this.options.distDir);
-    let file = resolve(root, '.' + normalize(decodeURIComponent(pathname)));
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      // A broken %-escape names no file; nothing to log.
+      return void response.writeHead(400).end('Bad request');
+    }
+    let file = resolve(root, '.' + normalize(decoded));
     if (file !== root && !file.startsWith(root + sep)) return void response.writeHead(404).end();
     try {
       if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
@@ -426,11 +449,20 @@ export class DesktopHost {
     }
     const type = MIME[extname(file)] ?? 'application/octet-stream';
     if (file.endsWith('index.html')) {
-      body = Buffer.from(this.withChannelAddress(body.toString('utf8')));
-      response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+      const html = this.withChannelAddress(body.toString('utf8'));
+      // The application's own inline scripts, if the build has any, are admitted by their hash.
+      const policy = this.pagePolicy(inlineScriptsOf(html));
+      response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', 'content-security-policy': policy }).end(Buffer.from(html));
       return;
     }
     response.writeHead(200, { 'content-type': type, 'cache-control': 'public, max-age=3600' }).end(body);
+  }
+
+  /** The policy of a page this host serves; `inlineScripts` are the page's own inline scripts, admitted by their hash. */
+  pagePolicy(inlineScripts: string[] = []): string {
+    const channel = `${this.address.replace(/^http/, 'ws')}channel`;
+    this.environment ??= this.options.environment ?? builtEnvironment();
+    return contentSecurityPolicy({ host: this.address, channel, environment: this.environment }, inlineScripts);
   }
 
   /** The served page carries the channel's address and this run's secret. */

@@ -1,10 +1,12 @@
 // Photographs for the desktop photo service. A picture the user chose is decoded and
 // re-encoded by sharp, fitted within the requested size, and written as a JPEG into the
-// host's own image folder. Only files the host wrote there in this run can be read back.
+// host's own image folder. Only files the host wrote there in this run can be read back,
+// and they are removed when the host stops; a run that did not stop cleanly leaves its
+// pictures to the next start, which removes those older than a day.
 
 import sharp from 'sharp';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface ImageResult {
@@ -53,9 +55,39 @@ export class ImageFolder {
     }
   }
 
+  /** Removes the pictures written in this run: they were needed only while it lasted. */
+  removeWritten(): void {
+    for (const file of this.written.values()) rmSync(file, { force: true });
+    this.written.clear();
+  }
+
+  /** Removes pictures left by earlier runs that are older than `ageMs`. */
+  removeOlderThan(ageMs: number, now = Date.now()): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.folder);
+    } catch {
+      return;
+    }
+    const ours = new Set(this.written.values());
+    for (const name of names) {
+      const file = join(this.folder, name);
+      if (!name.endsWith('.jpg') || ours.has(file)) continue;
+      try {
+        if (now - statSync(file).mtimeMs > ageMs) rmSync(file, { force: true });
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+  }
+
   /** The bytes of an image this host wrote in this run; undefined for any other path. */
   content(filePath: unknown): Uint8Array | undefined {
     const file = typeof filePath === 'string' ? this.written.get(filePath) : undefined;
-    return file ? new Uint8Array(readFileSync(file)) : undefined;
+    try {
+      return file ? new Uint8Array(readFileSync(file)) : undefined;
+    } catch {
+      return undefined; // removed meanwhile
+    }
   }
 }

@@ -4,8 +4,8 @@
 import { parseArgs } from 'node:util';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
-import { openAppWindow } from './browser_window';
-import { DesktopHost } from './desktop_host';
+import { openAppWindow, removeStaleProfiles } from './browser_window';
+import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
 import { inProcessPad, PortManager } from './ports';
 
 export const SIMULATED_PAD_PORT = 'simulated-pad';
@@ -31,6 +31,7 @@ if (!values['no-pad']) {
 }
 const ports = new PortManager({ extraPaths: values['extra-port'], pads, baudRate: Number(values.baud) });
 const host = new DesktopHost({ distDir: values.dist, dataDir: values.data, ports, port: Number(values.port) });
+removeStaleProfiles(values.data, STALE_AFTER_MS);
 const url = await host.start();
 console.log(`Desktop host serving ${values.dist} at ${url}`);
 const window = values['no-window'] ? undefined : openAppWindow({ url, dataDir: values.data });
@@ -38,7 +39,8 @@ if (!window) console.log(`Open ${url} in a browser.`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    window?.kill();
-    void host.stop().then(() => process.exit(0));
+    void Promise.allSettled([window?.close()])
+      .then(() => host.stop())
+      .then(() => process.exit(0));
   });
 }

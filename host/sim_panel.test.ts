@@ -24,7 +24,7 @@ async function act(
       text = chunk;
     },
   } as unknown as ServerResponse;
-  await panel.route({ authorised: () => true, origin: ORIGIN }, request, response, new URL(`${ORIGIN}/sim-panel/api`));
+  await panel.route({ authorised: () => true, origin: ORIGIN, pagePolicy: () => "default-src 'none'" }, request, response, new URL(`${ORIGIN}/sim-panel/api`));
   return { status, answer: JSON.parse(text) as Awaited<ReturnType<typeof act>>['answer'] };
 }
 

@@ -8,10 +8,13 @@ import { PROFILES, profileNamed } from '../sim/device/profiles';
 import { type FaultKind, SimulatedDevice } from '../sim/device/simulated_device';
 import type { ReaderPad } from '../sim/pad/reader_pad';
 import type { EmulatedNfcField } from '../sim/tag/nfc_field';
+import { inlineScriptsOf } from './page_policy';
 
 export interface PanelHost {
   authorised(request: IncomingMessage): boolean;
   readonly origin: string;
+  /** The host's page policy, admitting the given inline scripts by their hash. */
+  pagePolicy(inlineScripts: string[]): string;
 }
 
 const FAULTS: FaultKind[] = ['no-reply', 'error', 'garbled', 'delay', 'sleep', 'leave'];
@@ -47,7 +50,13 @@ export class SimulatorPanel {
       return true;
     }
     if (url.pathname === '/sim-panel' && request.method === 'GET') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(PAGE);
+      response
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          'content-security-policy': host.pagePolicy(inlineScriptsOf(PAGE)),
+        })
+        .end(PAGE);
       return true;
     }
     if (url.pathname === '/sim-panel/api' && request.method === 'POST') {

@@ -4,7 +4,7 @@
 // the addresses and the demo logins, opens the window, and stops it all on Ctrl-C.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { tokenLifetimeFromHours } from '../sim/cloud/auth';
@@ -12,9 +12,10 @@ import { printDemoLogins } from '../sim/cloud/demo_logins';
 import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import type { SimulatedDevice } from '../sim/device/simulated_device';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
-import { openAppWindow } from './browser_window';
-import { DesktopHost } from './desktop_host';
+import { openAppWindow, removeStaleProfiles } from './browser_window';
+import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
 import { inProcessPad, PortManager } from './ports';
+import { builtEnvironment } from './page_policy';
 import { SimulatorPanel } from './sim_panel';
 
 const { values } = parseArgs({
@@ -46,23 +47,27 @@ function newest(paths: string[]): number {
 }
 
 const cloudAddress = `http://127.0.0.1:${values['cloud-port']}`;
+const buildVariables = {
+  ...process.env,
+  VITE_NIMBRA_ADDRESS: process.env.VITE_NIMBRA_ADDRESS ?? cloudAddress,
+  // Map tiles from the stand-in, so the location picker works without a network.
+  VITE_TILE_SERVER_URL: process.env.VITE_TILE_SERVER_URL ?? `${cloudAddress}/tiles/{z}/{x}/{y}.png`,
+};
+const environment = builtEnvironment(buildVariables);
+// A build made for another cloud would reach that cloud (and the page policy would refuse it).
+const stampFile = join(dist, '.build-environment.json');
+const stamp = JSON.stringify(environment);
 const sources = newest(['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) => join(root, p)));
 const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
-if (built < sources) {
+const builtFor = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
+if (built < sources || builtFor !== stamp) {
   console.log('Building the application…');
-  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VITE_NIMBRA_ADDRESS: process.env.VITE_NIMBRA_ADDRESS ?? cloudAddress,
-      // Map tiles from the stand-in, so the location picker works without a network.
-      VITE_TILE_SERVER_URL: process.env.VITE_TILE_SERVER_URL ?? `${cloudAddress}/tiles/{z}/{x}/{y}.png`,
-    },
-  });
+  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build'], { stdio: 'inherit', env: buildVariables });
   if (build.status !== 0) {
     console.error('The build failed; see above.');
     process.exit(1);
   }
+  writeFileSync(stampFile, stamp);
 }
 
 const cloud = await startCloud({
@@ -90,6 +95,8 @@ panel.layOnPad(values.profile);
 const ports = new PortManager({ extraPaths: values['extra-port'], pads: new Map([['simulated-pad', pad]]) });
 const host: DesktopHost = new DesktopHost({
   distDir: dist,
+  // The page may reach the cloud and the tiles it was built for, and nothing else.
+  environment,
   dataDir: join(values.data, 'host'),
   ports,
   port: Number(values['host-port']),
@@ -97,6 +104,7 @@ const host: DesktopHost = new DesktopHost({
   field,
   extraRoutes: (request, response, url) => panel.route(host, request, response, url),
 });
+removeStaleProfiles(join(values.data, 'host'), STALE_AFTER_MS);
 const url = await host.start();
 
 console.log('');
@@ -119,7 +127,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     if (stopping) return;
     stopping = true;
-    window?.kill();
-    void Promise.allSettled([host.stop(), cloud.app.close()]).then(() => process.exit(0));
+    // The window first: its profile folder (holding the session) goes once it has exited.
+    void Promise.allSettled([window?.close()])
+      .then(() => Promise.allSettled([host.stop(), cloud.app.close()]))
+      .then(() => process.exit(0));
   });
 }

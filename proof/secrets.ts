@@ -1,6 +1,7 @@
 // What must never be written anywhere a user, a log or the cloud records can show it:
 // the device passwords, in their text form and in the hex forms they take inside a
-// mailbox frame, and the signature of a session token.
+// mailbox frame, and the signature of a session token; and what no log may hold: the
+// Sigfox PACs.
 
 import { formatWithOptions } from 'node:util';
 import { a2hex } from '../src/device_link/commands';
@@ -19,6 +20,17 @@ export function devicePasswords(): Secret[] {
   return PROFILES.flatMap(({ name, password }) => [
     { what: `the password of the ${name} device`, text: password },
     { what: `the password of the ${name} device in hex`, text: a2hex(password) },
+  ]);
+}
+
+/**
+ * Every simulated device's Sigfox PAC: shown on screen, never written to a log. A PAC of
+ * one repeated digit would be found in any run of that digit, so it is left out.
+ */
+export function sigfoxPacs(): Secret[] {
+  return PROFILES.filter(({ sigfoxPac }) => !/^(.)\1*$/.test(sigfoxPac)).flatMap(({ name, sigfoxPac }) => [
+    { what: `the Sigfox PAC of the ${name} device`, text: sigfoxPac },
+    { what: `the Sigfox PAC of the ${name} device in hex`, text: a2hex(sigfoxPac) },
   ]);
 }
 

@@ -1,13 +1,15 @@
 // Runs around every unit and integration test: whatever the test, the code under test,
 // the host or the stand-in wrote to the console, and whatever a rig's screens showed or
-// its stand-in recorded, must hold no device password and no session token.
+// its stand-in recorded, must hold no device password, and no log line a session token
+// or a Sigfox PAC.
 
 import { afterEach, beforeEach, expect, type MockInstance, vi } from 'vitest';
 import { rigsMade } from '../test_support/rig';
-import { devicePasswords, findSecrets, printed, tokenSignatures } from './secrets';
+import { devicePasswords, findSecrets, printed, sigfoxPacs, tokenSignatures } from './secrets';
 
 const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 const PASSWORDS = devicePasswords();
+const PACS = sigfoxPacs();
 
 type Written = { where: string; text: string };
 let written: Written[] = [];
@@ -50,6 +52,6 @@ afterEach(() => {
     for (const record of records) written.push({ where: `the cloud record ${record.kind}`, text: record.body });
   }
   const logs = written.filter((w) => w.where.startsWith('console'));
-  const found = [...findSecrets(written, PASSWORDS), ...findSecrets(logs, tokenSignatures(signatures))];
+  const found = [...findSecrets(written, PASSWORDS), ...findSecrets(logs, [...tokenSignatures(signatures), ...PACS])];
   expect(found, 'secrets written where they must never be').toEqual([]);
 });

@@ -11,7 +11,7 @@ import { DesktopHost } from '../host/desktop_host';
 import { memorySockets } from '../host/memory_channel';
 import { inProcessPad, PortManager } from '../host/ports';
 import type { Db } from '../sim/cloud/database';
-import { buildCloud, STAND_IN_KEY_HEADER } from '../sim/cloud/server';
+import { buildCloud, type CloudOptions, STAND_IN_KEY_HEADER } from '../sim/cloud/server';
 import { demoPassword } from '../sim/cloud/seed';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
@@ -174,11 +174,13 @@ export const rigsMade = new Set<Rig>();
 export interface RigOptions {
   /** The phone's reader as the mailbox link sees it, made from the emulated field. */
   reader?: (field: EmulatedNfcField) => TagReader;
+  /** Options of the cloud stand-in, such as its clock and the token lifetime. */
+  cloud?: Omit<CloudOptions, 'dataDir'>;
 }
 
 export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rig-cloud-'));
-  const { app, db, signer, standInKey } = buildCloud({ dataDir });
+  const { app, db, signer, standInKey } = buildCloud({ ...options.cloud, dataDir });
   await app.ready();
   const ui = new RecordingUi();
   const store = new MemoryStore();

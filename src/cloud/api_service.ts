@@ -36,6 +36,25 @@ export class HttpError extends Error {
   }
 }
 
+export const SESSION_ENDED = 'Your session has expired. Please log in again.';
+
+/** A 401 for the stored session itself (expired, revoked or forged), not for one device. */
+export class SessionEndedError extends HttpError {
+  constructor() {
+    super(SESSION_ENDED, 401);
+    this.name = 'SessionEndedError';
+  }
+}
+
+/** True when the failure, or one it was made from, is the end of the session. */
+export function isSessionEnded(failure: unknown): boolean {
+  for (let cause = failure, depth = 0; cause && depth < 8; depth++) {
+    if (cause instanceof SessionEndedError) return true;
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  return false;
+}
+
 /** The HTTP status a failure carries, or undefined when it carries none. */
 export function statusOf(failure: unknown): number | undefined {
   return failure instanceof HttpError ? failure.status : undefined;
@@ -83,6 +102,8 @@ const isTemplate = (value: unknown) => isRecord(value) && optional(value.setting
 
 /** One REST path segment; a value can never change which address is asked. */
 const segment = (value: string | number | undefined): string => encodeURIComponent(String(value ?? ''));
+/** Asked with the same token when a request meets a 401: it needs nothing but a valid session. */
+const SESSION_PROBE = '/api/security/user/permissions';
 const vyrPlusQuery = (isVyrPlus: boolean | undefined): string => `?isVyrPlus=${isVyrPlus ? 1 : 0}`;
 
 export class ApiService {
@@ -90,6 +111,9 @@ export class ApiService {
   private stagedForm: FormData = new FormData();
   private readonly fetchFn: FetchFn;
   private readonly insecure: string[];
+  private readonly sessionEndedListeners = new Set<() => Promise<void> | void>();
+  /** The token whose end was last reported; each session ends once. */
+  private endedToken?: string;
 
   constructor(
     private readonly environment: Environment,
@@ -125,6 +149,15 @@ export class ApiService {
     return this.request<T>('POST', address, body, sendToken);
   }
 
+  /**
+   * Called when the cloud refuses the stored session itself; the failed request reaches
+   * its caller (as a SessionEndedError) once the listeners have finished.
+   */
+  onSessionEnded(listener: () => Promise<void> | void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
   // ---- services endpoint -------------------------------------------------------
 
   login(email: string, password: string): Promise<ServiceReply<LoginData>> {
@@ -148,11 +181,12 @@ export class ApiService {
     return this.service('getPulseDeviceData', { serialno: sigfoxSerial }, orNull(isPulseData));
   }
 
+  /** A field given as undefined (the caller never read it) is left out of the record. */
   recordDeviceSettingchanged(
-    wezSerial: string,
-    sigfoxSerial: string,
-    pak: string,
-    productType: string,
+    wezSerial: string | undefined,
+    sigfoxSerial: string | undefined,
+    pak: string | undefined,
+    productType: string | undefined,
     settingId: string | number,
     previousValue: string,
     newValue: string,
@@ -321,6 +355,37 @@ export class ApiService {
     }
   }
 
+  /**
+   * A 401 may refuse one device or the session as a whole: the session probe, asked with
+   * the same token, tells them apart. A token no longer stored belongs to a session that
+   * has already ended.
+   */
+  private async sessionEnded(sentToken: string, address: string): Promise<boolean> {
+    const stored = await this.getAuth();
+    if (stored === undefined || JSON.stringify(stored) !== sentToken) return true;
+    const probe = this.nimbra(SESSION_PROBE);
+    if (address !== probe) {
+      try {
+        const answer = await this.fetchFn(probe, { method: 'GET', headers: { token: sentToken } });
+        if (answer.status !== 401) return false;
+      } catch {
+        return false; // no answer: nothing is known about the session
+      }
+    }
+    if (this.endedToken !== sentToken) {
+      this.endedToken = sentToken;
+      console.error('The cloud no longer accepts this session');
+      for (const listener of this.sessionEndedListeners) {
+        try {
+          await listener();
+        } catch (failure) {
+          console.error('Ending the session failed:', messageOf(failure));
+        }
+      }
+    }
+    return true;
+  }
+
   private async request<T>(method: 'GET' | 'POST', address: string, body: unknown, sendToken: boolean, readable?: Readable): Promise<T> {
     const shown = `${method} ${address.split('?')[0]}`;
     if (this.insecure.some((base) => address.startsWith(base))) {
@@ -333,6 +398,7 @@ export class ApiService {
       const token = await this.getAuth();
       if (token !== undefined) headers.token = JSON.stringify(token);
     }
+    const sentToken = headers.token;
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
     else if (body !== undefined) {
@@ -348,6 +414,7 @@ export class ApiService {
     }
     if (!response.ok) {
       console.error(`${shown} failed with status ${response.status}`);
+      if (response.status === 401 && sentToken !== undefined && (await this.sessionEnded(sentToken, address))) throw new SessionEndedError();
       throw new HttpError(`The cloud service answered ${response.status} ${response.statusText}`.trim(), response.status);
     }
     let text: string;

@@ -14,7 +14,7 @@ import { environmentFrom } from '../platform/environment';
 import { createServices, type Services } from '../shell/services';
 import { Permission, UserData } from '../session/user_data';
 import { RecordingUi } from '../../test_support/recording_ui';
-import { HttpError, type FetchFn } from './api_service';
+import { HttpError, isSessionEnded, SESSION_ENDED, SessionEndedError, type FetchFn } from './api_service';
 
 // ---- replies ---------------------------------------------------------------------------
 
@@ -168,9 +168,13 @@ const one = <T>(payload: fc.Arbitrary<T>) => payload.map((p) => [p]);
 
 const answers = (served: Reply[]) => served.filter((r): r is Extract<Reply, { kind: 'answer' }> => r.kind === 'answer');
 
+/** The end of the session: only where a 401 was served (to the request, and to the probe after it). */
+const sessionEnded = (failure: Error, served: Reply[]) => isSessionEnded(failure) && answers(served).some((r) => r.status === 401);
+
 /** A failure of the request itself, carrying the status of a reply that was served. */
 function requestFailed(failure: Error, served: Reply[]): boolean {
   if (!(failure instanceof HttpError)) return false;
+  if (failure instanceof SessionEndedError) return sessionEnded(failure, served) && failure.message === SESSION_ENDED;
   const { message, status } = failure;
   if (message === 'The cloud service could not be reached') return status === 0 && served.some((r) => r.kind === 'unreachable');
   const ok = answers(served).filter((r) => r.status >= 200 && r.status <= 299 && r.status === status);
@@ -223,7 +227,8 @@ const identification = (limited: boolean, revision: typeof SIGFOX): Call => ({
   failure: (failure, served, s) => {
     const denied = answers(served).some((r) => r.status === 401);
     const shown = failure.message.replace(/^Error: /, '');
-    return (shown === NO_CLOUD || (shown === NO_PERMISSION && denied)) && s.nfc.state.errorMessage === shown;
+    const fixed = shown === NO_CLOUD || (shown === NO_PERMISSION && denied) || (shown === SESSION_ENDED && sessionEnded(failure, served));
+    return fixed && s.nfc.state.errorMessage === shown;
   },
   sound: fc.tuple(goodRecord, goodPassword),
 });

@@ -132,6 +132,8 @@ describe('maskPassword', () => {
     ['AT+OPENSESSION=C0FFEE\r\nnext', 'AT+OPENSESSION=\r\nnext'],
     [`02AA021641542B4F50454E53455353494F4E3D${a2hex('C0FFEE25D1D3A001')}0D0A`, '02AA021641542B4F50454E53455353494F4E3D'],
     ['plain AT+SFID=?', 'plain AT+SFID=?'],
+    ['AT+SFPAC=? → :SFPAC=4F2A9C11D07E3B85\r', 'AT+SFPAC=? → :SFPAC=\r'],
+    [`00${a2hex(':SFPAC=4F2A9C11D07E3B85')}0D0A`, `00${a2hex(':SFPAC=')}0D0A`],
   ])('masks %j', (text, masked) => {
     expect(maskPassword(text)).toBe(masked);
   });

@@ -218,11 +218,20 @@ export function splitFirmwareEntry(entry: string): { flag: string; data: string 
 
 const SESSION_TEXT = /AT\+OPENSESSION=[^\r\n]*/g;
 const SESSION_HEX = new RegExp(OPEN_SESSION_HEX + '[0-9A-Fa-f]*', 'gi');
+const PAC_REPLY = ':SFPAC=';
+const PAC_TEXT = /:SFPAC=[^\r\n]*/g;
+const PAC_HEX_PREFIX = a2hex(PAC_REPLY);
+const PAC_HEX = new RegExp(PAC_HEX_PREFIX + '(?:(?!0D0A)[0-9A-Fa-f]{2})*', 'gi');
 
 /**
  * Keeps the device password out of log lines and failure messages, in its text form
- * and in the hex form it takes inside a mailbox frame.
+ * and in the hex form it takes inside a mailbox frame; the Sigfox PAC a device answers
+ * with is kept out the same way (the screens show it, the logs never do).
  */
 export function maskPassword(text: string): string {
-  return text.replace(SESSION_TEXT, ATCommands.OpenSession).replace(SESSION_HEX, OPEN_SESSION_HEX);
+  return text
+    .replace(SESSION_TEXT, ATCommands.OpenSession)
+    .replace(SESSION_HEX, OPEN_SESSION_HEX)
+    .replace(PAC_TEXT, PAC_REPLY)
+    .replace(PAC_HEX, PAC_HEX_PREFIX);
 }

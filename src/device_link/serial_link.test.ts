@@ -138,6 +138,14 @@ describe('SerialNfcCommunication', () => {
     expect(await settle(link.readSetting(PASSWORD, 26))).toBe('01');
   });
 
+  it("drops a late reply that arrives before the next command is written, and takes that command's own reply", async () => {
+    const { channel, link } = setup((line) => (line === 'AT+UID=?' ? undefined : padAndDevice(line)));
+    await expect(settle(link.sendCommand('AT+UID=?'))).rejects.toBe('Command timed out');
+    const next = link.sendCommand('AT+FTMENABLE');
+    channel.emit('data', ':UID=1234\r');
+    expect(await settle(next)).toBe(':FTMENABLE=00\r');
+  });
+
   it('logs which command waited in vain and for how long, with the password masked', async () => {
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.join(' ')));

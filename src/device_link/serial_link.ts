@@ -59,6 +59,8 @@ export class SerialNfcCommunication extends NfcCommunication {
   availablePorts: string[] = [];
   portPath?: string;
   private callback?: (reply: string) => void;
+  /** The pending exchange's command has gone out. */
+  private written = false;
   /** Ends the pending exchange with a failure, when the link can no longer be answered. */
   private abandon?: (reason: string) => void;
   /** Between `start` and `stop`: the link wants its port. */
@@ -261,12 +263,15 @@ export class SerialNfcCommunication extends NfcCommunication {
           reject(reply.replace(':ERROR, ', '').replace(/\r?\n?$/, ''));
           return;
         }
-        console.log(shown, '→', reply);
+        console.log(shown, '→', maskPassword(reply));
         resolve(reply);
       };
       this.callback = callback;
+      this.written = false;
       setTimeout(() => {
-        if (this.callback === callback) this.host.send('write', `${command}\r\n`);
+        if (this.callback !== callback) return;
+        this.written = true;
+        this.host.send('write', `${command}\r\n`);
       }, SERIAL_PRE_WRITE_DELAY_MS);
     });
   }
@@ -329,11 +334,16 @@ export class SerialNfcCommunication extends NfcCommunication {
       return;
     }
     const callback = this.callback;
+    if (callback && !this.written) {
+      // Before this exchange's command went out, a line can only be a late reply to an earlier one.
+      console.log('Late reply dropped before the next command was written', text);
+      return;
+    }
     if (callback) {
       this.callback = undefined;
       callback(text);
       return;
     }
-    console.log('Data received, but no callback attached', text);
+    console.log('Data received, but no callback attached', maskPassword(text));
   }
 }

@@ -90,6 +90,31 @@ describe('DeviceService', () => {
     expect(outcome).toBe(message);
   });
 
+  it('keeps the Sigfox identifier, the cloud record and the password when the PAC read fails', async () => {
+    const device = rig.lay('standard');
+    device.injectFault({ kind: 'error', command: 'AT+SFPAC' });
+    const service = rig.services.deviceService;
+    const failure = await settle(service.getDeviceInfo()).catch((e: Error) => e.message);
+    expect(failure).toBe('05'); // the device's refusal, a text, passed on unchanged
+    expect(service.deviceInfo).toMatchObject({ wezSerial: device.profile.wezSerial, password: device.profile.password, sigfoxSerial: device.profile.sigfoxId });
+    expect(service.deviceInfo?.sigfoxPAC).toBeUndefined();
+    expect(service.nimbraDeviceData?.sigfoxserialnumber).toBe(device.profile.sigfoxId);
+    expect(service.deviceInfoRetrieved).toBe(false);
+  });
+
+  it('keeps the cloud record when the password request fails', async () => {
+    const device = rig.lay('standard');
+    await rig.store.set('userId', '0'); // the password is handed out to the session's own user only
+    const service = rig.services.deviceService;
+    const failure = await settle(service.getDeviceInfo()).catch((e: Error) => e.message);
+    expect(failure).toBe('Error: You do not have permission to access this device');
+    expect(service.nimbraDeviceData).toMatchObject({ sigfoxserialnumber: device.profile.sigfoxId, iottype: device.profile.productType });
+    expect(service.deviceInfo?.wezSerial).toBe(device.profile.wezSerial);
+    expect(service.deviceInfo?.password).toBeUndefined();
+    expect(device.received.some((line) => line.startsWith('AT+OPENSESSION'))).toBe(false);
+    expect(service.deviceInfoRetrieved).toBe(false);
+  });
+
   it('says the cloud could not be reached for a device it does not know', async () => {
     const device = rig.lay('standard');
     device.state.wezSerial = '0000009999999999';

@@ -3,7 +3,7 @@
 // writes recorded in the cloud, and the cloud's command list for the product type.
 
 import type { ApiService } from '../cloud/api_service';
-import { statusOf } from '../cloud/api_service';
+import { isSessionEnded, SESSION_ENDED, statusOf } from '../cloud/api_service';
 import type { CloudDeviceRecord, SettingDefinition } from '../cloud/records';
 import { maskPassword } from '../device_link/commands';
 import { type AtCommandEntry, type DeviceInfo, isLoRaProduct, readingFromSecondToken, readsSensorForced } from '../device_link/link';
@@ -56,11 +56,8 @@ export class DeviceService {
   }
 
   /** The cloud record and the device password; a 401 is a permission failure, anything else the cloud's. */
-  async getNimbraDeviceData(): Promise<void> {
-    const info = this.deviceInfo;
-    const { record, password } = await this.cloudRecordOf(info);
-    this.nimbraDeviceData = record;
-    if (info) info.password = password;
+  getNimbraDeviceData(): Promise<void> {
+    return this.fetchCloudRecord(this.deviceInfo, () => true);
   }
 
   /**
@@ -75,40 +72,48 @@ export class DeviceService {
     return work;
   }
 
+  /** Each piece is kept as it arrives, so a failure later on leaves what was read before it. */
   private async identification(run: number, limited: boolean): Promise<void> {
-    const overtaken = () => run !== this.identifications;
+    const current = () => run === this.identifications;
     try {
       const found = await this.nfc.getDeviceInfo();
-      if (overtaken()) return await this.newestIdentification;
+      if (!current()) return await this.newestIdentification;
       this.deviceInfo = found;
       // Read back as stored, so views watching the service see each field arrive.
       const info = this.deviceInfo;
       if (!limited && info.application === 'Bootloader') throw new Error(IN_BOOTLOADER);
-      const { record, password } = await this.cloudRecordOf(info);
-      if (overtaken()) return await this.newestIdentification;
-      this.nimbraDeviceData = record;
-      info.password = password;
+      await this.fetchCloudRecord(info, current);
+      if (!current()) return await this.newestIdentification;
       if (!limited) {
-        const sigfoxSerial = await this.nfc.getSigfoxSerialNumber(password);
-        const sigfoxPAC = isLoRaProduct(info.revision?.productType) ? 'NA' : await this.nfc.getSigfoxPAC(password);
-        if (overtaken()) return await this.newestIdentification;
+        const sigfoxSerial = await this.nfc.getSigfoxSerialNumber(this.password);
+        if (!current()) return await this.newestIdentification;
         info.sigfoxSerial = sigfoxSerial;
+        const sigfoxPAC = isLoRaProduct(info.revision?.productType) ? 'NA' : await this.nfc.getSigfoxPAC(this.password);
+        if (!current()) return await this.newestIdentification;
         info.sigfoxPAC = sigfoxPAC;
       }
       this.deviceInfoRetrieved = true;
     } catch (failure) {
-      if (overtaken()) return await this.newestIdentification;
+      if (!current()) return await this.newestIdentification;
       throw this.identificationFailed(failure);
     }
   }
 
-  private async cloudRecordOf(info: DeviceInfo | undefined): Promise<{ record: CloudDeviceRecord; password: string }> {
+  /**
+   * The cloud record, then the password, each kept as it arrives while `current` says
+   * this identification still owns the shared record. An ended session is said as such,
+   * never taken for a refused device.
+   */
+  private async fetchCloudRecord(info: DeviceInfo | undefined, current: () => boolean): Promise<void> {
     try {
       const record = await this.api.getIOTByWEZSerialnumber(info?.wezSerial ?? '', info?.revision?.productType ?? '');
       if (info === undefined || isLoRaProduct(info.revision?.productType)) record.pak = 'NA';
-      return { record, password: await this.api.getDevicePwdByWEZSerial(info?.wezSerial ?? '') };
+      if (current()) this.nimbraDeviceData = record;
+      const password = await this.api.getDevicePwdByWEZSerial(info?.wezSerial ?? '');
+      if (current() && info) info.password = password;
     } catch (failure) {
       console.error('Device record or password failed:', messageOf(failure));
+      if (isSessionEnded(failure)) throw new Error(SESSION_ENDED, { cause: failure });
       throw new Error(statusOf(failure) === 401 ? NO_PERMISSION : NO_CLOUD, { cause: failure });
     }
   }
@@ -128,15 +133,16 @@ export class DeviceService {
 
   /**
    * Records in the cloud that the current device's setting went from its device value to
-   * `newValue`; fields this device's identification did not read go empty.
+   * `newValue`; fields this device's identification did not read are left out (the
+   * limited identification reads no Sigfox identity).
    */
   recordSettingChange(setting: SettingDefinition, newValue: string): Promise<unknown> {
     const info = this.deviceInfo;
     return this.api.recordDeviceSettingchanged(
-      info?.wezSerial ?? '',
-      info?.sigfoxSerial ?? '',
-      info?.sigfoxPAC ?? '',
-      info?.revision?.productType ?? '',
+      info?.wezSerial ?? undefined,
+      info?.sigfoxSerial ?? undefined,
+      info?.sigfoxPAC ?? undefined,
+      info?.revision?.productType ?? undefined,
       setting.id,
       setting.deviceValue ?? '',
       newValue,

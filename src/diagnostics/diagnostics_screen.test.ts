@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
+import { profileNamed } from '../../sim/device/profiles';
+import { SimulatedDevice } from '../../sim/device/simulated_device';
 import { DiagnosticsScreen, formatBattery, formatNumber, meterReadingOf } from './diagnostics_screen';
 
 describe('diagnostics figures', () => {
@@ -19,6 +21,10 @@ describe('diagnostics figures', () => {
   it.each([
     ['[PULSE] 1234 0 [MAG] 66 1', { initialreading: 1000000, multiplier: 0.5 }, 1000.617],
     ['[PULSE] 1 0', { initialreading: 0, multiplier: 0.5 }, 0.001], // half a litre rounds up
+    ['[PULSE] 3 0', { initialreading: 1000.5, multiplier: 0.3333333 }, 1.001], // 1001.4999999 litres: just below a half rounds down
+    ['[PULSE] 3 0', { initialreading: 0.05, multiplier: 1.15 }, 0.004], // exactly 3.5 litres, though floating point makes it 3.4999999999999996
+    ['[PULSE] 3 0', { initialreading: -5.5, multiplier: 0 }, -0.005], // halves go up, also below zero
+    ['[PULSE] 2 0', { initialreading: 0, multiplier: 1e-7 }, 0], // a multiplier written with an exponent
     ['[PULSE] 1234 0', { initialreading: null, multiplier: 0.5 }, undefined],
     ['[PULSE] 1234 0', { initialreading: 10, multiplier: null }, undefined],
     ['NOPULSE', { initialreading: 10, multiplier: 0.5 }, undefined], // no pulse count: no reading, never NaN
@@ -51,7 +57,7 @@ describe('the diagnostics screen', () => {
     await stopRig(rig);
   });
 
-  const detect = (profile: string) => detectOn(rig, screen, profile);
+  const detect = (profile: string | SimulatedDevice) => detectOn(rig, screen, profile);
 
   it('reads battery, sensor, stores mode and the meter reading of a product "14" device', async () => {
     await detect('vyrplus');
@@ -61,6 +67,14 @@ describe('the diagnostics screen', () => {
     expect(screen.getSetting(2)).toMatchObject({ deviceValue: '1', read: true, write: true });
     await vi.waitFor(() => expect(screen.meterReading).toBe(1000.617));
     expect(screen.showsMeterReading).toBe(true);
+  });
+
+  it('shows 1.001 KL for 3 pulses at 0.3333333 litres on an initial 1000.5 litres', async () => {
+    const device = new SimulatedDevice({ ...profileNamed('vyrplus'), pulses: 3 });
+    rig.db.prepare('UPDATE pulse_data SET initialreading = 1000.5, multiplier = 0.3333333 WHERE sigfox_serial = ?').run(device.profile.sigfoxId);
+    await detect(device);
+    await vi.waitFor(() => expect(screen.meterReading).toBe(1.001));
+    expect(formatNumber(screen.meterReading!)).toBe('1.001');
   });
 
   it('wakes the device with "0", reads the setting again, and ignores a second press meanwhile', async () => {

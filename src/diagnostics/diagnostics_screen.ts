@@ -37,13 +37,41 @@ export function formatNumber(value: number): string {
   return fraction === undefined ? grouped : `${grouped}.${fraction}`;
 }
 
-/** Kilolitres from the pulse count; undefined when the count or the cloud's meter data is missing. */
+/** A finite number as the exact decimal its shortest text stands for: digits × 10^-scale. */
+function exactDecimal(value: number): { digits: bigint; scale: number } {
+  const [mantissa = '0', exponent = '0'] = String(value).toLowerCase().split('e');
+  const [whole = '0', fraction = ''] = mantissa.split('.');
+  const shift = fraction.length - Number(exponent);
+  const digits = BigInt(whole + fraction);
+  return shift >= 0 ? { digits, scale: shift } : { digits: digits * 10n ** BigInt(-shift), scale: 0 };
+}
+
+/** The nearest whole number to digits × 10^-scale, halves rounded up. */
+function roundHalfUp(digits: bigint, scale: number): bigint {
+  const unit = 10n ** BigInt(scale);
+  const shifted = 2n * digits + unit; // 2 × (value + ½), in units of 10^-scale / 2
+  const divisor = 2n * unit;
+  const quotient = shifted / divisor;
+  // BigInt division truncates toward zero; the floor is one less below zero with a remainder.
+  return shifted < 0n && quotient * divisor !== shifted ? quotient - 1n : quotient;
+}
+
+/**
+ * Kilolitres from the pulse count; undefined when the count or the cloud's meter data is
+ * missing. The litres are worked out on the exact decimal figures, so a value a hair
+ * below a half never becomes one through floating-point noise.
+ */
 export function meterReadingOf(sensor: string | undefined, pulseData: PulseDeviceData | undefined): number | undefined {
-  const pulseCount = parseInt(String(sensor ?? '').split(' ')[1] ?? '', 10);
+  const count = /^\s*([+-]?\d+)/.exec(String(sensor ?? '').split(' ')[1] ?? '')?.[1];
   const initial = pulseData?.initialreading;
   const multiplier = pulseData?.multiplier;
-  if (Number.isNaN(pulseCount) || initial === undefined || initial === null || multiplier === undefined || multiplier === null) return undefined;
-  const litres = Math.floor(Number((pulseCount * multiplier + initial).toFixed(6)) + 0.5);
+  if (count === undefined || typeof initial !== 'number' || typeof multiplier !== 'number') return undefined;
+  if (!Number.isFinite(initial) || !Number.isFinite(multiplier)) return undefined;
+  const m = exactDecimal(multiplier);
+  const i = exactDecimal(initial);
+  const scale = Math.max(m.scale, i.scale);
+  const exact = BigInt(count) * m.digits * 10n ** BigInt(scale - m.scale) + i.digits * 10n ** BigInt(scale - i.scale);
+  const litres = Number(roundHalfUp(exact, scale));
   // Figures beyond any meter (the cloud's data gone wrong) give no reading rather than an infinity.
   return Number.isFinite(litres) ? litres / 1000 : undefined;
 }

@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/store';
 import type { PlatformMode } from '../platform/platform_mode';
 import type { PermissionRecord, RoleRecord, SettingDefinition } from '../cloud/records';
 import { settingDisplayValue } from '../cloud/setting_values';
+import { messageOf } from '../platform/failure';
 
 /** The store keys of the session. */
 export const StoreKeys = {
@@ -22,6 +23,9 @@ export interface RoleSource {
   getUserRoles(): Promise<RoleRecord[]>;
   getUserPermissions(): Promise<PermissionRecord[]>;
 }
+
+/** What the user is told when the cloud has ended the session. */
+export const SESSION_EXPIRED_HEADER = 'Session Expired';
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
 
@@ -86,6 +90,20 @@ export class GlobalState {
     await this.navigate('login');
   }
 
+  /**
+   * The cloud no longer accepts the stored session. It is forgotten at once, so nothing
+   * fetched for it is kept; the way back to the login form (the e-mail stays filled in)
+   * and the notice follow without holding up the request that found out.
+   */
+  async endExpiredSession(notice: () => Promise<void>): Promise<void> {
+    await this.store.remove(StoreKeys.userId);
+    await this.store.remove(StoreKeys.token);
+    await this.clearRefreshableConfig();
+    void this.navigate('login')
+      .then(notice)
+      .catch((failure: unknown) => console.error('Returning to the login form failed:', messageOf(failure)));
+  }
+
   async checkLoggedIn(): Promise<void> {
     const token = await this.store.get(StoreKeys.token);
     const userId = await this.store.get(StoreKeys.userId);
@@ -97,12 +115,16 @@ export class GlobalState {
     return settingDisplayValue(value, setting);
   }
 
-  /** The stored list, or the cloud's answer stored for next time (an empty one too). */
+  /**
+   * The stored list, or the cloud's answer stored for next time (an empty one too). An
+   * answer that outlived its session (ended or replaced while it was fetched) is not kept.
+   */
   private async cached<T>(key: string, fetchFromCloud: () => Promise<T>): Promise<T> {
     const stored = await this.store.get<T>(key);
     if (stored !== undefined && stored !== null) return stored;
+    const session = JSON.stringify(await this.store.get(StoreKeys.token));
     const answer = await fetchFromCloud();
-    await this.store.set(key, answer);
+    if (JSON.stringify(await this.store.get(StoreKeys.token)) === session) await this.store.set(key, answer);
     return answer;
   }
 }

@@ -9,9 +9,20 @@ export interface ParameterServices extends DevicePageServices {
   api: ApiService;
 }
 
-/** Changed: an int whose edit differs as a number, a string whose edit differs as a text. */
+/** An int value as a number; a missing one (never delivered, or null) is no number at all. */
+const intOf = (value: unknown): number | undefined => (value === undefined || value === null || value === '' ? undefined : Number(value));
+
+/**
+ * Changed: an int whose edit differs as a number, a string whose edit differs as a text.
+ * An int delivered without a value, and not edited since, is unchanged.
+ */
 export function isChanged(param: DeviceParameter): boolean {
-  if (param.valueType === 'int') return Number(param.editValue) !== Number(param.intValue);
+  if (param.valueType === 'int') {
+    const edited = intOf(param.editValue);
+    const stored = intOf(param.intValue);
+    if (edited === undefined || stored === undefined) return edited !== stored;
+    return edited !== stored && !(Number.isNaN(edited) && Number.isNaN(stored));
+  }
   if (param.valueType === 'string') return String(param.editValue ?? '') !== String(param.stringValue ?? '');
   return false;
 }

@@ -4,6 +4,7 @@ import type { DevicePageBase } from '../device_page/device_page_base';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { editParameter, isChanged, ParametersScreen } from './parameters_screen';
+import { profileNamed } from '../../sim/device/profiles';
 import { TemplatesScreen } from './templates_screen';
 
 let rig: Rig;
@@ -51,7 +52,12 @@ describe('the setting templates screen', () => {
       ['0', '7'],
       ['5', 'E'],
     ]);
-    expect(records[0]).toMatchObject({ sigfoxSerialNumber: '', pak: '' }); // this screen reads no Sigfox identity
+    // This screen reads no Sigfox identity: the records leave it out rather than send it empty.
+    for (const record of records) {
+      expect(record).toMatchObject({ wezSerialNumber: device.profile.wezSerial, productType: '25' });
+      expect(Object.keys(record)).not.toContain('sigfoxSerialNumber');
+      expect(Object.keys(record)).not.toContain('pak');
+    }
     await settle(screen.writeRequiredSettings());
     expect(rig.ui.alertTexts.at(-1)).toEqual(['Settings already match', 'The settings in the device already match the template.']);
   });
@@ -123,7 +129,27 @@ describe('the device parameters screen', () => {
     expect(rig.ui.openOverlays).toEqual([]);
   });
 
+  it('counts an "int" delivered without a value as unchanged until it is edited, then sends the edit', async () => {
+    const iotId = (rig.db.prepare('SELECT id FROM devices WHERE wez_serial = ?').get(profileNamed('standard').wezSerial) as { id: number }).id;
+    rig.db.prepare('DELETE FROM device_parameters WHERE device_id = ?').run(iotId);
+    const unset = { parameterId: 9, displayName: 'Valve Count', valueType: 'int', defaultIntValue: 1 };
+    rig.db.prepare('INSERT INTO device_parameters (device_id, record) VALUES (?, ?)').run(iotId, JSON.stringify(unset));
+    await detect(screen, 'standard');
+    const [valves] = screen.params as [DeviceParameter];
+    screen.checkParamsToBeWritten();
+    expect([screen.isChanged(valves), screen.paramsWaitingToBewritten]).toEqual([false, false]);
+    await settle(screen.writeChangedParams());
+    expect((await rig.inspect()).records.filter((r) => r.kind === 'parameter-update')).toEqual([]);
+    editParameter(valves, '3', () => screen.checkParamsToBeWritten());
+    expect([screen.isChanged(valves), screen.paramsWaitingToBewritten]).toEqual([true, true]);
+    await settle(screen.writeChangedParams());
+    const arrivals = (await rig.inspect()).records.filter((r) => r.kind === 'parameter-update').map((r) => r.body.parameters);
+    expect(arrivals).toEqual([[expect.objectContaining({ parameterId: 9, intValue: 3, editValue: 3 })]]);
+  });
+
   it.each([
+    [{ valueType: 'int' }, '', 0, true], // emptied: 0, which differs from no value at all
+    [{ valueType: 'int', intValue: null }, '7', 7, true],
     [{ valueType: 'int', intValue: 0 }, '', 0, false],
     [{ valueType: 'int', intValue: 5 }, 'x', 0, true],
     [{ valueType: 'int', intValue: 5 }, '5', 5, false],

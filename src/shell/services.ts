@@ -5,7 +5,7 @@
 // the router waits for `loadDeviceSide()`, so views still reach them synchronously.
 
 import { markRaw, reactive } from '@vue/reactivity';
-import { ApiService, type FetchFn } from '../cloud/api_service';
+import { ApiService, SESSION_ENDED, type FetchFn } from '../cloud/api_service';
 import type { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
@@ -20,9 +20,9 @@ import { BrowserGeoLocator, type GeoLocator } from '../platform/geolocation';
 import { PagePicturePicker, type PicturePicker } from '../platform/picture_picker';
 import type { KeyValueStore } from '../platform/store';
 import type { TagReader } from '../platform/tag_reader';
-import type { Ui } from '../platform/ui';
+import { okAlert, type Ui } from '../platform/ui';
 import type { Environment } from '../platform/environment';
-import { GlobalState } from '../session/global_state';
+import { GlobalState, SESSION_EXPIRED_HEADER } from '../session/global_state';
 import { UserDataResolver, UserDataService } from '../session/user_data';
 
 export interface Platform {
@@ -58,6 +58,10 @@ export function createServices(environment: Environment, platform: Platform): Se
   const api = markRaw(new ApiService(environment, store, platform.fetchFn));
   const globalState = reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState;
   const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
+  api.onSessionEnded(async () => {
+    userDataService.userData = undefined;
+    await globalState.endExpiredSession(() => okAlert(ui, SESSION_EXPIRED_HEADER, SESSION_ENDED));
+  });
   const picturePicker = platform.picturePicker ?? new PagePicturePicker();
   const camera = platform.camera ?? new PageCamera(picturePicker);
   let nfc: NfcService | undefined;
