@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import { DesktopHost } from '../host/desktop_host';
+import { builtEnvironment } from '../host/page_policy';
 import { inProcessPad, PortManager } from '../host/ports';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
@@ -121,6 +122,8 @@ test.describe('a host restarted while a device screen is open', () => {
       ports: new PortManager({ pads: new Map([['simulated-pad', pad]]) }),
       port,
       pageMode: 'desktop',
+      // The build the browser tests serve, made for their cloud stand-in.
+      environment: builtEnvironment({ VITE_NIMBRA_ADDRESS: rig().cloud, VITE_TILE_SERVER_URL: `${rig().cloud}/tiles/{z}/{x}/{y}.png` }),
     });
     await host.start();
     return host;
