@@ -12,9 +12,12 @@
 // Technicians open the application in more than one window. A serial port belongs to
 // one page connection at a time, and only its owner hears its lines and events; another
 // page asking for it is told "port-in-use" and may take it over ("take-over-port"),
-// whereupon the owner hears "port-taken". Nothing is handed on by itself: a window
-// moving between screens lets its port go for a moment, and a window in the background
-// must not take it then. Answers to a page's own requests go to that page only.
+// whereupon the owner hears "port-taken". The pages refused a port, or whose port was
+// taken, hear "port-free" when it is let go: at once when its holder's connection ends
+// (a window closed or reloaded), after a short grace when the holder closed it (a
+// window moving between screens closes its port and opens it again, and a window in
+// the background must not take it in between). Answers to a page's own requests go to
+// that page only.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -44,6 +47,8 @@ export interface HostOptions {
   environment?: Environment;
   /** Extra pages the host serves under its secret, e.g. the simulator panel. */
   extraRoutes?: (request: IncomingMessage, response: ServerResponse, url: URL) => boolean | Promise<boolean>;
+  /** How long a port its holder closed stays unannounced to the pages waiting for it. */
+  portFreeGraceMs?: number;
 }
 
 const MIME: Record<string, string> = {
@@ -89,6 +94,9 @@ interface PageFrame {
 /** Host → page messages about who holds a port; each payload is the port path. */
 export const PORT_IN_USE = 'port-in-use';
 export const PORT_TAKEN = 'port-taken';
+export const PORT_FREE = 'port-free';
+/** How long a port its holder closed stays unannounced, by default. */
+export const PORT_FREE_GRACE_MS = 1500;
 
 export class DesktopHost {
   readonly secret = randomBytes(24).toString('hex');
@@ -101,6 +109,9 @@ export class DesktopHost {
   private clients = new Set<ChannelPeer>();
   /** The page connection holding each open port. */
   private owners = new Map<string, ChannelPeer>();
+  /** Pages refused a port or whose port was taken, to be told when it is free. */
+  private waiting = new Map<string, Set<ChannelPeer>>();
+  private graceTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Opening and closing ports, one after another: two pages' claims never interleave. */
   private portWork: Promise<unknown> = Promise.resolve();
   private address = '';
@@ -152,6 +163,9 @@ export class DesktopHost {
   async stop(): Promise<void> {
     await this.portWork;
     this.owners.clear();
+    this.waiting.clear();
+    for (const timer of this.graceTimers) clearTimeout(timer);
+    this.graceTimers.clear();
     await this.options.ports.closePort();
     for (const client of this.clients) client.close();
     this.wss?.close();
@@ -217,7 +231,8 @@ export class DesktopHost {
       },
       closed: () => {
         this.clients.delete(peer);
-        void this.ownPortWork(() => this.release(peer));
+        for (const waiters of this.waiting.values()) waiters.delete(peer);
+        void this.ownPortWork(async () => this.announceFree(await this.release(peer)));
       },
     };
   }
@@ -254,7 +269,7 @@ export class DesktopHost {
         }
         case 'close-port':
           // Only the page's own port: leaving a screen in one window never closes another's.
-          await this.ownPortWork(() => this.release(peer));
+          await this.ownPortWork(async () => this.announceFreeLater(await this.release(peer)));
           return reply(true, null);
         case 'tag:listen':
         case 'tag:unlisten':
@@ -337,16 +352,19 @@ export class DesktopHost {
     if (owner && owner !== peer) {
       if (!takeOver) {
         console.log(`Serial port ${path} is in use by another window`);
+        this.wait(peer, path);
         this.tell(peer, PORT_IN_USE, path);
         return;
       }
       console.log(`Serial port ${path} taken over by another window`);
       this.owners.delete(path);
       this.tell(owner, PORT_TAKEN, path);
+      this.wait(owner, path);
     }
     // A page holds one port: the one it held before goes when it opens another.
     const held = this.portOf(peer);
-    if (held !== undefined && held !== path) await this.release(peer);
+    if (held !== undefined && held !== path) this.announceFree(await this.release(peer));
+    this.waiting.get(path)?.delete(peer);
     this.owners.set(path, peer);
     console.log(`Opening serial port ${path}`);
     // Each opening reports to the page it was made for, and only while that page holds the port.
@@ -364,12 +382,36 @@ export class DesktopHost {
     });
   }
 
-  /** Closes the port the page holds. */
-  private async release(peer: ChannelPeer): Promise<void> {
+  /** Closes the port the page holds, and yields its path. */
+  private async release(peer: ChannelPeer): Promise<string | undefined> {
     const path = this.portOf(peer);
-    if (path === undefined) return;
+    if (path === undefined) return undefined;
     this.owners.delete(path);
     await this.options.ports.closePort(path);
+    return path;
+  }
+
+  private wait(peer: ChannelPeer, path: string): void {
+    let waiters = this.waiting.get(path);
+    if (!waiters) this.waiting.set(path, (waiters = new Set()));
+    waiters.add(peer);
+  }
+
+  /** Tells the pages waiting for the port that it is free, if nobody holds it. */
+  private announceFree(path: string | undefined): void {
+    if (path === undefined || this.owners.has(path)) return;
+    const waiters = this.waiting.get(path);
+    this.waiting.delete(path);
+    for (const waiter of waiters ?? []) this.tell(waiter, PORT_FREE, path);
+  }
+
+  private announceFreeLater(path: string | undefined): void {
+    if (path === undefined || !this.waiting.has(path)) return;
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(timer);
+      this.announceFree(path);
+    }, this.options.portFreeGraceMs ?? PORT_FREE_GRACE_MS);
+    this.graceTimers.add(timer);
   }
 
   private async resize(peer: ChannelPeer, frame: PageFrame): Promise<void> {

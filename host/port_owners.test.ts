@@ -97,6 +97,9 @@ class Window {
   }
 }
 
+/** The grace of this host: short, as the tests wait it out in real time. */
+const GRACE_MS = 100;
+
 let dir: string;
 let host: DesktopHost;
 let padA: ReaderPad;
@@ -130,7 +133,7 @@ beforeAll(async () => {
       ['pad-b', padB],
     ]),
   });
-  host = new DesktopHost({ distDir: dir, dataDir: join(dir, 'data'), ports });
+  host = new DesktopHost({ distDir: dir, dataDir: join(dir, 'data'), ports, portFreeGraceMs: GRACE_MS });
   await host.start();
 });
 
@@ -197,23 +200,48 @@ describe('a port held by one window', () => {
     expect(second.portTraffic().map((m) => m.text)).toEqual(['', 'ROZADERA IN RANGE\r', ':REVISION=25.8.48\r', ':FTMENABLE=00\r']);
   });
 
-  it.each<[string, (holder: Window) => Promise<unknown>, number]>([
-    ['closes it', (holder) => holder.request('close-port', 'pad-a'), 2],
-    ['is closed', (holder) => holder.close(), 1],
-  ])('goes to the next window that asks once its holder %s, and to no one before', async (_how, letGo, connections) => {
+  it.each<[string, (holder: Window) => Promise<unknown>]>([
+    ['is closed, at once', (holder) => holder.close()],
+    ['closes it, after the grace', (holder) => holder.request('close-port', 'pad-a')],
+  ])('is announced free to the windows refused it when its holder %s', async (_how, letGo) => {
     const first = await holding('pad-a');
     const second = await window();
     const told = second.next('port-in-use');
     second.send('open-port', 'pad-a');
     await told;
+    const free = second.next('port-free');
     await letGo(first);
-    await vi.waitFor(() => expect(host.connectionCount).toBe(connections));
-    // A window moving between screens lets its port go for a moment: nothing is handed on by itself.
+    expect((await free).text).toBe('pad-a');
     expect(second.portTraffic()).toEqual([]);
     const opened = second.next('open');
     second.send('open-port', 'pad-a');
     await opened;
     expect(await second.exchange('AT+READSERIALNO=?')).toBe(':READSERIALNO=0000000462011625\r');
+  });
+
+  it('is not announced free while its holder, moving between screens, opens it again within the grace', async () => {
+    const first = await holding('pad-a');
+    const second = await window();
+    second.send('open-port', 'pad-a');
+    await second.next('port-in-use');
+    await first.request('close-port', 'pad-a');
+    const reopened = first.next('open');
+    first.send('open-port', 'pad-a');
+    await reopened;
+    await new Promise((resolve) => setTimeout(resolve, 3 * GRACE_MS));
+    expect(second.heard.map((m) => m.name)).toEqual(['port-in-use']);
+    expect(await first.exchange('AT+FTMENABLE')).toBe(':FTMENABLE=00\r');
+  });
+
+  it('is announced free to the window it was taken from, when the taker lets it go', async () => {
+    const first = await holding('pad-a');
+    const second = await window();
+    const opened = second.next('open');
+    second.send('take-over-port', 'pad-a');
+    await opened;
+    const free = first.next('port-free');
+    await second.close();
+    expect((await free).text).toBe('pad-a');
   });
 });
 

@@ -247,16 +247,20 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
   it.each<[string, boolean]>([
     ['taken from it', true],
     ['refused it', false],
-  ])('after another window has %s, asks for its port again only when started again', async (_how, taken) => {
+  ])('opens its port again when it is free after another window had %s, while it still wants it', async (_how, taken) => {
     const { channel, link } = await started(taken);
+    const opens = () => channel.sent.filter(([name]) => name === 'open-port').length;
     channel.emit(taken ? 'port-taken' : 'port-in-use', 'COM3');
     channel.emit(HOST_RECONNECTED, '');
-    expect(channel.sent.filter(([name]) => name === 'open-port')).toHaveLength(1);
-    await link.stop();
-    await link.start();
+    channel.emit('port-free', 'COM4');
+    expect(opens()).toBe(1);
+    channel.emit('port-free', 'COM3');
     expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
     channel.emit('open', '');
     expect(await settle(link.getApplicationStatus())).toBe('Application');
+    await link.stop();
+    channel.emit('port-free', 'COM3');
+    expect(opens()).toBe(2);
   });
 
   it('ignores news of a port it does not use, or once stopped', async () => {

@@ -40,6 +40,7 @@ const PAD_IN_RANGE = 'ROZADERA IN RANGE';
 /** The host's messages about who holds a port; the payload is the port path. */
 const PORT_IN_USE = 'port-in-use';
 const PORT_TAKEN = 'port-taken';
+const PORT_FREE = 'port-free';
 
 export const readerInUse = (path: string) => `The reader on ${path} is in use in another window.`;
 export const readerTaken = (path: string) => `The reader on ${path} was taken over in another window.`;
@@ -93,6 +94,11 @@ export class SerialNfcCommunication extends NfcCommunication {
     });
     channel.on(PORT_IN_USE, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerInUse));
     channel.on(PORT_TAKEN, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerTaken));
+    // The window that held the port has let it go: this one, still wanting it, opens it.
+    channel.on(PORT_FREE, (payload) => {
+      const path = this.decoder.decode(payload);
+      if (path === this.portPath && this.started && this.elsewhere !== undefined && !this.restarted) this.host.send('open-port', path);
+    });
     // A pending exchange rides out a lost connection: if another run answers, it fails
     // with that reason, else its time-out ends it.
     channel.on(HOST_LOST, () => {

@@ -141,7 +141,7 @@ describe('two windows wanting the same reader', () => {
     expect(second.nfc.state.errorMessage).toBe('');
   });
 
-  it('a window refused the reader waits to be asked, also once the holder has closed, and then just opens it', async () => {
+  it('a window refused the reader gets it when the holder closes, and not while the holder moves between screens', async () => {
     pad.lay(new SimulatedDevice(profileNamed('vyrplus')));
     const first = openWindow();
     await settle(first.nfc.start());
@@ -149,11 +149,15 @@ describe('two windows wanting the same reader', () => {
     const second = openWindow();
     await settle(second.nfc.start());
     await settle(vi.waitFor(() => expect(second.nfc.state.errorMessage).toBe(readerInUse(PAD))));
-    first.channel.close();
-    await vi.advanceTimersByTimeAsync(1000);
+    // Another screen in the first window: its link stops and starts again.
+    await settle(first.nfc.stop());
+    await settle(first.nfc.start());
+    await identified(first);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(second.nfc.state).toMatchObject({ listening: false, errorMessage: readerInUse(PAD) });
     expect(second.lines).toEqual([]);
-    await settle(takeOverReader(second.nfc));
+
+    first.channel.close();
     expect((await identified(second)).revision?.isVyrPlus).toBe(true);
     expect(second.nfc.state).toMatchObject({ listening: true, errorMessage: '' });
   });
