@@ -1,10 +1,35 @@
 import { readFileSync } from 'node:fs';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { STAND_IN_KEY_HEADER } from '../sim/cloud/server';
 import { RIG_FILE, type E2eRig } from './global_setup';
 import { PAGE_TEXT_WATCH, record, recordConsole, type WrittenLine } from './written';
 
 recordConsole(`worker-${process.pid}.jsonl`, 'test worker');
+
+/**
+ * Keeps everything the page writes (console and screen texts) for the secrets scan after
+ * the run; the returned call records it, with the page's last screen text.
+ */
+export async function keepWritten(page: Page): Promise<(testInfo: TestInfo, which?: string) => Promise<void>> {
+  const lines: WrittenLine[] = [];
+  page.on('console', (message) => lines.push({ where: 'page console', log: true, text: message.text() }));
+  page.on('pageerror', (error) => lines.push({ where: 'page error', log: true, text: `${error.message}\n${error.stack ?? ''}` }));
+  await page.exposeFunction('__didevuzKeep', (text: string) => void lines.push({ where: 'page text', log: false, text }));
+  await page.addInitScript(PAGE_TEXT_WATCH);
+  return async (testInfo, which = '') => {
+    try {
+      lines.push({ where: 'page text', log: false, text: await page.evaluate(() => document.body?.innerText ?? '') });
+      for (const text of await storedSessionLog(page)) lines.push({ where: 'session log', log: true, text });
+      lines.push({ where: 'page store', log: true, text: await storedByPage(page) });
+    } catch {
+      // The page is gone (closed by the test): what it wrote before is kept above.
+    }
+    record(
+      `test-${testInfo.testId}${which}.jsonl`,
+      lines.map((line) => ({ ...line, where: `${line.where} (${testInfo.title}${which})` })),
+    );
+  };
+}
 
 /**
  * The browser tests' test: besides the page, it keeps everything the page wrote (console
@@ -27,23 +52,9 @@ export const test = base.extend<{ written: void; policyKept: void; policyViolati
   ],
   written: [
     async ({ page }, use, testInfo) => {
-      const lines: WrittenLine[] = [];
-      page.on('console', (message) => lines.push({ where: 'page console', log: true, text: message.text() }));
-      page.on('pageerror', (error) => lines.push({ where: 'page error', log: true, text: `${error.message}\n${error.stack ?? ''}` }));
-      await page.exposeFunction('__didevuzKeep', (text: string) => void lines.push({ where: 'page text', log: false, text }));
-      await page.addInitScript(PAGE_TEXT_WATCH);
+      const finish = await keepWritten(page);
       await use();
-      try {
-        lines.push({ where: 'page text', log: false, text: await page.evaluate(() => document.body?.innerText ?? '') });
-        for (const text of await storedSessionLog(page)) lines.push({ where: 'session log', log: true, text });
-        lines.push({ where: 'page store', log: true, text: await storedByPage(page) });
-      } catch {
-        // The page is gone (closed by the test): what it wrote before is kept above.
-      }
-      record(
-        `test-${testInfo.testId}.jsonl`,
-        lines.map((line) => ({ ...line, where: `${line.where} (${testInfo.title})` })),
-      );
+      await finish(testInfo);
     },
     { auto: true },
   ],

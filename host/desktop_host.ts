@@ -8,6 +8,16 @@
 // accepted only from the host's own origin and with the secret made for this run,
 // which only the page the host served carries. Ports are opened only when listed, and
 // only images the host wrote itself can be read back.
+//
+// Technicians open the application in more than one window. A serial port belongs to
+// one page connection at a time, and only its owner hears its lines and events; another
+// page asking for it is told "port-in-use" and may take it over ("take-over-port"),
+// whereupon the owner hears "port-taken". The pages refused a port, or whose port was
+// taken, hear "port-free" when it is let go: at once when its holder's connection ends
+// (a window closed or reloaded), after a short grace when the holder closed it (a
+// window moving between screens closes its port and opens it again, and a window in
+// the background must not take it in between). Answers to a page's own requests go to
+// that page only.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -37,6 +47,8 @@ export interface HostOptions {
   environment?: Environment;
   /** Extra pages the host serves under its secret, e.g. the simulator panel. */
   extraRoutes?: (request: IncomingMessage, response: ServerResponse, url: URL) => boolean | Promise<boolean>;
+  /** How long a port its holder closed stays unannounced to the pages waiting for it. */
+  portFreeGraceMs?: number;
 }
 
 const MIME: Record<string, string> = {
@@ -79,13 +91,29 @@ interface PageFrame {
   file?: { name?: unknown; type?: unknown; data?: unknown };
 }
 
+/** Host → page messages about who holds a port; each payload is the port path. */
+export const PORT_IN_USE = 'port-in-use';
+export const PORT_TAKEN = 'port-taken';
+export const PORT_FREE = 'port-free';
+/** How long a port its holder closed stays unannounced, by default. */
+export const PORT_FREE_GRACE_MS = 1500;
+
 export class DesktopHost {
   readonly secret = randomBytes(24).toString('hex');
+  /** Names this run to the pages it served; not a secret, it only tells runs apart. */
+  readonly run = randomBytes(8).toString('hex');
   readonly images: ImageFolder;
   private server?: Server;
   private wss?: WebSocketServer;
   private listed = new Set<string>();
   private clients = new Set<ChannelPeer>();
+  /** The page connection holding each open port. */
+  private owners = new Map<string, ChannelPeer>();
+  /** Pages refused a port or whose port was taken, to be told when it is free. */
+  private waiting = new Map<string, Set<ChannelPeer>>();
+  private graceTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Opening and closing ports, one after another: two pages' claims never interleave. */
+  private portWork: Promise<unknown> = Promise.resolve();
   private address = '';
   private readonly refusals = new RefusalLog();
   private environment?: Environment;
@@ -133,6 +161,11 @@ export class DesktopHost {
   }
 
   async stop(): Promise<void> {
+    await this.portWork;
+    this.owners.clear();
+    this.waiting.clear();
+    for (const timer of this.graceTimers) clearTimeout(timer);
+    this.graceTimers.clear();
     await this.options.ports.closePort();
     for (const client of this.clients) client.close();
     this.wss?.close();
@@ -167,11 +200,16 @@ export class DesktopHost {
     return true;
   }
 
-  /** Sends a message to every connected page. */
-  broadcast(name: string, payload: Uint8Array | string): void {
+  /** Sends a message to one page. */
+  tell(peer: ChannelPeer, name: string, payload: Uint8Array | string): void {
     const bytes = typeof payload === 'string' ? Buffer.from(payload, 'latin1') : Buffer.from(payload);
-    const frame = JSON.stringify({ kind: 'message', name, payload: bytes.toString('base64') });
-    for (const client of this.clients) if (client.isOpen) client.send(frame);
+    if (peer.isOpen) peer.send(JSON.stringify({ kind: 'message', name, payload: bytes.toString('base64') }));
+  }
+
+  /** The port a page holds, if any. */
+  portOf(peer: ChannelPeer): string | undefined {
+    for (const [path, owner] of this.owners) if (owner === peer) return path;
+    return undefined;
   }
 
   /**
@@ -191,7 +229,11 @@ export class DesktopHost {
         }
         this.handle(peer, frame).catch((failure: unknown) => console.error('Host channel handling failed:', failure));
       },
-      closed: () => this.clients.delete(peer),
+      closed: () => {
+        this.clients.delete(peer);
+        for (const waiters of this.waiting.values()) waiters.delete(peer);
+        void this.ownPortWork(async () => this.announceFree(await this.release(peer)));
+      },
     };
   }
 
@@ -226,14 +268,15 @@ export class DesktopHost {
           return reply(true, ports);
         }
         case 'close-port':
-          await this.options.ports.closePort();
+          // Only the page's own port: leaving a screen in one window never closes another's.
+          await this.ownPortWork(async () => this.announceFreeLater(await this.release(peer)));
           return reply(true, null);
         case 'tag:listen':
         case 'tag:unlisten':
         case 'tag:connect':
         case 'tag:close':
         case 'tag:transceive':
-          return this.tagRequest(frame.name, frame.arg).then(
+          return this.tagRequest(peer, frame.name, frame.arg).then(
             (value) => reply(true, value),
             (failure: unknown) => reply(false, failure instanceof Error ? failure.message : String(failure)),
           );
@@ -244,33 +287,38 @@ export class DesktopHost {
     if (frame.kind !== 'send') return malformed();
     switch (frame.name) {
       case 'open-port':
-        return this.openPort(frame.arg);
-      case 'write':
-        if (typeof frame.arg !== 'string' || !this.options.ports.write(frame.arg)) this.broadcast('error', 'No serial port is open');
+        return this.ownPortWork(() => this.openPort(peer, frame.arg, false));
+      case 'take-over-port':
+        return this.ownPortWork(() => this.openPort(peer, frame.arg, true));
+      case 'write': {
+        const path = this.portOf(peer);
+        if (typeof frame.arg !== 'string' || path === undefined || !this.options.ports.write(path, frame.arg))
+          this.tell(peer, 'error', 'No serial port is open');
         return;
+      }
       case 'image-resize:resize':
-        return this.resize(frame);
+        return this.resize(peer, frame);
       case 'image-resize:content': {
         const bytes = this.images.content(frame.arg);
         if (!bytes) {
           console.error('Refused to read a file the host did not write:', String(frame.arg).slice(0, 200));
-          this.broadcast('error', 'Only pictures chosen in this window can be read');
+          this.tell(peer, 'error', 'Only pictures chosen in this window can be read');
         }
-        this.broadcast('image-resize:content', bytes ?? new Uint8Array());
+        this.tell(peer, 'image-resize:content', bytes ?? new Uint8Array());
         return;
       }
       default:
-        this.broadcast('error', `Unknown host message "${frame.name.slice(0, 64)}"`);
+        this.tell(peer, 'error', `Unknown host message "${frame.name.slice(0, 64)}"`);
     }
   }
 
   /** The phone demonstration's NFC reader, played by the emulated field. */
-  private async tagRequest(name: string, arg: unknown): Promise<unknown> {
+  private async tagRequest(peer: ChannelPeer, name: string, arg: unknown): Promise<unknown> {
     const field = this.options.field;
     if (!field) throw new Error('This host emulates no phone NFC field');
     switch (name) {
       case 'tag:listen':
-        return field.addTagDiscoveredListener(() => this.broadcast('tag:discovered', ''));
+        return field.addTagDiscoveredListener(() => this.tell(peer, 'tag:discovered', ''));
       case 'tag:unlisten':
         return field.removeTagDiscoveredListener();
       case 'tag:connect':
@@ -283,21 +331,90 @@ export class DesktopHost {
     }
   }
 
-  private async openPort(path: unknown): Promise<void> {
+  private ownPortWork(work: () => Promise<void>): Promise<void> {
+    const done = this.portWork.then(work);
+    this.portWork = done.catch((failure: unknown) => console.error('Serial port handling failed:', failure));
+    return done;
+  }
+
+  /**
+   * Opens a listed port for the page. A port another page holds is opened only on an
+   * explicit take-over; otherwise the page is told it is in use.
+   */
+  private async openPort(peer: ChannelPeer, path: unknown, takeOver: boolean): Promise<void> {
     if (typeof path !== 'string' || !this.listed.has(path)) {
       console.error('Refused to open a port that was not listed:', String(path).slice(0, 200));
-      this.broadcast('error', 'Only a listed serial port can be opened');
+      this.tell(peer, 'error', 'Only a listed serial port can be opened');
       return;
     }
+    if (!peer.isOpen) return;
+    const owner = this.owners.get(path);
+    if (owner && owner !== peer) {
+      if (!takeOver) {
+        console.log(`Serial port ${path} is in use by another window`);
+        this.wait(peer, path);
+        this.tell(peer, PORT_IN_USE, path);
+        return;
+      }
+      console.log(`Serial port ${path} taken over by another window`);
+      this.owners.delete(path);
+      this.tell(owner, PORT_TAKEN, path);
+      this.wait(owner, path);
+    }
+    // A page holds one port: the one it held before goes when it opens another.
+    const held = this.portOf(peer);
+    if (held !== undefined && held !== path) this.announceFree(await this.release(peer));
+    this.waiting.get(path)?.delete(peer);
+    this.owners.set(path, peer);
     console.log(`Opening serial port ${path}`);
+    // Each opening reports to the page it was made for, and only while that page holds the port.
+    const mine = () => this.owners.get(path) === peer;
     await this.options.ports.openPort(path, {
-      open: () => this.broadcast('open', ''),
-      line: (text) => this.broadcast('data', text),
-      error: (text) => this.broadcast('error', text),
+      open: () => {
+        if (mine()) this.tell(peer, 'open', '');
+      },
+      line: (text) => {
+        if (mine()) this.tell(peer, 'data', text);
+      },
+      error: (text) => {
+        if (mine()) this.tell(peer, 'error', text);
+      },
     });
   }
 
-  private async resize(frame: PageFrame): Promise<void> {
+  /** Closes the port the page holds, and yields its path. */
+  private async release(peer: ChannelPeer): Promise<string | undefined> {
+    const path = this.portOf(peer);
+    if (path === undefined) return undefined;
+    this.owners.delete(path);
+    await this.options.ports.closePort(path);
+    return path;
+  }
+
+  private wait(peer: ChannelPeer, path: string): void {
+    let waiters = this.waiting.get(path);
+    if (!waiters) this.waiting.set(path, (waiters = new Set()));
+    waiters.add(peer);
+  }
+
+  /** Tells the pages waiting for the port that it is free, if nobody holds it. */
+  private announceFree(path: string | undefined): void {
+    if (path === undefined || this.owners.has(path)) return;
+    const waiters = this.waiting.get(path);
+    this.waiting.delete(path);
+    for (const waiter of waiters ?? []) this.tell(waiter, PORT_FREE, path);
+  }
+
+  private announceFreeLater(path: string | undefined): void {
+    if (path === undefined || !this.waiting.has(path)) return;
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(timer);
+      this.announceFree(path);
+    }, this.options.portFreeGraceMs ?? PORT_FREE_GRACE_MS);
+    this.graceTimers.add(timer);
+  }
+
+  private async resize(peer: ChannelPeer, frame: PageFrame): Promise<void> {
     let size: { width?: unknown; height?: unknown } = {};
     try {
       const parsed: unknown = JSON.parse(String(frame.arg));
@@ -310,7 +427,7 @@ export class DesktopHost {
       typeof data === 'string'
         ? await this.images.resize(Buffer.from(data, 'base64'), Number(size.width), Number(size.height))
         : { fileSelected: false, filePath: '', errorMessage: 'No picture was chosen' };
-    this.broadcast('image-resize:resize', JSON.stringify(result));
+    this.tell(peer, 'image-resize:resize', JSON.stringify(result));
   }
 
   /** Only requests addressed to the host itself: a rebound DNS name never reads its pages. */
@@ -328,6 +445,11 @@ export class DesktopHost {
     response.setHeader('Content-Security-Policy', this.pagePolicy());
     if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST') {
       response.writeHead(405).end();
+      return;
+    }
+    if (url.pathname === '/host-run' && request.method === 'GET') {
+      // A page whose channel is refused asks this to learn whether the host was restarted.
+      response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(this.run);
       return;
     }
     if (this.options.extraRoutes && (await this.options.extraRoutes(request, response, url))) return;
@@ -389,7 +511,7 @@ export class DesktopHost {
   withChannelAddress(html: string): string {
     const channel = `${this.address.replace(/^http/, 'ws')}channel`;
     const mode = this.options.pageMode ?? 'desktop';
-    const meta = `<meta name="didevuz-host-channel" content="${channel}"><meta name="didevuz-host-secret" content="${this.secret}"><meta name="didevuz-host-mode" content="${mode}">`;
+    const meta = `<meta name="didevuz-host-channel" content="${channel}"><meta name="didevuz-host-secret" content="${this.secret}"><meta name="didevuz-host-run" content="${this.run}"><meta name="didevuz-host-mode" content="${mode}">`;
     return html.replace('<head>', `<head>${meta}`);
   }
 }

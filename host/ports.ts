@@ -1,7 +1,8 @@
 // Serial ports as the desktop host owns them: the system's ports, extra paths named in
 // the options (pseudo-terminals are not in the system's list) and simulated reader pads
-// that live inside the host. One port is open at a time; what arrives on it is cut
-// into lines at LF, each line sent on with its CR.
+// that live inside the host. Several ports may be open at once, each for one page (the
+// host decides which); what arrives on a port is cut into lines at LF, each line sent
+// on with its CR.
 
 import { SerialPort } from 'serialport';
 import { ReadlineParser } from '@serialport/parser-readline';
@@ -47,7 +48,7 @@ function onPath(command: string): boolean {
 }
 
 export class PortManager {
-  private open?: OpenPort;
+  private readonly open = new Map<string, OpenPort>();
   private readonly extraPaths: string[];
   private readonly pads: Map<string, ReaderPad>;
   private readonly baudRate: number;
@@ -74,15 +75,17 @@ export class PortManager {
     return ports;
   }
 
-  get openPath(): string | undefined {
-    return this.open?.path;
+  /** The ports open now. */
+  get openPaths(): string[] {
+    return [...this.open.keys()];
   }
 
+  /** Opens the port, closing it first when it is open already. */
   async openPort(path: string, events: PortEvents): Promise<void> {
-    await this.closePort();
+    await this.closePort(path);
     const pad = this.pads.get(path);
     if (pad) {
-      this.open = this.attachPad(path, pad, events);
+      this.open.set(path, this.attachPad(path, pad, events));
       events.open();
       pad.announce();
       return;
@@ -91,13 +94,13 @@ export class PortManager {
     const parser = port.pipe(new ReadlineParser({ delimiter: '\n', encoding: 'latin1' }));
     parser.on('data', (line: string) => events.line(line));
     port.on('error', (error: Error) => events.error(error.message));
-    this.open = {
+    this.open.set(path, {
       path,
       write: (text) => {
         port.write(text, 'latin1', (error) => error && events.error(error.message));
       },
       close: () => new Promise<void>((resolve) => (port.isOpen ? port.close(() => resolve()) : resolve())),
-    };
+    });
     await new Promise<void>((resolve) => {
       port.open((error) => {
         if (error) events.error(error.message);
@@ -107,16 +110,22 @@ export class PortManager {
     });
   }
 
-  write(text: string): boolean {
-    if (!this.open) return false;
-    this.open.write(text);
+  /** Writes to the port; false when it is not open. */
+  write(path: string, text: string): boolean {
+    const port = this.open.get(path);
+    if (!port) return false;
+    port.write(text);
     return true;
   }
 
-  async closePort(): Promise<void> {
-    const open = this.open;
-    this.open = undefined;
-    await open?.close();
+  /** Closes the port, or every port when none is named. */
+  async closePort(path?: string): Promise<void> {
+    const closing = path === undefined ? [...this.open.values()] : [this.open.get(path)];
+    for (const port of closing) {
+      if (!port) continue;
+      this.open.delete(port.path);
+      await port.close();
+    }
   }
 
   private attachPad(path: string, pad: ReaderPad, events: PortEvents): OpenPort {

@@ -25,16 +25,26 @@ import { guardRoute } from './shell/route_guard';
 import { startUp } from './shell/start_up';
 import { createServices } from './shell/services';
 import { SERVICES } from './device_page/use_services';
+import { reloadWhenHostRestarts } from './device_page/host_restart';
 
 const environment = environmentFrom(import.meta.env);
 const router = createRouter({ history: createWebHashHistory(), routes });
 const hostAddress = hostAddressFromPage();
+const hostChannel = hostAddress ? new WebSocketHostChannel(hostAddress) : undefined;
 const services = createServices(environment, {
   store: new IndexedDbStore(),
   ui: new IonicUi(router),
-  hostChannel: hostAddress ? new WebSocketHostChannel(hostAddress) : undefined,
+  hostChannel,
   pluginReader: PluginTagReader.fromWindow(),
 });
+if (hostChannel) {
+  reloadWhenHostRestarts(hostChannel, {
+    ui: services.ui,
+    // The link exists only once start-up has set the mode; before that no device work runs.
+    busy: () => services.spinnerService.busy || (services.globalState.mode !== undefined && services.nfc.busy),
+    reload: () => window.location.reload(),
+  });
+}
 document.documentElement.classList.add('ion-palette-dark');
 startUp(services.globalState, { ready: () => platformReady(), mode: () => detectMode() }).catch((failure: unknown) =>
   console.error('Start-up failed:', failure),

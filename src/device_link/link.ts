@@ -133,4 +133,8 @@ export abstract class NfcCommunication {
   abstract prepareFirmwareCommands(fileData: string, crc: string, deviceInfo: DeviceInfo): string[];
   abstract getPorts(): Promise<string[]>;
   abstract setPort(port: string): Promise<void>;
+  /** Takes the reader over from another window that holds it; only a shared port has one. */
+  takeOverPort(): Promise<void> {
+    return Promise.resolve();
+  }
 }

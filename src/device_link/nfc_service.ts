@@ -31,6 +31,8 @@ export class NfcService {
   /** The current screen's detection handler; set and cleared by the screens. */
   deviceDetected?: DetectionHandler;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Operations asked for and not yet settled. */
+  private running = 0;
   /** The last start or stop of the link; the next waits for it. */
   private lifecycle: Promise<unknown> = Promise.resolve();
   private started = false;
@@ -79,6 +81,11 @@ export class NfcService {
     return this.inLifecycleOrder(() => this.stopLink());
   }
 
+  /** True while a device operation runs or waits for its turn. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
   reset(): void {
     this.state.connectedDevice = false;
   }
@@ -99,6 +106,20 @@ export class NfcService {
 
   setPort(port: string): Promise<void> {
     return this.nfcCommunication.setPort(port);
+  }
+
+  /** Takes the reader over from the window holding it; listening is reported as on `start`. */
+  takeOverPort(): Promise<void> {
+    return this.inLifecycleOrder(async () => {
+      // A screen that has been left wants no reader.
+      if (!this.started) return;
+      this.state.errorMessage = '';
+      try {
+        await this.nfcCommunication.takeOverPort();
+      } catch (failure) {
+        this.state.errorMessage = messageOf(failure);
+      }
+    });
   }
 
   getWEZSerialNumber(): Promise<string> {
@@ -249,8 +270,11 @@ export class NfcService {
   }
 
   private serialised<T>(operation: () => Promise<T>): Promise<T> {
+    this.running++;
     const result = this.queue.then(operation);
     this.queue = result.catch(() => undefined);
+    const settled = () => void this.running--;
+    void result.then(settled, settled);
     return result;
   }
 }

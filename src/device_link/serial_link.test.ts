@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
 import { FakeHostChannel } from '../../test_support/fake_host_channel';
 import { settle } from '../../test_support/timers';
-import { SerialNfcCommunication } from './serial_link';
+import { readerHeldElsewhere, readerInUse, readerTaken, SerialNfcCommunication } from './serial_link';
+import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED, HOST_RESTARTED_EVENT, HOST_UNREACHABLE } from '../platform/host_channel';
 import { bareGlobalState } from '../../test_support/bare_state';
 
 const PASSWORD = 'C0FFEE25D1D3A001';
@@ -196,5 +197,105 @@ describe('SerialNfcCommunication', () => {
       const { link } = setup();
       expect(link.prepareFirmwareCommands(image, '12345', { revision: { productType: '14', isVyrPlus } })).toEqual(commands);
     });
+  });
+});
+
+describe('SerialNfcCommunication sharing the host with other windows', () => {
+  /** A started link whose notifications are recorded, as the NFC service sets them. */
+  async function started(open = true) {
+    const rig = setup();
+    const seen: string[] = [];
+    rig.link.listenerStarted = (port) => seen.push(`listening ${port}`);
+    rig.link.listenerStopped = (text) => seen.push(text);
+    rig.link.error = (text) => seen.push(`error "${text}"`);
+    await rig.link.start();
+    if (open) rig.channel.emit('open', '');
+    return { ...rig, seen };
+  }
+
+  it('reports a port held by another window, refuses commands without writing, and takes it over on request', async () => {
+    const { channel, link, seen } = await started(false);
+    channel.emit('port-in-use', 'COM3');
+    expect(seen).toEqual([`error "${readerInUse('COM3')}"`]);
+    expect(readerHeldElsewhere(readerInUse('COM3'))).toBe(true);
+    await expect(settle(link.getApplicationStatus())).rejects.toBe(readerInUse('COM3'));
+    expect(channel.writes).toEqual([]);
+
+    await link.takeOverPort();
+    expect(channel.sent.at(-1)).toEqual(['take-over-port', 'COM3']);
+    channel.emit('open', '');
+    expect(seen.slice(1)).toEqual(['error ""', 'listening COM3']);
+    expect(await settle(link.getApplicationStatus())).toBe('Application');
+  });
+
+  it('stops at once when its port is taken: the pending exchange fails with the reason and nothing more is written', async () => {
+    const { channel, link, seen } = await started();
+    channel.answer = () => undefined; // the device is still thinking
+    const pending = link.getApplicationStatus().catch((failure: unknown) => failure);
+    await vi.advanceTimersByTimeAsync(50);
+    channel.emit('port-taken', 'COM3');
+    expect(await pending).toBe(readerTaken('COM3'));
+    expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${readerTaken('COM3')}"`]);
+    expect(readerHeldElsewhere(readerTaken('COM3'))).toBe(true);
+    await expect(settle(link.readWEZSerial())).rejects.toBe(readerTaken('COM3'));
+    expect(channel.writes).toEqual(['AT+FTMENABLE\r\n']);
+    // A reply that comes late is no reply of a later exchange.
+    channel.emit('data', ':FTMENABLE=00\r');
+    expect(console.log).toHaveBeenCalledWith('Data received, but no callback attached', ':FTMENABLE=00\r');
+  });
+
+  it.each<[string, boolean]>([
+    ['taken from it', true],
+    ['refused it', false],
+  ])('opens its port again when it is free after another window had %s, while it still wants it', async (_how, taken) => {
+    const { channel, link } = await started(taken);
+    const opens = () => channel.sent.filter(([name]) => name === 'open-port').length;
+    channel.emit(taken ? 'port-taken' : 'port-in-use', 'COM3');
+    channel.emit(HOST_RECONNECTED, '');
+    channel.emit('port-free', 'COM4');
+    expect(opens()).toBe(1);
+    channel.emit('port-free', 'COM3');
+    expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
+    channel.emit('open', '');
+    expect(await settle(link.getApplicationStatus())).toBe('Application');
+    await link.stop();
+    channel.emit('port-free', 'COM3');
+    expect(opens()).toBe(2);
+  });
+
+  it('ignores news of a port it does not use, or once stopped', async () => {
+    const { channel, link, seen } = await started();
+    channel.emit('port-taken', 'COM4');
+    await link.stop();
+    channel.emit('port-taken', 'COM3');
+    channel.emit('port-in-use', 'COM3');
+    expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3']);
+  });
+
+  it('after a restarted host fails the pending exchange and every later one with the restart, never blaming the device', async () => {
+    const { channel, link, seen } = await started();
+    channel.answer = () => undefined;
+    const pending = link.getSigfoxSerialNumber(PASSWORD).catch((failure: unknown) => failure);
+    await vi.advanceTimersByTimeAsync(50);
+    channel.emit(HOST_LOST, '');
+    channel.emit(HOST_RESTARTED_EVENT, '');
+    expect(await pending).toBe(HOST_RESTARTED);
+    expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${HOST_UNREACHABLE}"`, `error "${HOST_RESTARTED}"`]);
+    await expect(settle(link.getApplicationStatus())).rejects.toBe(HOST_RESTARTED);
+    await expect(link.takeOverPort()).rejects.toThrow(HOST_RESTARTED);
+    expect(seen.join('\n')).not.toMatch(/reseat/i);
+    expect(channel.writes).toEqual(['AT+FTMENABLE\r\n']);
+  });
+
+  it('opens its port again when the same host answers after a lost connection, and clears what it reported', async () => {
+    const { channel, link, seen } = await started();
+    channel.emit(HOST_LOST, '');
+    channel.emit(HOST_RECONNECTED, '');
+    expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
+    channel.emit('open', '');
+    expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${HOST_UNREACHABLE}"`, 'error ""', 'listening COM3']);
+    await link.stop();
+    channel.emit(HOST_RECONNECTED, '');
+    expect(channel.sent.at(-1)).toEqual(['close-port', 'COM3']);
   });
 });

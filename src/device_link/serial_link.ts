@@ -9,8 +9,13 @@
 // the pad's fast transfer mode on and checks the device answers; every secure command
 // first opens a session with the device password. The pad's "ROZADERA IN RANGE" line
 // is recognised at any time and never taken as a reply.
+//
+// The host gives a port to one window at a time. A port held by another window is
+// reported in the scan status and can be taken over from there; a window whose port
+// was taken stops at once, its pending exchange failing with the reason. So does a
+// page whose host was restarted: the host that answers now never served it.
 
-import type { HostChannel } from '../platform/host_channel';
+import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED, HOST_RESTARTED_EVENT, HOST_UNREACHABLE, type HostChannel } from '../platform/host_channel';
 import {
   ATCommands,
   applicationStatusOf,
@@ -33,6 +38,19 @@ import { SERIAL_PRE_WRITE_DELAY_MS, SERIAL_REPLY_TIMEOUT_MS } from './timings';
 
 const PAD_IN_RANGE = 'ROZADERA IN RANGE';
 
+/** The host's messages about who holds a port; the payload is the port path. */
+const PORT_IN_USE = 'port-in-use';
+const PORT_TAKEN = 'port-taken';
+const PORT_FREE = 'port-free';
+
+export const readerInUse = (path: string) => `The reader on ${path} is in use in another window.`;
+export const readerTaken = (path: string) => `The reader on ${path} was taken over in another window.`;
+
+/** True for the failure that says another window holds the reader, which this window may take over. */
+export function readerHeldElsewhere(message: string): boolean {
+  return message.startsWith('The reader on ') && message.endsWith(' in another window.');
+}
+
 /** Where the link keeps the port it opens by default (the session state does). */
 export interface PortPreference {
   getDefaultPort(): Promise<string | undefined>;
@@ -45,6 +63,16 @@ export class SerialNfcCommunication extends NfcCommunication {
   private callback?: (reply: string) => void;
   /** The pending exchange's command has gone out. */
   private written = false;
+  /** Ends the pending exchange with a failure, when the link can no longer be answered. */
+  private abandon?: (reason: string) => void;
+  /** Between `start` and `stop`: the link wants its port. */
+  private started = false;
+  private listening = false;
+  /** Why the port is not this window's: another window holds it. */
+  private elsewhere?: string;
+  /** The scan status shows what the link reported, which the port opening again ends. */
+  private reported = false;
+  private restarted = false;
   private readonly decoder = new TextDecoder();
 
   constructor(
@@ -56,7 +84,38 @@ export class SerialNfcCommunication extends NfcCommunication {
     channel.on('data', (payload) => this.lineReceived(this.decoder.decode(payload)));
     channel.on('error', (payload) => console.error('Serial port error:', this.decoder.decode(payload)));
     channel.on('open', () => {
-      if (this.portPath) this.listenerStarted?.(this.portPath);
+      if (!this.portPath) return;
+      this.listening = true;
+      this.elsewhere = undefined;
+      if (this.reported) {
+        this.reported = false;
+        this.error?.('');
+      }
+      this.listenerStarted?.(this.portPath);
+    });
+    channel.on(PORT_IN_USE, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerInUse));
+    channel.on(PORT_TAKEN, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerTaken));
+    // The window that held the port has let it go: this one, still wanting it, opens it.
+    channel.on(PORT_FREE, (payload) => {
+      const path = this.decoder.decode(payload);
+      if (path === this.portPath && this.started && this.elsewhere !== undefined && !this.restarted) this.host.send('open-port', path);
+    });
+    // A pending exchange rides out a lost connection: if another run answers, it fails
+    // with that reason, else its time-out ends it.
+    channel.on(HOST_LOST, () => {
+      if (!this.started) return;
+      this.stopListening();
+      this.report(HOST_UNREACHABLE);
+    });
+    // The host forgot the port this page held when the connection dropped.
+    channel.on(HOST_RECONNECTED, () => {
+      if (this.started && this.portPath && this.elsewhere === undefined) this.host.send('open-port', this.portPath);
+    });
+    channel.on(HOST_RESTARTED_EVENT, () => {
+      this.restarted = true;
+      this.fail(HOST_RESTARTED);
+      this.stopListening();
+      this.report(HOST_RESTARTED);
     });
   }
 
@@ -65,6 +124,8 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   async start(): Promise<void> {
+    this.started = true;
+    this.elsewhere = undefined;
     this.availablePorts = await this.listPorts();
     if (this.availablePorts.length === 0) throw new Error('No active serial port found');
     let port = await this.globalState.getDefaultPort();
@@ -77,6 +138,9 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   async stop(): Promise<void> {
+    this.started = false;
+    this.listening = false;
+    this.elsewhere = undefined;
     await this.host.request('close-port', this.portPath);
     this.listenerStopped?.(`Listener stopped: ${this.portPath}`);
   }
@@ -170,22 +234,42 @@ export class SerialNfcCommunication extends NfcCommunication {
     return this.globalState.setDefaultPort(port);
   }
 
+  /** Takes the port over from the window that holds it; listening is reported as on `start`. */
+  override async takeOverPort(): Promise<void> {
+    if (this.restarted) throw new Error(HOST_RESTARTED);
+    if (!this.portPath) return this.start();
+    this.started = true;
+    this.host.send('take-over-port', this.portPath);
+  }
+
   /** One exchange: the command goes out 50 ms after it starts; the reply or 5000 ms end it. */
   sendCommand(command: string): Promise<string> {
     const shown = maskPassword(command);
     if (this.callback) return Promise.reject(`A call is already in progress. Cannot execute command: ${shown}`);
+    const refusal = this.restarted ? HOST_RESTARTED : this.elsewhere;
+    if (refusal !== undefined) return Promise.reject(refusal);
     const started = Date.now();
     const report = (reply: string) =>
       this.sessionLog?.record({ kind: 'device', link: 'serial', text: maskedCommand(command), reply: maskPassword(reply), durationMs: Date.now() - started });
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.callback = undefined;
+        this.abandon = undefined;
         console.error(`No reply to ${shown} within ${SERIAL_REPLY_TIMEOUT_MS} ms`);
         report('(no reply: Command timed out)');
         reject('Command timed out');
       }, SERIAL_REPLY_TIMEOUT_MS);
-      this.callback = (reply) => {
+      this.abandon = (reason) => {
         clearTimeout(timer);
+        this.callback = undefined;
+        this.abandon = undefined;
+        console.error(`${shown} ended without a reply:`, reason);
+        report(`(no reply: ${String(reason)})`);
+        reject(reason);
+      };
+      const callback = (reply: string) => {
+        clearTimeout(timer);
+        this.abandon = undefined;
         report(reply.replace(/\r?\n?$/, ''));
         if (reply.startsWith(':ERROR')) {
           // The line end is no part of the device's message.
@@ -195,9 +279,10 @@ export class SerialNfcCommunication extends NfcCommunication {
         console.log(shown, '→', maskPassword(reply));
         resolve(reply);
       };
+      this.callback = callback;
       this.written = false;
       setTimeout(() => {
-        if (!this.callback) return;
+        if (this.callback !== callback) return;
         this.written = true;
         this.host.send('write', `${command}\r\n`);
       }, SERIAL_PRE_WRITE_DELAY_MS);
@@ -225,6 +310,30 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   startFastTransferMode(): Promise<string> {
     return this.sendCommand(ATCommands.EnableFTM);
+  }
+
+  /** Another window holds the port, or has just taken it: this window stops using it. */
+  private heldElsewhere(path: string, reason: (path: string) => string): void {
+    if (path !== this.portPath || !this.started) return;
+    this.elsewhere = reason(path);
+    this.fail(this.elsewhere);
+    this.stopListening();
+    this.report(this.elsewhere);
+  }
+
+  private report(text: string): void {
+    this.reported = true;
+    this.error?.(text);
+  }
+
+  private fail(reason: string): void {
+    this.abandon?.(reason);
+  }
+
+  private stopListening(): void {
+    if (!this.listening) return;
+    this.listening = false;
+    this.listenerStopped?.(`Listener stopped: ${this.portPath}`);
   }
 
   private async listPorts(): Promise<string[]> {

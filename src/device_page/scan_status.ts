@@ -5,6 +5,7 @@ import type { NfcService } from '../device_link/nfc_service';
 import type { Ui } from '../platform/ui';
 import { messageOf } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
+import { readerHeldElsewhere } from '../device_link/serial_link';
 
 export const SHUTOFF_HEADER = 'Device NFC shutoff';
 export const SHUTOFF_MOBILE =
@@ -14,6 +15,13 @@ export const SHUTOFF_DESKTOP =
 
 export function errorRow(state: NfcState): string | undefined {
   return state.errorMessage ? `Error: ${state.errorMessage}` : undefined;
+}
+
+export const TAKE_OVER_READER = 'Use the reader here';
+
+/** True while another window holds the reader, which this one may take over. */
+export function canTakeOver(state: NfcState): boolean {
+  return readerHeldElsewhere(state.errorMessage);
 }
 
 export function scanningRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
@@ -44,4 +52,9 @@ export async function choosePort(nfc: NfcService, ui: Ui): Promise<void> {
   } catch (failure) {
     nfc.state.errorMessage = messageOf(failure);
   }
+}
+
+/** Takes the reader over from the other window; it is told its reader was taken. */
+export function takeOverReader(nfc: NfcService): Promise<void> {
+  return nfc.takeOverPort();
 }

@@ -25,6 +25,11 @@ export class SpinnerService {
 
   constructor(private readonly ui: Ui) {}
 
+  /** True while any operation holds the overlay. */
+  get busy(): boolean {
+    return this.claims.size > 0;
+  }
+
   /** Runs the work under the overlay, which this call takes down only when no other holds it. */
   async during<T>(work: () => Promise<T>, options: DuringOptions = {}): Promise<T> {
     const claim = Symbol('during');

@@ -1,6 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hostAddressFromPage, HOST_UNREACHABLE, type SocketLike, WebSocketHostChannel, withFile } from './host_channel';
+import {
+  hostAddressFromPage,
+  HOST_LOST,
+  HOST_RECONNECTED,
+  HOST_RESTARTED,
+  HOST_RESTARTED_EVENT,
+  HOST_UNREACHABLE,
+  type SocketLike,
+  WebSocketHostChannel,
+  withFile,
+} from './host_channel';
 
 /** A socket the test opens, answers and drops by hand. */
 class FakeSocket implements SocketLike {
@@ -39,13 +49,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup() {
+/** The channel, its sockets, and the run that answers at the host's address now (none while it is down). */
+function setup(answering: { run?: string } = {}) {
   const sockets: FakeSocket[] = [];
+  const probes: number[] = [];
   const channel = new WebSocketHostChannel(
-    { url: 'ws://127.0.0.1:5000/channel', secret: 's3cret' },
-    { createSocket: (url) => (sockets.push(new FakeSocket(url)), sockets.at(-1)!), reconnectDelayMs: 1000 },
+    { url: 'ws://127.0.0.1:5000/channel', secret: 's3cret', run: 'run-1' },
+    {
+      createSocket: (url) => (sockets.push(new FakeSocket(url)), sockets.at(-1)!),
+      reconnectDelayMs: 1000,
+      hostRun: () => (probes.push(sockets.length), Promise.resolve(answering.run)),
+    },
   );
-  return { channel, sockets };
+  const heard: string[] = [];
+  for (const name of [HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED_EVENT]) channel.on(name, () => heard.push(name));
+  return { channel, sockets, heard, probes };
 }
 
 describe('WebSocketHostChannel', () => {
@@ -111,12 +129,57 @@ describe('WebSocketHostChannel', () => {
     expect(await again).toEqual([]);
   });
 
-  it('finds the host address in the page it served', () => {
+  it('tells its listeners when the connection drops and when the same run answers again', async () => {
+    const { sockets, heard, probes } = setup({ run: 'run-1' });
+    sockets[0]!.open();
+    sockets[0]!.drop();
+    expect(heard).toEqual([HOST_LOST]);
+    await vi.advanceTimersByTimeAsync(1000);
+    sockets[1]!.drop(); // the host is still starting: the attempt finds no one
+    await vi.advanceTimersByTimeAsync(1000);
+    sockets[2]!.open();
+    expect(heard).toEqual([HOST_LOST, HOST_RECONNECTED]);
+    expect(probes).toEqual([2]);
+  });
+
+  it('notices that another run refuses it, fails every later request with the restart and gives up', async () => {
+    const answering: { run?: string } = {};
+    const { channel, sockets, heard } = setup(answering);
+    sockets[0]!.open();
+    sockets[0]!.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    const pending = channel.request('get-port-list');
+    answering.run = 'run-2';
+    sockets[1]!.drop(); // refused: the secret is not this run's
+    await expect(pending).rejects.toThrow(HOST_UNREACHABLE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([HOST_LOST, HOST_RESTARTED_EVENT]);
+    await expect(channel.request('get-port-list')).rejects.toThrow(HOST_RESTARTED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(2);
+    expect(heard).toEqual([HOST_LOST, HOST_RESTARTED_EVENT]);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['no host answers', undefined],
+    ['the same run answers', 'run-1'],
+  ])('keeps connecting while %s', async (_when, run) => {
+    const { sockets, heard, probes } = setup({ run });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      sockets.at(-1)!.drop();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(sockets).toHaveLength(4);
+    expect(probes).toEqual([1, 2, 3]);
+    expect(heard).toEqual([]);
+  });
+
+  it('finds the host address and run in the page it served', () => {
     const page = new DOMParser().parseFromString(
-      '<head><meta name="didevuz-host-channel" content="ws://127.0.0.1:1/channel"><meta name="didevuz-host-secret" content="abc"></head>',
+      '<head><meta name="didevuz-host-channel" content="ws://127.0.0.1:1/channel"><meta name="didevuz-host-secret" content="abc"><meta name="didevuz-host-run" content="r1"></head>',
       'text/html',
     );
-    expect(hostAddressFromPage(page)).toEqual({ url: 'ws://127.0.0.1:1/channel', secret: 'abc' });
+    expect(hostAddressFromPage(page)).toEqual({ url: 'ws://127.0.0.1:1/channel', secret: 'abc', run: 'r1' });
     expect(hostAddressFromPage(new DOMParser().parseFromString('<head></head>', 'text/html'))).toBeUndefined();
   });
 });

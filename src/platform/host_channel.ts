@@ -7,7 +7,14 @@
 //               file: { name, type, data }  a file attached with withFile, its bytes in base64
 // Host → page:  { kind: 'message', name, payload }   payload bytes in base64
 // The host serves the page with its channel address and a secret made for the run; a
-// connection without that secret is refused by the host.
+// connection without that secret is refused by the host. A restarted host therefore
+// refuses the page it served before: when a connection is refused, the channel asks the
+// host which run answers, and a run other than the page's own means the page is stale.
+//
+// Besides the host's messages, the channel tells its listeners about the connection:
+// "host-lost" (the connection dropped; it is being made again), "host-reconnected" (the
+// same run answers again, but has forgotten what this page held) and "host-restarted"
+// (another run answers; the channel gives up, and only a reload of the page helps).
 
 /**
  * Contract: `request` yields the host's answer or fails (also when the connection is
@@ -23,6 +30,8 @@ export interface HostChannel {
 export interface HostAddress {
   url: string;
   secret: string;
+  /** The host run that served the page, when it says. */
+  run?: string;
 }
 
 /** A file carried beside a message's argument, its bytes in base64 on the wire. */
@@ -43,12 +52,19 @@ export class WithFile {
 export const withFile = (arg: unknown, file: HostFile): WithFile => new WithFile(arg, file);
 
 export const HOST_UNREACHABLE = 'The desktop host cannot be reached';
+export const HOST_RESTARTED = 'The desktop host was restarted. Reload the page to continue.';
+/** Messages the channel itself delivers about its connection; their payload is empty. */
+export const HOST_LOST = 'host-lost';
+export const HOST_RECONNECTED = 'host-reconnected';
+export const HOST_RESTARTED_EVENT = 'host-restarted';
 
 /** The host's channel address, which the host writes into the page it serves. */
 export function hostAddressFromPage(doc: Pick<Document, 'querySelector'> | undefined = globalThis.document): HostAddress | undefined {
   const url = doc?.querySelector<HTMLMetaElement>('meta[name="didevuz-host-channel"]')?.content;
   const secret = doc?.querySelector<HTMLMetaElement>('meta[name="didevuz-host-secret"]')?.content;
-  return url && secret ? { url, secret } : undefined;
+  const run = doc?.querySelector<HTMLMetaElement>('meta[name="didevuz-host-run"]')?.content;
+  if (!url || !secret) return undefined;
+  return run ? { url, secret, run } : { url, secret };
 }
 
 /** The few WebSocket members the channel uses; the browser's and `ws` both fit. */
@@ -65,9 +81,25 @@ export interface SocketLike {
 export interface ChannelOptions {
   createSocket?: (url: string) => SocketLike;
   reconnectDelayMs?: number;
+  /** The run of the host answering at the channel's address now; undefined when none answers. */
+  hostRun?: () => Promise<string | undefined>;
 }
 
 const OPEN = 1;
+const EMPTY = new Uint8Array();
+
+/** Asks the host at the channel's address for its run, over plain HTTP on the same origin. */
+export function hostRunAt(channelUrl: string): () => Promise<string | undefined> {
+  const probe = new URL('/host-run', channelUrl.replace(/^ws/, 'http')).href;
+  return async () => {
+    try {
+      const response = await fetch(probe, { cache: 'no-store' });
+      return response.ok ? (await response.text()).trim() : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+}
 
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -89,7 +121,11 @@ export class WebSocketHostChannel implements HostChannel {
   private readonly listeners = new Map<string, Set<(payload: Uint8Array) => void>>();
   private outbox: string[] = [];
   private closed = false;
+  /** Another run of the host answers: this page's channel is over. */
+  private restarted = false;
+  private everOpened = false;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
+  private readonly hostRun: () => Promise<string | undefined>;
   private readonly createSocket: (url: string) => SocketLike;
   private readonly reconnectDelayMs: number;
 
@@ -99,6 +135,7 @@ export class WebSocketHostChannel implements HostChannel {
   ) {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
+    this.hostRun = options.hostRun ?? hostRunAt(address.url);
     this.connect();
   }
 
@@ -140,10 +177,15 @@ export class WebSocketHostChannel implements HostChannel {
     const url = `${this.address.url}${this.address.url.includes('?') ? '&' : '?'}secret=${encodeURIComponent(this.address.secret)}`;
     const socket = this.createSocket(url);
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
+      const again = this.everOpened;
+      this.everOpened = true;
       const queued = this.outbox;
       this.outbox = [];
       for (const frame of queued) socket.send(frame);
+      if (again) this.deliver(HOST_RECONNECTED, EMPTY);
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = () => undefined; // the close that follows reports it
@@ -151,11 +193,36 @@ export class WebSocketHostChannel implements HostChannel {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.failPending();
-      if (!this.closed) {
-        console.error(`${HOST_UNREACHABLE}; connecting again`);
-        this.reconnectTimer = setTimeout(() => this.connect(), this.reconnectDelayMs);
-      }
+      if (this.closed) return;
+      if (opened) this.deliver(HOST_LOST, EMPTY);
+      console.error(`${HOST_UNREACHABLE}; connecting again`);
+      // A connection that never opened was refused or found no host: which run answers tells them apart.
+      if (opened) this.reconnectLater();
+      else void this.answeredByAnotherRun().then((other) => (other ? this.hostRestarted() : this.reconnectLater()));
     };
+  }
+
+  private reconnectLater(): void {
+    if (this.closed) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => this.connect(), this.reconnectDelayMs);
+  }
+
+  private async answeredByAnotherRun(): Promise<boolean> {
+    const own = this.address.run;
+    if (!own) return false;
+    const answering = await this.hostRun().catch(() => undefined);
+    return answering !== undefined && answering !== own;
+  }
+
+  private hostRestarted(): void {
+    if (this.closed) return;
+    console.error(HOST_RESTARTED);
+    this.restarted = true;
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    this.failPending(HOST_RESTARTED);
+    this.deliver(HOST_RESTARTED_EVENT, EMPTY);
   }
 
   private transmit(frame: object): void {
@@ -165,8 +232,9 @@ export class WebSocketHostChannel implements HostChannel {
     else if (socket) this.outbox.push(text);
     else {
       const id = (frame as { id?: number }).id;
-      if (id !== undefined) this.settle(id, { ok: false, error: HOST_UNREACHABLE });
-      else console.error(`${HOST_UNREACHABLE}: "${(frame as { name: string }).name}" was not sent`);
+      const why = this.restarted ? HOST_RESTARTED : HOST_UNREACHABLE;
+      if (id !== undefined) this.settle(id, { ok: false, error: why });
+      else console.error(`${why}: "${(frame as { name: string }).name}" was not sent`);
     }
   }
 
@@ -200,11 +268,11 @@ export class WebSocketHostChannel implements HostChannel {
     }
   }
 
-  private failPending(): void {
+  private failPending(why = HOST_UNREACHABLE): void {
     this.outbox = [];
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const { reject } of waiting) reject(new Error(HOST_UNREACHABLE));
+    for (const { reject } of waiting) reject(new Error(why));
   }
 }
 
