@@ -113,6 +113,12 @@ export abstract class NfcCommunication {
   error?: (text: string) => void;
   /** Where every exchange with the device is reported, commands masked, when set. */
   sessionLog?: SessionRecorder;
+  /**
+   * Whether a screen entered while the link runs starts it afresh. The serial link does:
+   * the pad announces a device already lying on it when its port opens again. A tag
+   * listener is kept instead, so no tag brought meanwhile goes unheard.
+   */
+  readonly restartsForNextScreen: boolean = true;
 
   abstract start(): Promise<void>;
   abstract stop(): Promise<void>;

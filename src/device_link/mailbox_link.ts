@@ -59,6 +59,7 @@ export function buildCommand(text: string): string {
 export class MobileNfcCommunication extends NfcCommunication {
   /** The tag listener registration of the last start, settled once it has succeeded or failed. */
   private registration?: Promise<void>;
+  override readonly restartsForNextScreen = false;
   constructor(private readonly reader: TagReader) {
     super();
   }

@@ -50,10 +50,16 @@ export class NfcService {
   /**
    * Starts the link for the screen being entered. Starts and stops run in the order
    * they were asked for, each after the one before has finished, so a stop that comes
-   * late never undoes the start that followed it; a start while started restarts.
+   * late never undoes the start that followed it. A start while started restarts the
+   * link, or keeps it where the link says so (a tag listener).
    */
   start(): Promise<void> {
     return this.inLifecycleOrder(async () => {
+      if (this.started && this.state.listening && !this.nfcCommunication.restartsForNextScreen) {
+        this.state.errorMessage = '';
+        this.state.connectedDevice = false;
+        return;
+      }
       if (this.started) await this.stopLink();
       const link = this.nfcCommunication;
       link.listenerStarted = (port) => {
