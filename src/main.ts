@@ -44,7 +44,8 @@ router.beforeEach(async (to) => {
   return guardRoute(to, services);
 });
 
-const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
+// Overlay messages are markup that IonicUi makes from escaped text; nothing else reaches Ionic as markup.
+const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true }).use(router);
 app.provide(SERVICES, services);
 if (!environment.production) app.config.performance = true;
 router

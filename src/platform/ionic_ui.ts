@@ -1,17 +1,25 @@
 // The Ui port over Ionic's overlay controllers and the router.
 
-import { actionSheetController, alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
+import { actionSheetController, alertController, IonicSafeString, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
 import type { Router } from 'vue-router';
+import { keepPageShownAfterOverlays } from './overlay_root';
+import { messageMarkup, plainLines } from './overlay_text';
 import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from './ui';
 
+// Messages go as markup of our own making (overlay_text.ts), never as a text Ionic would parse.
+const markup = (text: string | undefined) => (text === undefined ? undefined : new IonicSafeString(messageMarkup(text)));
+const lines = (text: string | undefined) => (text === undefined ? undefined : plainLines(text));
+
 export class IonicUi implements Ui {
-  constructor(private readonly router: Router) {}
+  constructor(private readonly router: Router) {
+    if (typeof document !== 'undefined') keepPageShownAfterOverlays(document);
+  }
 
   async alert(a: AlertOptions): Promise<void> {
     const alert = await alertController.create({
-      header: a.header,
-      subHeader: a.subHeader,
-      message: a.message,
+      header: lines(a.header),
+      subHeader: lines(a.subHeader),
+      message: markup(a.message),
       cssClass: a.cssClass,
       buttons: a.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler?.() : undefined })),
     });
@@ -21,7 +29,7 @@ export class IonicUi implements Ui {
   async toast(t: ToastOptions): Promise<Dismissible> {
     const toast = await toastController.create({
       header: t.header,
-      message: t.message,
+      message: markup(t.message),
       position: t.position,
       color: t.color,
       duration: t.durationMs ?? 0,
@@ -32,7 +40,7 @@ export class IonicUi implements Ui {
   }
 
   async loading(message: string): Promise<Dismissible> {
-    const loading = await loadingController.create({ message, spinner: 'crescent' });
+    const loading = await loadingController.create({ message: markup(message), spinner: 'crescent' });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }

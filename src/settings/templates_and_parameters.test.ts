@@ -121,6 +121,7 @@ describe('the device parameters screen', () => {
     expect(screen.params.map((p) => p.editValue)).toEqual(['ACC-NEW', 250, null, 20, 'Meter box at the gate']); // any other type edits its intValue
     expect(screen.params.some(isChanged)).toBe(false);
     expect(rig.ui.openOverlays).toEqual([]);
+    expect(rig.ui.toasts.map((t) => [t.options.message, t.options.color])).toEqual([['2 parameters written and recorded in the cloud.', 'success']]);
   });
 
   it.each([
