@@ -38,7 +38,7 @@ test('a device of another organisation gives "Unauthorized Device Access"', asyn
   await panel('desktop', { action: 'lay', profile: 'foreign' });
   expect(await alertTexts(page)).toEqual(['Unauthorized Device Access', 'Error: You do not have permission to access this device']);
   await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.locator('[data-row="error"]')).toHaveText('Error: You do not have permission to access this device');
+  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText('Error: You do not have permission to access this device');
   await expect(page.locator('[data-panel="command-list"]')).toHaveCount(0);
 });
 

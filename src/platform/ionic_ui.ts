@@ -2,7 +2,7 @@
 
 import { actionSheetController, alertController, IonicSafeString, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { keepPageShownAfterOverlays } from './overlay_root';
+import { keepPageShownAfterOverlays, nameByHeading } from './overlay_root';
 import { messageMarkup, plainLines } from './overlay_text';
 import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from './ui';
 
@@ -58,8 +58,14 @@ export class IonicUi implements Ui {
   }
 
   async popover(component: unknown, props: Record<string, unknown>): Promise<void> {
-    const popover = await popoverController.create({ component: component as never, componentProps: props, cssClass: 'wide-popover' });
+    const popover = await popoverController.create({
+      component: component as never,
+      componentProps: props,
+      cssClass: 'wide-popover',
+      htmlAttributes: { role: 'dialog' },
+    });
     await popover.present();
+    nameByHeading(popover);
   }
 
   async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {

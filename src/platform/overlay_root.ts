@@ -46,3 +46,13 @@ export function keepPageShownAfterOverlays(doc: Document): () => void {
   for (const name of GONE_EVENTS) doc.addEventListener(name, check);
   return () => GONE_EVENTS.forEach((name) => doc.removeEventListener(name, check));
 }
+
+let headings = 0;
+
+/** A dialog is announced by its first heading (Ionic marks popovers modal without naming them). */
+export function nameByHeading(dialog: HTMLElement): void {
+  const heading = dialog.querySelector('h1, h2, h3, ion-title');
+  if (!heading) return;
+  heading.id ||= `dialog-heading-${++headings}`;
+  dialog.setAttribute('aria-labelledby', heading.id);
+}
