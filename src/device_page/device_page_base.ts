@@ -49,8 +49,12 @@ export abstract class DevicePageBase {
   /** Clears the screen's own data and, as a rule, the device. */
   abstract reset(): void;
 
-  /** This screen's detection handler; while the NFC service holds it, this screen is the current one. */
-  private readonly onDetection: DetectionHandler = (pending) => this.deviceDetected(pending);
+  /**
+   * This screen's detection handler; while the NFC service holds it, this screen is the
+   * current one. It is made on entering, from the screen as its view holds it (the
+   * reactive form), so that what a detection changes on the screen is shown.
+   */
+  private onDetection?: DetectionHandler;
 
   /**
    * Takes the link for this screen. The handler is installed at once: the router may
@@ -58,6 +62,7 @@ export abstract class DevicePageBase {
    * that it is no longer the current screen.
    */
   async enter(): Promise<void> {
+    this.onDetection ??= (pending) => this.deviceDetected(pending);
     this.nfc.deviceDetected = this.onDetection;
     await this.nfc.start();
     this.nfc.reset();
@@ -66,7 +71,7 @@ export abstract class DevicePageBase {
 
   /** True while no other device screen has entered since this one. */
   protected get isCurrent(): boolean {
-    return this.nfc.deviceDetected === this.onDetection;
+    return this.onDetection !== undefined && this.nfc.deviceDetected === this.onDetection;
   }
 
   /**
