@@ -30,7 +30,8 @@ export function cutTexts(page: Page): Promise<string[]> {
     const scopes = [page, ...document.querySelectorAll('ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-toast')].filter((el): el is Element => !!el);
     for (const scope of scopes) {
       for (const el of scope.querySelectorAll('*')) {
-        if (el.closest('.ion-page-hidden, ion-menu:not(.show-menu)')) continue;
+        // Hidden pages, a closed menu and what is set aside (slides not shown) are not read.
+        if (el.closest('.ion-page-hidden, ion-menu:not(.show-menu), [inert], [aria-hidden="true"]')) continue;
         check(el);
         const title = el.shadowRoot?.querySelector('.toolbar-title, .toast-message, .toast-header');
         if (title) check(title);

@@ -39,7 +39,12 @@ test('"Device data out of sync" shows its two lines, and closing it at once whil
 });
 
 test('the already-commissioned alert is two paragraphs', async ({ page }) => {
-  await open(page, 'Commission Device', 'forced-sensor');
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Commission Device' }).click();
+  // The first slide has no scanning row: the port's name shows the link is listening.
+  await expect(page.locator('[data-control="port-selector"]')).toHaveText(/simulated-pad/);
+  await panel('desktop', { action: 'lay', profile: 'forced-sensor' });
   const message = page.locator('ion-alert .alert-message');
   await expect(message.locator('p')).toHaveText(['This device has already been commissioned.', 'Do you wish to continue or cancel the commissioning process?']);
   await expect(message).not.toContainText('<p>');
@@ -76,8 +81,7 @@ test('writing settings and parameters is confirmed with the number written and r
   const row = page.locator('[data-setting="6"]');
   await expect(row.locator('[data-cell="device"]')).not.toBeEmpty();
   await row.click();
-  const current = await page.getByRole('radio', { checked: true }).innerText();
-  await page.getByRole('radio', { name: current.trim() === 'High' ? 'Low' : 'High' }).click();
+  await page.getByRole('radio', { name: 'High' }).click();
   await page.locator('[data-control="editor-ok"]').click();
   await page.getByRole('button', { name: 'Write Settings' }).click();
   await expect(page.locator('ion-toast')).toHaveText(/1 setting written to the device and recorded in the cloud\./);
@@ -106,6 +110,7 @@ test.describe('on the desktop, by keyboard alone', () => {
     const focused = () =>
       page.evaluate(() => {
         let el = document.activeElement;
+        if (!el || el === document.body) return { text: '', setting: undefined, shown: true }; // nothing focused yet
         while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
         const root = el?.getRootNode();
         const host = root instanceof ShadowRoot ? root.host : el;

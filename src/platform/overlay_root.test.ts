@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keepPageShownAfterOverlays } from './overlay_root';
+import { keepPageShownAfterOverlays, nameByHeading } from './overlay_root';
 
 // The page as Ionic leaves it: the root outlet hidden while overlays are up. The test
 // plays Ionic's part: an overlay that starts to close gets pointer events off and stays
@@ -62,5 +62,17 @@ describe('the page behind overlays', () => {
     const popover = overlay('ion-popover');
     gone(popover, 'ionPopoverDidDismiss');
     expect(outlet.hasAttribute('aria-hidden')).toBe(false);
+  });
+});
+
+describe('an editor shown as a dialog', () => {
+  it('is named by its heading, also when its view is mounted after it was presented', async () => {
+    const dialog = document.createElement('ion-popover');
+    document.body.append(dialog);
+    nameByHeading(dialog);
+    expect(dialog.hasAttribute('aria-labelledby')).toBe(false);
+    dialog.innerHTML = '<div><h2>Transmit Interval</h2></div>';
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('Transmit Interval');
   });
 });

@@ -49,10 +49,21 @@ export function keepPageShownAfterOverlays(doc: Document): () => void {
 
 let headings = 0;
 
-/** A dialog is announced by its first heading (Ionic marks popovers modal without naming them). */
+/**
+ * A dialog is announced by its first heading (Ionic marks popovers modal without naming
+ * them). The view inside may be mounted after the dialog is presented: the heading is
+ * taken as soon as it is there.
+ */
 export function nameByHeading(dialog: HTMLElement): void {
-  const heading = dialog.querySelector('h1, h2, h3, ion-title');
-  if (!heading) return;
-  heading.id ||= `dialog-heading-${++headings}`;
-  dialog.setAttribute('aria-labelledby', heading.id);
+  const name = (): boolean => {
+    const heading = dialog.querySelector('h1, h2, h3, ion-title');
+    if (!heading) return false;
+    heading.id ||= `dialog-heading-${++headings}`;
+    dialog.setAttribute('aria-labelledby', heading.id);
+    return true;
+  };
+  if (name()) return;
+  const watch = new MutationObserver(() => name() && watch.disconnect());
+  watch.observe(dialog, { childList: true, subtree: true });
+  dialog.addEventListener('ionPopoverDidDismiss', () => watch.disconnect(), { once: true });
 }
