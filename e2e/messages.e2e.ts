@@ -114,8 +114,8 @@ test.describe('on the desktop, by keyboard alone', () => {
         while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
         const root = el?.getRootNode();
         const host = root instanceof ShadowRoot ? root.host : el;
-        const style = getComputedStyle(host as Element);
-        const shown = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || (host as Element).classList.contains('ion-focused');
+        const style = getComputedStyle(host);
+        const shown = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || host.classList.contains('ion-focused');
         return { text: (host?.textContent ?? '').trim(), setting: (host as HTMLElement).dataset?.setting, shown };
       });
     async function tabTo(test: (f: Awaited<ReturnType<typeof focused>>) => boolean) {
