@@ -43,6 +43,8 @@ export function cutTexts(page: Page): Promise<string[]> {
 
 /** Waits until the screen is still: no overlay appearing or going, no transition running. */
 export async function settled(page: Page): Promise<void> {
+  // A transition just asked for starts with the next frames.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
@@ -51,7 +53,9 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(0, 2).join(' ')}`));
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${n.html.slice(0, 160)} — ${n.failureSummary?.split('\n').slice(0, 2).join(' ')}`),
+    );
 }
 
 /** Looks at the screen as it is now: screenshot, fit and accessibility. */

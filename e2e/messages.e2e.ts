@@ -84,18 +84,18 @@ test('writing settings and parameters is confirmed with the number written and r
   await page.getByRole('radio', { name: 'High' }).click();
   await page.locator('[data-control="editor-ok"]').click();
   await page.getByRole('button', { name: 'Write Settings' }).click();
-  await expect(page.locator('ion-toast')).toHaveText(/1 setting written to the device and recorded in the cloud\./);
+  await expect(page.locator('ion-toast', { hasText: '1 setting written to the device and recorded in the cloud.' })).toBeVisible();
 
-  await page.locator('ion-menu-button').first().click();
-  await page.locator('ion-menu ion-item', { hasText: 'Device Parameters' }).click();
   await panel('desktop', { action: 'remove' });
-  await expect(page.locator('[data-row="scanning"]').last()).toBeVisible();
+  await page.locator('ion-menu-button:visible').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Device Parameters' }).click();
+  await expect(page.locator('[data-row="scanning"]:visible')).toBeVisible();
   await panel('desktop', { action: 'lay', profile: 'temperature' });
   await page.locator('[data-parameter="Leak Alarm Threshold"]').click();
   await page.locator('[data-panel="parameter-editor"] [data-control="parameter-value"] input').fill(String(100 + Math.floor(Math.random() * 800)));
   await page.locator('[data-panel="parameter-editor"] [data-control="editor-ok"]').click();
   await page.getByRole('button', { name: 'Write Parameters' }).click();
-  await expect(page.locator('ion-toast').last()).toHaveText(/1 parameter written and recorded in the cloud\./);
+  await expect(page.locator('ion-toast', { hasText: '1 parameter written and recorded in the cloud.' })).toBeVisible();
   const updates = (await inspectCloud<{ records: Array<{ kind: string }> }>('?kind=parameter-update')).records;
   expect(updates.length).toBeGreaterThan(0);
 });
@@ -129,7 +129,8 @@ test.describe('on the desktop, by keyboard alone', () => {
     }
     await tabTo((f) => f.text === 'Get Settings');
     await page.keyboard.press('Enter');
-    await expect(page.locator('[data-setting="3"] [data-cell="device"]')).not.toBeEmpty();
+    await expect(page.locator('[data-setting="26"] [data-cell="device"]')).not.toBeEmpty();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await tabTo((f) => f.setting === '3');
     await page.keyboard.press('Enter');
     await expect(page.locator('[data-panel="setting-editor"]')).toBeVisible();

@@ -24,12 +24,12 @@ async function clear(host: Host) {
 /** Opens a tool from the side menu and lays a device once the screen listens. */
 async function openTool(page: Page, host: Host, menuLabel: string, title: string, profile?: string) {
   await clear(host);
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
+  await page.locator('ion-menu-button:visible').click();
   await page.locator('ion-menu ion-item', { hasText: menuLabel }).click();
   await expect(page.locator('ion-title', { hasText: title }).last()).toBeVisible();
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   if (!profile) return;
-  await expect(page.locator('[data-row="scanning"]').last()).toBeVisible();
+  await expect(page.locator('[data-row="scanning"]:visible').last()).toBeVisible();
   await lay(host, profile);
   await expect(page.locator('[data-panel="device-info"]').last()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -133,9 +133,9 @@ for (const host of ['desktop', 'phone'] as const) {
         await takePhoto(page, 1);
         await look(page, testInfo, 'commission-reading');
         await next.click();
-        await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+        await expect(page.locator('[data-row="scanning"]:visible').last()).toBeVisible();
         await look(page, testInfo, 'commission-device-waiting');
-        await page.locator('[aria-label="Device NFC shutoff"]').click();
+        await page.locator('[data-row="scanning"]:visible').last().getByRole('button', { name: 'Device NFC shutoff' }).click();
         await expect(page.locator('ion-toast')).toBeVisible();
         await look(page, testInfo, 'nfc-shutoff-info');
         await page.locator('ion-toast').getByRole('button', { name: 'Done' }).click();

@@ -64,8 +64,8 @@ export class IonicUi implements Ui {
       cssClass: 'wide-popover',
       htmlAttributes: { role: 'dialog' },
     });
-    await popover.present();
     nameByHeading(popover);
+    await popover.present();
   }
 
   async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
