@@ -20,7 +20,9 @@ export function cutTexts(page: Page): Promise<string[]> {
       if (!visible(el) || !(el.textContent ?? '').trim()) return;
       const style = getComputedStyle(el);
       const clips = style.textOverflow === 'ellipsis' || ['hidden', 'clip'].includes(style.overflowX);
-      if (clips && el.scrollWidth > el.clientWidth + 1) cut.push(describe(el, `needs ${el.scrollWidth}px, has ${el.clientWidth}px`));
+      // Text of its own (or slotted into it) that does not fit; a container that clips on purpose (a slide window, a map) holds none.
+      const ownText = [...el.childNodes].some((n) => (n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim()) || n.nodeName === 'SLOT');
+      if (clips && ownText && el.scrollWidth > el.clientWidth + 1) cut.push(describe(el, `needs ${el.scrollWidth}px, has ${el.clientWidth}px`));
       const box = el.getBoundingClientRect();
       if (el.children.length === 0 && (box.right > width + 1 || box.left < -1))
         cut.push(describe(el, `runs off the screen (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`));

@@ -70,6 +70,7 @@ export class IonicUi implements Ui {
 
   async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
     const modal = await modalController.create({ component: component as never, componentProps: props });
+    nameByHeading(modal);
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;

@@ -58,6 +58,12 @@ export function nameByHeading(dialog: HTMLElement): void {
   const name = (): boolean => {
     const heading = dialog.querySelector('h1, h2, h3, ion-title');
     if (!heading) return false;
+    // A modal keeps its dialog role inside its shadow root, where no reference reaches: it is named by text.
+    const inner = dialog.shadowRoot?.querySelector('[role="dialog"]');
+    if (inner) {
+      inner.setAttribute('aria-label', (heading.textContent ?? '').trim());
+      return true;
+    }
     heading.id ||= `dialog-heading-${++headings}`;
     dialog.setAttribute('aria-labelledby', heading.id);
     return true;
@@ -65,5 +71,5 @@ export function nameByHeading(dialog: HTMLElement): void {
   if (name()) return;
   const watch = new MutationObserver(() => name() && watch.disconnect());
   watch.observe(dialog, { childList: true, subtree: true });
-  dialog.addEventListener('ionPopoverDidDismiss', () => watch.disconnect(), { once: true });
+  for (const gone of ['ionPopoverDidDismiss', 'ionModalDidDismiss']) dialog.addEventListener(gone, () => watch.disconnect(), { once: true });
 }
