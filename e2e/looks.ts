@@ -47,7 +47,12 @@ export function cutTexts(page: Page): Promise<string[]> {
 export async function settled(page: Page): Promise<void> {
   // A transition just asked for starts with the next frames.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Overlays animate inside their shadow roots, which the document's own list leaves out.
+  await page.waitForFunction(() =>
+    [document, ...[...document.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))]
+      .flatMap((root) => root.getAnimations())
+      .every((a) => a.playState !== 'running'),
+  );
 }
 
 /** Serious and critical accessibility violations of what is shown now. */
