@@ -3,6 +3,7 @@
 // assistive technology, whatever the order in which overlays come and go.
 
 import { expect, type Page } from '@playwright/test';
+import { accessibilityFaults } from './looks';
 import { inspectCloud, login, panel, test } from './support';
 
 async function open(page: Page, homeButton: string, profile: string) {
@@ -48,6 +49,8 @@ test('the already-commissioned alert is two paragraphs', async ({ page }) => {
   const message = page.locator('ion-alert .alert-message');
   await expect(message.locator('p')).toHaveText(['This device has already been commissioned.', 'Do you wish to continue or cancel the commissioning process?']);
   await expect(message).not.toContainText('<p>');
+  // A dialog without a title is named by its message.
+  expect(await accessibilityFaults(page)).toEqual([]);
   await page.locator('ion-alert').getByRole('button', { name: 'Continue' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);

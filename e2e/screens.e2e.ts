@@ -141,6 +141,13 @@ for (const host of ['desktop', 'phone'] as const) {
         await page.locator('ion-toast').getByRole('button', { name: 'Done' }).click();
         await lay(host, 'vyrplus');
         await expect(page.locator('[data-value="pulse-count"]')).toHaveText('1234');
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        // Once the suite's commissioning test has commissioned this device, the wizard asks first.
+        const already = page.locator('ion-alert', { hasText: 'This device has already been commissioned.' });
+        if ((await already.count()) > 0) {
+          await look(page, testInfo, 'commission-already-commissioned');
+          await closeAlert(page, 'Continue');
+        }
         await look(page, testInfo, 'commission-device');
         await next.click();
         await expect(page.locator('ion-alert')).toBeVisible();

@@ -21,6 +21,8 @@ export class IonicUi implements Ui {
       subHeader: lines(a.subHeader),
       message: markup(a.message),
       cssClass: a.cssClass,
+      // Without a title the dialog is named by its message.
+      htmlAttributes: a.header || a.subHeader || !a.message ? undefined : { 'aria-label': plainLines(a.message).replace(/<\/?(strong|b|em)>/gi, '') },
       buttons: a.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler?.() : undefined })),
     });
     await alert.present();
