@@ -38,7 +38,7 @@ test('a device of another organisation gives "Unauthorized Device Access"', asyn
   await panel('desktop', { action: 'lay', profile: 'foreign' });
   expect(await alertTexts(page)).toEqual(['Unauthorized Device Access', 'Error: You do not have permission to access this device']);
   await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.locator('[data-row="error"]')).toHaveText('Error: You do not have permission to access this device');
+  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText('Error: You do not have permission to access this device');
   await expect(page.locator('[data-panel="command-list"]')).toHaveCount(0);
 });
 
@@ -61,6 +61,7 @@ test.describe('Mobile mode', () => {
     await expect(page.locator('[data-control="port-selector"]')).toHaveCount(0);
     await page.locator('[data-row="scanning"] ion-button').click();
     await expect(page.locator('ion-toast')).toContainText('taking your phone off the device');
+    await page.locator('ion-toast').getByRole('button', { name: 'Done' }).click();
     await panel('phone', { action: 'tag-in', profile: 'vyrplus' });
     await expect(page.locator('[data-panel="device-info"]')).toContainText('14, 8.3');
     await page.locator('[data-panel="command-list"] ion-item', { hasText: 'Read UID' }).click();

@@ -29,7 +29,7 @@ test('a failed upgrade leaves its message in the status panel and resumes on the
   await open(page);
   await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT++UPLOADFLASH0', target: 'pad' });
   await page.getByRole('button', { name: 'Update Firmware' }).click();
-  await expect(page.locator('[data-row="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 60_000 });
+  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 60_000 });
   await page.getByRole('button', { name: 'Read Device' }).click();
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.48');
   await page.getByRole('button', { name: 'Update Firmware' }).click();

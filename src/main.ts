@@ -69,7 +69,8 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') void services.sessionLog.flush();
 });
 
-const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
+// Overlay messages are markup that IonicUi makes from escaped text; nothing else reaches Ionic as markup.
+const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true }).use(router);
 app.provide(SERVICES, services);
 if (!environment.production) app.config.performance = true;
 router

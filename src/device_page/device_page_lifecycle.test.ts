@@ -94,3 +94,17 @@ describe('moving from one device screen to the next', () => {
     expect(seen.at(-1)).toBe(1);
   });
 });
+
+describe('a screen as its view holds it', () => {
+  it('shows what a detection of a device laid down changes on the screen', async () => {
+    rig = await startRig();
+    // The view wraps the screen reactively and enters it through that wrapper.
+    const screen = reactive(new ProbeScreen(rig.services)) as ProbeScreen;
+    const seen: string[][] = [];
+    effect(() => seen.push([...screen.shown]));
+    await settle(screen.enter());
+    rig.lay('standard');
+    await settle(new Promise((resolve) => setTimeout(resolve, 5_000)));
+    expect(seen.at(-1)).toEqual(['0000000462011625']);
+  });
+});

@@ -6,6 +6,7 @@ import type { Ui } from '../platform/ui';
 import { messageOf } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
 import { readerHeldElsewhere } from '../device_link/serial_link';
+import { failureHint } from './failure_hints';
 
 export const SHUTOFF_HEADER = 'Device NFC shutoff';
 export const SHUTOFF_MOBILE =
@@ -24,8 +25,20 @@ export function canTakeOver(state: NfcState): boolean {
   return readerHeldElsewhere(state.errorMessage);
 }
 
+/** The error row's second line: what the failure means and what to do, in plain words. */
+export function errorHintRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
+  return failureHint(state.errorMessage, mode)?.hint;
+}
+
 export function scanningRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
   if (!state.listening || state.connectedDevice) return undefined;
+  // A device that answered and then failed is still in place: asking to lay it down would mislead.
+  const answered = failureHint(state.errorMessage, mode)?.answered;
+  if (answered) {
+    const retry =
+      mode === PlatformMode.Mobile ? 'take the phone off the device and put it back to try again' : 'take it off the pad and lay it back to try again';
+    return ` Scanning for device on ${state.port ?? ''}: the device ${answered}; ${retry}... `;
+  }
   const hint = mode === PlatformMode.Mobile ? 'please place phone on device' : 'please reseat or place device on the pad';
   return ` Scanning for device on ${state.port ?? ''} ${hint}... `;
 }

@@ -62,3 +62,12 @@ export class ToastService {
     }
   }
 }
+
+/** A short confirmation at the foot of the screen that goes by itself. */
+export function confirmationToast(ui: Pick<Ui, 'toast'>, message: string, color: 'success' | 'warning' = 'success'): Promise<Dismissible> {
+  return ui.toast({ message, position: 'bottom', color, durationMs: 3000 });
+}
+
+export function counted(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}

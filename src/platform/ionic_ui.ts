@@ -1,6 +1,9 @@
 // The Ui port over Ionic's overlay controllers and the router.
 
+import { IonicSafeString } from '@ionic/vue';
 import type { Router } from 'vue-router';
+import { keepPageShownAfterOverlays, nameByHeading } from './overlay_root';
+import { messageMarkup, plainLines } from './overlay_text';
 import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from './ui';
 
 type Overlays = typeof import('./ionic_overlays');
@@ -15,17 +18,24 @@ function controllers(): Promise<Overlays> {
   });
   return overlays;
 }
+// Messages go as markup of our own making (overlay_text.ts), never as a text Ionic would parse.
+const markup = (text: string | undefined) => (text === undefined ? undefined : new IonicSafeString(messageMarkup(text)));
+const lines = (text: string | undefined) => (text === undefined ? undefined : plainLines(text));
 
 export class IonicUi implements Ui {
-  constructor(private readonly router: Router) {}
+  constructor(private readonly router: Router) {
+    if (typeof document !== 'undefined') keepPageShownAfterOverlays(document);
+  }
 
   async alert(a: AlertOptions): Promise<void> {
     const { alertController } = await controllers();
     const alert = await alertController.create({
-      header: a.header,
-      subHeader: a.subHeader,
-      message: a.message,
+      header: lines(a.header),
+      subHeader: lines(a.subHeader),
+      message: markup(a.message),
       cssClass: a.cssClass,
+      // Without a title the dialog is named by its message.
+      htmlAttributes: a.header || a.subHeader || !a.message ? undefined : { 'aria-label': plainLines(a.message).replace(/<\/?(strong|b|em)>/gi, '') },
       buttons: a.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler?.() : undefined })),
     });
     await alert.present();
@@ -35,7 +45,7 @@ export class IonicUi implements Ui {
     const { toastController } = await controllers();
     const toast = await toastController.create({
       header: t.header,
-      message: t.message,
+      message: markup(t.message),
       position: t.position,
       color: t.color,
       duration: t.durationMs ?? 0,
@@ -47,7 +57,7 @@ export class IonicUi implements Ui {
 
   async loading(message: string): Promise<Dismissible> {
     const { loadingController } = await controllers();
-    const loading = await loadingController.create({ message, spinner: 'crescent' });
+    const loading = await loadingController.create({ message: markup(message), spinner: 'crescent' });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }
@@ -67,13 +77,20 @@ export class IonicUi implements Ui {
 
   async popover(component: unknown, props: Record<string, unknown>): Promise<void> {
     const { popoverController } = await controllers();
-    const popover = await popoverController.create({ component: component as never, componentProps: props, cssClass: 'wide-popover' });
+    const popover = await popoverController.create({
+      component: component as never,
+      componentProps: props,
+      cssClass: 'wide-popover',
+      htmlAttributes: { role: 'dialog' },
+    });
+    nameByHeading(popover);
     await popover.present();
   }
 
   async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
     const { modalController } = await controllers();
     const modal = await modalController.create({ component: component as never, componentProps: props });
+    nameByHeading(modal);
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;

@@ -4,6 +4,7 @@
 import type { ApiService } from '../cloud/api_service';
 import type { DeviceParameter } from '../cloud/records';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
+import { confirmationToast, counted } from '../device_page/toast_service';
 
 export interface ParameterServices extends DevicePageServices {
   api: ApiService;
@@ -83,6 +84,7 @@ export class ParametersScreen extends DevicePageBase {
         await this.api.updateDeviceParameters(this.deviceService.nimbraDeviceData?.id ?? '', copies);
         await this.getParamData();
       });
+      await confirmationToast(this.ui, `${counted(copies.length, 'parameter')} written and recorded in the cloud.`);
     } catch (failure) {
       await this.handleError(failure);
     }

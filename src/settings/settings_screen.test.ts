@@ -61,6 +61,9 @@ describe('the settings screen', () => {
       { settingId: byNumber(6).id, previousValue: '5', newValue: 'E' },
     ]);
     expect(screen.settingsWaitingToBeWritten).toBe(false);
+    expect(rig.ui.toasts.map((t) => [t.options.message, t.options.color])).toEqual([
+      ['2 settings written to the device and recorded in the cloud.', 'success'],
+    ]);
   });
 
   it('records nothing for a value read back in another form, leaves the row edited and goes on', async () => {
@@ -72,6 +75,9 @@ describe('the settings screen', () => {
     expect(device.state.settings.get(10)).toBe('B');
     expect(await changes()).toEqual([]);
     expect([byNumber(10).deviceValue, screen.settingsWaitingToBeWritten]).toEqual(['A', true]);
+    expect(rig.ui.toasts.map((t) => [t.options.message, t.options.color])).toEqual([
+      ['0 of 1 setting written to the device and recorded in the cloud; 1 not confirmed by the device stays marked.', 'warning'],
+    ]);
   });
 
   it('stops at a failing second write: the first stays recorded, the third is not tried, offline says "Failed"', async () => {
@@ -88,6 +94,7 @@ describe('the settings screen', () => {
     expect(rig.services.nfc.state.errorMessage).toBe('05');
     expect(rig.ui.alertTexts.at(-1)).toEqual(['Failed', 'Please ensure you have Internet connection']);
     expect([screen.isEdited(byNumber(3)), screen.isEdited(byNumber(4)), screen.isEdited(byNumber(5))]).toEqual([false, true, true]);
+    expect(rig.ui.toasts).toEqual([]);
   });
 
   it('clears the error a failed write left once the retry succeeds', async () => {

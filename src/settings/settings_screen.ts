@@ -6,6 +6,7 @@ import { maskPassword } from '../device_link/commands';
 import type { DeviceInfo } from '../device_link/link';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import { messageOf } from '../platform/failure';
+import { confirmationToast, counted } from '../device_page/toast_service';
 import { readDeviceValues, type SettingsService } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
 
@@ -112,11 +113,14 @@ export class SettingsScreen extends DevicePageBase {
   /** "Write Settings". */
   async writeChangedSettings(): Promise<void> {
     const edited = (this.settings ?? []).filter(isEdited);
+    let written = false;
     try {
       await this.attempt(async () => {
         if (!(await this.identityCheck())) return;
         await this.services.settingsService.writeSettings(edited);
+        written = true;
       });
+      if (written) await this.confirmWritten(edited);
     } catch (failure) {
       this.nfc.state.errorMessage = messageOf(failure);
       console.error('Writing Settings', maskPassword(messageOf(failure)));
@@ -124,6 +128,21 @@ export class SettingsScreen extends DevicePageBase {
     } finally {
       this.checkSettingsToBeWritten();
     }
+  }
+
+  /** The confirmed ones are written and recorded; one the device read back otherwise stays edited. */
+  private async confirmWritten(edited: SettingDefinition[]): Promise<void> {
+    const confirmed = edited.filter((setting) => !isEdited(setting)).length;
+    if (confirmed === edited.length) {
+      await confirmationToast(this.ui, `${counted(confirmed, 'setting')} written to the device and recorded in the cloud.`);
+      return;
+    }
+    const left = edited.length - confirmed;
+    await confirmationToast(
+      this.ui,
+      `${confirmed} of ${counted(edited.length, 'setting')} written to the device and recorded in the cloud; ${left} not confirmed by the device ${left === 1 ? 'stays' : 'stay'} marked.`,
+      'warning',
+    );
   }
 
   reset(): void {

@@ -127,6 +127,7 @@ describe('the device parameters screen', () => {
     expect(screen.params.map((p) => p.editValue)).toEqual(['ACC-NEW', 250, null, 20, 'Meter box at the gate']); // any other type edits its intValue
     expect(screen.params.some(isChanged)).toBe(false);
     expect(rig.ui.openOverlays).toEqual([]);
+    expect(rig.ui.toasts.map((t) => [t.options.message, t.options.color])).toEqual([['2 parameters written and recorded in the cloud.', 'success']]);
   });
 
   it('counts an "int" delivered without a value as unchanged until it is edited, then sends the edit', async () => {
