@@ -41,7 +41,7 @@ test('the end command took effect but its reply was lost: Update Firmware finish
   await open(page);
   await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT+ENDUPGRADE', target: 'pad', executed: true });
   await page.getByRole('button', { name: 'Update Firmware' }).click();
-  await expect(page.locator('[data-row="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 90_000 });
+  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 90_000 });
   await expect(page.locator('[data-row="upgrade-hint"]')).toHaveText(
     /^Put the device back on the reader and press Update Firmware to continue from command (\d+) of \1\.$/,
   );
