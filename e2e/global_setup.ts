@@ -90,7 +90,13 @@ function scanForSecrets(cloudRecords: string, signatures: readonly string[]): vo
     ...findSecrets([...written, { where: 'the cloud records', text: cloudRecords }], devicePasswords()),
     ...findSecrets(
       written.filter((line) => line.log),
-      [...tokenSignatures(signatures), ...sigfoxPacs()],
+      tokenSignatures(signatures),
+    ),
+    // The PAC goes to the cloud with each setting change, so an outbox item waiting in the
+    // page's store holds it; no log line may.
+    ...findSecrets(
+      written.filter((line) => line.log && !line.where.startsWith('page store')),
+      sigfoxPacs(),
     ),
   ];
   if (found.length > 0) throw new Error(`Secrets were written where they must never be:\n${found.join('\n')}`);

@@ -71,6 +71,8 @@ afterEach(async () => {
   const logs = written.filter(
     (w) => w.where.startsWith('console') || w.where === 'the session log' || w.where.startsWith('the stored') || w.where === 'the Outbox page',
   );
-  const found = [...findSecrets(written, PASSWORDS), ...findSecrets(logs, [...tokenSignatures(signatures), ...PACS])];
+  // The PAC goes to the cloud with each setting change, so a stored outbox item holds it; no log line may.
+  const logLines = logs.filter((w) => !w.where.startsWith('the stored') && w.where !== 'the Outbox page');
+  const found = [...findSecrets(written, PASSWORDS), ...findSecrets(logs, tokenSignatures(signatures)), ...findSecrets(logLines, PACS)];
   expect(found, 'secrets written where they must never be').toEqual([]);
 });
