@@ -214,19 +214,6 @@ export function exportFileName(at: number, serial: string | undefined): string {
   return `session-log-${day}-${device}.txt`;
 }
 
-/** Hands a text file to the browser to save. */
-export function saveTextFile(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
-  const anchor = document.createElement('a');
-  anchor.href = url;
-  anchor.download = name;
-  anchor.style.display = 'none';
-  document.body.append(anchor);
-  anchor.click();
-  anchor.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
 /** The Ui, with every alert reported as what the user was shown; one that tells of a failure counts as one. */
 export function uiReportingAlerts(ui: Ui, log: SessionRecorder): Ui {
   return {
