@@ -45,7 +45,7 @@ export async function seriesFigures(): Promise<Figure[]> {
     await host.start();
     channel = new WebSocketHostChannel(
       { url: `${host.url.replace('http', 'ws')}channel`, secret: host.secret },
-      { createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike },
+      { createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: host.origin }) as unknown as SocketLike },
     );
     const store = new MemoryStore();
     await store.set('serial-defaultPort', join(dir, 'host'));

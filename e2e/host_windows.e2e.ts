@@ -208,4 +208,15 @@ test.describe('a host restarted while a device screen is open', () => {
     await expect(page.locator('[data-panel="device-info"]')).toContainText(SERIAL);
     await expect(errorRow(page)).toHaveCount(0);
   });
+
+  test('while the host is down, the page tries again and its console never shows the channel secret', async ({ page }) => {
+    await openSettings(page);
+    const secret = host!.secret;
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await host!.stop();
+    // Chromium prints the address of every failed connection; the page retries once a second.
+    await expect.poll(() => consoleLines.filter((line) => line.includes('/channel')).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(consoleLines.filter((line) => line.includes(secret))).toEqual([]);
+  });
 });

@@ -12,7 +12,7 @@ import { NfcService } from '../src/device_link/nfc_service';
 import { SerialNfcCommunication } from '../src/device_link/serial_link';
 import type { DeviceInfo } from '../src/device_link/link';
 import { ATCommands } from '../src/device_link/commands';
-import { WebSocketHostChannel, type SocketLike } from '../src/platform/host_channel';
+import { channelProtocols, WebSocketHostChannel, type SocketLike } from '../src/platform/host_channel';
 import { MemoryStore } from '../src/platform/store';
 import type { PicturePicker } from '../src/platform/picture_picker';
 import { DesktopImageResizer } from '../src/commissioning/image_service';
@@ -56,7 +56,7 @@ function channelAddress() {
 
 function pageChannel() {
   return new WebSocketHostChannel(channelAddress(), {
-    createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
+    createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: host.origin }) as unknown as SocketLike,
   });
 }
 
@@ -124,20 +124,25 @@ describe('the desktop path through a pseudo-terminal', () => {
 });
 
 describe('the host refuses', () => {
-  const connect = (url: string, origin: string) =>
+  const connect = (url: string, origin: string, protocols: string[] = []) =>
     new Promise<string>((resolve) => {
-      const ws = new WebSocket(url, { origin });
-      ws.on('open', () => (ws.close(), resolve('open')));
+      const ws = new WebSocket(url, protocols, { origin });
+      ws.on('open', () => (ws.close(), resolve(`open as ${ws.protocol}`)));
       ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
       ws.on('error', () => resolve('error'));
     });
 
   it('a channel without the secret, with a wrong one, or from another origin', async () => {
     const { url, secret } = channelAddress();
-    expect(await connect(`${url}?secret=${secret}`, host.origin)).toBe('open');
+    // The secret is never echoed back: the host answers with the channel's own subprotocol.
+    expect(await connect(url, host.origin, channelProtocols(secret))).toBe('open as didevuz-channel');
     expect(await connect(url, host.origin)).toBe('403');
-    expect(await connect(`${url}?secret=${'0'.repeat(secret.length)}`, host.origin)).toBe('403');
-    expect(await connect(`${url}?secret=${secret}`, 'http://evil.example')).toBe('403');
+    expect(await connect(url, host.origin, channelProtocols('0'.repeat(secret.length)))).toBe('403');
+    expect(await connect(url, host.origin, channelProtocols(secret.toUpperCase()))).toBe('403');
+    expect(await connect(url, host.origin, [`didevuz-secret.${secret}`])).toBe('403');
+    expect(await connect(url, 'http://evil.example', channelProtocols(secret))).toBe('403');
+    // The secret no longer opens the channel from the address, where a browser's log would show it.
+    expect(await connect(`${url}?secret=${secret}`, host.origin)).toBe('403');
   });
 
   it('to open a port it did not list, and to read a file it did not write', async () => {
@@ -178,7 +183,9 @@ describe('the host refuses', () => {
 
 describe('the host photo channel', () => {
   const connect = () =>
-    new WebSocketHostChannel(channelAddress(), { createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike });
+    new WebSocketHostChannel(channelAddress(), {
+      createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: host.origin }) as unknown as SocketLike,
+    });
   const picker = (file: File | undefined): PicturePicker => ({ pick: () => Promise.resolve(file) });
 
   it('fits a chosen picture within the requested size and reads back the JPEG it wrote', async () => {

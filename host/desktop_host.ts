@@ -1,7 +1,7 @@
 // The desktop host: serves the built application on the loopback and carries the host
 // channels over a WebSocket to the page it served.
 //
-//   page ── ws://127.0.0.1:<port>/channel?secret=… ──► host ──► serial port / simulated pad
+//   page ── ws://127.0.0.1:<port>/channel (secret as a subprotocol) ──► host ──► serial port / simulated pad
 //                                                            └─► image folder (sharp)
 //
 // Any web page the user opens could reach a server on the loopback, so the channel is
@@ -31,6 +31,7 @@ import { PortManager, type PortRecord } from './ports';
 import type { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { TAG_CONNECT_TIMEOUT_MS } from '../src/device_link/timings';
 import type { Environment } from '../src/platform/environment';
+import { CHANNEL_PROTOCOL, secretFromProtocols } from '../src/platform/host_channel';
 
 export interface HostOptions {
   /** The built application. */
@@ -145,7 +146,7 @@ export class DesktopHost {
       });
     });
     this.server = server;
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, handleProtocols: () => CHANNEL_PROTOCOL });
     server.on('upgrade', (request, socket, head) => {
       if (!this.acceptsChannel(request)) {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
@@ -175,10 +176,22 @@ export class DesktopHost {
     this.images.removeWritten();
   }
 
-  /** True when a request comes from the host's own page with this run's secret. */
+  /** True when a page request carries this run's secret in its address. */
   authorised(request: IncomingMessage): boolean {
-    const url = new URL(request.url ?? '/', this.address);
-    const given = Buffer.from(url.searchParams.get('secret') ?? '');
+    return this.isSecret(new URL(request.url ?? '/', this.address).searchParams.get('secret'));
+  }
+
+  /** A channel handshake carries the secret as a subprotocol, where no address log shows it. */
+  acceptsProtocols(offered: readonly string[]): boolean {
+    return this.isSecret(secretFromProtocols(offered));
+  }
+
+  private channelAuthorised(request: IncomingMessage): boolean {
+    return this.acceptsProtocols((request.headers['sec-websocket-protocol'] ?? '').split(',').map((protocol) => protocol.trim()));
+  }
+
+  private isSecret(text: string | null | undefined): boolean {
+    const given = Buffer.from(text ?? '');
     const expected = Buffer.from(this.secret);
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
@@ -193,7 +206,7 @@ export class DesktopHost {
       this.refusals.refuse('from another origin', request.headers.origin ?? '(none)');
       return false;
     }
-    if (!this.authorised(request)) {
+    if (!this.channelAuthorised(request)) {
       this.refusals.refuse('without the secret of this run');
       return false;
     }

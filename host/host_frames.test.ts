@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import WebSocket from 'ws';
 import { DesktopHost, MAX_FRAME_BYTES } from './desktop_host';
 import { inProcessPad, PortManager } from './ports';
+import { channelProtocols } from '../src/platform/host_channel';
 
 interface HostFrame {
   kind: string;
@@ -36,7 +37,7 @@ class RawPage {
   }
 
   static open(host: DesktopHost): Promise<RawPage> {
-    const ws = new WebSocket(`${host.url.replace('http', 'ws')}channel?secret=${host.secret}`, { origin: host.origin });
+    const ws = new WebSocket(`${host.url.replace('http', 'ws')}channel`, channelProtocols(host.secret), { origin: host.origin });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawPage(ws)));
       ws.once('error', reject);

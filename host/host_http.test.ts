@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { environmentFrom } from '../src/platform/environment';
 import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
 import { PortManager } from './ports';
+import { channelProtocols } from '../src/platform/host_channel';
 
 let dir: string;
 let host: DesktopHost;
@@ -78,7 +79,7 @@ describe('pages the host serves', () => {
 describe('refused handshakes', () => {
   const knock = (origin: string, secret = host.secret) =>
     new Promise<void>((resolve) => {
-      const ws = new WebSocket(`${host.url.replace('http', 'ws')}channel?secret=${secret}`, { origin });
+      const ws = new WebSocket(`${host.url.replace('http', 'ws')}channel`, channelProtocols(secret), { origin });
       ws.on('error', () => resolve());
       ws.on('open', () => {
         ws.close();

@@ -10,8 +10,9 @@ const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 3;
 
-export function memorySockets(host: DesktopHost): (url: string) => SocketLike {
-  return () => {
+export function memorySockets(host: DesktopHost): (url: string, protocols: string[]) => SocketLike {
+  return (_url, protocols) => {
+    const accepted = host.acceptsProtocols(protocols);
     let connection: PageConnection | undefined;
     const socket: SocketLike & { readyState: number } = {
       readyState: CONNECTING,
@@ -32,6 +33,12 @@ export function memorySockets(host: DesktopHost): (url: string) => SocketLike {
     };
     queueMicrotask(() => {
       if (socket.readyState !== CONNECTING) return;
+      if (!accepted) {
+        // Refused as the host refuses a handshake without its run's secret: closed, never opened.
+        socket.readyState = CLOSED;
+        socket.onclose?.({});
+        return;
+      }
       socket.readyState = OPEN;
       connection = host.connect({
         get isOpen() {

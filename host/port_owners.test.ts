@@ -12,6 +12,7 @@ import { SimulatedDevice } from '../sim/device/simulated_device';
 import type { ReaderPad } from '../sim/pad/reader_pad';
 import { DesktopHost } from './desktop_host';
 import { inProcessPad, PortManager } from './ports';
+import { channelProtocols } from '../src/platform/host_channel';
 
 /** A message the page received, its payload as text. */
 interface Heard {
@@ -36,7 +37,7 @@ class Window {
   }
 
   static open(host: DesktopHost): Promise<Window> {
-    const ws = new WebSocket(`${host.url.replace('http', 'ws')}channel?secret=${host.secret}`, { origin: host.origin });
+    const ws = new WebSocket(`${host.url.replace('http', 'ws')}channel`, channelProtocols(host.secret), { origin: host.origin });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Window(ws)));
       ws.once('error', reject);

@@ -37,7 +37,7 @@ function startHost(): DesktopHost {
   return current;
 }
 
-/** A socket that is refused, as the host refuses a channel without its run's secret. */
+/** A socket that finds no host answering. */
 function refusedSocket(): SocketLike {
   const socket: SocketLike & { readyState: number } = {
     readyState: 0,
@@ -61,10 +61,8 @@ function openWindow() {
   const channel = new WebSocketHostChannel(
     { url: 'ws://in-memory/channel', secret: served.secret, run: served.run },
     {
-      createSocket: (url) => {
-        const host = current;
-        return host && new URL(url).searchParams.get('secret') === host.secret ? memorySockets(host)(url) : refusedSocket();
-      },
+      // A restarted host refuses the secret of the run that served this window.
+      createSocket: (url, protocols) => (current ? memorySockets(current)(url, protocols) : refusedSocket()),
       hostRun: () => Promise.resolve(current?.run),
     },
   );

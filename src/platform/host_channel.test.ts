@@ -20,7 +20,10 @@ class FakeSocket implements SocketLike {
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {}
   send(data: string) {
     this.sent.push(data);
   }
@@ -56,7 +59,7 @@ function setup(answering: { run?: string } = {}) {
   const channel = new WebSocketHostChannel(
     { url: 'ws://127.0.0.1:5000/channel', secret: 's3cret', run: 'run-1' },
     {
-      createSocket: (url) => (sockets.push(new FakeSocket(url)), sockets.at(-1)!),
+      createSocket: (url, protocols) => (sockets.push(new FakeSocket(url, protocols)), sockets.at(-1)!),
       reconnectDelayMs: 1000,
       hostRun: () => (probes.push(sockets.length), Promise.resolve(answering.run)),
     },
@@ -69,7 +72,9 @@ function setup(answering: { run?: string } = {}) {
 describe('WebSocketHostChannel', () => {
   it('connects with the secret, holds frames until open, and pairs answers with requests', async () => {
     const { channel, sockets } = setup();
-    expect(sockets[0]!.url).toBe('ws://127.0.0.1:5000/channel?secret=s3cret');
+    // The secret rides in a subprotocol: a failing connection's logged address shows none of it.
+    expect(sockets[0]!.url).toBe('ws://127.0.0.1:5000/channel');
+    expect(sockets[0]!.protocols).toEqual(['didevuz-channel', 'didevuz-secret.s3cret']);
     const ports = channel.request('get-port-list');
     channel.send('open-port', 'COM3');
     expect(sockets[0]!.sent).toEqual([]);

@@ -7,7 +7,9 @@
 //               file: { name, type, data }  a file attached with withFile, its bytes in base64
 // Host → page:  { kind: 'message', name, payload }   payload bytes in base64
 // The host serves the page with its channel address and a secret made for the run; a
-// connection without that secret is refused by the host. A restarted host therefore
+// connection without that secret is refused by the host. The secret travels as a
+// WebSocket subprotocol beside `didevuz-channel`, never in the address, which the
+// browser prints whenever a connection fails. A restarted host therefore
 // refuses the page it served before: when a connection is refused, the channel asks the
 // host which run answers, and a run other than the page's own means the page is stale.
 //
@@ -78,8 +80,24 @@ export interface SocketLike {
   close(): void;
 }
 
+/** The subprotocol the host answers with; the secret's own one is never echoed. */
+export const CHANNEL_PROTOCOL = 'didevuz-channel';
+const SECRET_PROTOCOL_PREFIX = 'didevuz-secret.';
+
+/** The subprotocols a page offers: the channel's, and one carrying the run's secret. */
+export function channelProtocols(secret: string): string[] {
+  return [CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret];
+}
+
+/** The secret a handshake's offered subprotocols carry, if they carry one. */
+export function secretFromProtocols(offered: readonly string[]): string | undefined {
+  if (!offered.includes(CHANNEL_PROTOCOL)) return undefined;
+  const carrying = offered.filter((protocol) => protocol.startsWith(SECRET_PROTOCOL_PREFIX));
+  return carrying.length === 1 ? carrying[0]!.slice(SECRET_PROTOCOL_PREFIX.length) : undefined;
+}
+
 export interface ChannelOptions {
-  createSocket?: (url: string) => SocketLike;
+  createSocket?: (url: string, protocols: string[]) => SocketLike;
   reconnectDelayMs?: number;
   /** The run of the host answering at the channel's address now; undefined when none answers. */
   hostRun?: () => Promise<string | undefined>;
@@ -126,14 +144,14 @@ export class WebSocketHostChannel implements HostChannel {
   private everOpened = false;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private readonly hostRun: () => Promise<string | undefined>;
-  private readonly createSocket: (url: string) => SocketLike;
+  private readonly createSocket: (url: string, protocols: string[]) => SocketLike;
   private readonly reconnectDelayMs: number;
 
   constructor(
     private readonly address: HostAddress,
     options: ChannelOptions = {},
   ) {
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.createSocket = options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike);
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
     this.hostRun = options.hostRun ?? hostRunAt(address.url);
     this.connect();
@@ -174,8 +192,7 @@ export class WebSocketHostChannel implements HostChannel {
   }
 
   private connect(): void {
-    const url = `${this.address.url}${this.address.url.includes('?') ? '&' : '?'}secret=${encodeURIComponent(this.address.secret)}`;
-    const socket = this.createSocket(url);
+    const socket = this.createSocket(this.address.url, channelProtocols(this.address.secret));
     this.socket = socket;
     let opened = false;
     socket.onopen = () => {
