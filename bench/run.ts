@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resultRows, resultTable } from './bench_lib';
+import { type Figure, resultRows, resultTable } from './bench_lib';
 import { bundleFigures } from './bundle.bench';
 import { desktopFigures } from './desktop.bench';
 import { firmwarePreparationFigures } from './firmware_prepare.bench';
@@ -11,22 +11,31 @@ import { seriesFigures } from './series.bench';
 import { settingsRenderFigures } from './settings_render.bench';
 import { upgradeScreenFigures } from './upgrade_screen.bench';
 
-const figures = [
-  ...firmwarePreparationFigures(),
-  ...(await mailboxFigures()),
-  ...(await desktopFigures()),
-  ...(await seriesFigures()),
-  ...(await firmwareUpgradeFigures()),
-  ...(await bundleFigures()),
-  ...(await settingsRenderFigures()),
-  ...(await loginFigures()),
-  ...(await upgradeScreenFigures()),
-];
+const sets: Record<string, () => Figure[] | Promise<Figure[]>> = {
+  firmware_prepare: firmwarePreparationFigures,
+  mailbox: mailboxFigures,
+  desktop: desktopFigures,
+  series: seriesFigures,
+  firmware_upgrade: firmwareUpgradeFigures,
+  bundle: bundleFigures,
+  settings_render: settingsRenderFigures,
+  login: loginFigures,
+  upgrade_screen: upgradeScreenFigures,
+};
+// `npm run bench -- bundle login` measures those sets only; no name measures them all.
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in sets));
+if (unknown.length > 0) throw new Error(`No benchmark named ${unknown.join(', ')}; there are: ${Object.keys(sets).join(', ')}`);
+const figures: Figure[] = [];
+for (const [name, measure] of Object.entries(sets)) if (asked.length === 0 || asked.includes(name)) figures.push(...(await measure()));
 const rows = resultRows(figures);
 const failed = rows.filter((r) => r.pass === false);
 console.log(`\n${resultTable(rows)}\n\n${rows.length} figures, ${failed.length} off target`);
 const results = join(import.meta.dirname, 'results.json');
-writeFileSync(results, JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, figures: rows }, null, 2) + '\n');
-console.log(`Written to ${results}`);
+// Only a whole run replaces the recorded results.
+if (asked.length === 0) {
+  writeFileSync(results, JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, figures: rows }, null, 2) + '\n');
+  console.log(`Written to ${results}`);
+}
 // A figure off its target fails the run, as a failed test would.
 if (failed.length > 0) process.exitCode = 1;

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopHost } from '../host/desktop_host';
+import { builtEnvironment } from '../host/page_policy';
 import { inProcessPad, PortManager } from '../host/ports';
 import { buildCloud } from '../sim/cloud/server';
 import { demoPassword } from '../sim/cloud/seed';
@@ -47,7 +48,14 @@ export async function upgradeScreenFigures(): Promise<Figure[]> {
   };
   const pad = inProcessPad();
   const hostFor = (distDir: string, name: string) =>
-    new DesktopHost({ distDir, dataDir: join(dir, name), ports: new PortManager({ pads: new Map([['simulated-pad', pad]]) }), pageMode: 'desktop' });
+    new DesktopHost({
+      distDir,
+      dataDir: join(dir, name),
+      ports: new PortManager({ pads: new Map([['simulated-pad', pad]]) }),
+      pageMode: 'desktop',
+      // The pages' policy admits the cloud they were built for.
+      environment: builtEnvironment({ VITE_NIMBRA_ADDRESS: cloud }),
+    });
   const appHost = hostFor(build(join(dir, 'app')), 'host-app');
   const engineHost = hostFor(build(join(dir, 'engine'), 'bench/upgrade_harness'), 'host-engine');
   await appHost.start();
@@ -89,7 +97,13 @@ async function engineAlone(browser: Browser, host: DesktopHost, cloud: string, p
   try {
     const query = new URLSearchParams({ cloud, email: EMAIL, password: demoPassword() });
     await page.goto(`${host.url}?${query}`);
-    await page.waitForFunction(() => (window as unknown as { harness?: { ready?: boolean } }).harness?.ready === true);
+    const started = (await page
+      .waitForFunction(() => {
+        const harness = (window as unknown as { harness?: { ready?: boolean; failure?: string } }).harness;
+        return harness?.ready ? {} : harness?.failure ? { failure: harness.failure } : undefined;
+      })
+      .then((h) => h.jsonValue())) as { failure?: string };
+    if (started.failure) throw new Error(`The engine alone could not start: ${started.failure}`);
     pad.lay(new SimulatedDevice(profileNamed('standard')));
     const outcome = (await page
       .waitForFunction(

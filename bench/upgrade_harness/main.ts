@@ -35,6 +35,7 @@ async function run(): Promise<void> {
     hostChannel: new WebSocketHostChannel(hostAddressFromPage()!),
   });
   services.globalState.setMode(PlatformMode.Desktop);
+  await services.loadDeviceSide();
   const reply = await services.api.login(params.get('email') ?? '', params.get('password') ?? '');
   await store.set('userId', reply.data?.userId);
   await store.set('token', reply.data?.token);
