@@ -131,12 +131,16 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-/** Notes, inside the page, when the e-mail field first exists (ms since navigation start). */
+/**
+ * Notes, inside the page, when the e-mail field is first there and shown (ms since
+ * navigation start): a form built hidden counts once it is revealed.
+ */
 const WATCH_FOR_EMAIL_FIELD = `(() => {
   const look = () => {
-    if (window.__emailFieldAt === undefined && document.querySelector('input[placeholder="Email"]')) window.__emailFieldAt = performance.now();
+    const field = document.querySelector('input[placeholder="Email"]');
+    if (window.__emailFieldAt === undefined && field && field.checkVisibility()) window.__emailFieldAt = performance.now();
   };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
 interface ColdLoad {
@@ -273,7 +277,9 @@ export async function bundleFigures(): Promise<Figure[]> {
       }),
     ];
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    // BENCH_KEEP_DIST=1 keeps the builds for a closer look at what each page loads.
+    if (process.env.BENCH_KEEP_DIST) console.log(`The builds are kept in ${out}`);
+    else rmSync(out, { recursive: true, force: true });
     for (const dir of Object.values(projects)) rmSync(dir, { recursive: true, force: true });
   }
 }

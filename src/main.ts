@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 
@@ -14,64 +14,106 @@ import '@ionic/vue/css/palettes/dark.always.css';
 import './shell/theme.css';
 
 import App from './shell/App.vue';
-import { hostAddressFromPage, WebSocketHostChannel } from './platform/host_channel';
+import { GlobalState, StoreKeys } from './session/global_state';
 import { IndexedDbStore } from './platform/store';
-import { IonicUi } from './platform/ionic_ui';
-import { PluginTagReader } from './platform/tag_reader';
+import { deferredUi } from './platform/ui';
 import { environmentFrom } from './platform/environment';
 import { detectMode, platformReady } from './platform/platform_info';
-import { routes } from './shell/routes';
+import type { SessionRecorder } from './platform/session_log';
+import { loginPage, routes } from './shell/routes';
 import { guardRoute } from './shell/route_guard';
 import { startUp } from './shell/start_up';
-import { createServices } from './shell/services';
+import { LOGIN_SERVICES } from './shell/login_services';
+import type { Services } from './shell/services';
 import { SERVICES } from './device_page/use_services';
-import { reloadWhenHostRestarts } from './device_page/host_restart';
 
+// Start-up carries only what the login form needs: the router, the store and the
+// session state. The shared services (cloud client, outbox, session log, overlays, the
+// host channel) load once the form shows, or before any other first screen.
+
+const store = new IndexedDbStore(undefined, undefined, undefined, (window as { didevuzFirstStorageLook?: Promise<IDBDatabaseInfo[]> }).didevuzFirstStorageLook);
+// A start on the login form loads its code and reads the stored session while the rest starts.
+if (/^#?\/?(login)?$/.test(window.location.hash)) {
+  loginPage().catch(() => undefined); // the router loads it again and reports a failure
+  store.readAhead([StoreKeys.email, StoreKeys.userId, StoreKeys.token]);
+}
 const environment = environmentFrom(import.meta.env);
 const router = createRouter({ history: createWebHashHistory(), routes });
-const hostAddress = hostAddressFromPage();
-const hostChannel = hostAddress ? new WebSocketHostChannel(hostAddress) : undefined;
-const services = createServices(environment, {
-  store: new IndexedDbStore(),
-  ui: new IonicUi(router),
-  hostChannel,
-  pluginReader: PluginTagReader.fromWindow(),
-});
-if (hostChannel) {
-  reloadWhenHostRestarts(hostChannel, {
-    ui: services.ui,
-    // The link exists only once start-up has set the mode; before that no device work runs.
-    busy: () => services.spinnerService.busy || (services.globalState.mode !== undefined && services.nfc.busy),
-    reload: () => window.location.reload(),
-  });
+const app = createApp(App);
+
+type SessionRecord = Parameters<SessionRecorder['record']>[0];
+let services: Services | undefined;
+let loading: Promise<Services> | undefined;
+/** What happened before the session log had loaded, kept with its time for it. */
+const early: SessionRecord[] = [];
+const record = (event: SessionRecord) => (services ? services.sessionLog.record(event) : early.push({ at: Date.now(), ...event }));
+
+function loadServices(): Promise<Services> {
+  // A failed fetch (the page's server gone for a moment) is tried again next time.
+  loading ??= import('./shell/compose')
+    .then(({ composeServices }) => {
+      const made = composeServices({ environment, store, globalState, router });
+      for (const event of early.splice(0)) made.sessionLog.record(event);
+      services = made;
+      // Components made from now on find them: an injection looks up the application's
+      // provisions when the component asks, and no screen but the login form is made
+      // before the router has waited for this.
+      app.provide(SERVICES, made);
+      return made;
+    })
+    .catch((failure: unknown) => {
+      loading = undefined;
+      throw failure;
+    });
+  return loading;
 }
+
+// The cached roles and the way to another screen are the services'; the state itself is there from the start.
+const globalState = reactive(
+  new GlobalState(
+    store,
+    {
+      getUserRoles: async () => (await loadServices()).api.getUserRoles(),
+      getUserPermissions: async () => (await loadServices()).api.getUserPermissions(),
+    },
+    async (path) => (await loadServices()).ui.navigate(path),
+  ),
+) as GlobalState;
+
 document.documentElement.classList.add('ion-palette-dark');
-startUp(services.globalState, { ready: () => platformReady(), mode: () => detectMode() }).catch((failure: unknown) =>
-  console.error('Start-up failed:', failure),
-);
+startUp(globalState, { ready: () => platformReady(), mode: () => detectMode() }).catch((failure: unknown) => console.error('Start-up failed:', failure));
 router.beforeEach(async (to) => {
-  // Every route waits for start-up: the guards then use the permissions this run fetched,
-  // and a device screen is made with the link the platform mode calls for.
-  await services.globalState.whenModeSet();
-  const verdict = await guardRoute(to, services);
-  if (verdict === true && to.matched.some((record) => record.meta.deviceSide)) await services.loadDeviceSide();
+  // Every other route waits for start-up: the guards then use the permissions this run
+  // fetched, and a device screen is made with the link the platform mode calls for.
+  // The login form needs neither: it shows at once, and what it opens next waits here.
+  if (to.matched.every((route) => route.meta.aheadOfServices)) return true;
+  await globalState.whenModeSet();
+  const loaded = await loadServices();
+  const verdict = await guardRoute(to, loaded);
+  if (verdict === true && to.matched.some((route) => route.meta.deviceSide)) await loaded.loadDeviceSide();
   return verdict;
 });
 router.afterEach((to, _from, failure) => {
-  if (!failure) services.sessionLog.record({ kind: 'screen', text: `Screen ${to.path}` });
+  if (!failure) record({ kind: 'screen', text: `Screen ${to.path}` });
 });
 // Failures nothing else caught, and the last batch of the log when the page goes away.
-window.addEventListener('error', (event) => services.sessionLog.record({ kind: 'failure', text: `Uncaught: ${event.message}` }));
+window.addEventListener('error', (event) => record({ kind: 'failure', text: `Uncaught: ${event.message}` }));
 window.addEventListener('unhandledrejection', (event) =>
-  services.sessionLog.record({ kind: 'failure', text: `Unhandled: ${event.reason instanceof Error ? event.reason.message : String(event.reason)}` }),
+  record({ kind: 'failure', text: `Unhandled: ${event.reason instanceof Error ? event.reason.message : String(event.reason)}` }),
 );
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') void services.sessionLog.flush();
+  if (document.visibilityState === 'hidden') void services?.sessionLog.flush();
 });
 
+app.provide(LOGIN_SERVICES, {
+  store,
+  api: { login: async (email, password) => (await loadServices()).api.login(email, password) },
+  ui: deferredUi(async () => (await loadServices()).ui),
+  loadTheRest: () =>
+    void loadServices().catch((failure: unknown) => console.error('Loading the application failed; it is tried again with the next screen:', failure)),
+});
 // Overlay messages are markup that IonicUi makes from escaped text; nothing else reaches Ionic as markup.
-const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true }).use(router);
-app.provide(SERVICES, services);
+app.use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true }).use(router);
 if (!environment.production) app.config.performance = true;
 router
   .isReady()

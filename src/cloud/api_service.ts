@@ -7,6 +7,7 @@
 import type { KeyValueStore } from '../platform/store';
 import { messageOf } from '../platform/failure';
 import { insecureCloudAddresses, type Environment } from '../platform/environment';
+import { HttpError, SessionEndedError } from './http_error';
 import { METER_DETAILS_FIELDS, formText, type MeterDetails } from './meter_details';
 import type { AtCommandEntry } from '../device_link/link';
 import type {
@@ -25,40 +26,7 @@ import type {
   SettingTemplate,
 } from './records';
 
-/** A failed request; `status` is the HTTP status, 0 when no reply came. */
-export class HttpError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
-export const SESSION_ENDED = 'Your session has expired. Please log in again.';
-
-/** A 401 for the stored session itself (expired, revoked or forged), not for one device. */
-export class SessionEndedError extends HttpError {
-  constructor() {
-    super(SESSION_ENDED, 401);
-    this.name = 'SessionEndedError';
-  }
-}
-
-/** True when the failure, or one it was made from, is the end of the session. */
-export function isSessionEnded(failure: unknown): boolean {
-  for (let cause = failure, depth = 0; cause && depth < 8; depth++) {
-    if (cause instanceof SessionEndedError) return true;
-    cause = cause instanceof Error ? cause.cause : undefined;
-  }
-  return false;
-}
-
-/** The HTTP status a failure carries, or undefined when it carries none. */
-export function statusOf(failure: unknown): number | undefined {
-  return failure instanceof HttpError ? failure.status : undefined;
-}
+export { HttpError, SESSION_ENDED, SessionEndedError, isSessionEnded, statusOf } from './http_error';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -29,12 +29,8 @@ export interface HostChannel {
   on(name: string, listener: (payload: Uint8Array) => void): () => void;
 }
 
-export interface HostAddress {
-  url: string;
-  secret: string;
-  /** The host run that served the page, when it says. */
-  run?: string;
-}
+export { hostAddressFromPage, type HostAddress } from './host_address';
+import type { HostAddress } from './host_address';
 
 /** A file carried beside a message's argument, its bytes in base64 on the wire. */
 export interface HostFile {
@@ -59,15 +55,6 @@ export const HOST_RESTARTED = 'The desktop host was restarted. Reload the page t
 export const HOST_LOST = 'host-lost';
 export const HOST_RECONNECTED = 'host-reconnected';
 export const HOST_RESTARTED_EVENT = 'host-restarted';
-
-/** The host's channel address, which the host writes into the page it serves. */
-export function hostAddressFromPage(doc: Pick<Document, 'querySelector'> | undefined = globalThis.document): HostAddress | undefined {
-  const url = doc?.querySelector<HTMLMetaElement>('meta[name="didevuz-host-channel"]')?.content;
-  const secret = doc?.querySelector<HTMLMetaElement>('meta[name="didevuz-host-secret"]')?.content;
-  const run = doc?.querySelector<HTMLMetaElement>('meta[name="didevuz-host-run"]')?.content;
-  if (!url || !secret) return undefined;
-  return run ? { url, secret, run } : { url, secret };
-}
 
 /** The few WebSocket members the channel uses; the browser's and `ws` both fit. */
 export interface SocketLike {

@@ -2,7 +2,7 @@
 
 import { isPlatform } from '@ionic/vue';
 import { PlatformMode } from './platform_mode';
-import { hostAddressFromPage } from './host_channel';
+import { hostAddressFromPage } from './host_address';
 
 /** How the desktop host served the page: its own window, or a phone demonstration. */
 export function hostModeOfPage(doc: Pick<Document, 'querySelector'> = document): 'desktop' | 'phone' | undefined {

@@ -21,27 +21,52 @@ export interface KeyValueStore {
  */
 export class IndexedDbStore implements KeyValueStore {
   private db?: UseStore;
+  private readonly ahead = new Map<string, Promise<unknown>>();
+  /** A look for the database under way: reads asking meanwhile share its answer. */
+  private looking?: Promise<boolean>;
 
   constructor(
     private readonly databaseName = 'didevuz',
     private readonly storeName = 'keyvalue',
     private readonly factory: IDBFactory = globalThis.indexedDB,
+    /** A list of the databases asked for before this store existed, taken as its first look. */
+    private firstLook?: Promise<IDBDatabaseInfo[]>,
   ) {}
 
-  async get<T>(key: string): Promise<T | undefined> {
-    if (!this.db && !(await this.databaseExists())) return undefined;
-    const value = await get<T>(key, this.opened());
-    return value ?? undefined;
+  /**
+   * Starts reading the keys now, for a screen that asks for them once its code has
+   * loaded; the first `get` of each takes that answer unless the key was written since.
+   */
+  readAhead(keys: readonly string[]): void {
+    for (const key of keys) {
+      const reading = this.read(key);
+      reading.catch(() => undefined); // the get that takes it sees the failure
+      this.ahead.set(key, reading);
+    }
+  }
+
+  get<T>(key: string): Promise<T | undefined> {
+    const early = this.ahead.get(key);
+    this.ahead.delete(key);
+    return (early as Promise<T | undefined> | undefined) ?? this.read<T>(key);
   }
 
   set(key: string, value: unknown): Promise<void> {
     if (value === undefined || value === null) return this.remove(key);
+    this.ahead.delete(key);
     return set(key, value, this.opened());
   }
 
   async remove(key: string): Promise<void> {
+    this.ahead.delete(key);
     if (!this.db && !(await this.databaseExists())) return;
     await del(key, this.opened());
+  }
+
+  private async read<T>(key: string): Promise<T | undefined> {
+    if (!this.db && !(await this.databaseExists())) return undefined;
+    const value = await get<T>(key, this.opened());
+    return value ?? undefined;
   }
 
   private opened(): UseStore {
@@ -50,8 +75,15 @@ export class IndexedDbStore implements KeyValueStore {
   }
 
   /** Whether the database is there, found without creating it. */
-  private async databaseExists(): Promise<boolean> {
-    if (typeof this.factory.databases === 'function') return (await this.factory.databases()).some((d) => d.name === this.databaseName);
+  private databaseExists(): Promise<boolean> {
+    this.looking ??= this.lookForDatabase().finally(() => (this.looking = undefined));
+    return this.looking;
+  }
+
+  private async lookForDatabase(): Promise<boolean> {
+    const listed = this.firstLook ?? (typeof this.factory.databases === 'function' ? this.factory.databases() : undefined);
+    this.firstLook = undefined;
+    if (listed) return (await listed).some((d) => d.name === this.databaseName);
     // Without a list of databases: opening a missing one asks for an upgrade, and
     // aborting that upgrade leaves no database behind.
     return new Promise<boolean>((resolve, reject) => {

@@ -55,3 +55,19 @@ export interface Ui {
 export function okAlert(ui: Pick<Ui, 'alert'>, header: string, subHeader: string): Promise<void> {
   return ui.alert({ header, subHeader, buttons: [{ text: 'Ok' }] });
 }
+
+/**
+ * A Ui that waits for the one `load` yields, for screens that show before it has
+ * loaded; each call waits for the load and then does what the loaded one does.
+ */
+export function deferredUi(load: () => Promise<Ui>): Ui {
+  return {
+    alert: async (a) => (await load()).alert(a),
+    toast: async (t) => (await load()).toast(t),
+    loading: async (message) => (await load()).loading(message),
+    actionSheet: async (sheet) => (await load()).actionSheet(sheet),
+    popover: async (component, props) => (await load()).popover(component, props),
+    modal: async <T>(component: unknown, props: Record<string, unknown>) => (await load()).modal<T>(component, props),
+    navigate: async (path) => (await load()).navigate(path),
+  };
+}

@@ -1,6 +1,7 @@
 // The login screen: resume a stored session, or log in and store it.
 
-import { statusOf, type ApiService } from '../cloud/api_service';
+import type { ApiService } from '../cloud/api_service';
+import { statusOf } from '../cloud/http_error';
 import type { KeyValueStore } from '../platform/store';
 import { okAlert, type Dismissible, type Ui } from '../platform/ui';
 import { StoreKeys } from '../session/global_state';
@@ -17,7 +18,7 @@ export class LoginScreen {
   loggingIn = false;
 
   constructor(
-    private readonly api: ApiService,
+    private readonly api: Pick<ApiService, 'login'>,
     private readonly store: KeyValueStore,
     private readonly ui: Ui,
   ) {}
@@ -31,10 +32,12 @@ export class LoginScreen {
     this.creds.password = '';
     let overlay: Dismissible | undefined;
     try {
-      const email = await this.store.get<string>(StoreKeys.email);
+      const [email, userId, token] = await Promise.all([
+        this.store.get<string>(StoreKeys.email),
+        this.store.get(StoreKeys.userId),
+        this.store.get(StoreKeys.token),
+      ]);
       if (email) this.creds.email = email;
-      const userId = await this.store.get(StoreKeys.userId);
-      const token = await this.store.get(StoreKeys.token);
       if (userId && token) {
         // The stored session is resumed without asking the cloud.
         overlay = await this.ui.loading('');

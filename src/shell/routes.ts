@@ -15,15 +15,20 @@ declare module 'vue-router' {
     userData?: UserData;
     /** The screen works with a device: the device side's code is loaded before it is made. */
     deviceSide?: boolean;
+    /** The screen shows without waiting for the shared services to load (the login form). */
+    aheadOfServices?: boolean;
   }
 }
+
+/** The login form, the first screen of most starts: start-up begins loading it before the router exists. */
+export const loginPage = () => import('./views/LoginPage.vue');
 
 const inLayout = (meta: { resolveUserData: boolean; permission?: Permission }) => ({ needsSession: true, ...meta });
 const deviceTool = (meta: { resolveUserData: boolean; permission?: Permission }) => ({ ...inLayout(meta), deviceSide: true });
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
-  { path: '/login', name: 'login', component: () => import('./views/LoginPage.vue') },
+  { path: '/login', name: 'login', component: loginPage, meta: { aheadOfServices: true } },
   {
     path: '/',
     component: () => import('./views/AppBase.vue'),

@@ -61,12 +61,18 @@ type DeviceSide = typeof import('./device_side');
 
 export const DEVICE_SIDE_NOT_LOADED = 'The device side was used before it was loaded';
 
-export function createServices(environment: Environment, platform: Platform): Services {
+/** Parts made before the services, by start-up: they are used as they are. */
+export interface MadeAtStart {
+  /** Made over the same store; its cloud reads and navigation reach the services below once they exist. */
+  globalState?: GlobalState;
+}
+
+export function createServices(environment: Environment, platform: Platform, made: MadeAtStart = {}): Services {
   const store = markRaw(platform.store);
   const sessionLog = markRaw(new SessionLog(store));
   const ui = markRaw(uiReportingAlerts(platform.ui, sessionLog));
   const api = markRaw(new CachedApiService(environment, store, reportingFetch(platform.fetchFn, sessionLog)));
-  const globalState = reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState;
+  const globalState = made.globalState ?? (reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState);
   const userDataService = reactive(new UserDataService(globalState)) as UserDataService;
   api.onSessionEnded(async () => {
     userDataService.userData = undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteLocationNormalized } from 'vue-router';
-import { HttpError, type ApiService } from '../cloud/api_service';
+import { HttpError } from '../cloud/api_service';
 import type { ServiceReply, LoginData } from '../cloud/records';
 import { MobileNfcCommunication } from '../device_link/mailbox_link';
 import { MockNfcCommunication } from '../device_link/mock_link';
@@ -26,7 +26,7 @@ const channel = new FakeHostChannel();
 function loginWith(answer: () => Promise<ServiceReply<LoginData>>) {
   const store = new MemoryStore();
   const ui = new RecordingUi();
-  const screen = new LoginScreen({ login: answer } as unknown as ApiService, store, ui);
+  const screen = new LoginScreen({ login: answer }, store, ui);
   return { store, ui, screen };
 }
 

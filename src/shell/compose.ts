@@ -1,0 +1,36 @@
+// The page's shared services and what stands on them, made from the parts start-up
+// already has. Loaded apart from start-up, once the login form shows (or before the
+// first other screen), so the form waits for none of this code.
+
+import type { Router } from 'vue-router';
+import { reloadWhenHostRestarts } from '../device_page/host_restart';
+import type { Environment } from '../platform/environment';
+import { hostAddressFromPage } from '../platform/host_address';
+import { WebSocketHostChannel } from '../platform/host_channel';
+import { IonicUi } from '../platform/ionic_ui';
+import type { KeyValueStore } from '../platform/store';
+import { PluginTagReader } from '../platform/tag_reader';
+import type { GlobalState } from '../session/global_state';
+import { createServices, type Services } from './services';
+
+export interface StartParts {
+  environment: Environment;
+  store: KeyValueStore;
+  globalState: GlobalState;
+  router: Router;
+}
+
+export function composeServices({ environment, store, globalState, router }: StartParts): Services {
+  const hostAddress = hostAddressFromPage();
+  const hostChannel = hostAddress ? new WebSocketHostChannel(hostAddress) : undefined;
+  const services = createServices(environment, { store, ui: new IonicUi(router), hostChannel, pluginReader: PluginTagReader.fromWindow() }, { globalState });
+  if (hostChannel) {
+    reloadWhenHostRestarts(hostChannel, {
+      ui: services.ui,
+      // The link exists only once start-up has set the mode; before that no device work runs.
+      busy: () => services.spinnerService.busy || (globalState.mode !== undefined && services.nfc.busy),
+      reload: () => window.location.reload(),
+    });
+  }
+  return services;
+}
