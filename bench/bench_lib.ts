@@ -91,9 +91,9 @@ export function resultTable(rows: ResultRow[]): string {
 }
 
 /** Runs one measurement of bench/fresh_process.ts in a fresh Node process with the collector exposed. */
-export function inFreshProcess<T>(what: string, arg = ''): T {
+export function inFreshProcess<T>(what: string, arg = '', nodeFlags: string[] = []): T {
   const script = join(import.meta.dirname, 'fresh_process.ts');
-  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', script, what, arg], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  const result = spawnSync(process.execPath, ['--expose-gc', ...nodeFlags, '--import', 'tsx', script, what, arg], { encoding: 'utf8', maxBuffer: 1 << 24 });
   const line = result.stdout.trim().split('\n').pop() ?? '';
   if (result.status !== 0 || !line.startsWith('{')) throw new Error(`Measuring ${what} ${arg} in a fresh process failed (${result.status}):\n${result.stderr}`);
   return JSON.parse(line) as T;

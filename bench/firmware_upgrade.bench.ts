@@ -102,10 +102,12 @@ export async function firmwareUpgradeFigures(): Promise<Figure[]> {
       ...perCommand('tag emulator', phone, phoneFloor, commands + 1),
     );
 
-    const heap = inFreshProcess<{ growth: number; ok: boolean; entries: number }>('upgrade-heap');
+    // The young generation held to 1 MB: the peak is then what the upgrade keeps, not the
+    // short-lived texts awaiting a scavenge, up to the default 16 MB whatever the image.
+    const heap = inFreshProcess<{ growth: number; ok: boolean; entries: number }>('upgrade-heap', '', ['--max-semi-space-size=1']);
     figures.push(
       report({
-        name: `peak heap of a ${heap.entries}-entry preparation and upgrade, image text included, over the heap after a collection ÷ image text size`,
+        name: `peak heap of a ${heap.entries}-entry preparation and upgrade, image text included, over the heap after a collection ÷ image text size (young generation 1 MB)`,
         value: heap.growth,
         unit: '×',
         target: '≤ 2',

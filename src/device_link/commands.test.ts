@@ -5,6 +5,7 @@ import {
   cleanFirmwareEntry,
   commandWithInput,
   derivedPrefix,
+  firmwareCommandList,
   firmwareEntries,
   hex2a,
   hexToAsciiCode,
@@ -123,6 +124,26 @@ describe('firmware image entries', () => {
     expect(cleanFirmwareEntry("\r\n'41542b55504c4f4144464c4153480001cd34'")).toBe('41542B55504C4F4144464C4153480001CD34');
     expect(cleanFirmwareEntry('"AB"CD')).toBe('AB"CD'); // only the first double quote goes
     expect(firmwareEntries("'AA',\r\n'BB',\r\n")).toEqual(['AA', 'BB']);
+  });
+
+  it('makes the upgrade commands from the entries as they are read, skipping the entries that clean to nothing', () => {
+    // Each blank entry cleans to nothing; each other one to something, a lone double quote among them.
+    const blank = ["''", " ' ' ", '\r\n', '"', "'\"'", '\u00a0\t', ''];
+    const kept = ['""', "'ab'", " 'x\"' ", '\r\n"CD"'];
+    const image = [...blank.slice(0, 3), ...kept, ...blank.slice(3)].join(',');
+    const commands = firmwareCommandList(image, ['START'], (entry) => `UP ${entry}`, ['END']);
+    const expected = ['START', ...firmwareEntries(image).map((entry) => `UP ${entry}`), 'END'];
+    expect(expected).toEqual(['START', 'UP "', 'UP AB', 'UP X', 'UP CD"', 'END']);
+    expect(commands).toEqual(expected);
+    expect([commands.length, commands[2], commands.at(-1), [...commands].join('|'), commands.indexOf('UP X')]).toEqual([
+      6,
+      'UP AB',
+      'END',
+      expected.join('|'),
+      3,
+    ]);
+    expect(commands[6]).toBeUndefined();
+    expect(() => (commands[1] = 'changed')).toThrow(TypeError);
   });
 });
 

@@ -206,6 +206,84 @@ export function* eachFirmwareEntry(fileData: string): Generator<string> {
   }
 }
 
+/** An entry that cleans to nothing: quotes and white space, and at most the one double quote cleaning removes. */
+const BLANK_ENTRY = /^[\s']*"?[\s']*$/;
+
+/**
+ * Where the cleaned, non-empty entries of an image text lie in it, as start and end
+ * offsets, two numbers an entry: a large image is never held as a list of entry texts.
+ */
+export function firmwareEntryBounds(fileData: string): Int32Array {
+  let bounds = new Int32Array(1024);
+  let used = 0;
+  for (let start = 0; start <= fileData.length;) {
+    let end = fileData.indexOf(',', start);
+    if (end < 0) end = fileData.length;
+    if (!BLANK_ENTRY.test(fileData.slice(start, end))) {
+      if (used + 2 > bounds.length) {
+        const grown = new Int32Array(bounds.length * 2);
+        grown.set(bounds);
+        bounds = grown;
+      }
+      bounds[used++] = start;
+      bounds[used++] = end;
+    }
+    start = end + 1;
+  }
+  return bounds.subarray(0, used);
+}
+
+/**
+ * The upgrade's commands for an image text: the commands before and after its entries,
+ * and one command made from each entry when it is read. It reads as a list of texts
+ * (index, length, iteration and the list methods) but holds only the entries' offsets,
+ * so a large image is not in memory a second time as its commands.
+ */
+export function firmwareCommandList(fileData: string, head: readonly string[], commandOf: (entry: string) => string, tail: readonly string[]): string[] {
+  const bounds = firmwareEntryBounds(fileData);
+  const entries = bounds.length / 2;
+  const count = head.length + entries + tail.length;
+  const at = (index: number): string => {
+    if (index < head.length) return head[index]!;
+    const entry = index - head.length;
+    if (entry < entries) return commandOf(cleanFirmwareEntry(fileData.slice(bounds[2 * entry], bounds[2 * entry + 1])));
+    return tail[entry - entries]!;
+  };
+  const indexOf = (key: string | symbol): number | undefined => {
+    if (typeof key !== 'string') return undefined;
+    const index = Number(key);
+    return Number.isInteger(index) && index >= 0 && index < count && String(index) === key ? index : undefined;
+  };
+  // An empty list of the right length stands behind it: the list methods ask the traps for each index.
+  const shape: string[] = [];
+  shape.length = count;
+  return new Proxy(shape, {
+    get(target, key, receiver) {
+      const index = indexOf(key);
+      return index === undefined ? (Reflect.get(target, key, receiver) as unknown) : at(index);
+    },
+    has(target, key) {
+      return indexOf(key) !== undefined || Reflect.has(target, key);
+    },
+    ownKeys(target) {
+      return [...Array.from({ length: count }, (_, index) => String(index)), ...Reflect.ownKeys(target)];
+    },
+    getOwnPropertyDescriptor(target, key) {
+      const index = indexOf(key);
+      return index === undefined ? Reflect.getOwnPropertyDescriptor(target, key) : { value: at(index), writable: false, enumerable: true, configurable: true };
+    },
+    set() {
+      throw new TypeError('The upgrade commands are made from the image and cannot be changed');
+    },
+    defineProperty() {
+      throw new TypeError('The upgrade commands are made from the image and cannot be changed');
+    },
+    deleteProperty() {
+      throw new TypeError('The upgrade commands are made from the image and cannot be changed');
+    },
+  });
+}
+
 /** The cleaned, non-empty entries of a firmware image text. */
 export function firmwareEntries(fileData: string): string[] {
   return [...eachFirmwareEntry(fileData)];

@@ -22,7 +22,7 @@ import {
   assertSendable,
   commandWithInput,
   derivedPrefix,
-  eachFirmwareEntry,
+  firmwareCommandList,
   hex2a,
   hexToAsciiCode,
   maskPassword,
@@ -165,16 +165,17 @@ export class MobileNfcCommunication extends NfcCommunication {
    */
   prepareFirmwareCommands(fileData: string, crc: string, deviceInfo: DeviceInfo): string[] {
     const vyrPlus = deviceInfo.revision?.isVyrPlus === true;
-    const commands = [a2hex(ATCommands.StartUpgrade)];
-    for (const entry of eachFirmwareEntry(fileData)) {
-      if (vyrPlus) {
+    const upload = [a2hex(ATCommands.UploadFlash + '00'), a2hex(ATCommands.UploadFlash + '01')];
+    const commands = firmwareCommandList(
+      fileData,
+      [a2hex(ATCommands.StartUpgrade)],
+      (entry) => {
+        if (!vyrPlus) return entry;
         const { flag, data } = splitFirmwareEntry(entry);
-        commands.push(a2hex(ATCommands.UploadFlash + (flag === '1' ? '01' : '00')) + data);
-      } else {
-        commands.push(entry);
-      }
-    }
-    commands.push(a2hex(ATCommands.EndUpgrade) + (vyrPlus ? '000' + crc : ''));
+        return upload[flag === '1' ? 1 : 0] + data;
+      },
+      [a2hex(ATCommands.EndUpgrade) + (vyrPlus ? '000' + crc : '')],
+    );
     commands.forEach((command, index) => {
       const problem = hexMessageProblem(command);
       if (!problem) return;

@@ -1,6 +1,6 @@
 // The simulated device of the mockNFC setting: fixed answers, no state, no sessions.
 
-import { ATCommands, UPLOAD_FLASH_ENTRY_PREFIX_FLAG0, eachFirmwareEntry, maskedCommand } from './commands';
+import { ATCommands, UPLOAD_FLASH_ENTRY_PREFIX_FLAG0, firmwareCommandList, maskedCommand } from './commands';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication } from './link';
 
 const MOCK_SERIAL = '0000000462011625';
@@ -75,12 +75,9 @@ export class MockNfcCommunication extends NfcCommunication {
   }
 
   prepareFirmwareCommands(fileData: string, _crc: string, _deviceInfo: DeviceInfo): string[] {
-    const commands: string[] = [ATCommands.StartUpgrade];
-    for (const entry of eachFirmwareEntry(fileData)) {
-      commands.push(ATCommands.UploadFlashPad + entry.replace(UPLOAD_FLASH_ENTRY_PREFIX_FLAG0, ''));
-    }
-    commands.push(ATCommands.EndUpgrade);
-    return commands;
+    return firmwareCommandList(fileData, [ATCommands.StartUpgrade], (entry) => ATCommands.UploadFlashPad + entry.replace(UPLOAD_FLASH_ENTRY_PREFIX_FLAG0, ''), [
+      ATCommands.EndUpgrade,
+    ]);
   }
 
   private answer<T>(command: string, value: T): Promise<T> {

@@ -22,7 +22,7 @@ import {
   assertSendable,
   commandWithInput,
   derivedPrefix,
-  eachFirmwareEntry,
+  firmwareCommandList,
   maskPassword,
   maskedCommand,
   openSessionCommand,
@@ -214,15 +214,17 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   prepareFirmwareCommands(fileData: string, crc: string, deviceInfo: DeviceInfo): string[] {
     const vyrPlus = deviceInfo.revision?.isVyrPlus === true;
-    const commands: string[] = [ATCommands.StartUpgrade];
-    for (const entry of eachFirmwareEntry(fileData)) {
-      const { flag, data } = splitFirmwareEntry(entry);
-      commands.push(`${ATCommands.UploadFlashPad}${vyrPlus && flag === '1' ? '1' : '0'}${data}`);
-    }
     // The checksum comes with the image from the cloud: it must not end the line and start another.
     if (vyrPlus) assertSendable(crc, 'The firmware checksum');
-    commands.push(ATCommands.EndUpgrade + (vyrPlus ? '000' + crc : ''));
-    return commands;
+    return firmwareCommandList(
+      fileData,
+      [ATCommands.StartUpgrade],
+      (entry) => {
+        const { flag, data } = splitFirmwareEntry(entry);
+        return `${ATCommands.UploadFlashPad}${vyrPlus && flag === '1' ? '1' : '0'}${data}`;
+      },
+      [ATCommands.EndUpgrade + (vyrPlus ? '000' + crc : '')],
+    );
   }
 
   async getPorts(): Promise<string[]> {

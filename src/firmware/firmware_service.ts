@@ -49,7 +49,9 @@ export class UpgradeProgress {
   secondsLeft?: number;
 
   addMessage(text: string): void {
-    this.messages.push(text);
+    // A long upgrade repeats each percentage hundreds of times: the list holds one copy of the text.
+    const last = this.messages.at(-1);
+    this.messages.push(text === last ? last : text);
   }
 
   reset(): void {
