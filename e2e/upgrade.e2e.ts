@@ -70,7 +70,8 @@ test('the application loaded again mid-upgrade: the screen offers to continue, a
   await page.getByRole('button', { name: 'Update Firmware' }).click();
   await expect(page.locator('[data-line="progress"]')).toContainText(/^\s*(1\d|[5-9]) of \d+ commands written/, { timeout: 60_000 });
   await page.goto(rig().desktop.url);
-  const email = page.getByPlaceholder('Email');
+  // The login form is built hidden while the stored session is read: only a shown one counts.
+  const email = page.getByPlaceholder('Email').filter({ visible: true });
   await expect(email.or(page.locator('ion-title', { hasText: 'Home' }))).toBeVisible();
   if (await email.isVisible()) await login(page, 'admin@didevuz.test');
   await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
@@ -83,4 +84,17 @@ test('the application loaded again mid-upgrade: the screen offers to continue, a
   await page.getByRole('button', { name: 'Update Firmware' }).click();
   await expect(page.locator('ion-toast', { hasText: 'Resuming upgrade for device' })).toBeAttached({ timeout: 30_000 });
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 90_000 });
+});
+
+test('over the phone field: the tag held to the phone is upgraded and read again at 8.50', async ({ page }) => {
+  await panel('phone', { action: 'tag-out' });
+  await login(page, 'admin@didevuz.test', 'phone');
+  await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await panel('phone', { action: 'tag-in', profile: 'standard' });
+  await expect(page.locator('[data-line="versions"]')).toHaveText(/from version\s+8\.48\s+to\s+8\.50/);
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  await expect(page.locator('[data-line="progress"]')).toContainText('commands written');
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 150_000 });
+  await expect(page.locator('[data-row="error"]')).toHaveCount(0);
 });

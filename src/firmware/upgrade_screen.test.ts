@@ -5,6 +5,7 @@ import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { RecordingUi } from '../../test_support/recording_ui';
 import { settle } from '../../test_support/timers';
 import { UpgradeScreen } from './upgrade_screen';
+import type { DeviceInfo } from '../device_link/link';
 
 let rig: Rig;
 afterEach(async () => {
@@ -13,6 +14,24 @@ afterEach(async () => {
 
 /** The device line of the n-th upload block of an upgrade begun at `start`: reset, then a session and a command each. */
 const blockLine = (start: number, block: number) => start + 2 + 2 * block + 1;
+
+describe('the upgrade screen while a device is identified', () => {
+  it('keeps its start button disabled until the identification has ended', async () => {
+    rig = await startRig('serial');
+    const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    await detectOn(rig, screen, 'standard');
+    expect(screen.canStart).toBe(true);
+    let identified!: (info: DeviceInfo) => void;
+    const detection = screen.deviceDetected(new Promise<DeviceInfo>((resolve) => (identified = resolve)));
+    expect(screen.canStart).toBe(false);
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress.started).toBe(false);
+    identified(rig.services.deviceService.deviceInfo!);
+    await settle(detection);
+    expect(screen.canStart).toBe(true);
+  });
+});
 
 describe('the upgrade screen after a failure', () => {
   it.each([

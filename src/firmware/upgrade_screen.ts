@@ -70,7 +70,8 @@ export class UpgradeScreen extends DevicePageBase {
 
   /** No second upgrade while one runs, and none without a chosen firmware. */
   get canStart(): boolean {
-    return !this.upgradeProgress.started && !this.starting && this.selectedFirmware !== undefined;
+    // Disabled while a device is being identified: a tap then would start nothing.
+    return !this.upgradeProgress.started && !this.starting && !this.deviceDetectionInProgress && this.selectedFirmware !== undefined;
   }
 
   get upToDate(): boolean {
