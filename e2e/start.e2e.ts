@@ -59,3 +59,20 @@ test('a login pressed before the rest of the application has loaded waits for it
   await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
+
+test('when the rest of the application cannot be loaded, the login says it cannot connect, and the next press loads it', async ({ page }) => {
+  let refuse = true;
+  await page.route(/\/compose-[^/]*\.js$/, (route) => (refuse ? route.abort('connectionrefused') : route.continue()));
+  await page.goto(rig().desktop.url);
+  await page.getByPlaceholder('Email').fill('tech@didevuz.test');
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  // Without the application's overlays, the browser's own dialog says it.
+  const dialog = page.waitForEvent('dialog');
+  await page.getByRole('button', { name: 'Login' }).click();
+  const shown = await dialog;
+  expect(shown.message()).toBe('Failed to connect to the server.\nPlease check your internet connection');
+  await shown.accept();
+  refuse = false;
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+});

@@ -17,13 +17,15 @@ import App from './shell/App.vue';
 import { GlobalState, StoreKeys } from './session/global_state';
 import { IndexedDbStore } from './platform/store';
 import { deferredUi } from './platform/ui';
+import { browserUi } from './platform/browser_ui';
 import { environmentFrom } from './platform/environment';
 import { detectMode, platformReady } from './platform/platform_info';
 import type { SessionRecorder } from './platform/session_log';
 import { loginPage, routes } from './shell/routes';
 import { guardRoute } from './shell/route_guard';
 import { startUp } from './shell/start_up';
-import { LOGIN_SERVICES } from './shell/login_services';
+import { APPLICATION_NOT_LOADED, LOGIN_SERVICES } from './shell/login_services';
+import { HttpError } from './cloud/http_error';
 import type { Services } from './shell/services';
 import { SERVICES } from './device_page/use_services';
 
@@ -105,10 +107,25 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') void services?.sessionLog.flush();
 });
 
+/** The rest of the application, for the login: its server not answering is a connection failure, as the cloud's is. */
+async function servicesForLogin(): Promise<Services> {
+  try {
+    return await loadServices();
+  } catch (failure) {
+    throw new HttpError(APPLICATION_NOT_LOADED, 0, { cause: failure });
+  }
+}
+
 app.provide(LOGIN_SERVICES, {
   store,
-  api: { login: async (email, password) => (await loadServices()).api.login(email, password) },
-  ui: deferredUi(async () => (await loadServices()).ui),
+  api: { login: async (email, password) => (await servicesForLogin()).api.login(email, password) },
+  // Its alerts reach the user even when the rest cannot be loaded: then as the browser's own.
+  ui: deferredUi(() =>
+    loadServices().then(
+      (loaded) => loaded.ui,
+      () => browserUi(async (path) => void (await router.push(`/${path}`))),
+    ),
+  ),
   loadTheRest: () =>
     void loadServices().catch((failure: unknown) => console.error('Loading the application failed; it is tried again with the next screen:', failure)),
 });

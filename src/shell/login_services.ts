@@ -14,6 +14,8 @@ export interface LoginServices {
   loadTheRest(): void;
 }
 
+export const APPLICATION_NOT_LOADED = 'The rest of the application could not be loaded from its server';
+
 export const LOGIN_SERVICES: InjectionKey<LoginServices> = Symbol('login services');
 
 export function useLoginServices(): LoginServices {
