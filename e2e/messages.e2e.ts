@@ -31,8 +31,9 @@ test('"Device data out of sync" shows its two lines, and closing it at once whil
   const subTitle = alert.locator('.alert-sub-title');
   await expect(subTitle).toBeVisible();
   expect(await subTitle.innerText()).toBe('Data on file does not match data present of device.\nPlease contact WEZ');
-  const lineHeight = await subTitle.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
-  expect((await subTitle.boundingBox())!.height).toBeGreaterThanOrEqual(2 * lineHeight - 1);
+  // Its laid-out height: the box on screen is scaled while the alert's entrance animation runs.
+  const [lineHeight, height] = await subTitle.evaluate((el) => [parseFloat(getComputedStyle(el).lineHeight), (el as HTMLElement).offsetHeight]);
+  expect(height).toBeGreaterThanOrEqual(2 * lineHeight - 1);
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(alert).toHaveCount(0);
