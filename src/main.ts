@@ -33,7 +33,8 @@ import { SERVICES } from './device_page/use_services';
 // session state. The shared services (cloud client, outbox, session log, overlays, the
 // host channel) load once the form shows, or before any other first screen.
 
-const store = new IndexedDbStore(undefined, undefined, undefined, (window as { didevuzFirstStorageLook?: Promise<IDBDatabaseInfo[]> }).didevuzFirstStorageLook);
+// index.html asks the browser storage for its databases as the page is parsed.
+const store = new IndexedDbStore({ firstLook: (window as { didevuzFirstStorageLook?: Promise<IDBDatabaseInfo[]> }).didevuzFirstStorageLook });
 // A start on the login form loads its code and reads the stored session while the rest starts.
 if (/^#?\/?(login)?$/.test(window.location.hash)) {
   loginPage().catch(() => undefined); // the router loads it again and reports a failure

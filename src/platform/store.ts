@@ -13,6 +13,14 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
+export interface IndexedDbStoreOptions {
+  databaseName?: string;
+  storeName?: string;
+  factory?: IDBFactory;
+  /** A list of the databases asked for before this store existed, taken as its first look. */
+  firstLook?: Promise<IDBDatabaseInfo[]>;
+}
+
 /**
  * The application's store: IndexedDB, which survives restarts of the browser. Creating
  * the database costs a fresh profile a good part of its first start, before the login
@@ -25,13 +33,17 @@ export class IndexedDbStore implements KeyValueStore {
   /** A look for the database under way: reads asking meanwhile share its answer. */
   private looking?: Promise<boolean>;
 
-  constructor(
-    private readonly databaseName = 'didevuz',
-    private readonly storeName = 'keyvalue',
-    private readonly factory: IDBFactory = globalThis.indexedDB,
-    /** A list of the databases asked for before this store existed, taken as its first look. */
-    private firstLook?: Promise<IDBDatabaseInfo[]>,
-  ) {}
+  private readonly databaseName: string;
+  private readonly storeName: string;
+  private readonly factory: IDBFactory;
+  private firstLook?: Promise<IDBDatabaseInfo[]>;
+
+  constructor(options: IndexedDbStoreOptions = {}) {
+    this.databaseName = options.databaseName ?? 'didevuz';
+    this.storeName = options.storeName ?? 'keyvalue';
+    this.factory = options.factory ?? globalThis.indexedDB;
+    this.firstLook = options.firstLook;
+  }
 
   /**
    * Starts reading the keys now, for a screen that asks for them once its code has

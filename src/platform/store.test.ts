@@ -1,0 +1,56 @@
+// The browser store's answers on a profile that has no database yet: found without
+// creating one, from one look shared by the reads asking at once, the page's early look
+// taken first, and a read asked for ahead taken by the first read of its key.
+
+import { describe, expect, it } from 'vitest';
+import { IndexedDbStore } from './store';
+
+/** A browser storage without the application's database, counting its lists; opening one would create it. */
+function emptyStorage() {
+  const looks: Array<(list: IDBDatabaseInfo[]) => void> = [];
+  const factory = {
+    databases: () => new Promise<IDBDatabaseInfo[]>((answer) => looks.push(answer)),
+    open: () => {
+      throw new Error('A read created the database');
+    },
+  } as unknown as IDBFactory;
+  const answerAll = () => looks.splice(0).forEach((answer) => answer([{ name: 'another', version: 1 }]));
+  return { factory, looks, answerAll };
+}
+
+describe('IndexedDbStore before its database exists', () => {
+  it('answers "never written" from one look shared by the reads asking at once, and looks again later', async () => {
+    const storage = emptyStorage();
+    const store = new IndexedDbStore({ factory: storage.factory });
+    const reads = Promise.all([store.get('email'), store.get('userId'), store.remove('token')]);
+    await Promise.resolve();
+    expect(storage.looks).toHaveLength(1);
+    storage.answerAll();
+    expect(await reads).toEqual([undefined, undefined, undefined]);
+    // Another window may have made it since: a later read looks again.
+    const later = store.get('email');
+    await Promise.resolve();
+    expect(storage.looks).toHaveLength(1);
+    storage.answerAll();
+    expect(await later).toBeUndefined();
+  });
+
+  it("takes the page's early look as its first, and a read asked for ahead unless its key was written since", async () => {
+    const storage = emptyStorage();
+    const store = new IndexedDbStore({ factory: storage.factory, firstLook: Promise.resolve([]) });
+    store.readAhead(['email', 'token']);
+    expect(await store.get('email')).toBeUndefined();
+    expect(storage.looks).toHaveLength(0); // the early look answered the reads asked for ahead
+    const removed = store.remove('token');
+    await Promise.resolve();
+    expect(storage.looks).toHaveLength(1); // it is used once: later reads look for themselves
+    storage.answerAll();
+    await removed;
+    // The removal dropped the early answer for its key: this read looks for itself.
+    const token = store.get('token');
+    await Promise.resolve();
+    expect(storage.looks).toHaveLength(1);
+    storage.answerAll();
+    expect(await token).toBeUndefined();
+  });
+});
