@@ -40,8 +40,12 @@ export function measurePreparation(linkName: string): Preparation {
   const link = make();
   const time = (image: typeof full) => {
     const start = performance.now();
-    link.prepareFirmwareCommands(image.fileData, image.crc, device);
-    return performance.now() - start;
+    // The commands are made as they are read: every one is read once, as the upgrade's fingerprint does.
+    let characters = 0;
+    for (const command of link.prepareFirmwareCommands(image.fileData, image.crc, device)) characters += command.length;
+    const ms = performance.now() - start;
+    if (characters === 0) throw new Error('The preparation made no commands');
+    return ms;
   };
   const firstMs = time(full);
   const fullTimes: number[] = [];
@@ -60,15 +64,21 @@ export function firmwarePreparationFigures(): Figure[] {
     const growth = p.warmMs / p.entries / (p.quarterWarmMs / p.quarterEntries);
     figures.push(
       report({
-        name: `prepareFirmwareCommands, ${name}, ${p.entries} entries, first call in a fresh process`,
+        name: `prepareFirmwareCommands and a read of every command, ${name}, ${p.entries} entries, first call in a fresh process`,
         value: p.firstMs,
         unit: 'ms',
         target: '< 50',
         pass: p.firstMs < 50,
       }),
-      report({ name: `prepareFirmwareCommands, ${name}, ${p.entries} entries, warm median`, value: p.warmMs, unit: 'ms', target: '< 50', pass: p.warmMs < 50 }),
       report({
-        name: `prepareFirmwareCommands, ${name}, cost per entry at ${p.entries} ÷ at ${p.quarterEntries} entries (warm, interleaved)`,
+        name: `prepareFirmwareCommands and a read of every command, ${name}, ${p.entries} entries, warm median`,
+        value: p.warmMs,
+        unit: 'ms',
+        target: '< 50',
+        pass: p.warmMs < 50,
+      }),
+      report({
+        name: `prepareFirmwareCommands and a read of every command, ${name}, cost per entry at ${p.entries} ÷ at ${p.quarterEntries} entries (warm, interleaved)`,
         value: growth,
         unit: '×',
         target: '≤ 1.5 (linear)',
