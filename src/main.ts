@@ -17,6 +17,7 @@ import App from './shell/App.vue';
 import { GlobalState, StoreKeys } from './session/global_state';
 import { IndexedDbStore } from './platform/store';
 import { deferredUi } from './platform/ui';
+import { loadOnce } from './platform/load_once';
 import { browserUi } from './platform/browser_ui';
 import { environmentFrom } from './platform/environment';
 import { detectMode, platformReady } from './platform/platform_info';
@@ -46,30 +47,22 @@ const app = createApp(App);
 
 type SessionRecord = Parameters<SessionRecorder['record']>[0];
 let services: Services | undefined;
-let loading: Promise<Services> | undefined;
 /** What happened before the session log had loaded, kept with its time for it. */
 const early: SessionRecord[] = [];
 const record = (event: SessionRecord) => (services ? services.sessionLog.record(event) : early.push({ at: Date.now(), ...event }));
 
-function loadServices(): Promise<Services> {
-  // A failed fetch (the page's server gone for a moment) is tried again next time.
-  loading ??= import('./shell/compose')
-    .then(({ composeServices }) => {
-      const made = composeServices({ environment, store, globalState, router });
-      for (const event of early.splice(0)) made.sessionLog.record(event);
-      services = made;
-      // Components made from now on find them: an injection looks up the application's
-      // provisions when the component asks, and no screen but the login form is made
-      // before the router has waited for this.
-      app.provide(SERVICES, made);
-      return made;
-    })
-    .catch((failure: unknown) => {
-      loading = undefined;
-      throw failure;
-    });
-  return loading;
-}
+const loadServices = loadOnce(() =>
+  import('./shell/compose').then(({ composeServices }) => {
+    const made = composeServices({ environment, store, globalState, router });
+    for (const event of early.splice(0)) made.sessionLog.record(event);
+    services = made;
+    // Components made from now on find them: an injection looks up the application's
+    // provisions when the component asks, and no screen but the login form is made
+    // before the router has waited for this.
+    app.provide(SERVICES, made);
+    return made;
+  }),
+);
 
 // The cached roles and the way to another screen are the services'; the state itself is there from the start.
 const globalState = reactive(

@@ -197,17 +197,17 @@ export function cleanFirmwareEntry(entry: string): string {
  * is never held as a second list of entries beside the commands made from it.
  */
 export function* eachFirmwareEntry(fileData: string): Generator<string> {
-  for (let start = 0; start <= fileData.length;) {
-    let end = fileData.indexOf(',', start);
-    if (end < 0) end = fileData.length;
-    const entry = cleanFirmwareEntry(fileData.slice(start, end));
-    if (entry !== '') yield entry;
-    start = end + 1;
-  }
+  const bounds = firmwareEntryBounds(fileData);
+  for (let entry = 0; entry < bounds.length / 2; entry++) yield firmwareEntryAt(fileData, bounds, entry);
 }
 
 /** An entry that cleans to nothing: quotes and white space, and at most the one double quote cleaning removes. */
 const BLANK_ENTRY = /^[\s']*"?[\s']*$/;
+
+/** The cleaned text of the entry at `index` of the bounds `firmwareEntryBounds` found. */
+function firmwareEntryAt(fileData: string, bounds: Int32Array, index: number): string {
+  return cleanFirmwareEntry(fileData.slice(bounds[2 * index], bounds[2 * index + 1]));
+}
 
 /**
  * Where the cleaned, non-empty entries of an image text lie in it, as start and end
@@ -246,7 +246,7 @@ export function firmwareCommandList(fileData: string, head: readonly string[], c
   const at = (index: number): string => {
     if (index < head.length) return head[index]!;
     const entry = index - head.length;
-    if (entry < entries) return commandOf(cleanFirmwareEntry(fileData.slice(bounds[2 * entry], bounds[2 * entry + 1])));
+    if (entry < entries) return commandOf(firmwareEntryAt(fileData, bounds, entry));
     return tail[entry - entries]!;
   };
   const indexOf = (key: string | symbol): number | undefined => {

@@ -2,22 +2,15 @@
 
 import { IonicSafeString } from '@ionic/vue';
 import type { Router } from 'vue-router';
+import { loadOnce } from './load_once';
 import { keepPageShownAfterOverlays, nameByHeading } from './overlay_root';
 import { messageMarkup, plainLines } from './overlay_text';
 import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from './ui';
 
 type Overlays = typeof import('./ionic_overlays');
 
-let overlays: Promise<Overlays> | undefined;
-
-/** The controllers, fetched once when the first overlay is shown; a failed fetch is retried next time. */
-function controllers(): Promise<Overlays> {
-  overlays ??= import('./ionic_overlays').catch((failure: unknown) => {
-    overlays = undefined;
-    throw failure;
-  });
-  return overlays;
-}
+/** The controllers, fetched when the first overlay is shown. */
+const controllers = loadOnce((): Promise<Overlays> => import('./ionic_overlays'));
 // Messages go as markup of our own making (overlay_text.ts), never as a text Ionic would parse.
 const markup = (text: string | undefined) => (text === undefined ? undefined : new IonicSafeString(messageMarkup(text)));
 const lines = (text: string | undefined) => (text === undefined ? undefined : plainLines(text));

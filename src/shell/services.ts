@@ -17,6 +17,7 @@ import type { SettingsService, SettingsToolServices } from '../settings/settings
 import type { FirmwareService, FirmwareToolServices } from '../firmware/firmware_service';
 import type { CommissioningToolServices, ImageService } from '../commissioning/image_service';
 import { PlatformMode } from '../platform/platform_mode';
+import { loadOnce } from '../platform/load_once';
 import type { HostChannel } from '../platform/host_channel';
 import { PageCamera, type Camera } from '../platform/camera';
 import { BrowserGeoLocator, type GeoLocator } from '../platform/geolocation';
@@ -96,7 +97,7 @@ export function createServices(environment: Environment, platform: Platform, mad
   let firmwareService: FirmwareService | undefined;
   let imageService: ImageService | undefined;
   let side: DeviceSide | undefined;
-  let loading: Promise<DeviceSide> | undefined;
+  const loadSide = loadOnce((): Promise<DeviceSide> => import('./device_side'));
   const loaded = (): DeviceSide => {
     if (!side) throw new Error(DEVICE_SIDE_NOT_LOADED);
     return side;
@@ -118,12 +119,7 @@ export function createServices(environment: Environment, platform: Platform, mad
     outbox,
     geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
     async loadDeviceSide() {
-      // A failed fetch (the page's server gone for a moment) is tried again next time.
-      loading ??= import('./device_side').catch((failure: unknown) => {
-        loading = undefined;
-        throw failure;
-      });
-      side = await loading;
+      side = await loadSide();
     },
     get nfc() {
       const { NfcService, createNfcCommunication } = loaded();
