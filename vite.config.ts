@@ -210,7 +210,7 @@ export default defineConfig({
   base: './',
   build: { outDir: 'dist', emptyOutDir: true },
   test: {
-    include: ['src/**/*.test.ts', 'proof/**/*.test.ts', 'sim/**/*.test.ts', 'host/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'proof/**/*.test.ts', 'sim/**/*.test.ts', 'host/**/*.test.ts', 'test_support/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['proof/secrets_watch.ts', 'proof/property_runs.ts'],
     // After-each hooks of a file in the order they were added: the secrets watch sees a

@@ -1,80 +1,85 @@
-// Starts the system for the browser tests: the cloud stand-in and two desktop hosts on
-// free ports (one serving Desktop mode with the simulated pad, one the phone
-// demonstration over the emulated field), with the application built for that cloud.
+// Starts the system for the browser tests: the application built once, then one rig per
+// test worker, each in a process of its own (e2e/rig_process.ts) with its own cloud
+// stand-in, hosts and ports, so the workers' tests never meet each other's state.
 
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DesktopHost } from '../host/desktop_host';
-import { inProcessPad, PortManager } from '../host/ports';
-import { SimulatorPanel } from '../host/sim_panel';
-import { builtEnvironment } from '../host/page_policy';
-import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
-import { EmulatedNfcField } from '../sim/tag/nfc_field';
+import type { FullConfig } from '@playwright/test';
 import { devicePasswords, findSecrets, sigfoxPacs, tokenSignatures } from '../proof/secrets';
-import { OVERFLOW, readWritten, recordConsole } from './written';
+import { cloudVariables, E2E_DIR, PLACEHOLDER_CLOUD, RIG_FILE, standInRecordsFile, type E2eRig, type StandInRecords } from './rig_files';
+import { OVERFLOW, readWritten } from './written';
 
-export const RIG_FILE = join(process.cwd(), '.data', 'e2e', 'rig.json');
+export { RIG_FILE, type E2eRig } from './rig_files';
 
-export interface E2eRig {
-  cloud: string;
-  /** This run's key to the stand-in's simulator routes. */
-  standInKey: string;
-  desktop: { url: string; secret: string };
-  phone: { url: string; secret: string };
+/** Longest wait for a rig to start or to stop. */
+const RIG_WAIT_MS = 60_000;
+
+type RigMessage = { ready: E2eRig } | { failed: string } | { stopped: true };
+
+function nextMessage(child: ChildProcess, what: string): Promise<RigMessage> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`A browser-test rig did not ${what} within ${RIG_WAIT_MS / 1000} s`)), RIG_WAIT_MS);
+    const onMessage = (message: RigMessage) => finish(undefined, message);
+    const onExit = (code: number | null) => finish(new Error(`A browser-test rig ended (exit ${code}) before it could ${what}`));
+    const finish = (error?: Error, message?: RigMessage) => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(message!);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  const base = join(process.cwd(), '.data', 'e2e');
-  rmSync(base, { recursive: true, force: true });
-  mkdirSync(base, { recursive: true });
-  const quiet = console.log;
-  console.log = () => undefined;
-  const cloud = await startCloud({ dataDir: join(base, 'cloud') });
-  const dist = join(base, 'dist');
-  const buildVariables = { ...process.env, VITE_NIMBRA_ADDRESS: cloud.address, VITE_TILE_SERVER_URL: `${cloud.address}/tiles/{z}/{x}/{y}.png` };
+async function startRig(index: number): Promise<{ child: ChildProcess; rig: E2eRig }> {
+  const child = fork(join(import.meta.dirname, 'rig_process.ts'), [String(index)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const message = await nextMessage(child, 'start');
+  if ('ready' in message) return { child, rig: message.ready };
+  child.kill();
+  throw new Error(`A browser-test rig failed to start: ${'failed' in message ? message.failed : 'no rig'}`);
+}
+
+async function stopRig(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stopped = nextMessage(child, 'stop');
+  child.send('stop');
+  try {
+    await stopped;
+  } finally {
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    if (child.exitCode === null) child.kill();
+  }
+}
+
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
+  rmSync(E2E_DIR, { recursive: true, force: true });
+  mkdirSync(E2E_DIR, { recursive: true });
+  const dist = join(E2E_DIR, 'dist');
   const build = spawnSync(join(process.cwd(), 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--logLevel', 'error'], {
     stdio: 'inherit',
-    env: buildVariables,
+    env: { ...process.env, ...cloudVariables(PLACEHOLDER_CLOUD) },
   });
   if (build.status !== 0) throw new Error('Building the application for the browser tests failed');
 
-  const hosts: DesktopHost[] = [];
-  const start = async (mode: 'desktop' | 'phone') => {
-    const pad = inProcessPad();
-    const field = new EmulatedNfcField({ controllerDelayMs: 5 });
-    // Radio transmissions of the simulated devices reach the stand-in as their last message.
-    const panel = new SimulatorPanel(pad, field, (device) =>
-      device.on('transmit', () => {
-        void fetch(`${cloud.address}/sim/transmissions`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', [STAND_IN_KEY_HEADER]: cloud.standInKey },
-          body: JSON.stringify({ sigfoxSerial: device.state.sigfoxId }),
-        });
-      }),
-    );
-    const host: DesktopHost = new DesktopHost({
-      distDir: dist,
-      dataDir: join(base, `host-${mode}`),
-      ports: new PortManager({ pads: new Map([['simulated-pad', pad]]) }),
-      pageMode: mode,
-      environment: builtEnvironment(buildVariables),
-      field,
-      extraRoutes: (request, response, url) => panel.route(host, request, response, url),
-    });
-    await host.start();
-    hosts.push(host);
-    return { url: host.url, secret: host.secret };
-  };
-  const rig: E2eRig = { cloud: cloud.address, standInKey: cloud.standInKey, desktop: await start('desktop'), phone: await start('phone') };
-  writeFileSync(RIG_FILE, JSON.stringify(rig));
-  console.log = quiet;
-  recordConsole('runner.jsonl', 'host and stand-in');
+  const started = await Promise.allSettled(Array.from({ length: Math.max(1, config.workers) }, (_, index) => startRig(index)));
+  const children = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value.child] : []));
+  const failure = started.find((result) => result.status === 'rejected');
+  if (failure) {
+    await Promise.allSettled(children.map(stopRig));
+    throw failure.reason;
+  }
+  const rigs = started.map((result) => (result as PromiseFulfilledResult<{ rig: E2eRig }>).value.rig);
+  writeFileSync(RIG_FILE, JSON.stringify(rigs));
   return async () => {
-    const inspected = (await cloud.app.inject({ method: 'GET', url: '/sim/inspect', headers: { [STAND_IN_KEY_HEADER]: cloud.standInKey } })).body;
-    for (const host of hosts) await host.stop();
-    await cloud.app.close();
-    scanForSecrets(inspected, cloud.signer.issued);
+    await Promise.all(children.map(stopRig));
+    scanForSecrets(rigs.map((_, index) => standInRecordsFile(index)));
   };
 }
 
@@ -82,7 +87,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
  * Fails the run when a device password appears anywhere the run wrote or recorded, or a
  * session token or a Sigfox PAC in a log line.
  */
-function scanForSecrets(cloudRecords: string, signatures: readonly string[]): void {
+function scanForSecrets(standInFiles: string[]): void {
+  const missing = standInFiles.filter((file) => !existsSync(file));
+  if (missing.length > 0) throw new Error(`The secrets scan did not get every stand-in's records: ${missing.join(', ')} missing`);
+  const standIns = standInFiles.map((file) => JSON.parse(readFileSync(file, 'utf8')) as StandInRecords);
+  const cloudRecords = standIns.map((standIn) => standIn.records).join('\n');
+  const signatures = standIns.flatMap((standIn) => standIn.signatures);
   const written = readWritten();
   if (!written.some((line) => line.where.startsWith('page text'))) throw new Error('The secrets scan saw no page text: the page watch is not working');
   if (written.some((line) => line.text === OVERFLOW)) throw new Error(`The secrets scan did not see every page text: ${OVERFLOW}`);

@@ -8,6 +8,7 @@ import { builtEnvironment } from '../host/page_policy';
 import { inProcessPad, PortManager } from '../host/ports';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
+import { cloudVariables } from './rig_files';
 import { keepWritten, login, panel, PASSWORD, rig, test } from './support';
 
 const IN_USE = 'Error: The reader on simulated-pad is in use in another window.';
@@ -117,13 +118,13 @@ test.describe('a host restarted while a device screen is open', () => {
     device = new SimulatedDevice(profileNamed('standard'));
     pad.lay(device);
     host = new DesktopHost({
-      distDir: join(process.cwd(), '.data', 'e2e', 'dist'),
+      distDir: rig().dist,
       dataDir,
       ports: new PortManager({ pads: new Map([['simulated-pad', pad]]) }),
       port,
       pageMode: 'desktop',
       // The build the browser tests serve, made for their cloud stand-in.
-      environment: builtEnvironment({ VITE_NIMBRA_ADDRESS: rig().cloud, VITE_TILE_SERVER_URL: `${rig().cloud}/tiles/{z}/{x}/{y}.png` }),
+      environment: builtEnvironment(cloudVariables(rig().cloud)),
     });
     await host.start();
     return host;

@@ -1,4 +1,5 @@
 import { execSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 /** The system's Chromium; browsers are never downloaded. */
@@ -11,12 +12,21 @@ function systemChromium(): string {
   }
 }
 
+/** Workers for this machine: DIDEVUZ_E2E_WORKERS, or half its cores. */
+function browserWorkers(): number {
+  const asked = Number(process.env.DIDEVUZ_E2E_WORKERS);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  return Math.max(1, Math.floor(availableParallelism() / 2));
+}
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.e2e.ts',
   globalSetup: './global_setup.ts',
-  // One simulated pad and one phone field serve every test: one test at a time.
-  workers: 1,
+  // Each worker has a system of its own (stand-in, hosts, simulated pad and phone field);
+  // a browser and a rig per worker fill about two cores. A file's tests stay in order on
+  // one worker, as some take up what the one before left on the rig.
+  workers: browserWorkers(),
   fullyParallel: false,
   timeout: 60_000,
   expect: { timeout: 15_000 },
@@ -31,4 +41,10 @@ export default defineConfig({
     viewport: { width: 1200, height: 800 },
     trace: 'off',
   },
+  projects: [
+    // The upgrade tests wait out the protocol's real delays: they share one worker, and are
+    // handed out first so that the others fill the remaining workers meanwhile.
+    { name: 'upgrade', testMatch: 'upgrade.e2e.ts', workers: 1 },
+    { name: 'app', testIgnore: 'upgrade.e2e.ts' },
+  ],
 });

@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { STAND_IN_KEY_HEADER } from '../sim/cloud/server';
-import { RIG_FILE, type E2eRig } from './global_setup';
+import { workerRig, type E2eRig } from './rig_files';
 import { PAGE_TEXT_WATCH, record, recordConsole, type WrittenLine } from './written';
 
 recordConsole(`worker-${process.pid}.jsonl`, 'test worker');
@@ -96,8 +95,9 @@ export async function storedSessionLog(page: Page): Promise<string[]> {
 
 export const PASSWORD = process.env.DIDEVUZ_DEMO_PASSWORD ?? 'didevuz-demo';
 
+/** This worker's system: its own stand-in and hosts, which no other worker's tests use. */
 export function rig(): E2eRig {
-  return JSON.parse(readFileSync(RIG_FILE, 'utf8')) as E2eRig;
+  return workerRig();
 }
 
 /** What the stand-in holds, read through its inspection route with this run's key. */
