@@ -39,7 +39,7 @@ const layerRules = layers.flatMap((folders, level) => {
 });
 
 export default tseslint.config(
-  { ignores: ['.bench-blank-*/**', 'dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'eslint.config.js'] },
+  { ignores: ['.bench-blank-*/**', 'dist/**', 'android/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'eslint.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/essential'],

@@ -20,7 +20,8 @@ import { deferredUi } from './platform/ui';
 import { loadOnce } from './platform/load_once';
 import { browserUi } from './platform/browser_ui';
 import { environmentFrom } from './platform/environment';
-import { detectMode, platformReady } from './platform/platform_info';
+import { detectMode, platformReady, setNativeExit } from './platform/platform_info';
+import { loadPhonePlatform, type PhonePlatform } from './platform/phone_platform';
 import type { SessionRecorder } from './platform/session_log';
 import { loginPage, routes } from './shell/routes';
 import { guardRoute } from './shell/route_guard';
@@ -51,9 +52,13 @@ let services: Services | undefined;
 const early: SessionRecord[] = [];
 const record = (event: SessionRecord) => (services ? services.sessionLog.record(event) : early.push({ at: Date.now(), ...event }));
 
+// The phone build's plugins (nothing in any other build).
+const phone = loadPhonePlatform();
+let phonePlatform: PhonePlatform | undefined;
+
 const loadServices = loadOnce(() =>
-  import('./shell/compose').then(({ composeServices }) => {
-    const made = composeServices({ environment, store, globalState, router });
+  Promise.all([import('./shell/compose'), phone]).then(([{ composeServices }, loadedPhone]) => {
+    const made = composeServices({ environment, store, globalState, router, phone: loadedPhone });
     for (const event of early.splice(0)) made.sessionLog.record(event);
     services = made;
     // Components made from now on find them: an injection looks up the application's
@@ -77,7 +82,16 @@ const globalState = reactive(
 ) as GlobalState;
 
 document.documentElement.classList.add('ion-palette-dark');
-startUp(globalState, { ready: () => platformReady(), mode: () => detectMode() }).catch((failure: unknown) => console.error('Start-up failed:', failure));
+startUp(globalState, {
+  ready: async () => {
+    phonePlatform = await phone;
+    if (!phonePlatform) return platformReady();
+    await phonePlatform.ready();
+    if (phonePlatform.native) setNativeExit(phonePlatform.exit);
+  },
+  showApplication: async () => phonePlatform?.showApplication(),
+  mode: () => detectMode(document, undefined, () => phonePlatform?.native === true),
+}).catch((failure: unknown) => console.error('Start-up failed:', failure));
 router.beforeEach(async (to) => {
   // Every other route waits for start-up: the guards then use the permissions this run
   // fetched, and a device screen is made with the link the platform mode calls for.

@@ -22,20 +22,34 @@ export interface Camera {
  * applies its EXIF orientation) and scaled to fit the size, kept in memory for this run.
  */
 export class PageCamera implements Camera {
-  private readonly taken = new Map<string, Blob>();
+  private readonly taken = new TakenPhotos();
 
   constructor(private readonly picker: PicturePicker) {}
 
   async takePhoto(options: PhotoOptions): Promise<string | undefined> {
     const picture = await this.picker.pick({ camera: true });
     if (!picture) return undefined;
-    const jpeg = await fitJpeg(picture, options);
+    return this.taken.keep(await fitJpeg(picture, options));
+  }
+
+  readPhoto(address: string): File | undefined {
+    return this.taken.file(address);
+  }
+}
+
+/** The photographs of this run, each by the address the page shows it by. */
+export class TakenPhotos {
+  private readonly taken = new Map<string, Blob>();
+
+  /** The address of the JPEG, kept for this run. */
+  keep(jpeg: Blob): string {
     const address = URL.createObjectURL(jpeg);
     this.taken.set(address, jpeg);
     return address;
   }
 
-  readPhoto(address: string): File | undefined {
+  /** The photograph behind an address `keep` gave, as a named file. */
+  file(address: string): File | undefined {
     const blob = this.taken.get(address);
     return blob ? new File([blob], `${Date.now()}.jpg`, { type: 'image/jpeg' }) : undefined;
   }

@@ -12,10 +12,13 @@ export function hostModeOfPage(doc: Pick<Document, 'querySelector'> = document):
 }
 
 /**
- * Desktop inside the desktop host's window; Mobile on a phone (or in the host's phone
+ * Mobile inside the phone application (`native`); Desktop inside the desktop host's
+ * window; Mobile on a phone (or in the host's phone
  * demonstration, which emulates one); Unknown otherwise.
  */
-export function detectMode(doc: Pick<Document, 'querySelector'> = document, mobile = () => isPlatform('mobile')): PlatformMode {
+export function detectMode(doc: Pick<Document, 'querySelector'> = document, mobile = () => isPlatform('mobile'), native = () => false): PlatformMode {
+  // Inside the phone application nothing the page says makes it the desktop host's.
+  if (native()) return PlatformMode.Mobile;
   const host = hostModeOfPage(doc);
   if (host === 'desktop') return PlatformMode.Desktop;
   if (host === 'phone' || mobile()) return PlatformMode.Mobile;
@@ -28,8 +31,16 @@ export function platformReady(scope: { cordova?: unknown } & Pick<Document, 'add
   return new Promise((resolve) => scope.addEventListener('deviceready', () => resolve(), { once: true }));
 }
 
+let nativeExit: (() => void) | undefined;
+
+/** The phone build's own way of closing the application, once its platform has loaded. */
+export function setNativeExit(exit: () => void): void {
+  nativeExit = exit;
+}
+
 /** Closes the application: the phone build's exit, or the window. */
 export function exitApp(): void {
+  if (nativeExit) return nativeExit();
   const app = (globalThis as { navigator?: { app?: { exitApp?: () => void } } }).navigator?.app;
   if (app?.exitApp) app.exitApp();
   else window.close();

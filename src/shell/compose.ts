@@ -9,6 +9,7 @@ import { hostAddressFromPage } from '../platform/host_address';
 import { WebSocketHostChannel } from '../platform/host_channel';
 import { IonicUi } from '../platform/ionic_ui';
 import type { KeyValueStore } from '../platform/store';
+import type { PhonePlatform } from '../platform/phone_platform';
 import { PluginTagReader } from '../platform/tag_reader';
 import type { GlobalState } from '../session/global_state';
 import { createServices, type Services } from './services';
@@ -18,12 +19,18 @@ export interface StartParts {
   store: KeyValueStore;
   globalState: GlobalState;
   router: Router;
+  /** The phone build's native platform, when the page runs in it. */
+  phone?: PhonePlatform;
 }
 
-export function composeServices({ environment, store, globalState, router }: StartParts): Services {
-  const hostAddress = hostAddressFromPage();
+export function composeServices({ environment, store, globalState, router, phone }: StartParts): Services {
+  // The phone application never talks to a desktop host, whatever the page says.
+  const hostAddress = phone?.native ? undefined : hostAddressFromPage();
   const hostChannel = hostAddress ? new WebSocketHostChannel(hostAddress) : undefined;
-  const services = createServices(environment, { store, ui: new IonicUi(router), hostChannel, pluginReader: PluginTagReader.fromWindow() }, { globalState });
+  const native = phone?.native
+    ? { pluginReader: phone.tagReader, camera: phone.camera, geolocator: phone.geolocator, network: phone.network, fileSaver: phone.fileSaver }
+    : { pluginReader: PluginTagReader.fromWindow() };
+  const services = createServices(environment, { store, ui: new IonicUi(router), hostChannel, ...native }, { globalState });
   if (hostChannel) {
     reloadWhenHostRestarts(hostChannel, {
       ui: services.ui,

@@ -21,6 +21,7 @@ import { loadOnce } from '../platform/load_once';
 import type { HostChannel } from '../platform/host_channel';
 import { PageCamera, type Camera } from '../platform/camera';
 import { BrowserGeoLocator, type GeoLocator } from '../platform/geolocation';
+import { DownloadFileSaver, type FileSaver } from '../platform/file_saver';
 import { PagePicturePicker, type PicturePicker } from '../platform/picture_picker';
 import type { KeyValueStore } from '../platform/store';
 import type { TagReader } from '../platform/tag_reader';
@@ -48,12 +49,16 @@ export interface Platform {
   camera?: Camera;
   /** The browser's geolocation unless given. */
   geolocator?: GeoLocator;
+  /** A download in the browser window unless given. */
+  fileSaver?: FileSaver;
 }
 
 /** Every shared service; each layer's views see the part they name. */
 export interface Services extends SettingsToolServices, FirmwareToolServices, CommissioningToolServices {
   platform: Platform;
   sessionLog: SessionLog;
+  /** Hands the files the application makes (session log, series results) to the user. */
+  fileSaver: FileSaver;
   /** Loads the device side's code once; its services fail when reached before that. */
   loadDeviceSide(): Promise<void>;
 }
@@ -118,6 +123,7 @@ export function createServices(environment: Environment, platform: Platform, mad
     connectivity,
     outbox,
     geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
+    fileSaver: markRaw(platform.fileSaver ?? new DownloadFileSaver()),
     async loadDeviceSide() {
       side = await loadSide();
     },

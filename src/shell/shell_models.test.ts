@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RouteLocationNormalized } from 'vue-router';
 import { HttpError } from '../cloud/api_service';
 import type { ServiceReply, LoginData } from '../cloud/records';
@@ -13,6 +13,7 @@ import { MemoryStore } from '../platform/store';
 import { RecordingUi } from '../../test_support/recording_ui';
 import { GlobalState } from '../session/global_state';
 import { PlatformMode } from '../platform/platform_mode';
+import { detectMode, exitApp, setNativeExit } from '../platform/platform_info';
 import { HomeScreen } from './home_screen';
 import { createNfcCommunication } from './link_factory';
 import { LoginScreen } from './login_screen';
@@ -160,6 +161,74 @@ describe('start-up', () => {
     state.clearRefreshableConfig = () => Promise.reject(new Error('QuotaExceededError'));
     await expect(startUp(state, { ready: () => Promise.resolve(), mode: () => PlatformMode.Mobile })).rejects.toThrow('QuotaExceededError');
     expect(await state.whenModeSet()).toBe(PlatformMode.Mobile);
+  });
+});
+
+describe('start-up on a platform with a splash screen', () => {
+  function started(clearing: () => Promise<void>, shown: () => Promise<void>) {
+    const state = new GlobalState(new MemoryStore(), noRoles, () => Promise.resolve());
+    const steps: string[] = [];
+    state.clearRefreshableConfig = () => clearing().then(() => void steps.push('cached roles dropped'));
+    void state.whenModeSet().then(() => steps.push('mode set'));
+    const run = startUp(state, {
+      ready: () => Promise.resolve(void steps.push('ready')),
+      showApplication: () => (steps.push('shown'), shown()),
+      mode: () => PlatformMode.Mobile,
+    });
+    return { state, steps, run };
+  }
+
+  it('shows the application once the cached roles are gone, before the mode is set', async () => {
+    const { state, steps, run } = started(
+      () => Promise.resolve(),
+      () => Promise.resolve(),
+    );
+    await run;
+    await state.whenModeSet();
+    expect(steps).toEqual(['ready', 'cached roles dropped', 'shown', 'mode set']);
+  });
+
+  it.each([
+    ['the store fails', () => Promise.reject(new Error('QuotaExceededError')), () => Promise.resolve()],
+    ['the splash screen cannot be hidden', () => Promise.resolve(), () => Promise.reject(new Error('not implemented'))],
+  ])('still shows the application and sets the mode when %s', async (_case, clearing, shown) => {
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { state, steps, run } = started(clearing, shown);
+    await run.catch(() => undefined);
+    failed.mockRestore();
+    expect(await state.whenModeSet()).toBe(PlatformMode.Mobile);
+    expect(steps).toContain('shown');
+  });
+});
+
+describe('the platform mode', () => {
+  const page = (hostMode?: string) => {
+    const meta: Record<string, string> = hostMode
+      ? { 'didevuz-host-channel': 'ws://127.0.0.1:1/', 'didevuz-host-secret': 's', 'didevuz-host-mode': hostMode }
+      : {};
+    return { querySelector: (selector: string) => ({ content: meta[/name="([^"]+)"/.exec(selector)![1]!] }) } as unknown as Document;
+  };
+  it.each([
+    ['the phone application, even on a page that names a desktop host', page('desktop'), false, true, PlatformMode.Mobile],
+    ['the desktop host', page('desktop'), false, false, PlatformMode.Desktop],
+    ["the host's phone demonstration", page('phone'), false, false, PlatformMode.Mobile],
+    ['a phone browser', page(), true, false, PlatformMode.Mobile],
+    ['a desktop browser', page(), false, false, PlatformMode.Unknown],
+  ])('is what %s calls for', (_case, doc, mobile, native, mode) => {
+    expect(
+      detectMode(
+        doc,
+        () => mobile,
+        () => native,
+      ),
+    ).toBe(mode);
+  });
+
+  it('closes the phone application through its own exit once the phone platform has given one', () => {
+    const exits: string[] = [];
+    setNativeExit(() => exits.push('native exit'));
+    exitApp();
+    expect(exits).toEqual(['native exit']);
   });
 });
 

@@ -1,0 +1,35 @@
+// The phone build's platform: the Capacitor plugins and the NFC plugin, assembled. Only
+// the phone build loads this module (see ../phone_platform.ts).
+
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { BrowserNetworkState } from '../network';
+import type { PhonePlatform } from '../phone_platform';
+import { platformReady } from '../platform_info';
+import { PluginTagReader } from '../tag_reader';
+import { handBackButtonToPage, nfcOfWindow, PhoneCamera, PhoneFileSaver, PhoneGeoLocator, showApplication } from './phone_adapters';
+
+export function capacitorPlatform(): PhonePlatform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    native,
+    ready: async () => {
+      await platformReady();
+      if (native) await handBackButtonToPage(App);
+    },
+    showApplication: () => (native ? showApplication(StatusBar, SplashScreen) : Promise.resolve()),
+    exit: () => void App.exitApp(),
+    tagReader: new PluginTagReader(nfcOfWindow()),
+    camera: new PhoneCamera(Camera),
+    geolocator: new PhoneGeoLocator(Geolocation),
+    network: new BrowserNetworkState(Network),
+    fileSaver: new PhoneFileSaver(Filesystem, Share),
+  };
+}
