@@ -13,8 +13,8 @@ export function hostModeOfPage(doc: Pick<Document, 'querySelector'> = document):
 
 /**
  * Mobile inside the phone application (`native`); Desktop inside the desktop host's
- * window; Mobile on a phone (or in the host's phone
- * demonstration, which emulates one); Unknown otherwise.
+ * window; Mobile on a phone (or in the host's phone demonstration, which emulates one);
+ * Unknown otherwise.
  */
 export function detectMode(doc: Pick<Document, 'querySelector'> = document, mobile = () => isPlatform('mobile'), native = () => false): PlatformMode {
   // Inside the phone application nothing the page says makes it the desktop host's.
