@@ -10,11 +10,9 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { LineSplitter } from '../sim/pad/line_splitter';
 import { ReaderPad } from '../sim/pad/reader_pad';
+import type { PortRecord } from '../src/platform/host_protocol';
 
-export interface PortRecord {
-  path: string;
-  manufacturer?: string;
-}
+export type { PortRecord };
 
 export interface PortEvents {
   open(): void;

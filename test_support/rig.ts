@@ -21,6 +21,7 @@ import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import type { FetchFn } from '../src/cloud/api_service';
 import type { DeviceInfo } from '../src/device_link/link';
 import { type HostChannel, WebSocketHostChannel } from '../src/platform/host_channel';
+import { HostMessage, HostRequest, HostSend } from '../src/platform/host_protocol';
 import { type KeyValueStore, MemoryStore } from '../src/platform/store';
 import type { TagReader } from '../src/platform/tag_reader';
 import { environmentFrom } from '../src/platform/environment';
@@ -72,7 +73,7 @@ export class PadChannel extends FakeHostChannel {
   }
 
   override request(name: string, arg?: unknown): Promise<unknown> {
-    if (name === 'close-port') {
+    if (name === HostRequest.closePort) {
       this.open = false;
       this.pad.close();
     }
@@ -81,9 +82,9 @@ export class PadChannel extends FakeHostChannel {
 
   override send(name: string, arg?: unknown): void {
     super.send(name, arg);
-    if (name === 'open-port') {
+    if (name === HostSend.openPort) {
       this.open = true;
-      this.emit('open', '');
+      this.emit(HostMessage.open, '');
       this.pad.announce();
     }
   }
