@@ -1,7 +1,8 @@
 // The whole system on its embedded defaults: npm start [-- --mobile] [--no-window]
 // Builds the application when needed, starts the cloud stand-in and the desktop host
 // with a simulated reader pad (a device lying on it) and an emulated phone field, prints
-// the addresses and the demo logins, opens the window, and stops it all on Ctrl-C.
+// the addresses and the demo logins, opens the window, and stops it all on Ctrl-C or
+// SIGTERM (to npm, to this process or to the group).
 
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
 import { inProcessPad, PortManager } from './ports';
 import { builtEnvironment } from './page_policy';
 import { SimulatorPanel } from './sim_panel';
+import { stopOnSignals } from './shutdown';
 
 const { values } = parseArgs({
   options: {
@@ -25,6 +27,8 @@ const { values } = parseArgs({
     'host-port': { type: 'string', default: process.env.DIDEVUZ_HOST_PORT ?? '4310' },
     'cloud-port': { type: 'string', default: process.env.DIDEVUZ_CLOUD_PORT ?? '3030' },
     data: { type: 'string', default: '.data' },
+    /** Where the application is built; a test's run builds its own. */
+    dist: { type: 'string', default: 'dist' },
     profile: { type: 'string', default: 'standard' },
     'extra-port': { type: 'string', multiple: true, default: [] },
     'token-hours': { type: 'string', default: process.env.DIDEVUZ_TOKEN_HOURS ?? '12' },
@@ -32,7 +36,7 @@ const { values } = parseArgs({
 });
 
 const root = process.cwd();
-const dist = join(root, 'dist');
+const dist = join(root, values.dist);
 const cloudAddress = `http://127.0.0.1:${values['cloud-port']}`;
 const buildVariables = {
   ...process.env,
@@ -50,7 +54,10 @@ const rebuild = rebuildReason(
 );
 if (rebuild) {
   console.log(`Building the application: ${rebuild}…`);
-  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build'], { stdio: 'inherit', env: { ...buildVariables, ...settings } });
+  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist], {
+    stdio: 'inherit',
+    env: { ...buildVariables, ...settings },
+  });
   if (build.status !== 0) {
     console.error('The build failed; see above.');
     process.exit(1);
@@ -121,14 +128,8 @@ const window = values['no-window']
 if (values['no-window']) console.log(`Open ${url} in a browser.`);
 console.log('Press Ctrl-C to stop.');
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    // The window first: its profile folder (holding the session) goes once it has exited.
-    void Promise.allSettled([window?.close()])
-      .then(() => Promise.allSettled([host.stop(), cloud.app.close()]))
-      .then(() => process.exit(0));
-  });
-}
+stopOnSignals(
+  // The window first: its profile folder (holding the session) goes once it has exited.
+  () => Promise.allSettled([window?.close()]).then(() => Promise.allSettled([host.stop(), cloud.app.close()])),
+  { name: 'DideVuz', watchParent: true },
+);

@@ -56,6 +56,8 @@ export interface Services extends SettingsToolServices, FirmwareToolServices, Co
   sessionLog: SessionLog;
   /** Loads the device side's code once; its services fail when reached before that. */
   loadDeviceSide(): Promise<void>;
+  /** True once the device side is loaded: before, no device work can be running. */
+  readonly deviceSideLoaded: boolean;
 }
 
 type DeviceSide = typeof import('./device_side');
@@ -120,6 +122,9 @@ export function createServices(environment: Environment, platform: Platform, mad
     geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
     async loadDeviceSide() {
       side = await loadSide();
+    },
+    get deviceSideLoaded() {
+      return side !== undefined;
     },
     get nfc() {
       const { NfcService, createNfcCommunication } = loaded();
