@@ -6,7 +6,8 @@ import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { openAppWindow, removeStaleProfiles } from './browser_window';
 import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
-import { inProcessPad, PortManager } from './ports';
+import { inProcessPad } from './in_process_pad';
+import { PortManager } from './ports';
 import { stopOnSignals } from './shutdown';
 
 export const SIMULATED_PAD_PORT = 'simulated-pad';

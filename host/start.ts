@@ -5,7 +5,7 @@
 // SIGTERM (to npm, to this process or to the group).
 
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { tokenLifetimeFromHours } from '../sim/cloud/auth';
 import { printDemoLogins } from '../sim/cloud/demo_logins';
@@ -15,7 +15,8 @@ import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { openAppWindow, removeStaleProfiles } from './browser_window';
 import { buildSettingsFrom, rebuildReason, writeBuildSettings } from './build_settings';
 import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
-import { inProcessPad, PortManager } from './ports';
+import { inProcessPad } from './in_process_pad';
+import { PortManager } from './ports';
 import { builtEnvironment } from './page_policy';
 import { SimulatorPanel } from './sim_panel';
 import { stopOnSignals } from './shutdown';
@@ -36,7 +37,7 @@ const { values } = parseArgs({
 });
 
 const root = process.cwd();
-const dist = join(root, values.dist);
+const dist = resolve(root, values.dist);
 const cloudAddress = `http://127.0.0.1:${values['cloud-port']}`;
 const buildVariables = {
   ...process.env,

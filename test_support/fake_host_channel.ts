@@ -2,7 +2,7 @@
 // `answer` (or `onWrite`), and whatever the pad sends back is cut into lines at LF, the
 // CR kept, each delivered as one "data" message on a later microtask.
 
-import { LineSplitter } from '../sim/pad/line_splitter';
+import { LineSplitter } from '../src/platform/line_splitter';
 import type { HostChannel } from '../src/platform/host_channel';
 import { HostMessage, HostRequest, HostSend } from '../src/platform/host_protocol';
 
