@@ -44,7 +44,7 @@ const layerRules = layers.flatMap((folders, level) => {
 // the host or the application's screens. Tests, proofs, benchmarks and browser tests
 // may import everything.
 const appAbovePlatform = ['session', 'outbox', 'cloud', 'device_page', ...layers.slice(4).flat()];
-const hostCompositions = ['host/start.ts', 'host/main.ts', 'host/dev.ts', 'host/sim_panel.ts', 'host/in_process_pad.ts'];
+const hostCompositions = ['host/start.ts', 'host/main.ts', 'host/sim_panel.ts', 'host/in_process_pad.ts'];
 const testCode = {
   regex: '(^|/)(test_support|proof|bench|e2e)/',
   message: 'Only tests, proofs and benchmarks import test code.',

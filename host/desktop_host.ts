@@ -20,6 +20,7 @@ import { ImageFolder } from './images';
 import { builtEnvironment, contentSecurityPolicy, inlineScriptsOf, SECURITY_HEADERS } from './page_policy';
 import type { PortManager } from './ports';
 import { serveStatic } from './static_files';
+import type { PageServer } from './dev_server';
 
 export type { ChannelPeer, PageConnection } from './dispatch';
 export { PORT_FREE_GRACE_MS } from './port_arbiter';
@@ -41,6 +42,10 @@ export interface HostOptions {
   extraRoutes?: (request: IncomingMessage, response: ServerResponse, url: URL) => boolean | Promise<boolean>;
   /** How long a port its holder closed stays unannounced to the pages waiting for it. */
   portFreeGraceMs?: number;
+  /** Serves the application instead of `distDir`: the dev server. */
+  pages?: PageServer;
+  /** More addresses its pages may connect to: the dev server's hot-reload socket. */
+  connectSources?: string[];
 }
 
 /** Resized photographs and app-window profiles of a run that did not stop cleanly go after this long. */
@@ -188,6 +193,7 @@ export class DesktopHost {
       response.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' }).end(bytes);
       return;
     }
+    if (this.options.pages) return this.options.pages(request, response, url);
     await serveStatic(this.options.distDir, url.pathname, response, (html) => {
       const page = this.withChannelAddress(html);
       // The application's own inline scripts, if the build has any, are admitted by their hash.
@@ -199,7 +205,7 @@ export class DesktopHost {
   pagePolicy(inlineScripts: string[] = []): string {
     const channel = this.channelAddress;
     this.environment ??= this.options.environment ?? builtEnvironment();
-    return contentSecurityPolicy({ host: this.url, channel, environment: this.environment }, inlineScripts);
+    return contentSecurityPolicy({ host: this.url, channel, environment: this.environment, connect: this.options.connectSources }, inlineScripts);
   }
 
   private get channelAddress(): string {

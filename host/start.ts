@@ -1,4 +1,5 @@
 // The whole system on its embedded defaults: npm start [-- --mobile] [--no-window]
+// (npm run dev: the same with the application served from its sources, hot reloaded).
 // Builds the application when needed, starts the cloud stand-in and the desktop host
 // with a simulated reader pad (a device lying on it) and an emulated phone field, prints
 // the addresses and the demo logins, opens the window, and stops it all on Ctrl-C or
@@ -17,7 +18,8 @@ import { buildSettingsFrom, rebuildReason, writeBuildSettings } from './build_se
 import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
 import { inProcessPad } from './in_process_pad';
 import { PortManager } from './ports';
-import { builtEnvironment } from './page_policy';
+import { builtEnvironment, inlineScriptsOf } from './page_policy';
+import { startDevServer, type DevServer } from './dev_server';
 import { SimulatorPanel } from './sim_panel';
 import { stopOnSignals } from './shutdown';
 
@@ -33,6 +35,9 @@ const { values } = parseArgs({
     profile: { type: 'string', default: 'standard' },
     'extra-port': { type: 'string', multiple: true, default: [] },
     'token-hours': { type: 'string', default: process.env.DIDEVUZ_TOKEN_HOURS ?? '12' },
+    /** The application from its sources through Vite's dev server, instead of a build. */
+    dev: { type: 'boolean', default: false },
+    'hot-reload-port': { type: 'string' },
   },
 });
 
@@ -53,7 +58,10 @@ const rebuild = rebuildReason(
   ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) => join(root, p)),
   settings,
 );
-if (rebuild) {
+if (values.dev) {
+  // The dev server reads the build-time variables from the environment, as a build does.
+  Object.assign(process.env, settings);
+} else if (rebuild) {
   console.log(`Building the application: ${rebuild}…`);
   const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist], {
     stdio: 'inherit',
@@ -89,6 +97,8 @@ const panel = new SimulatorPanel(pad, field, reportTransmissions);
 // A phone finds a tag only when it is brought into the field; the pad has its device on it from the start.
 if (!values.mobile) panel.layOnPad(values.profile);
 
+const hotReloadPort = Number(values['hot-reload-port'] ?? Number(values['host-port']) + 1);
+let dev: DevServer | undefined;
 const ports = new PortManager({ extraPaths: values['extra-port'], pads: new Map([['simulated-pad', pad]]) });
 const host: DesktopHost = new DesktopHost({
   distDir: dist,
@@ -100,15 +110,30 @@ const host: DesktopHost = new DesktopHost({
   pageMode: values.mobile ? 'phone' : 'desktop',
   field,
   extraRoutes: (request, response, url) => panel.route(host, request, response, url),
+  ...(values.dev
+    ? {
+        pages: (request, response, url) => (dev ? dev.pages(request, response, url) : Promise.resolve(void response.writeHead(503).end('Starting'))),
+        connectSources: [`ws://127.0.0.1:${hotReloadPort}`],
+      }
+    : {}),
 });
 removeStaleProfiles(join(values.data, 'host'), STALE_AFTER_MS);
 const url = await host.start();
+if (values.dev) {
+  dev = await startDevServer({
+    root,
+    hotReloadPort,
+    withChannelAddress: (html) => host.withChannelAddress(html),
+    pagePolicy: (html) => host.pagePolicy(inlineScriptsOf(html)),
+  });
+}
 cloud.setAppAddress(url);
 
 console.log('');
 console.log(`DideVuz is running at ${url}`);
 console.log(`  cloud stand-in   ${cloud.address} (data in ${join(values.data, 'cloud')})`);
 console.log(`  stand-in key     ${cloud.standInKey} (header ${STAND_IN_KEY_HEADER}, for ${cloud.address}/sim/..., new each run)`);
+if (dev) console.log(`  dev server       the application from src/, hot reloaded (socket ${dev.hotReload})`);
 console.log(`  simulator panel  ${url}sim-panel?secret=${host.secret}`);
 if (values.mobile) {
   console.log(`  phone field      emulated (Mobile mode): bring the "${values.profile}" device's tag into it from the simulator panel`);
@@ -131,6 +156,6 @@ console.log('Press Ctrl-C to stop.');
 
 stopOnSignals(
   // The window first: its profile folder (holding the session) goes once it has exited.
-  () => Promise.allSettled([window?.close()]).then(() => Promise.allSettled([host.stop(), cloud.app.close()])),
+  () => Promise.allSettled([window?.close()]).then(() => Promise.allSettled([host.stop(), cloud.app.close(), dev?.close()])),
   { name: 'DideVuz', watchParent: true },
 );
