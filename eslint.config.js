@@ -38,6 +38,59 @@ const layerRules = layers.flatMap((folders, level) => {
   }));
 });
 
+// Outside the application: the host's own modules (serving, admission, dispatch, ports,
+// images) speak the shared protocol and never reach into the simulators; only the
+// compositions that run the system wire the simulators in. The simulators never import
+// the host or the application's screens. Tests, proofs, benchmarks and browser tests
+// may import everything.
+const appAbovePlatform = ['session', 'outbox', 'cloud', 'device_page', ...layers.slice(4).flat()];
+const hostCompositions = ['host/start.ts', 'host/main.ts', 'host/sim_panel.ts', 'host/in_process_pad.ts'];
+const testCode = {
+  regex: '(^|/)(test_support|proof|bench|e2e)/',
+  message: 'Only tests, proofs and benchmarks import test code.',
+};
+const boundaryRules = [
+  {
+    files: ['host/**/*.ts'],
+    ignores: ['**/*.test.ts', ...hostCompositions],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testCode,
+            { regex: '(^|/)sim/', message: 'The host speaks the shared protocol; only the compositions that run the system wire the simulators in.' },
+            {
+              regex: `(^|/)src/(${appAbovePlatform.join('|')})/`,
+              message: "The host shares the application's platform and device vocabulary, not its services or screens.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: hostCompositions,
+    rules: { 'no-restricted-imports': ['error', { patterns: [testCode] }] },
+  },
+  {
+    files: ['sim/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testCode,
+            { regex: '(^|/)host/', message: 'The simulators never import the host: the host is wired to them.' },
+            { regex: `(^|/)src/(${appAbovePlatform.join('|')})/`, message: "The simulators never import the application's services or screens." },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['.bench-blank-*/**', 'dist/**', 'android/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'eslint.config.js'] },
   js.configs.recommended,
@@ -69,6 +122,7 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  ...boundaryRules,
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['**/*.js', '**/*.mjs'], languageOptions: { globals: globals.node } },
 );

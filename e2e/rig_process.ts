@@ -10,7 +10,8 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DesktopHost } from '../host/desktop_host';
-import { inProcessPad, PortManager } from '../host/ports';
+import { inProcessPad } from '../host/in_process_pad';
+import { PortManager } from '../host/ports';
 import { SimulatorPanel } from '../host/sim_panel';
 import { builtEnvironment } from '../host/page_policy';
 import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';

@@ -32,3 +32,18 @@ test('a device laid from the panel page shows on its card, and a chosen fault sa
   await card.getByRole('button', { name: 'Take off', exact: true }).click();
   await expect(card).toContainText('No device on the pad.');
 });
+
+test('the panel page shows what changed elsewhere without being asked: the host pushes it', async ({ page }) => {
+  await panel('desktop', { action: 'remove' });
+  const { url, secret } = rig().desktop;
+  await page.goto(`${url}sim-panel?secret=${secret}`);
+  const card = page.locator('[data-card="pad"]');
+  await expect(card).toContainText('No device on the pad.');
+  // Another panel, or the application, changes the device: this page never posts anything.
+  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await expect(card.locator('.name')).toContainText('(standard)');
+  await panel('desktop', { action: 'sleep', target: 'pad' });
+  await expect(card.locator('.badge.asleep')).toHaveText('Asleep');
+  await panel('desktop', { action: 'remove' });
+  await expect(card).toContainText('No device on the pad.');
+});

@@ -21,7 +21,8 @@ import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { attachPadToSerialPort, makePtyPair, type AttachedPad } from '../sim/pad/serial_attach';
 import { DesktopHost } from './desktop_host';
-import { inProcessPad, PortManager } from './ports';
+import { inProcessPad } from './in_process_pad';
+import { PortManager } from './ports';
 import { bareGlobalState } from '../test_support/bare_state';
 
 let dir: string;

@@ -9,7 +9,8 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import WebSocket from 'ws';
 import { DesktopHost, MAX_FRAME_BYTES } from './desktop_host';
-import { inProcessPad, PortManager } from './ports';
+import { inProcessPad } from './in_process_pad';
+import { PortManager } from './ports';
 import { channelProtocols } from '../src/platform/host_channel';
 
 interface HostFrame {

@@ -2,26 +2,32 @@
 // re-encoded by sharp, fitted within the requested size, and written as a JPEG into the
 // host's own image folder. Only files the host wrote there in this run can be read back,
 // and they are removed when the host stops; a run that did not stop cleanly leaves its
-// pictures to the next start, which removes those older than a day.
+// pictures to the next start, which removes those older than a day. A decoded picture
+// takes up to hundreds of megabytes, so only a few are resized at once and a few more
+// wait their turn; beyond that a picture is refused before its bytes are decoded.
 
 import sharp from 'sharp';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-export interface ImageResult {
-  fileSelected: boolean;
-  filePath: string;
-  errorMessage?: string;
-}
+import type { ImageResult } from '../src/platform/host_protocol';
 
 /** Largest picture file accepted, and largest decoded size in pixels. */
 export const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
 export const MAX_PICTURE_PIXELS = 64_000_000;
+/** Pictures resized at the same time, and pictures waiting for their turn. */
+export const RESIZES_AT_ONCE = 2;
+export const RESIZES_WAITING = 4;
+export const RESIZER_BUSY = 'The host is busy with other pictures; choose this one again in a moment';
+const TOO_LARGE = 'The picture is empty or larger than 25 MB';
+
+const refused = (errorMessage: string): ImageResult => ({ fileSelected: false, filePath: '', errorMessage });
 
 export class ImageFolder {
   /** Served address → file on disk, for the images written in this run. */
   private readonly written = new Map<string, string>();
+  private running = 0;
+  private readonly turns: Array<() => void> = [];
 
   constructor(
     readonly folder: string,
@@ -31,13 +37,50 @@ export class ImageFolder {
     mkdirSync(folder, { recursive: true });
   }
 
+  /** Pictures being resized now, and waiting. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.turns.length };
+  }
+
+  /** A page's resize: the size as JSON text, the picture in base64. */
+  async resizeRequest(sizeText: unknown, pictureBase64: string | undefined): Promise<ImageResult> {
+    if (pictureBase64 === undefined) return refused('No picture was chosen');
+    if (this.full) return refused(RESIZER_BUSY);
+    // Base64 carries 3 bytes in 4 characters: a longer text is a larger picture, refused undecoded.
+    if (pictureBase64.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) return refused(TOO_LARGE);
+    let size: { width?: unknown; height?: unknown } = {};
+    try {
+      const parsed: unknown = JSON.parse(String(sizeText));
+      if (parsed && typeof parsed === 'object') size = parsed;
+    } catch {
+      /* an unreadable size is refused by the resize */
+    }
+    return this.resize(Buffer.from(pictureBase64, 'base64'), Number(size.width), Number(size.height));
+  }
+
   async resize(picture: Uint8Array, width: number, height: number): Promise<ImageResult> {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > 10000 || height > 10000) {
-      return { fileSelected: false, filePath: '', errorMessage: 'The requested picture size is not valid' };
+      return refused('The requested picture size is not valid');
     }
-    if (picture.length === 0 || picture.length > MAX_PICTURE_BYTES) {
-      return { fileSelected: false, filePath: '', errorMessage: 'The picture is empty or larger than 25 MB' };
+    if (picture.length === 0 || picture.length > MAX_PICTURE_BYTES) return refused(TOO_LARGE);
+    if (this.full) return refused(RESIZER_BUSY);
+    if (this.running < RESIZES_AT_ONCE) this.running++;
+    else await new Promise<void>((turn) => this.turns.push(turn));
+    try {
+      return await this.encode(picture, width, height);
+    } finally {
+      // The turn passes to the next picture waiting, which then counts as running.
+      const next = this.turns.shift();
+      if (next) next();
+      else this.running--;
     }
+  }
+
+  private get full(): boolean {
+    return this.running >= RESIZES_AT_ONCE && this.turns.length >= RESIZES_WAITING;
+  }
+
+  private async encode(picture: Uint8Array, width: number, height: number): Promise<ImageResult> {
     try {
       const jpeg = await sharp(picture, { limitInputPixels: MAX_PICTURE_PIXELS })
         .rotate()
@@ -51,7 +94,7 @@ export class ImageFolder {
       return { fileSelected: true, filePath };
     } catch (failure) {
       console.error('Resizing a picture failed:', failure instanceof Error ? failure.message : failure);
-      return { fileSelected: false, filePath: '', errorMessage: 'The chosen file is not a picture that can be read' };
+      return refused('The chosen file is not a picture that can be read');
     }
   }
 

@@ -6,7 +6,9 @@ import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { openAppWindow, removeStaleProfiles } from './browser_window';
 import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
-import { inProcessPad, PortManager } from './ports';
+import { inProcessPad } from './in_process_pad';
+import { PortManager } from './ports';
+import { stopOnSignals } from './shutdown';
 
 export const SIMULATED_PAD_PORT = 'simulated-pad';
 
@@ -39,10 +41,4 @@ const window = values['no-window']
   : openAppWindow({ url, dataDir: values.data, onFailed: (reason) => console.log(`The window could not open (${reason}): open ${url} in a browser.`) });
 if (values['no-window']) console.log(`Open ${url} in a browser.`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void Promise.allSettled([window?.close()])
-      .then(() => host.stop())
-      .then(() => process.exit(0));
-  });
-}
+stopOnSignals(() => Promise.allSettled([window?.close()]).then(() => host.stop()), { name: 'The desktop host', watchParent: true });

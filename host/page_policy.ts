@@ -13,6 +13,8 @@ export interface PageSources {
   channel: string;
   /** What the application was built against: its cloud addresses and tile server. */
   environment: Environment;
+  /** Further addresses the page may connect to (the dev server's hot reload). */
+  connect?: string[];
 }
 
 /** The build's environment as the host sees it: the same variables, the same defaults. */
@@ -71,7 +73,7 @@ export function contentSecurityPolicy(sources: PageSources, inlineScripts: strin
     `style-src ${unique(["'self'", host, "'unsafe-inline'"])}`,
     `img-src ${unique(["'self'", host, 'blob:', 'data:', tiles])}`,
     `font-src ${unique(["'self'", host, 'data:'])}`,
-    `connect-src ${unique(["'self'", host, channel, ...cloud])}`,
+    `connect-src ${unique(["'self'", host, channel, ...cloud, ...(sources.connect ?? []).map(originOf)])}`,
     `manifest-src 'self'`,
     "base-uri 'none'",
     "form-action 'self'",

@@ -11,7 +11,8 @@ import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import type { ReaderPad } from '../sim/pad/reader_pad';
 import { DesktopHost } from './desktop_host';
-import { inProcessPad, PortManager } from './ports';
+import { inProcessPad } from './in_process_pad';
+import { PortManager } from './ports';
 import { channelProtocols } from '../src/platform/host_channel';
 
 /** A message the page received, its payload as text. */

@@ -2,19 +2,18 @@
 // the options (pseudo-terminals are not in the system's list) and simulated reader pads
 // that live inside the host. Several ports may be open at once, each for one page (the
 // host decides which); what arrives on a port is cut into lines at LF, each line sent
-// on with its CR.
+// on with its CR. A pad inside the host is anything that takes what is written to its
+// port and sends its output through `padOutput`; the simulators are wired in by the
+// composition that runs them.
 
 import { SerialPort } from 'serialport';
 import { ReadlineParser } from '@serialport/parser-readline';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { LineSplitter } from '../sim/pad/line_splitter';
-import { ReaderPad } from '../sim/pad/reader_pad';
+import { LineSplitter } from '../src/platform/line_splitter';
+import type { PortRecord } from '../src/platform/host_protocol';
 
-export interface PortRecord {
-  path: string;
-  manufacturer?: string;
-}
+export type { PortRecord };
 
 export interface PortEvents {
   open(): void;
@@ -22,11 +21,21 @@ export interface PortEvents {
   error(text: string): void;
 }
 
+/** A reader pad inside the host, listed under a name of its own. */
+export interface InProcessPad {
+  /** Text written to its port. */
+  receive(text: string): void;
+  /** Says what it holds now, as a pad does when its port opens. */
+  announce(): void;
+  /** Its port closed. */
+  close(): void;
+}
+
 export interface PortOptions {
   /** Extra port paths to list, such as pseudo-terminals. */
   extraPaths?: string[];
   /** Simulated pads inside the host, by the name they are listed under. */
-  pads?: Map<string, ReaderPad>;
+  pads?: Map<string, InProcessPad>;
   baudRate?: number;
 }
 
@@ -50,12 +59,12 @@ function onPath(command: string): boolean {
 export class PortManager {
   private readonly open = new Map<string, OpenPort>();
   private readonly extraPaths: string[];
-  private readonly pads: Map<string, ReaderPad>;
+  private readonly pads: Map<string, InProcessPad>;
   private readonly baudRate: number;
 
   constructor(options: PortOptions = {}) {
     this.extraPaths = options.extraPaths ?? [];
-    this.pads = options.pads ?? new Map<string, ReaderPad>();
+    this.pads = options.pads ?? new Map<string, InProcessPad>();
     this.baudRate = options.baudRate ?? 115200;
   }
 
@@ -128,7 +137,7 @@ export class PortManager {
     }
   }
 
-  private attachPad(path: string, pad: ReaderPad, events: PortEvents): OpenPort {
+  private attachPad(path: string, pad: InProcessPad, events: PortEvents): OpenPort {
     const splitter = new LineSplitter((line) => events.line(line));
     padOutputs.set(pad, (text) => splitter.push(text));
     return {
@@ -144,10 +153,9 @@ export class PortManager {
 }
 
 /** Where each in-process pad's serial output goes while its port is open. */
-const padOutputs = new Map<ReaderPad, (text: string) => void>();
+const padOutputs = new Map<InProcessPad, (text: string) => void>();
 
-/** A pad inside the host, whose output reaches whoever has its port open. */
-export function inProcessPad(): ReaderPad {
-  const pad: ReaderPad = new ReaderPad((text) => padOutputs.get(pad)?.(text));
-  return pad;
+/** A pad inside the host sends its output here; it reaches whoever has the pad's port open. */
+export function padOutput(pad: InProcessPad, text: string): void {
+  padOutputs.get(pad)?.(text);
 }

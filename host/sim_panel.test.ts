@@ -1,11 +1,27 @@
 import { Readable } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ReaderPad } from '../sim/pad/reader_pad';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { SimulatorPanel } from './sim_panel';
 
 const ORIGIN = 'http://127.0.0.1:4999';
+
+/** A page's GET to the panel: what it was answered, and its end of a pushed stream. */
+async function get(panel: SimulatorPanel, path: string): Promise<{ text: string; written: string[]; close(): void }> {
+  const request = Object.assign(Readable.from([]), { method: 'GET', headers: {} }) as unknown as IncomingMessage;
+  const written: string[] = [];
+  const closed: Array<() => void> = [];
+  let text = '';
+  const response = {
+    writeHead: () => response,
+    end: (chunk: string) => (text = chunk),
+    write: (chunk: string) => written.push(chunk),
+    on: (event: string, listener: () => void) => event === 'close' && closed.push(listener),
+  } as unknown as ServerResponse;
+  await panel.route({ authorised: () => true, origin: ORIGIN, pagePolicy: () => "default-src 'none'" }, request, response, new URL(`${ORIGIN}${path}`));
+  return { text, written, close: () => closed.forEach((listener) => listener()) };
+}
 
 /** Posts one action to the panel as its page does, and yields the answer. */
 async function act(
@@ -120,14 +136,33 @@ describe('the simulator panel', () => {
     expect([status, answer.ok, answer.message]).toEqual([400, false, message]);
   });
 
-  it('serves its page, which draws device texts as text only', async () => {
-    const panel = new SimulatorPanel(new ReaderPad(() => undefined), new EmulatedNfcField());
-    const request = Object.assign(Readable.from([]), { method: 'GET', headers: {} }) as unknown as IncomingMessage;
-    let html = '';
-    const response = { writeHead: () => response, end: (chunk: string) => (html = chunk) } as unknown as ServerResponse;
-    await panel.route({ authorised: () => true, origin: ORIGIN, pagePolicy: () => "default-src 'none'" }, request, response, new URL(`${ORIGIN}/sim-panel`));
-    expect(html).toContain('<h1>Simulators</h1>');
-    expect(html).not.toMatch(/innerHTML|insertAdjacentHTML|document\.write/);
+  it.each([
+    ['its page', '/sim-panel', ['<h1>Simulators</h1>', 'src="/sim-panel/assets/panel.js"']],
+    ['its script, compiled from TypeScript', '/sim-panel/assets/panel.js', ['new EventSource(', 'textContent']],
+  ])('serves %s, which draws device texts as text only', async (_what, path, holds) => {
+    const { text } = await get(new SimulatorPanel(new ReaderPad(() => undefined), new EmulatedNfcField()), path);
+    for (const part of holds) expect(text).toContain(part);
+    expect(text).not.toMatch(/innerHTML|insertAdjacentHTML|document\.write|\binterface\b/);
+  });
+
+  it('pushes the state to a listening page whenever a device changes, and stops looking when the page goes', async () => {
+    vi.useFakeTimers();
+    try {
+      const panel = new SimulatorPanel(new ReaderPad(() => undefined), new EmulatedNfcField());
+      const page = await get(panel, '/sim-panel/events');
+      const pushed = () => page.written.map((chunk) => JSON.parse(chunk.replace(/^data: /, '')) as { pad?: { profile: string; commands: number } });
+      expect(pushed().map((state) => state.pad)).toEqual([undefined]);
+      const device = panel.layOnPad('vyrplus');
+      await vi.advanceTimersByTimeAsync(300);
+      device.answer('AT+UID?');
+      await vi.advanceTimersByTimeAsync(300);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(pushed().map((state) => state.pad && [state.pad.profile, state.pad.commands])).toEqual([undefined, ['vyrplus', 0], ['vyrplus', 1]]);
+      page.close();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lays a device with its fault already in place, and refuses a fault without a command', async () => {

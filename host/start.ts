@@ -1,10 +1,12 @@
 // The whole system on its embedded defaults: npm start [-- --mobile] [--no-window]
+// (npm run dev: the same with the application served from its sources, hot reloaded).
 // Builds the application when needed, starts the cloud stand-in and the desktop host
 // with a simulated reader pad (a device lying on it) and an emulated phone field, prints
-// the addresses and the demo logins, opens the window, and stops it all on Ctrl-C.
+// the addresses and the demo logins, opens the window, and stops it all on Ctrl-C or
+// SIGTERM (to npm, to this process or to the group).
 
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { tokenLifetimeFromHours } from '../sim/cloud/auth';
 import { printDemoLogins } from '../sim/cloud/demo_logins';
@@ -14,9 +16,12 @@ import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { openAppWindow, removeStaleProfiles } from './browser_window';
 import { buildSettingsFrom, rebuildReason, writeBuildSettings } from './build_settings';
 import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
-import { inProcessPad, PortManager } from './ports';
-import { builtEnvironment } from './page_policy';
+import { inProcessPad } from './in_process_pad';
+import { PortManager } from './ports';
+import { builtEnvironment, inlineScriptsOf } from './page_policy';
+import { startDevServer, type DevServer } from './dev_server';
 import { SimulatorPanel } from './sim_panel';
+import { stopOnSignals } from './shutdown';
 
 const { values } = parseArgs({
   options: {
@@ -25,14 +30,19 @@ const { values } = parseArgs({
     'host-port': { type: 'string', default: process.env.DIDEVUZ_HOST_PORT ?? '4310' },
     'cloud-port': { type: 'string', default: process.env.DIDEVUZ_CLOUD_PORT ?? '3030' },
     data: { type: 'string', default: '.data' },
+    /** Where the application is built; a test's run builds its own. */
+    dist: { type: 'string', default: 'dist' },
     profile: { type: 'string', default: 'standard' },
     'extra-port': { type: 'string', multiple: true, default: [] },
     'token-hours': { type: 'string', default: process.env.DIDEVUZ_TOKEN_HOURS ?? '12' },
+    /** The application from its sources through Vite's dev server, instead of a build. */
+    dev: { type: 'boolean', default: false },
+    'hot-reload-port': { type: 'string' },
   },
 });
 
 const root = process.cwd();
-const dist = join(root, 'dist');
+const dist = resolve(root, values.dist);
 const cloudAddress = `http://127.0.0.1:${values['cloud-port']}`;
 const buildVariables = {
   ...process.env,
@@ -48,9 +58,15 @@ const rebuild = rebuildReason(
   ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) => join(root, p)),
   settings,
 );
-if (rebuild) {
+if (values.dev) {
+  // The dev server reads the build-time variables from the environment, as a build does.
+  Object.assign(process.env, settings);
+} else if (rebuild) {
   console.log(`Building the application: ${rebuild}…`);
-  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build'], { stdio: 'inherit', env: { ...buildVariables, ...settings } });
+  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist], {
+    stdio: 'inherit',
+    env: { ...buildVariables, ...settings },
+  });
   if (build.status !== 0) {
     console.error('The build failed; see above.');
     process.exit(1);
@@ -81,6 +97,8 @@ const panel = new SimulatorPanel(pad, field, reportTransmissions);
 // A phone finds a tag only when it is brought into the field; the pad has its device on it from the start.
 if (!values.mobile) panel.layOnPad(values.profile);
 
+const hotReloadPort = Number(values['hot-reload-port'] ?? Number(values['host-port']) + 1);
+let dev: DevServer | undefined;
 const ports = new PortManager({ extraPaths: values['extra-port'], pads: new Map([['simulated-pad', pad]]) });
 const host: DesktopHost = new DesktopHost({
   distDir: dist,
@@ -92,15 +110,30 @@ const host: DesktopHost = new DesktopHost({
   pageMode: values.mobile ? 'phone' : 'desktop',
   field,
   extraRoutes: (request, response, url) => panel.route(host, request, response, url),
+  ...(values.dev
+    ? {
+        pages: (request, response, url) => (dev ? dev.pages(request, response, url) : Promise.resolve(void response.writeHead(503).end('Starting'))),
+        connectSources: [`ws://127.0.0.1:${hotReloadPort}`],
+      }
+    : {}),
 });
 removeStaleProfiles(join(values.data, 'host'), STALE_AFTER_MS);
 const url = await host.start();
+if (values.dev) {
+  dev = await startDevServer({
+    root,
+    hotReloadPort,
+    withChannelAddress: (html) => host.withChannelAddress(html),
+    pagePolicy: (html) => host.pagePolicy(inlineScriptsOf(html)),
+  });
+}
 cloud.setAppAddress(url);
 
 console.log('');
 console.log(`DideVuz is running at ${url}`);
 console.log(`  cloud stand-in   ${cloud.address} (data in ${join(values.data, 'cloud')})`);
 console.log(`  stand-in key     ${cloud.standInKey} (header ${STAND_IN_KEY_HEADER}, for ${cloud.address}/sim/..., new each run)`);
+if (dev) console.log(`  dev server       the application from src/, hot reloaded (socket ${dev.hotReload})`);
 console.log(`  simulator panel  ${url}sim-panel?secret=${host.secret}`);
 if (values.mobile) {
   console.log(`  phone field      emulated (Mobile mode): bring the "${values.profile}" device's tag into it from the simulator panel`);
@@ -121,14 +154,8 @@ const window = values['no-window']
 if (values['no-window']) console.log(`Open ${url} in a browser.`);
 console.log('Press Ctrl-C to stop.');
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    // The window first: its profile folder (holding the session) goes once it has exited.
-    void Promise.allSettled([window?.close()])
-      .then(() => Promise.allSettled([host.stop(), cloud.app.close()]))
-      .then(() => process.exit(0));
-  });
-}
+stopOnSignals(
+  // The window first: its profile folder (holding the session) goes once it has exited.
+  () => Promise.allSettled([window?.close()]).then(() => Promise.allSettled([host.stop(), cloud.app.close(), dev?.close()])),
+  { name: 'DideVuz', watchParent: true },
+);

@@ -2,8 +2,9 @@
 // `answer` (or `onWrite`), and whatever the pad sends back is cut into lines at LF, the
 // CR kept, each delivered as one "data" message on a later microtask.
 
-import { LineSplitter } from '../sim/pad/line_splitter';
+import { LineSplitter } from '../src/platform/line_splitter';
 import type { HostChannel } from '../src/platform/host_channel';
+import { HostMessage, HostRequest, HostSend } from '../src/platform/host_protocol';
 
 export class FakeHostChannel implements HostChannel {
   ports = ['COM3'];
@@ -14,17 +15,17 @@ export class FakeHostChannel implements HostChannel {
   /** The pad's reply text to a line written without its CR LF; undefined answers nothing. */
   answer: (line: string) => string | undefined = () => undefined;
   private readonly listeners = new Map<string, Set<(payload: Uint8Array) => void>>();
-  private readonly lines = new LineSplitter((line) => queueMicrotask(() => this.emit('data', line)));
+  private readonly lines = new LineSplitter((line) => queueMicrotask(() => this.emit(HostMessage.data, line)));
 
   request(name: string, arg?: unknown): Promise<unknown> {
     this.sent.push([name, arg]);
-    if (name === 'get-port-list') return Promise.resolve(this.ports.map((path) => ({ path })));
+    if (name === HostRequest.portList) return Promise.resolve(this.ports.map((path) => ({ path })));
     return Promise.resolve(null);
   }
 
   send(name: string, arg?: unknown): void {
     this.sent.push([name, arg]);
-    if (name === 'write') this.onWrite(String(arg));
+    if (name === HostSend.write) this.onWrite(String(arg));
   }
 
   on(name: string, listener: (payload: Uint8Array) => void): () => void {

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopHost } from '../host/desktop_host';
 import { memorySockets } from '../host/memory_channel';
-import { inProcessPad, PortManager } from '../host/ports';
+import { inProcessPad } from '../host/in_process_pad';
+import { PortManager } from '../host/ports';
 import type { Db } from '../sim/cloud/database';
 import { buildCloud, type CloudOptions, STAND_IN_KEY_HEADER } from '../sim/cloud/server';
 import { demoPassword } from '../sim/cloud/seed';
@@ -21,6 +22,7 @@ import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import type { FetchFn } from '../src/cloud/api_service';
 import type { DeviceInfo } from '../src/device_link/link';
 import { type HostChannel, WebSocketHostChannel } from '../src/platform/host_channel';
+import { HostMessage, HostRequest, HostSend } from '../src/platform/host_protocol';
 import { type KeyValueStore, MemoryStore } from '../src/platform/store';
 import type { TagReader } from '../src/platform/tag_reader';
 import { environmentFrom } from '../src/platform/environment';
@@ -72,7 +74,7 @@ export class PadChannel extends FakeHostChannel {
   }
 
   override request(name: string, arg?: unknown): Promise<unknown> {
-    if (name === 'close-port') {
+    if (name === HostRequest.closePort) {
       this.open = false;
       this.pad.close();
     }
@@ -81,9 +83,9 @@ export class PadChannel extends FakeHostChannel {
 
   override send(name: string, arg?: unknown): void {
     super.send(name, arg);
-    if (name === 'open-port') {
+    if (name === HostSend.openPort) {
       this.open = true;
-      this.emit('open', '');
+      this.emit(HostMessage.open, '');
       this.pad.announce();
     }
   }

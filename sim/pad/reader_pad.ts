@@ -10,7 +10,7 @@
 // at a time, in the order they arrive. Plain TypeScript, no Node or DOM dependency.
 
 import type { SimulatedDevice } from '../device/simulated_device';
-import { LineSplitter } from './line_splitter';
+import { LineSplitter } from '../../src/platform/line_splitter';
 
 export const PAD_IN_RANGE = 'ROZADERA IN RANGE';
 /** Status while a device answers over NFC; "0000" means none does. */

@@ -6,17 +6,14 @@ import type { ApiService } from '../cloud/api_service';
 import type { Camera } from '../platform/camera';
 import type { GeoLocator } from '../platform/geolocation';
 import { withFile, type HostChannel, type HostFile } from '../platform/host_channel';
+import { HostMessage, HostSend, type ImageResult } from '../platform/host_protocol';
 import type { PicturePicker } from '../platform/picture_picker';
 import { messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import type { SharedServices } from '../device_page/use_services';
 
-export interface ImageResult {
-  fileSelected: boolean;
-  filePath: string;
-  errorMessage?: string;
-}
+export type { ImageResult };
 
 export interface ImageResizer {
   getResizedImage(width: number, height: number): Promise<ImageResult>;
@@ -56,7 +53,7 @@ export class DesktopImageResizer implements ImageResizer {
     private readonly picker: PicturePicker,
   ) {
     if (!channel) throw new Error('The desktop host cannot be reached: photographs need its message channel');
-    channel.on('image-resize:resize', (payload) => {
+    channel.on(HostMessage.imageResized, (payload) => {
       let result: unknown;
       try {
         result = JSON.parse(new TextDecoder().decode(payload));
@@ -66,14 +63,14 @@ export class DesktopImageResizer implements ImageResizer {
       console.log('Resized picture', result);
       this.settle(result);
     });
-    channel.on('image-resize:content', (payload) => this.settle(payload));
-    channel.on('error', (payload) => console.error('Desktop host:', new TextDecoder().decode(payload)));
+    channel.on(HostMessage.imageContent, (payload) => this.settle(payload));
+    channel.on(HostMessage.error, (payload) => console.error('Desktop host:', new TextDecoder().decode(payload)));
   }
 
   async getResizedImage(width: number, height: number): Promise<ImageResult> {
     const picture = await this.choosePicture();
     if (!picture) return notSelected(NO_PICTURE_CHOSEN);
-    return this.request<ImageResult>(() => this.channel!.send('image-resize:resize', withFile(JSON.stringify({ width, height }), picture)));
+    return this.request<ImageResult>(() => this.channel!.send(HostSend.imageResize, withFile(JSON.stringify({ width, height }), picture)));
   }
 
   /** The picture the user chose, with its bytes; undefined when they cancel or it cannot be read. */
@@ -88,7 +85,7 @@ export class DesktopImageResizer implements ImageResizer {
   }
 
   async getImageContent(filePath: string): Promise<Uint8Array | undefined> {
-    const bytes = await this.request<Uint8Array>(() => this.channel!.send('image-resize:content', filePath));
+    const bytes = await this.request<Uint8Array>(() => this.channel!.send(HostSend.imageContent, filePath));
     // An empty answer is the host's refusal.
     return bytes && bytes.length > 0 ? bytes : undefined;
   }

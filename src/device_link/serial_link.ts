@@ -16,6 +16,7 @@
 // page whose host was restarted: the host that answers now never served it.
 
 import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED, HOST_RESTARTED_EVENT, HOST_UNREACHABLE, type HostChannel } from '../platform/host_channel';
+import { HostMessage, HostRequest, HostSend } from '../platform/host_protocol';
 import {
   ATCommands,
   applicationStatusOf,
@@ -37,11 +38,6 @@ import { type AtCommandEntry, type DeviceInfo, NfcCommunication, parseRevision, 
 import { SERIAL_PRE_WRITE_DELAY_MS, SERIAL_REPLY_TIMEOUT_MS } from './timings';
 
 const PAD_IN_RANGE = 'ROZADERA IN RANGE';
-
-/** The host's messages about who holds a port; the payload is the port path. */
-const PORT_IN_USE = 'port-in-use';
-const PORT_TAKEN = 'port-taken';
-const PORT_FREE = 'port-free';
 
 export const readerInUse = (path: string) => `The reader on ${path} is in use in another window.`;
 export const readerTaken = (path: string) => `The reader on ${path} was taken over in another window.`;
@@ -81,9 +77,9 @@ export class SerialNfcCommunication extends NfcCommunication {
   ) {
     super();
     if (!channel) throw new Error('The desktop host cannot be reached: the serial link needs its message channel');
-    channel.on('data', (payload) => this.lineReceived(this.decoder.decode(payload)));
-    channel.on('error', (payload) => console.error('Serial port error:', this.decoder.decode(payload)));
-    channel.on('open', () => {
+    channel.on(HostMessage.data, (payload) => this.lineReceived(this.decoder.decode(payload)));
+    channel.on(HostMessage.error, (payload) => console.error('Serial port error:', this.decoder.decode(payload)));
+    channel.on(HostMessage.open, () => {
       if (!this.portPath) return;
       this.listening = true;
       this.elsewhere = undefined;
@@ -93,12 +89,12 @@ export class SerialNfcCommunication extends NfcCommunication {
       }
       this.listenerStarted?.(this.portPath);
     });
-    channel.on(PORT_IN_USE, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerInUse));
-    channel.on(PORT_TAKEN, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerTaken));
+    channel.on(HostMessage.portInUse, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerInUse));
+    channel.on(HostMessage.portTaken, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerTaken));
     // The window that held the port has let it go: this one, still wanting it, opens it.
-    channel.on(PORT_FREE, (payload) => {
+    channel.on(HostMessage.portFree, (payload) => {
       const path = this.decoder.decode(payload);
-      if (path === this.portPath && this.started && this.elsewhere !== undefined && !this.restarted) this.host.send('open-port', path);
+      if (path === this.portPath && this.started && this.elsewhere !== undefined && !this.restarted) this.host.send(HostSend.openPort, path);
     });
     // A pending exchange rides out a lost connection: if another run answers, it fails
     // with that reason, else its time-out ends it.
@@ -109,7 +105,7 @@ export class SerialNfcCommunication extends NfcCommunication {
     });
     // The host forgot the port this page held when the connection dropped.
     channel.on(HOST_RECONNECTED, () => {
-      if (this.started && this.portPath && this.elsewhere === undefined) this.host.send('open-port', this.portPath);
+      if (this.started && this.portPath && this.elsewhere === undefined) this.host.send(HostSend.openPort, this.portPath);
     });
     channel.on(HOST_RESTARTED_EVENT, () => {
       this.restarted = true;
@@ -134,14 +130,14 @@ export class SerialNfcCommunication extends NfcCommunication {
       await this.globalState.setDefaultPort(port);
     }
     this.portPath = port;
-    this.host.send('open-port', port);
+    this.host.send(HostSend.openPort, port);
   }
 
   async stop(): Promise<void> {
     this.started = false;
     this.listening = false;
     this.elsewhere = undefined;
-    await this.host.request('close-port', this.portPath);
+    await this.host.request(HostRequest.closePort, this.portPath);
     this.listenerStopped?.(`Listener stopped: ${this.portPath}`);
   }
 
@@ -241,7 +237,7 @@ export class SerialNfcCommunication extends NfcCommunication {
     if (this.restarted) throw new Error(HOST_RESTARTED);
     if (!this.portPath) return this.start();
     this.started = true;
-    this.host.send('take-over-port', this.portPath);
+    this.host.send(HostSend.takeOverPort, this.portPath);
   }
 
   /** One exchange: the command goes out 50 ms after it starts; the reply or 5000 ms end it. */
@@ -286,7 +282,7 @@ export class SerialNfcCommunication extends NfcCommunication {
       setTimeout(() => {
         if (this.callback !== callback) return;
         this.written = true;
-        this.host.send('write', `${command}\r\n`);
+        this.host.send(HostSend.write, `${command}\r\n`);
       }, SERIAL_PRE_WRITE_DELAY_MS);
     });
   }
@@ -339,7 +335,7 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   private async listPorts(): Promise<string[]> {
-    const ports = (await this.host.request('get-port-list')) as Array<{ path?: unknown }> | undefined;
+    const ports = (await this.host.request(HostRequest.portList)) as Array<{ path?: unknown }> | undefined;
     return (ports ?? []).map((port) => port?.path).filter((path): path is string => typeof path === 'string');
   }
 

@@ -11,14 +11,6 @@ import type { UserData } from '../session/user_data';
 import { NO_PERMISSION_ERROR, type DeviceService } from './device_service';
 import type { SpinnerService } from './spinner_service';
 
-/** A 12-pixel scroll bar with a dark track, for mouse pointers only. */
-export const SCROLL_STYLE = `@media (pointer: fine) {
-  ::-webkit-scrollbar { width: 12px; }
-  ::-webkit-scrollbar-track { background: #1e1e1e; }
-  ::-webkit-scrollbar-thumb { background: #555; border-radius: 6px; }
-  ::-webkit-scrollbar-thumb:hover { background: #777; }
-}`;
-
 export interface DevicePageServices {
   nfc: NfcService;
   deviceService: DeviceService;
@@ -28,7 +20,6 @@ export interface DevicePageServices {
 
 export abstract class DevicePageBase {
   deviceDetectionInProgress = false;
-  readonly scrollStyle = SCROLL_STYLE;
   readonly nfc: NfcService;
   readonly deviceService: DeviceService;
   protected readonly spinnerService: SpinnerService;

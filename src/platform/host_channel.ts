@@ -1,11 +1,7 @@
 // The desktop host's message channel, and its WebSocket implementation.
 //
-//   page (this channel) ── WebSocket, JSON frames ──► desktop host (serial ports, images)
+//   page (this channel) ── WebSocket, JSON frames (host_protocol.ts) ──► desktop host (serial ports, images)
 //
-// Page → host:  { kind: 'request', id, name, arg, file? }   answered by { kind: 'answer', id, ok, value | error }
-//               { kind: 'send', name, arg, file? }       not answered
-//               file: { name, type, data }  a file attached with withFile, its bytes in base64
-// Host → page:  { kind: 'message', name, payload }   payload bytes in base64
 // The host serves the page with its channel address and a secret made for the run; a
 // connection without that secret is refused by the host. The secret travels as a
 // WebSocket subprotocol beside `didevuz-channel`, never in the address, which the
@@ -31,6 +27,8 @@ export interface HostChannel {
 
 export { hostAddressFromPage, type HostAddress } from './host_address';
 import type { HostAddress } from './host_address';
+import { channelProtocols, HOST_RUN_PATH, parseHostFrame, type FileFrame, type PageFrame } from './host_protocol';
+export { CHANNEL_PROTOCOL, channelProtocols, secretFromProtocols } from './host_protocol';
 
 /** A file carried beside a message's argument, its bytes in base64 on the wire. */
 export interface HostFile {
@@ -67,22 +65,6 @@ export interface SocketLike {
   close(): void;
 }
 
-/** The subprotocol the host answers with; the secret's own one is never echoed. */
-export const CHANNEL_PROTOCOL = 'didevuz-channel';
-const SECRET_PROTOCOL_PREFIX = 'didevuz-secret.';
-
-/** The subprotocols a page offers: the channel's, and one carrying the run's secret. */
-export function channelProtocols(secret: string): string[] {
-  return [CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret];
-}
-
-/** The secret a handshake's offered subprotocols carry, if they carry one. */
-export function secretFromProtocols(offered: readonly string[]): string | undefined {
-  if (!offered.includes(CHANNEL_PROTOCOL)) return undefined;
-  const carrying = offered.filter((protocol) => protocol.startsWith(SECRET_PROTOCOL_PREFIX));
-  return carrying.length === 1 ? carrying[0]!.slice(SECRET_PROTOCOL_PREFIX.length) : undefined;
-}
-
 export interface ChannelOptions {
   createSocket?: (url: string, protocols: string[]) => SocketLike;
   reconnectDelayMs?: number;
@@ -95,7 +77,7 @@ const EMPTY = new Uint8Array();
 
 /** Asks the host at the channel's address for its run, over plain HTTP on the same origin. */
 export function hostRunAt(channelUrl: string): () => Promise<string | undefined> {
-  const probe = new URL('/host-run', channelUrl.replace(/^ws/, 'http')).href;
+  const probe = new URL(HOST_RUN_PATH, channelUrl.replace(/^ws/, 'http')).href;
   return async () => {
     try {
       const response = await fetch(probe, { cache: 'no-store' });
@@ -229,37 +211,31 @@ export class WebSocketHostChannel implements HostChannel {
     this.deliver(HOST_RESTARTED_EVENT, EMPTY);
   }
 
-  private transmit(frame: object): void {
+  private transmit(frame: PageFrame): void {
     const text = JSON.stringify(frame);
     const socket = this.socket;
     if (socket && socket.readyState === OPEN) socket.send(text);
     else if (socket) this.outbox.push(text);
     else {
-      const id = (frame as { id?: number }).id;
       const why = this.restarted ? HOST_RESTARTED : HOST_UNREACHABLE;
-      if (id !== undefined) this.settle(id, { ok: false, error: why });
-      else console.error(`${why}: "${(frame as { name: string }).name}" was not sent`);
+      if (frame.kind === 'request') this.settle(frame.id, { ok: false, error: why });
+      else console.error(`${why}: "${frame.name}" was not sent`);
     }
   }
 
   private receive(data: unknown): void {
-    let frame: { kind?: string; id?: number; ok?: boolean; value?: unknown; error?: string; name?: string; payload?: string };
-    try {
-      frame = JSON.parse(typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer)) as typeof frame;
-    } catch {
-      console.error('Unreadable message from the desktop host');
-      return;
-    }
-    if (frame.kind === 'answer' && typeof frame.id === 'number') this.settle(frame.id, frame);
-    else if (frame.kind === 'message' && typeof frame.name === 'string') this.deliver(frame.name, fromBase64(frame.payload ?? ''));
+    const frame = parseHostFrame(typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer));
+    if (!frame) console.error('Unreadable message from the desktop host');
+    else if (frame.kind === 'answer') this.settle(frame.id, frame);
+    else this.deliver(frame.name, fromBase64(frame.payload));
   }
 
-  private settle(id: number, frame: { ok?: boolean; value?: unknown; error?: string }): void {
+  private settle(id: number, frame: { ok: true; value: unknown } | { ok: false; error: string }): void {
     const waiting = this.pending.get(id);
     if (!waiting) return;
     this.pending.delete(id);
     if (frame.ok) waiting.resolve(frame.value);
-    else waiting.reject(new Error(frame.error ?? 'The desktop host refused the request'));
+    else waiting.reject(new Error(frame.error));
   }
 
   private deliver(name: string, payload: Uint8Array): void {
@@ -281,7 +257,7 @@ export class WebSocketHostChannel implements HostChannel {
 }
 
 /** The frame fields of an argument: an attached file travels beside it. */
-function argument(arg: unknown): { arg?: unknown; file?: { name: string; type: string; data: string } } {
+function argument(arg: unknown): { arg?: unknown; file?: FileFrame } {
   if (!(arg instanceof WithFile)) return { arg };
   const { name, type, bytes } = arg.file;
   return { arg: arg.arg, file: { name, type, data: toBase64(bytes) } };

@@ -2,6 +2,7 @@
 // demonstrations of Mobile mode on a desktop.
 
 import type { HostChannel } from './host_channel';
+import { HostMessage, HostRequest } from './host_protocol';
 import type { TagReader } from './tag_reader';
 
 export class HostTagReader implements TagReader {
@@ -11,25 +12,25 @@ export class HostTagReader implements TagReader {
 
   async addTagDiscoveredListener(onTag: () => void): Promise<void> {
     this.unsubscribe?.();
-    this.unsubscribe = this.channel.on('tag:discovered', () => onTag());
-    await this.channel.request('tag:listen');
+    this.unsubscribe = this.channel.on(HostMessage.tagDiscovered, () => onTag());
+    await this.channel.request(HostRequest.tagListen);
   }
 
   async removeTagDiscoveredListener(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    await this.channel.request('tag:unlisten');
+    await this.channel.request(HostRequest.tagUnlisten);
   }
 
   async connect(_tech: 'NfcV', timeoutMs: number): Promise<void> {
-    await this.channel.request('tag:connect', { timeoutMs });
+    await this.channel.request(HostRequest.tagConnect, { timeoutMs });
   }
 
   async close(): Promise<void> {
-    await this.channel.request('tag:close');
+    await this.channel.request(HostRequest.tagClose);
   }
 
   async transceive(frameHex: string): Promise<string> {
-    return String(await this.channel.request('tag:transceive', frameHex));
+    return String(await this.channel.request(HostRequest.tagTransceive, frameHex));
   }
 }

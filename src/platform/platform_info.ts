@@ -3,11 +3,12 @@
 import { isPlatform } from '@ionic/vue';
 import { PlatformMode } from './platform_mode';
 import { hostAddressFromPage } from './host_address';
+import { HostMeta } from './host_protocol';
 
 /** How the desktop host served the page: its own window, or a phone demonstration. */
 export function hostModeOfPage(doc: Pick<Document, 'querySelector'> = document): 'desktop' | 'phone' | undefined {
   if (!hostAddressFromPage(doc)) return undefined;
-  const mode = doc.querySelector<HTMLMetaElement>('meta[name="didevuz-host-mode"]')?.content;
+  const mode = doc.querySelector<HTMLMetaElement>(`meta[name="${HostMeta.mode}"]`)?.content;
   return mode === 'phone' ? 'phone' : 'desktop';
 }
 

@@ -34,8 +34,8 @@ export function composeServices({ environment, store, globalState, router, phone
   if (hostChannel) {
     reloadWhenHostRestarts(hostChannel, {
       ui: services.ui,
-      // The link exists only once start-up has set the mode; before that no device work runs.
-      busy: () => services.spinnerService.busy || (globalState.mode !== undefined && services.nfc.busy),
+      // The link exists only once start-up has set the mode and the device side is loaded; before that no device work runs.
+      busy: () => services.spinnerService.busy || (globalState.mode !== undefined && services.deviceSideLoaded && services.nfc.busy),
       reload: () => window.location.reload(),
     });
   }

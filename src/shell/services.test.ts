@@ -18,7 +18,9 @@ describe('the device side of the services', () => {
 
   it('makes one set of device services once it is loaded, however often loading is asked for', async () => {
     const services = build();
+    expect(services.deviceSideLoaded).toBe(false);
     await Promise.all([services.loadDeviceSide(), services.loadDeviceSide()]);
+    expect(services.deviceSideLoaded).toBe(true);
     expect(services.firmwareService).toBe(services.firmwareService);
     expect(services.deviceService).toBe(services.deviceService);
     expect(await services.nfc.nfcCommunication.getBattery()).toBeTruthy();

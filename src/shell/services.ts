@@ -61,6 +61,8 @@ export interface Services extends SettingsToolServices, FirmwareToolServices, Co
   fileSaver: FileSaver;
   /** Loads the device side's code once; its services fail when reached before that. */
   loadDeviceSide(): Promise<void>;
+  /** True once the device side is loaded: before, no device work can be running. */
+  readonly deviceSideLoaded: boolean;
 }
 
 type DeviceSide = typeof import('./device_side');
@@ -126,6 +128,9 @@ export function createServices(environment: Environment, platform: Platform, mad
     fileSaver: markRaw(platform.fileSaver ?? new DownloadFileSaver()),
     async loadDeviceSide() {
       side = await loadSide();
+    },
+    get deviceSideLoaded() {
+      return side !== undefined;
     },
     get nfc() {
       const { NfcService, createNfcCommunication } = loaded();

@@ -1,6 +1,6 @@
 // Framing of the pad's serial line: text arrives in chunks of any size and is cut into
 // lines at LF. The CR before the LF stays in the line; whoever reads a line decides
-// what a CR means. Knows nothing of ports, so the host, the pad and tests share it.
+// what a CR means. Knows nothing of ports, so the host, the pad simulator and tests share it.
 
 export class LineSplitter {
   private buffer = '';

@@ -1,0 +1,35 @@
+// The phone demonstration's NFC reader, played by the emulated field inside the host:
+// the page's tag requests are carried out on it, and a tag it discovers is told to the
+// page that listens.
+
+import { HostRequest } from '../src/platform/host_protocol';
+import { TAG_CONNECT_TIMEOUT_MS } from '../src/device_link/timings';
+import type { TagReader } from '../src/platform/tag_reader';
+
+const TAG_REQUESTS: ReadonlySet<string> = new Set([
+  HostRequest.tagListen,
+  HostRequest.tagUnlisten,
+  HostRequest.tagConnect,
+  HostRequest.tagClose,
+  HostRequest.tagTransceive,
+]);
+
+export const isTagRequest = (name: string): boolean => TAG_REQUESTS.has(name);
+
+/** Carries out one tag request on the field; `discovered` is told each tag it finds for a listener. */
+export async function fieldRequest(field: TagReader | undefined, name: string, arg: unknown, discovered: () => void): Promise<unknown> {
+  if (!field) throw new Error('This host emulates no phone NFC field');
+  switch (name) {
+    case HostRequest.tagListen:
+      return field.addTagDiscoveredListener(discovered);
+    case HostRequest.tagUnlisten:
+      return field.removeTagDiscoveredListener();
+    case HostRequest.tagConnect:
+      return field.connect('NfcV', Number((arg as { timeoutMs?: unknown } | undefined)?.timeoutMs ?? TAG_CONNECT_TIMEOUT_MS));
+    case HostRequest.tagClose:
+      return field.close();
+    default:
+      if (typeof arg !== 'string') throw new Error('A frame is expected as hex text');
+      return field.transceive(arg);
+  }
+}
