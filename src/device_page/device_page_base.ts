@@ -8,7 +8,7 @@ import { maskPassword } from '../device_link/commands';
 import { messageOf } from '../platform/failure';
 import { okAlert, type Ui } from '../platform/ui';
 import type { UserData } from '../session/user_data';
-import { NO_PERMISSION_ERROR, type DeviceService } from './device_service';
+import { IdentificationFailure, NO_PERMISSION_ERROR, type DeviceService } from './device_service';
 import type { SpinnerService } from './spinner_service';
 
 /** A 12-pixel scroll bar with a dark track, for mouse pointers only. */
@@ -108,7 +108,7 @@ export abstract class DevicePageBase {
    * is always the outcome of the last attempt.
    */
   protected attempt<T>(work: () => Promise<T>): Promise<T> {
-    this.nfc.state.errorMessage = '';
+    this.nfc.clearFailure();
     return this.spinnerService.during(work);
   }
 
@@ -121,7 +121,7 @@ export abstract class DevicePageBase {
         await this.setExtraDeviceInfo();
       });
     } catch (failure) {
-      this.nfc.state.errorMessage = messageOf(failure);
+      this.nfc.showFailure(failure);
       console.log('Reading the device failed:', maskPassword(messageOf(failure)));
     }
   }
@@ -142,8 +142,10 @@ export abstract class DevicePageBase {
     }
   }
 
+  /** The alert for a refused device, else the failure in the panel, in its own words once. */
   async handleError(failure: unknown): Promise<void> {
-    if (!(await this.alertIfUnauthorised(failure))) this.nfc.state.errorMessage = messageOf(failure);
+    if (await this.alertIfUnauthorised(failure)) return;
+    this.nfc.showFailure(failure instanceof IdentificationFailure ? failure.shown : failure);
   }
 
   /** The unauthorised-device alert, when the failure is the cloud refusing the device. */

@@ -31,6 +31,7 @@ export interface HostChannel {
 
 export { hostAddressFromPage, type HostAddress } from './host_address';
 import type { HostAddress } from './host_address';
+import { Failure } from './failure';
 
 /** A file carried beside a message's argument, its bytes in base64 on the wire. */
 export interface HostFile {
@@ -259,7 +260,7 @@ export class WebSocketHostChannel implements HostChannel {
     if (!waiting) return;
     this.pending.delete(id);
     if (frame.ok) waiting.resolve(frame.value);
-    else waiting.reject(new Error(frame.error ?? 'The desktop host refused the request'));
+    else waiting.reject(new Failure('internal', frame.error ?? 'The desktop host refused the request'));
   }
 
   private deliver(name: string, payload: Uint8Array): void {
@@ -276,7 +277,8 @@ export class WebSocketHostChannel implements HostChannel {
     this.outbox = [];
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const { reject } of waiting) reject(new Error(why));
+    const code = why === HOST_RESTARTED ? 'host-restarted' : 'host-unreachable';
+    for (const { reject } of waiting) reject(new Failure(code, why));
   }
 }
 

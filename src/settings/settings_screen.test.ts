@@ -3,6 +3,8 @@ import type { SettingDefinition } from '../cloud/records';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { ANOTHER_DEVICE, SettingsScreen } from './settings_screen';
+import { errorHintRow } from '../device_page/scan_status';
+import { PlatformMode } from '../platform/platform_mode';
 
 let rig: Rig;
 let screen: SettingsScreen;
@@ -91,7 +93,11 @@ describe('the settings screen', () => {
     await settle(screen.writeChangedSettings());
     expect(await changes()).toMatchObject([{ newValue: '1E' }]);
     expect(device.received.some((l) => l.startsWith('AT+WRITESETTING=5,'))).toBe(false);
-    expect(rig.services.nfc.state.errorMessage).toBe('05');
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: '05', errorCode: 'device-refused' });
+    const names = (...numbers: number[]) => numbers.map((n) => byNumber(n).friendlyName).join(', ');
+    expect(errorHintRow(rig.services.nfc.state, PlatformMode.Desktop)).toBe(
+      `Written and confirmed before it stopped: ${names(3)}. Not written: ${names(4, 5)}. Lay the device back on the reader, read it again and write the settings still marked.`,
+    );
     expect(rig.ui.alertTexts.at(-1)).toEqual(['Failed', 'Please ensure you have Internet connection']);
     expect([screen.isEdited(byNumber(3)), screen.isEdited(byNumber(4)), screen.isEdited(byNumber(5))]).toEqual([false, true, true]);
     expect(rig.ui.toasts).toEqual([]);
