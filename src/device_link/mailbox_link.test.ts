@@ -146,6 +146,15 @@ describe('MobileNfcCommunication', () => {
     await expect(settle(new MobileNfcCommunication(reader).sendATCommand('AT'))).rejects.toMatchObject({ code: 'device-silent', message });
   });
 
+  it("fails with the phone's own text as a lost tag when a frame cannot be exchanged", async () => {
+    const reader = new ScriptedReader(deviceAnswers);
+    reader.transceive = () => Promise.reject(new Error('Tag was lost.'));
+    await expect(settle(new MobileNfcCommunication(reader).writeSetting(PASSWORD, 4, '9'))).rejects.toMatchObject({
+      code: 'tag-lost',
+      message: 'Tag was lost.',
+    });
+  });
+
   it('reads a secure value after opening a session with the password in the frame', async () => {
     const reader = new ScriptedReader(deviceAnswers);
     expect(await settle(new MobileNfcCommunication(reader).readSetting(PASSWORD, 26))).toBe('01');

@@ -28,7 +28,7 @@ export interface NfcState {
 export type DetectionHandler = (pending: Promise<DeviceInfo>) => unknown;
 
 const NOT_CONNECTED = 'Not connected to device';
-export const UPGRADE_COMMAND_FAILED = 'Upgrade command failed';
+const UPGRADE_COMMAND_FAILED = 'Upgrade command failed';
 const TEMPERATURE_SETTINGS = new Set([13, 14, 16, 17]);
 
 export class NfcService {

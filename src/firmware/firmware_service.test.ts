@@ -202,6 +202,8 @@ describe('where the device really stands decides the next attempt', () => {
     const restarted = await run(firmware, deviceInfo, target);
     expect(restarted.at(-1)).toMatchObject({ completed: true, error: false });
     expect(restarted.at(-1)!.messages).toContain(RESTARTING);
+    // Said where it stays in view while the upgrade runs, not only in a passing toast.
+    expect(restarted.at(-1)!.notice).toBe(RESTARTING);
     expect(sent).toEqual(['AT+RST', 'C5', ...commands]);
 
     // Refused again after the restart: the attempt fails instead of looping.

@@ -72,15 +72,6 @@ export function codeOf(failure: unknown): FailureCode | undefined {
   return undefined;
 }
 
-/** The failure, or the one it was made from, that is of this class. */
-export function findFailure<T extends Failure>(failure: unknown, kind: abstract new (...args: never[]) => T): T | undefined {
-  for (let cause = failure, depth = 0; cause && depth < 8; depth++) {
-    if (cause instanceof kind) return cause;
-    cause = cause instanceof Error ? cause.cause : undefined;
-  }
-  return undefined;
-}
-
 /** A failure under a new message that keeps the code of the one it came from. */
 export function rewordFailure(failure: unknown, message: string, fallback: FailureCode = 'internal'): Failure {
   return new Failure(codeOf(failure) ?? fallback, message, { cause: failure });
@@ -97,9 +88,4 @@ export function messageOf(failure: unknown): string {
     return failure.message;
   }
   return String(failure);
-}
-
-/** A failure taken as an error: a text becomes an error with that message. */
-export function asError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(messageOf(failure));
 }

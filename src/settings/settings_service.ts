@@ -124,7 +124,7 @@ export function writeRunLeft(stopped: WriteRunStopped, onPhone: boolean): string
   const names = (settings: SettingDefinition[]) => settings.map((setting) => setting.friendlyName).join(', ');
   const back = onPhone ? 'Hold the phone on the device again' : 'Lay the device back on the reader';
   const done = stopped.confirmed.length > 0 ? `Written and confirmed before it stopped: ${names(stopped.confirmed)}. ` : 'Nothing was written. ';
-  const left = stopped.notConfirmed.length > 0 ? `Not written: ${names(stopped.notConfirmed)}. ` : '';
+  const left = stopped.notConfirmed.length > 0 ? `Not written or not confirmed: ${names(stopped.notConfirmed)}. ` : '';
   return `${done}${left}${back}, read it again and write the settings still marked.`;
 }
 
