@@ -297,17 +297,18 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     expect(channel.writes).toEqual(['AT+FTMENABLE\r\n']);
   });
 
-  it('while the host is out of reach, fails a command at once, and one pending at its time-out, as the host and not the device', async () => {
+  it('while the host is out of reach, fails a pending command and a new one at their time-out as the host, not the device', async () => {
     const { channel, link } = await started();
     channel.answer = () => undefined;
     const pending = link.getApplicationStatus().catch((failure: unknown) => failure);
     await vi.advanceTimersByTimeAsync(50);
     channel.emit(HOST_LOST, '');
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(4949);
+    expect(await Promise.race([pending, Promise.resolve('still waiting')])).toBe('still waiting');
+    await vi.advanceTimersByTimeAsync(1);
     const unreachable = { code: 'host-unreachable', message: HOST_UNREACHABLE };
     expect(await pending).toMatchObject(unreachable);
     await expect(settle(link.getApplicationStatus())).rejects.toMatchObject(unreachable);
-    expect(channel.writes).toEqual(['AT+FTMENABLE\r\n']);
     channel.emit(HOST_RECONNECTED, '');
     channel.emit('open', '');
     channel.answer = padAndDevice;

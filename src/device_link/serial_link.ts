@@ -77,7 +77,11 @@ export class SerialNfcCommunication extends NfcCommunication {
   /** The scan status shows what the link reported, which the port opening again ends. */
   private reported = false;
   private restarted = false;
-  /** The connection to the host is down: nothing written now reaches the pad. */
+  /**
+   * The connection to the host is down: nothing written now reaches the pad, and an
+   * exchange that times out meanwhile is the host's failure, not the device's. It still
+   * waits its time, so a host that comes back restarted is told as such.
+   */
   private hostLost = false;
   private readonly decoder = new TextDecoder();
 
@@ -258,7 +262,7 @@ export class SerialNfcCommunication extends NfcCommunication {
   sendCommand(command: string): Promise<string> {
     const shown = maskPassword(command);
     if (this.callback) return Promise.reject(busyFailure(shown));
-    const refusal = this.restarted ? new Failure('host-restarted', HOST_RESTARTED) : this.hostLost ? hostUnreachable() : this.elsewhere;
+    const refusal = this.restarted ? new Failure('host-restarted', HOST_RESTARTED) : this.elsewhere;
     if (refusal !== undefined) return Promise.reject(refusal);
     const started = Date.now();
     const report = (reply: string) =>

@@ -9,6 +9,7 @@ import { messageOf } from '../platform/failure';
 import { okAlert, type Ui } from '../platform/ui';
 import type { UserData } from '../session/user_data';
 import { IdentificationFailure, NO_PERMISSION_ERROR, type DeviceService } from './device_service';
+import { nextStep } from './failure_hints';
 import type { SpinnerService } from './spinner_service';
 
 /** A 12-pixel scroll bar with a dark track, for mouse pointers only. */
@@ -151,7 +152,13 @@ export abstract class DevicePageBase {
   /** The unauthorised-device alert, when the failure is the cloud refusing the device. */
   protected async alertIfUnauthorised(failure: unknown): Promise<boolean> {
     if (messageOf(failure) !== NO_PERMISSION_ERROR) return false;
-    await this.displayError('Unauthorized Device Access', NO_PERMISSION_ERROR);
+    // The alert carries the one next step: the panel gives none for this code.
+    await this.ui.alert({
+      header: 'Unauthorized Device Access',
+      subHeader: NO_PERMISSION_ERROR,
+      message: nextStep('unauthorised-device', undefined),
+      buttons: [{ text: 'Ok' }],
+    });
     return true;
   }
 

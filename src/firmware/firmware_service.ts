@@ -235,8 +235,8 @@ export class FirmwareService {
   private loadingResumePoint?: Promise<UpgradeResumeState>;
 
   constructor(
-    private readonly api: ApiService,
-    private readonly nfc: NfcService,
+    readonly api: ApiService,
+    readonly nfc: NfcService,
     private readonly deviceService: DeviceService,
     private readonly userDataService: UserDataService,
     /** Keeps the resume point across reloads; without one it lives for the run only. */
@@ -392,14 +392,6 @@ export class FirmwareService {
     return false;
   }
 
-  downloadImage(firmware: FirmwareRecord, vyrPlus: boolean) {
-    return this.api.dowloadFirmware(firmware.productNo, firmware.major, firmware.minor, vyrPlus);
-  }
-
-  get link(): NfcService {
-    return this.nfc;
-  }
-
   currentRecordId(serialNo: string): string | number | undefined {
     return this.deviceService.deviceInfo?.wezSerial === serialNo ? this.deviceService.nimbraDeviceData?.id : undefined;
   }
@@ -439,11 +431,11 @@ class UpgradeRun {
   async *prepare(): AsyncGenerator<UpgradeProgress> {
     const firmware = this.firmware;
     yield this.report('Downloading firmware');
-    const image = await this.service.downloadImage(firmware, this.deviceInfo.revision?.isVyrPlus === true);
+    const image = await this.service.api.dowloadFirmware(firmware.productNo, firmware.major, firmware.minor, this.deviceInfo.revision?.isVyrPlus === true);
     yield this.report(`Firmware downloaded (${firmware.productNo}, ${firmware.major}.${firmware.minor})`);
     const problem = checkFirmwareImage(image?.fileData);
     if (problem) throw new Failure('bad-reply', problem);
-    this.commands = this.service.upgradeCommands = this.service.link.prepareFirmwareCommands(image.fileData, String(image.crc ?? ''), this.deviceInfo);
+    this.commands = this.service.upgradeCommands = this.service.nfc.prepareFirmwareCommands(image.fileData, String(image.crc ?? ''), this.deviceInfo);
     this.fingerprint = commandsFingerprint(this.commands);
     yield this.report('Firmware prepped for writing');
   }
@@ -451,7 +443,7 @@ class UpgradeRun {
   async *enterBootloader(): AsyncGenerator<UpgradeProgress> {
     if (this.deviceInfo.application !== 'Bootloader') {
       yield this.report('Putting device into boot mode');
-      await this.service.link.runCommand(this.password, this.service.getAtCommand('AT+RST'));
+      await this.service.nfc.runCommand(this.password, this.service.getAtCommand('AT+RST'));
       await delay(UPGRADE_RESET_WAIT_MS);
     }
     if (!(await this.service.audit(this, this.source, false, 'starting upgrade'))) yield this.report(keptText('upgrade-audit'));
@@ -496,7 +488,7 @@ class UpgradeRun {
     let firstPosition = position;
     while (position <= count - 1) {
       try {
-        await this.service.link.runFirmwareCommand(this.password, this.commands[position]!);
+        await this.service.nfc.runFirmwareCommand(this.password, this.commands[position]!);
       } catch (failure) {
         // The device does not hold the upload the resume counted on (power-cycled, or
         // another image written meanwhile): once per attempt, start from the first command.
