@@ -72,6 +72,26 @@ describe('the upgrade screen after a failure', () => {
     expect(screen.upgradeResult).toEqual({ installed: true, text: 'Firmware 8.50 installed' });
   });
 
+  it('on the phone, a tag taken away mid-upgrade: the one next step is to hold the phone on it again, and then the upgrade is taken up', async () => {
+    rig = await startRig('mailbox');
+    const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    const device = await detectOn(rig, screen, 'standard');
+    device.injectFault({ kind: 'leave', atCommand: blockLine(device.commandCount, 3) });
+    await settle(screen.updateFirmwareStart());
+    const total = screen.upgradeProgress.total;
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Upgrade command failed', errorCode: 'tag-lost' });
+    expect(screen.upgradeResult?.text).toBe(
+      `The upgrade to 8.50 failed. Hold the phone on the device again, then press Update Firmware to take the upgrade up at command 4 of ${total} (if the device lost what was written, it starts again from the beginning and says so).`,
+    );
+    expect(errorHintRow(rig.services.nfc.state, PlatformMode.Mobile)).toBeUndefined();
+    await detectOn(rig, screen, device);
+    expect(screen.upgradeResult?.text).toMatch(/^The upgrade to 8\.50 failed\. Press Update Firmware to take the upgrade up at command 4 of /);
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress.messages).toContain('Resuming upgrade for device');
+    expect(screen.upgradeResult).toEqual({ installed: true, text: 'Firmware 8.50 installed' });
+  });
+
   it('shows an unfinished upgrade of the device after a reload of the page', async () => {
     rig = await startRig('desktop');
     let screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
