@@ -5,7 +5,7 @@
 import type { DeviceInfo } from '../device_link/link';
 import type { DetectionHandler, NfcService } from '../device_link/nfc_service';
 import { maskPassword } from '../device_link/commands';
-import { messageOf } from '../platform/failure';
+import { codeOf, messageOf } from '../platform/failure';
 import { okAlert, type Ui } from '../platform/ui';
 import type { UserData } from '../session/user_data';
 import { IdentificationFailure, NO_PERMISSION_ERROR, type DeviceService } from './device_service';
@@ -151,7 +151,7 @@ export abstract class DevicePageBase {
 
   /** The unauthorised-device alert, when the failure is the cloud refusing the device. */
   protected async alertIfUnauthorised(failure: unknown): Promise<boolean> {
-    if (messageOf(failure) !== NO_PERMISSION_ERROR) return false;
+    if (codeOf(failure) !== 'unauthorised-device') return false;
     // The alert carries the one next step: the panel gives none for this code.
     await this.ui.alert({
       header: 'Unauthorized Device Access',
