@@ -48,8 +48,6 @@ export class UpgradeProgress {
   secondsLeft?: number;
   /** The code of the failure, when `error` is set. */
   errorCode?: FailureCode;
-  /** Where this attempt started, and why. */
-  startedFrom?: UpgradeStart;
   /** Why writing began again from the first command, kept in view while the upgrade runs. */
   notice?: string;
 
@@ -350,7 +348,6 @@ export class FirmwareService {
         Date.now(),
       );
       progress.total = run.commands.length;
-      progress.startedFrom = start;
       if (start.from === 'finished') {
         yield run.report(ALREADY_INSTALLED);
         yield* run.complete(state, state.source, state.deviceId ?? run.deviceId);
@@ -471,7 +468,7 @@ class UpgradeRun {
     if (position > 0) {
       yield this.report('Resuming upgrade for device');
       await delay(UPGRADE_RESUME_WAIT_MS);
-    } else if (earlier && start.why !== 'other-device' && start.why !== 'other-firmware') {
+    } else if (earlier && start.why !== 'other-firmware') {
       this.progress.notice = startAgainReason(start.why);
       yield this.report(this.progress.notice);
     }
