@@ -116,9 +116,6 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
       // Core code uses @vue/reactivity alone, so it runs without the view layer.
       'vue/prefer-import-from-vue': 'off',
-      // Device links fail with texts as well as errors; callers take both.
-      '@typescript-eslint/prefer-promise-reject-errors': 'off',
-      '@typescript-eslint/only-throw-error': 'off',
     },
   },
   ...layerRules,

@@ -44,6 +44,8 @@ function afterTaken(heard: Heard[], mark: number): Heard[] {
   return portTraffic(since.slice(taken + 1));
 }
 const errorRow = (page: Page) => page.locator('[data-panel="nfc-status"] [data-row="error"] ion-label');
+const failureLine = (page: Page) => page.locator('[data-panel="nfc-status"] [data-row="error"] [data-line="error"]');
+const hintLine = (page: Page) => page.locator('[data-panel="nfc-status"] [data-row="error"] [data-line="hint"]');
 const takeOver = (page: Page) => page.locator('[data-control="take-over-reader"]');
 
 async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -67,7 +69,8 @@ test('two windows: the second is told the reader is in use, takes it over and id
   const secondHeard = hostMessages(second);
   await second.goto(rig().desktop.url);
   await second.getByRole('button', { name: 'Device Diagnostics' }).click();
-  await expect(errorRow(second)).toHaveText(IN_USE);
+  await expect(failureLine(second)).toHaveText(IN_USE);
+  await expect(hintLine(second)).toContainText('Use the reader here');
   await expect(takeOver(second)).toBeVisible();
   await expect(second.locator('[data-row="scanning"]')).toHaveCount(0);
   await screenshot(second, testInfo, 'second-in-use');
@@ -83,7 +86,7 @@ test('two windows: the second is told the reader is in use, takes it over and id
   await expect(second.locator('[data-panel="device-info"]')).toContainText(SERIAL);
   await expect(second.locator('[data-chip="battery"]')).toBeVisible();
   await expect(errorRow(second)).toHaveCount(0);
-  await expect(errorRow(page)).toHaveText(TAKEN);
+  await expect(failureLine(page)).toHaveText(TAKEN);
   await expect(takeOver(page)).toBeVisible();
   await expect(page.locator('[data-row="scanning"]')).toHaveCount(0);
   await screenshot(page, testInfo, 'first-taken');
@@ -100,7 +103,7 @@ test('two windows: the second is told the reader is in use, takes it over and id
   const secondMark = secondHeard.length;
   await takeOver(page).click();
   await expect(errorRow(page)).toHaveCount(0);
-  await expect(errorRow(second)).toHaveText(TAKEN);
+  await expect(failureLine(second)).toHaveText(TAKEN);
   await page.getByRole('button', { name: 'Get Settings' }).click();
   await expect(page.locator('[data-setting="3"] [data-cell="device"]')).toHaveText('60');
   expect(afterTaken(secondHeard, secondMark)).toEqual([]);
@@ -199,7 +202,9 @@ test.describe('a host restarted while a device screen is open', () => {
     await restart();
     const notice = page.locator('ion-toast', { hasText: RESTARTED });
     await expect(notice).toBeVisible();
-    await expect(errorRow(page)).toHaveText(`Error: ${RESTARTED}`);
+    await expect(failureLine(page)).toHaveText(`Error: ${RESTARTED}`);
+    await expect(hintLine(page)).toContainText('Reload the page');
+    await expect(hintLine(page)).not.toContainText(/NFC|reader pad connected|Hold it still/);
     await expect(page.getByText('Communicating with device. Please wait...')).toHaveCount(0);
     await screenshot(page, testInfo, 'restarted-during-operation');
     expect(reseat).toEqual([]);
@@ -209,6 +214,21 @@ test.describe('a host restarted while a device screen is open', () => {
     await reloaded;
     await expect(page.locator('[data-panel="device-info"]')).toContainText(SERIAL);
     await expect(errorRow(page)).toHaveCount(0);
+  });
+
+  test('with the host gone under an open screen, the panel and a "Get Settings" then blame the host, never NFC or the device', async ({ page }) => {
+    await openSettings(page);
+    const port = Number(new URL(host!.url).port);
+    await host!.stop();
+    await expect(failureLine(page)).toHaveText('Error: The desktop host cannot be reached');
+    await expect(hintLine(page)).toContainText('reconnects by itself');
+    await page.getByRole('button', { name: 'Get Settings' }).click();
+    // Nothing reaches the pad: the command waits its time, then the host is named.
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+    await expect(failureLine(page)).toHaveText('Error: The desktop host cannot be reached');
+    await expect(hintLine(page)).not.toContainText(/NFC|Hold it still|reseat/);
+    await expect(page.getByText('Command timed out')).toHaveCount(0);
+    await startHost(port);
   });
 
   test('while the host is down, the page tries again and its console never shows the channel secret', async ({ page }) => {

@@ -4,7 +4,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import { accessibilityFaults } from './looks';
-import { inspectCloud, login, panel, test } from './support';
+import { alertTexts, inspectCloud, login, panel, test } from './support';
 
 async function open(page: Page, homeButton: string, profile: string) {
   await panel('desktop', { action: 'remove' });
@@ -58,15 +58,21 @@ test('the already-commissioned alert is two paragraphs', async ({ page }) => {
   expect(await pageHidden(page)).toBe(false);
 });
 
-test('a refused device keeps its failure text, gets a line in plain words, and the scanning row says what happened', async ({ page }) => {
+test('a device the cloud refuses to this user: the alert, its failure text once, and no advice to lay it back', async ({ page }) => {
   await open(page, 'Device Diagnostics', 'foreign');
+  expect(await alertTexts(page)).toEqual(['Unauthorized Device Access', 'Error: You do not have permission to access this device']);
+  await expect(page.locator('ion-alert .alert-message')).toHaveText(
+    'Your account may not use this device. Ask your administrator for access to it; reading it again will not change this.',
+  );
   await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
   const error = page.locator('[data-row="error"]');
   await expect(error.locator('[data-line="error"]')).toHaveText('Error: You do not have permission to access this device');
-  await expect(error.locator('[data-line="hint"]')).toHaveText('Your account may not use this device. Ask your administrator for access to it.');
+  // The alert has said what it is; reseating cannot fix a permission.
+  await expect(error.locator('[data-line="hint"]')).toHaveCount(0);
   await expect(page.locator('[data-row="scanning"]')).toHaveText(
-    ' Scanning for device on simulated-pad: the device answered, but the cloud refused access to it; take it off the pad and lay it back to try again... ',
+    ' Scanning for device on simulated-pad: the device answered, but the cloud refused access to it... ',
   );
+  await expect(page.locator('[data-panel="nfc-status"]')).not.toContainText(/lay it back|reseat/);
 });
 
 test('a device that stops answering is asked to be held still', async ({ page }) => {

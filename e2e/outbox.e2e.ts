@@ -52,18 +52,21 @@ async function stopStandIn(context: BrowserContext): Promise<() => Promise<void>
  * whose entry leads to the Outbox page. (A screen that needs a permission may be out of
  * reach now: the permissions could not be fetched without the cloud.)
  */
-async function reloadToOutbox(page: Page): Promise<void> {
+async function reloadToOutbox(page: Page, waiting = 1): Promise<void> {
   await page.reload();
   await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('[data-menu="outbox"] [data-value="outbox-count"]')).toHaveText('1');
+  await expect(page.locator('[data-menu="outbox"] [data-value="outbox-count"]')).toHaveText(String(waiting));
   record(`outbox-waiting-${process.pid}.jsonl`, [{ where: 'page store, a record waiting', log: true, text: await storedByPage(page) }]);
   await page.locator('[data-menu="outbox"]').click();
-  await expect(page.locator('[data-outbox-item]')).toHaveCount(1);
+  await expect(page.locator('[data-outbox-item]')).toHaveCount(waiting);
 }
 
 // The device must be identified with the cloud (its password is never kept), so each
 // record is made after an identification, with the stand-in stopped only then.
-test('a settings write made with the stand-in stopped waits, survives a reload, and is recorded once when it is back', async ({ page, context }) => {
+test('two settings written with the stand-in stopped are both written, said once as a success, wait, survive a reload, and are recorded once when it is back', async ({
+  page,
+  context,
+}) => {
   const before = await held();
   await panel('desktop', { action: 'remove' });
   await login(page, 'admin@didevuz.test');
@@ -78,28 +81,45 @@ test('a settings write made with the stand-in stopped waits, survives a reload, 
   await page.getByRole('radio', { name: 'High' }).click();
   await page.locator('[data-control="editor-ok"]').click();
   await expect(row6).toHaveClass(/edited/);
+  const row5 = page.locator('[data-setting="5"]');
+  await row5.click();
+  await page.getByRole('checkbox', { name: 'Leak' }).click();
+  await page.locator('[data-control="editor-ok"]').click();
+  await expect(row5).toHaveClass(/edited/);
 
   const start = await stopStandIn(context);
   await page.getByRole('button', { name: 'Write Settings' }).click();
-  expect(await alertTexts(page)).toEqual(['Failed', 'Please ensure you have Internet connection']);
-  await page.getByRole('button', { name: 'Ok' }).click();
+  // One message, a success: the device holds both values and their records wait.
+  await expect(
+    page.locator('ion-toast', {
+      hasText: '2 settings written to the device; their records are kept in the Outbox and will be sent when the cloud can be reached.',
+    }),
+  ).toBeAttached();
+  await expect(page.locator('ion-toast')).toHaveCount(1);
   await expect(row6).not.toHaveClass(/edited/);
+  await expect(row5).not.toHaveClass(/edited/);
   await expect(row6.locator('[data-value="record-waiting"]')).toHaveText('waiting to be recorded');
-  await expect(toolbarCount(page)).toHaveText('1');
+  await expect(row5.locator('[data-value="record-waiting"]')).toHaveText('waiting to be recorded');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('[data-row="error"]')).toHaveCount(0);
+  await expect(toolbarCount(page)).toHaveText('2');
   await expect(page.locator('[data-value="offline-banner"]')).toContainText('No connection: records will be sent when the cloud can be reached');
 
-  await reloadToOutbox(page);
-  const item = page.locator('[data-outbox-item]');
+  await reloadToOutbox(page, 2);
+  const item = page.locator('[data-outbox-item]').first();
   await expect(item).toContainText('Setting change');
   await expect(item).toContainText('0000000462011625');
   await expect(item).toContainText('could not be reached');
   expect((await held()).changes).toHaveLength(before.changes.length);
 
   await start();
-  await expect.poll(async () => (await held()).changes.length - before.changes.length, { timeout: 90_000, intervals: [1000] }).toBe(1);
+  await expect.poll(async () => (await held()).changes.length - before.changes.length, { timeout: 90_000, intervals: [1000] }).toBe(2);
   await expect(page.locator('[data-value="outbox-empty"]')).toBeVisible();
   const sent = (await held()).changes.slice(before.changes.length);
-  expect(sent.map((c) => [c.wezSerialNumber, c.previousValue, c.newValue])).toEqual([['0000000462011625', '5', 'E']]);
+  expect(sent.map((c) => [c.wezSerialNumber, c.previousValue, c.newValue])).toEqual([
+    ['0000000462011625', '0', '1'],
+    ['0000000462011625', '5', 'E'],
+  ]);
 });
 
 test('a commission with two photographs made with the stand-in stopped waits, survives a reload, and is recorded once when it is back', async ({

@@ -112,3 +112,29 @@ test.describe('markup in a cloud label', () => {
     expect(await page.evaluate(() => (window as { __didevuzInjected?: number }).__didevuzInjected)).toBeUndefined();
   });
 });
+
+test('over the phone, a tag taken away mid-write: which settings the device holds, which not, and what to do', async ({ page }) => {
+  await panel('phone', { action: 'tag-out' });
+  await login(page, 'admin@didevuz.test', 'phone');
+  await page.getByRole('button', { name: 'Configure Device Settings' }).click();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await panel('phone', { action: 'tag-in', profile: 'standard' });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  await expect(row(page, 6).locator('[data-cell="device"]')).toHaveText('Low');
+  await row(page, 5).click();
+  await page.getByRole('checkbox', { name: 'Leak' }).click();
+  await page.locator('[data-control="editor-ok"]').click();
+  await row(page, 6).click();
+  await page.getByRole('radio', { name: 'High' }).click();
+  await page.locator('[data-control="editor-ok"]').click();
+  await panel('phone', { action: 'fault', kind: 'leave', command: 'AT+WRITESETTING=6,', target: 'tag' });
+  await page.getByRole('button', { name: 'Write Settings' }).click();
+  const error = page.locator('[data-row="error"]');
+  await expect(error.locator('[data-line="error"]')).toHaveText('Error: Tag was lost.', { timeout: 30_000 });
+  await expect(error.locator('[data-line="hint"]')).toHaveText(
+    'Written and confirmed before it stopped: Alarm Mask. Not written or not confirmed: Radio Power. Hold the phone on the device again, read it again and write the settings still marked.',
+  );
+  await expect(row(page, 5)).not.toHaveClass(/edited/);
+  await expect(row(page, 6)).toHaveClass(/edited/);
+});

@@ -126,20 +126,25 @@ test('logging out returns to the login form with the e-mail kept', async ({ page
 });
 
 // Every guarded tool, and a user of the seed who lacks its permission.
-const guarded: Array<[string, string]> = [
-  ['commission', 'viewer@didevuz.test'],
-  ['atcommand', 'viewer@didevuz.test'],
-  ['upgrade', 'tech@didevuz.test'],
-  ['setting-template', 'viewer@didevuz.test'],
-  ['parameters', 'tech@didevuz.test'],
+const guarded: Array<[string, string, string, string]> = [
+  ['commission', 'viewer@didevuz.test', 'CommissionDevice', 'Commission Device'],
+  ['atcommand', 'viewer@didevuz.test', 'TechATCommand', 'Run Commands'],
+  ['upgrade', 'tech@didevuz.test', 'TechUpdateFirmware', 'Upgrade Firmware'],
+  ['setting-template', 'viewer@didevuz.test', 'TechSettingTemplate', 'Apply Setting Template'],
+  ['parameters', 'tech@didevuz.test', 'DeviceParameters', 'Device Parameters'],
 ];
 
-for (const [path, email] of guarded) {
-  test(`a stored session is resumed, and ${email} opening #/${path} directly without its permission lands on home`, async ({ page }) => {
+for (const [path, email, permission, screen] of guarded) {
+  test(`a stored session is resumed, and ${email} opening #/${path} directly without its permission lands on home, told which permission`, async ({ page }) => {
     await login(page, email);
     await page.goto(`${rig().desktop.url}#/${path}`);
     await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
     await expect(page).toHaveURL(/#\/home$/);
+    await expect(
+      page.locator('ion-toast', {
+        hasText: `You do not have the permission "${permission}" that "${screen}" needs. Ask your administrator to give your account this permission, then log in again.`,
+      }),
+    ).toBeAttached();
     await page.goto(`${rig().desktop.url}#/`);
     await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
   });

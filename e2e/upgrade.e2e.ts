@@ -23,6 +23,8 @@ test('a product "25" device at 8.48 is offered 8.50, upgraded with progress, and
   await expect(page.getByRole('button', { name: 'Read Device' })).toBeDisabled();
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 90_000 });
   await expect(page.locator('[data-panel="select-firmware"]')).toContainText('Your device firmware is up to date.');
+  // The result stays in view after the passing toasts.
+  await expect(page.locator('[data-row="upgrade-result"]')).toHaveText('Firmware 8.50 installed');
 });
 
 test('a failed upgrade leaves its message in the status panel and resumes on the next attempt', async ({ page }) => {
@@ -42,27 +44,33 @@ test('the end command took effect but its reply was lost: Update Firmware finish
   await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT+ENDUPGRADE', target: 'pad', executed: true });
   await page.getByRole('button', { name: 'Update Firmware' }).click();
   await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 90_000 });
-  await expect(page.locator('[data-row="upgrade-hint"]')).toHaveText(
-    /^Put the device back on the reader and press Update Firmware to continue from command (\d+) of \1\.$/,
+  await expect(page.locator('[data-row="upgrade-result"]')).toHaveText(
+    /^The upgrade to 8\.50 failed\. Press Update Firmware to take the upgrade up at command (\d+) of \1 /,
   );
   await page.getByRole('button', { name: 'Update Firmware' }).click();
   await expect(page.locator('ion-toast', { hasText: 'Upgrade complete, reading device' })).toBeAttached({ timeout: 30_000 });
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 30_000 });
   await expect(page.locator('[data-row="upgrade-hint"]')).toHaveCount(0);
+  await expect(page.locator('[data-row="upgrade-result"]')).toHaveText('Firmware 8.50 installed');
 });
 
-test('power-cycled after some blocks and laid back: the refused resume starts again from the beginning', async ({ page }) => {
+test('power-cycled mid-upgrade on the pad: one next step, the restart from the beginning said and kept in view, then a lasting result', async ({ page }) => {
   await open(page);
-  await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT++UPLOADFLASH0', target: 'pad' });
   await page.getByRole('button', { name: 'Update Firmware' }).click();
-  await expect(page.locator('[data-row="upgrade-hint"]')).toContainText('press Update Firmware to continue from command', { timeout: 60_000 });
+  await expect(page.locator('[data-line="progress"]')).toContainText(/^\s*(1\d|[5-9]) of \d+ commands written/, { timeout: 60_000 });
   await panel('desktop', { action: 'power-cycle', target: 'pad' });
-  await panel('desktop', { action: 'relay', target: 'pad' });
-  await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.48');
-  await expect(page.locator('[data-panel="device-info"]')).not.toContainText('Bootloader');
+  const result = page.locator('[data-row="upgrade-result"]');
+  await expect(result).toHaveText(/^The upgrade to 8\.50 failed\. Press Update Firmware to take the upgrade up at command \d+ of \d+ /, { timeout: 60_000 });
+  // Exactly one instruction on the screen: no hint under the failure, none in the scanning row.
+  await expect(page.locator('[data-row="error"] [data-line="hint"]')).toHaveCount(0);
+  await expect(page.locator('[data-panel="nfc-status"]')).not.toContainText(/lay it back|Keep it still/);
   await page.getByRole('button', { name: 'Update Firmware' }).click();
-  await expect(page.locator('ion-toast', { hasText: 'starting again from the beginning' })).toBeAttached({ timeout: 30_000 });
+  await expect(page.locator('[data-row="upgrade-notice"]')).toHaveText(
+    'The device could not take the upgrade up where it stopped: starting again from the beginning',
+    { timeout: 30_000 },
+  );
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 90_000 });
+  await expect(result).toHaveText('Firmware 8.50 installed');
 });
 
 test('the application loaded again mid-upgrade: the screen offers to continue, and the upgrade resumes where it stopped', async ({ page }) => {

@@ -8,8 +8,8 @@ import {
   cloudUpgrade,
   cloudWriteSettings,
   runCloudMatrix,
-  shapeCloud,
-} from './fault_matrix';
+} from './cloud_fault_matrix';
+import { shapeCloud } from './fault_runner';
 
 const all: CloudFaultCase[] = [];
 let rig: Rig | undefined;

@@ -1,17 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startRig, stopRig, type Rig, type RigLink } from '../test_support/rig';
-import {
-  type FaultCase,
-  identification,
-  readSettings,
-  type RecoveryCase,
-  runMatrix,
-  runUpgradeRecovery,
-  shapeCloud,
-  templateApply,
-  upgrade,
-  writeSettings,
-} from './fault_matrix';
+import { type FaultCase, identification, readSettings, runMatrix, templateApply, upgrade, writeSettings } from './device_fault_matrix';
+import { shapeCloud } from './fault_runner';
+import { type RecoveryCase, runUpgradeRecovery } from './upgrade_recovery';
 
 const all: FaultCase[] = [];
 const recovered: RecoveryCase[] = [];

@@ -70,6 +70,9 @@ export interface DeviceState {
 const HEX_VALUE = /^[0-9A-Fa-f]{1,16}$/;
 const HEX_NUMBER = /^[0-9A-Fa-f]{1,8}$/;
 
+/** Sees one exchange: the command line as received and the answer the device gave. */
+export type ExchangeObserver = (line: string, answer: DeviceAnswer) => void;
+
 export class SimulatedDevice {
   readonly state: DeviceState;
   /** How settings are read back: as stored, padded to four digits, or in lower case. */
@@ -89,6 +92,7 @@ export class SimulatedDevice {
   private blocks = new Map<number, Uint8Array>();
   private faults: FaultRule[] = [];
   private listeners = new Map<DeviceEvent, Set<() => void>>();
+  private observers = new Set<ExchangeObserver>();
 
   constructor(readonly profile: DeviceProfile) {
     this.password = profile.password;
@@ -172,8 +176,24 @@ export class SimulatedDevice {
     return this.state.sensor.replace('{pulses}', String(this.state.pulses));
   }
 
+  /**
+   * Calls `observer` after each command line is answered, with the answer as given;
+   * what the observer does (a power cycle, a fault for the next line) acts from the
+   * next line on. Answers the way to stop observing.
+   */
+  observeExchanges(observer: ExchangeObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
   /** Answers one command line. */
   answer(line: string): DeviceAnswer {
+    const given = this.answerLine(line);
+    for (const observer of [...this.observers]) observer(line, given);
+    return given;
+  }
+
+  private answerLine(line: string): DeviceAnswer {
     const index = this.received.length;
     this.received.push(maskPassword(line));
     if (this.state.asleep) return { delayMs: 0 };

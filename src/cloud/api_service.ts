@@ -5,7 +5,7 @@
 // as compact JSON. Failures carry the HTTP status, 0 when no reply came.
 
 import type { KeyValueStore } from '../platform/store';
-import { messageOf } from '../platform/failure';
+import { Failure, messageOf, rewordFailure } from '../platform/failure';
 import { insecureCloudAddresses, type Environment } from '../platform/environment';
 import { HttpError, SessionEndedError } from './http_error';
 import { METER_DETAILS_FIELDS, formText, type MeterDetails } from './meter_details';
@@ -206,7 +206,7 @@ export class ApiService {
   ): Promise<unknown> {
     try {
       const token = await this.getAuth();
-      if (!token) throw new Error('No session token stored');
+      if (!token) throw new Failure('session-expired', 'No session token stored');
       return await this.post(
         'saveAuditUpgradeRecord',
         {
@@ -229,7 +229,7 @@ export class ApiService {
       );
     } catch (failure) {
       console.error('saveAuditUpgradeRecord failed:', messageOf(failure));
-      throw new Error(AUDIT_FAILED, { cause: failure });
+      throw rewordFailure(failure, AUDIT_FAILED, 'cloud-refused');
     }
   }
 
@@ -331,7 +331,7 @@ export class ApiService {
     const envelope = await reply;
     if (envelope.errorCode === 0) return envelope.data as T;
     const message = envelope.errorMessage;
-    throw new Error(typeof message === 'string' && message.trim() !== '' ? message : REFUSED);
+    throw new Failure('cloud-refused', typeof message === 'string' && message.trim() !== '' ? message : REFUSED);
   }
 
   /** A token-guarded request whose failure, or unreadable reply, is logged and answered with the empty list. */
@@ -358,7 +358,7 @@ export class ApiService {
     try {
       return await this.request<T>(method, this.nimbra(path), body, true, readable, idempotencyKey);
     } catch (failure) {
-      throw new Error(message, { cause: failure });
+      throw rewordFailure(failure, message, 'cloud-refused');
     }
   }
 
@@ -375,7 +375,7 @@ export class ApiService {
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         const unanswered = new Promise<never>(
-          (_resolve, reject) => (timer = setTimeout(() => reject(new Error(NO_ANSWER_IN_TIME)), this.environment.cloudTimeoutMs)),
+          (_resolve, reject) => (timer = setTimeout(() => reject(new Failure('cloud-timeout', NO_ANSWER_IN_TIME)), this.environment.cloudTimeoutMs)),
         );
         const answer = await Promise.race([this.fetchFn(probe, { method: 'GET', headers: { token: sentToken } }), unanswered]);
         if (answer.status !== 401) return false;
@@ -409,7 +409,7 @@ export class ApiService {
   ): Promise<T> {
     const shown = `${method} ${address.split('?')[0]}`;
     if (this.insecure.some((base) => address.startsWith(base))) {
-      const failure = new HttpError(`Refused to send a request to ${address.split('?')[0]}: the cloud must be reached over HTTPS`, 0);
+      const failure = new HttpError(`Refused to send a request to ${address.split('?')[0]}: the cloud must be reached over HTTPS`, 0, { code: 'bad-input' });
       console.error(failure.message);
       throw failure;
     }
@@ -432,7 +432,7 @@ export class ApiService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
-        reject(new HttpError(NO_ANSWER_IN_TIME, 0));
+        reject(new HttpError(NO_ANSWER_IN_TIME, 0, { code: 'cloud-timeout' }));
         controller.abort();
       }, this.environment.cloudTimeoutMs);
     });
@@ -460,23 +460,23 @@ export class ApiService {
       try {
         text = await Promise.race([response.text(), timedOut]);
       } catch (failure) {
-        if (failure instanceof HttpError && failure.message === NO_ANSWER_IN_TIME) {
+        if (failure instanceof HttpError && failure.code === 'cloud-timeout') {
           console.error(`${shown} did not finish its reply within ${this.environment.cloudTimeoutMs} ms`);
-          throw new HttpError(NO_ANSWER_IN_TIME, 0);
+          throw new HttpError(NO_ANSWER_IN_TIME, 0, { code: 'cloud-timeout' });
         }
         console.error(`${shown} lost its reply (status ${response.status}):`, messageOf(failure));
-        throw new HttpError('The reply of the cloud service was cut off', response.status);
+        throw new HttpError('The reply of the cloud service was cut off', response.status, { code: 'bad-reply' });
       }
       let reply: unknown = null;
       try {
         if (text !== '') reply = JSON.parse(text);
       } catch {
         console.error(`${shown} answered with a body that is not JSON`);
-        throw new HttpError(UNREADABLE_REPLY, response.status);
+        throw new HttpError(UNREADABLE_REPLY, response.status, { code: 'bad-reply' });
       }
       if (readable && !readable(reply)) {
         console.error(`${shown} answered with a reply of another shape than expected`);
-        throw new HttpError(UNREADABLE_REPLY, response.status);
+        throw new HttpError(UNREADABLE_REPLY, response.status, { code: 'bad-reply' });
       }
       return reply as T;
     } finally {

@@ -2,14 +2,19 @@
 // session. Apart from the cloud client so that the login form can use it without
 // loading the client.
 
-/** A failed request; `status` is the HTTP status, 0 when no reply came. */
-export class HttpError extends Error {
+import { Failure, type FailureCode } from '../platform/failure';
+
+/**
+ * A failed request; `status` is the HTTP status, 0 when no reply came. Its code is
+ * "cloud-unreachable" without a reply and "cloud-refused" with one, unless given.
+ */
+export class HttpError extends Failure {
   constructor(
     message: string,
     readonly status: number,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { code?: FailureCode },
   ) {
-    super(message, options);
+    super(options?.code ?? (status === 0 ? 'cloud-unreachable' : 'cloud-refused'), message, options);
     this.name = 'HttpError';
   }
 }
@@ -19,7 +24,7 @@ export const SESSION_ENDED = 'Your session has expired. Please log in again.';
 /** A 401 for the stored session itself (expired, revoked or forged), not for one device. */
 export class SessionEndedError extends HttpError {
   constructor() {
-    super(SESSION_ENDED, 401);
+    super(SESSION_ENDED, 401, { code: 'session-expired' });
     this.name = 'SessionEndedError';
   }
 }

@@ -1,7 +1,6 @@
 // The AT command console: any single command the cloud lists for the device's product type.
 
 import type { AtCommandEntry } from '../device_link/link';
-import { messageOf } from '../platform/failure';
 import { DevicePageBase } from '../device_page/device_page_base';
 
 export class AtCommandScreen extends DevicePageBase {
@@ -52,7 +51,7 @@ export class AtCommandScreen extends DevicePageBase {
       this.commandResult = await this.attempt(() => this.nfc.runCommand(this.deviceService.deviceInfo?.password ?? '', entry, input));
     } catch (failure) {
       this.reset();
-      this.nfc.state.errorMessage = messageOf(failure);
+      this.nfc.showFailure(failure);
     }
   }
 

@@ -2,6 +2,8 @@
 // frames, the hex codecs and the small pure helpers that every link shares.
 // No state lives here: constants and pure functions only.
 
+import { DeviceRefusal, Failure } from '../platform/failure';
+
 export const ATCommands = {
   AT: 'AT',
   ReadSerial: 'AT+READSERIALNO=?',
@@ -94,7 +96,7 @@ export function hexToAsciiCode(text: string): string {
   let hex = '';
   for (const ch of text) {
     const code = HEX_DIGIT_CODES[ch];
-    if (code === undefined) throw new Error('Only the digits 0-9 and A-F can be encoded');
+    if (code === undefined) throw new Failure('bad-input', 'Only the digits 0-9 and A-F can be encoded');
     hex += code;
   }
   return hex;
@@ -103,7 +105,7 @@ export function hexToAsciiCode(text: string): string {
 /** A setting number in upper-case hex without leading zeros: 26 is "1A". */
 export function settingNumberHex(settingNumber: number): string {
   if (!Number.isSafeInteger(settingNumber) || settingNumber < 0) {
-    throw new Error(`Invalid setting number: ${settingNumber}`);
+    throw new Failure('bad-input', `Invalid setting number: ${settingNumber}`);
   }
   return settingNumber.toString(16).toUpperCase();
 }
@@ -117,7 +119,7 @@ export function assertSendable(text: string, what: string): void {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code < 0x20 || code > 0x7e) {
-      throw new Error(`${what} holds a character that cannot be sent to the device (only printable ASCII is allowed)`);
+      throw new Failure('bad-input', `${what} holds a character that cannot be sent to the device (only printable ASCII is allowed)`);
     }
   }
 }
@@ -153,8 +155,8 @@ export const UNREADABLE_SETTING_REPLY = 'The device gave no readable setting val
  */
 export function settingValueFrom(reply: string): string {
   const prefix = ':READSETTING=';
-  if (reply.startsWith(':ERROR')) throw new Error(reply.replace(':ERROR, ', '').replace(/[\r\n]+$/, ''));
-  if (!reply.includes(prefix)) throw new Error(UNREADABLE_SETTING_REPLY);
+  if (reply.startsWith(':ERROR')) throw new DeviceRefusal(reply.replace(':ERROR, ', '').replace(/[\r\n]+$/, ''));
+  if (!reply.includes(prefix)) throw new Failure('bad-reply', UNREADABLE_SETTING_REPLY);
   return readByPrefix(reply, prefix);
 }
 

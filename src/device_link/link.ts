@@ -1,5 +1,6 @@
 // The contract every device link fulfils, and the records that cross it.
 
+import type { FailureCode } from '../platform/failure';
 import type { SessionRecorder } from '../platform/session_log';
 import { readByPrefix, removeWhiteSpace } from './commands';
 
@@ -110,7 +111,8 @@ export abstract class NfcCommunication {
   listenerStarted?: (port: string) => void;
   listenerStopped?: (text: string) => void;
   deviceDetected?: () => void;
-  error?: (text: string) => void;
+  /** A failure of the link itself, outside any operation; the code says what it was. */
+  error?: (text: string, code?: FailureCode) => void;
   /** Where every exchange with the device is reported, commands masked, when set. */
   sessionLog?: SessionRecorder;
   /**

@@ -105,7 +105,7 @@ describe('MobileNfcCommunication', () => {
     reader.statusReplies = Array<string>(25).fill('0041');
     const link = new MobileNfcCommunication(reader);
     const started = Date.now();
-    await expect(settle(link.sendATCommand('AT'))).rejects.toBe('Command timeout');
+    await expect(settle(link.sendATCommand('AT'))).rejects.toMatchObject({ code: 'link-timeout', message: 'Command timeout' });
     expect(reader.frames.filter((f) => f === '02AD020D')).toHaveLength(20);
     expect(reader.frames.some((f) => f === '02AB02' || f.startsWith('02AC'))).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2100);
@@ -126,24 +126,33 @@ describe('MobileNfcCommunication', () => {
 
   it.each([
     ['0102', undefined], // any other enable reply is accepted
-    ['010f', 'Fast Mode failed: AT'],
+    ['010f', { code: 'fast-mode-failed', message: 'Fast Mode failed: AT' }],
   ])('an enable reply %s', async (reply, failure) => {
     const reader = new ScriptedReader(deviceAnswers);
     reader.override = (frame) => (frame === '02AE020D01' ? reply : undefined);
     const result = settle(new MobileNfcCommunication(reader).sendATCommand('AT'));
-    if (failure) await expect(result).rejects.toBe(failure);
+    if (failure) await expect(result).rejects.toMatchObject(failure);
     else expect((await result).ascii).toBe(':OK,1');
   });
 
   it.each([
     ['a refused write', (f: string) => (f.startsWith('02AA') ? '010f' : undefined), 'Command failed: AT'],
     ['an empty status', (f: string) => (f === '02AD020D' ? '' : undefined), 'Null response from mailbox'],
-    ['a refused length read', (f: string) => (f === '02AB02' ? '0102' : undefined), new Error('Message Length Failed')],
+    ['a refused length read', (f: string) => (f === '02AB02' ? '0102' : undefined), 'Message Length Failed'],
     ['an empty mailbox', (f: string) => (f === '02AB02' ? '0000' : undefined), 'Null response from mailbox'],
-  ])('fails on %s with the text or error of the protocol', async (_what, override, failure) => {
+  ])('fails on %s as a silent device, with the text of the protocol', async (_what, override, message) => {
     const reader = new ScriptedReader(deviceAnswers);
     reader.override = override;
-    await expect(settle(new MobileNfcCommunication(reader).sendATCommand('AT'))).rejects.toStrictEqual(failure);
+    await expect(settle(new MobileNfcCommunication(reader).sendATCommand('AT'))).rejects.toMatchObject({ code: 'device-silent', message });
+  });
+
+  it("fails with the phone's own text as a lost tag when a frame cannot be exchanged", async () => {
+    const reader = new ScriptedReader(deviceAnswers);
+    reader.transceive = () => Promise.reject(new Error('Tag was lost.'));
+    await expect(settle(new MobileNfcCommunication(reader).writeSetting(PASSWORD, 4, '9'))).rejects.toMatchObject({
+      code: 'tag-lost',
+      message: 'Tag was lost.',
+    });
   });
 
   it('reads a secure value after opening a session with the password in the frame', async () => {
@@ -156,10 +165,10 @@ describe('MobileNfcCommunication', () => {
     const reader = new ScriptedReader(deviceAnswers);
     const link = new MobileNfcCommunication(reader);
     const errors: string[] = [];
-    link.error = (text) => errors.push(text);
+    link.error = (text, code) => errors.push(`${text} ${code}`);
     expect(await settle(link.readSetting('0000000000000000', 26))).toBeUndefined();
     expect(await settle(link.runCommand('0000000000000000', { atascii: 'AT+SFID=?' }))).toBe('');
-    expect(errors).toEqual(['Open Session Failed', 'Open Session Failed']);
+    expect(errors).toEqual(['Open Session Failed session-open-failed', 'Open Session Failed session-open-failed']);
     expect(reader.lines.some((l) => !l.startsWith('AT+OPENSESSION='))).toBe(false);
   });
 

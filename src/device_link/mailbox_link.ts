@@ -9,10 +9,11 @@
 // the link keeps no device state. Replies are taken as they come: no white space is
 // removed, unlike on the serial link.
 //
-// Protocol failures of an exchange are texts ("Command timeout"); failures of the
-// link's own checks are errors ("Message Length Failed"), as callers tell them apart.
+// Failures carry the same codes as the serial link's for the same events, under this
+// link's own texts ("Command timeout" where the serial link says "Command timed out").
+// A frame the phone cannot exchange means the tag has left the field.
 
-import { messageOf } from '../platform/failure';
+import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failure';
 import type { TagReader } from '../platform/tag_reader';
 import {
   ATCommands,
@@ -37,6 +38,8 @@ import { type AtCommandEntry, CommandResult, type DeviceInfo, NfcCommunication, 
 import { MAILBOX_MAX_POLLS, MAILBOX_POLL_INTERVAL_MS, TAG_CONNECT_TIMEOUT_MS, delay } from './timings';
 
 const NOT_ON_MOBILE = 'Cannot call this method on mobile NFC';
+const NULL_RESPONSE = 'Null response from mailbox';
+const LENGTH_FAILED = 'Message Length Failed';
 /** The write-message frame's one length byte describes at most 256 message bytes. */
 export const MAILBOX_MAX_MESSAGE_BYTES = 256;
 const LINE_END_HEX = '0D0A';
@@ -70,7 +73,7 @@ export class MobileNfcCommunication extends NfcCommunication {
       .addTagDiscoveredListener(() => void this.tagDiscovered())
       .then(
         () => this.listenerStarted?.('Mobile NFC'),
-        () => this.errorBroadcast('Tag Listener failed'),
+        () => this.errorBroadcast('Tag Listener failed', 'no-reader'),
       );
     return Promise.resolve();
   }
@@ -93,7 +96,7 @@ export class MobileNfcCommunication extends NfcCommunication {
 
   async getApplicationStatus(): Promise<string> {
     const result = await this.sendATCommand(ATCommands.AT);
-    if (result.errorCode === 1) throw new Error('Unable to get application status');
+    if (result.errorCode === 1) throw new Failure('device-silent', 'Unable to get application status');
     return applicationStatusOf(result.ascii.replace(':OK,', ''));
   }
 
@@ -138,7 +141,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     const result = await this.sendSecureCommand(writeSettingCommand(settingNumber, value), password);
     if (result.errorCode !== 0) return undefined;
     if (!result.ascii.startsWith(':WRITESETTING:OK')) {
-      throw new Error(`Failed to write setting: ${settingNumber}:${value}`);
+      throw new Failure('write-not-confirmed', `Failed to write setting: ${settingNumber}:${value}`);
     }
     return this.readSetting(password, settingNumber);
   }
@@ -180,17 +183,17 @@ export class MobileNfcCommunication extends NfcCommunication {
       const problem = hexMessageProblem(command);
       if (!problem) return;
       const which = index === 0 ? 'the start command' : index === commands.length - 1 ? 'the end command' : `image entry ${index}`;
-      throw new Error(`The firmware cannot be sent through the tag mailbox: ${which} ${problem}`);
+      throw new Failure('bad-input', `The firmware cannot be sent through the tag mailbox: ${which} ${problem}`);
     });
     return commands;
   }
 
   getPorts(): Promise<string[]> {
-    return Promise.reject(new Error(NOT_ON_MOBILE));
+    return Promise.reject(new Failure('internal', NOT_ON_MOBILE));
   }
 
   setPort(_port: string): Promise<void> {
-    return Promise.reject(new Error(NOT_ON_MOBILE));
+    return Promise.reject(new Failure('internal', NOT_ON_MOBILE));
   }
 
   /** A secure command; the failed session result comes back when no session could be opened. */
@@ -199,7 +202,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     this.messageHex(command, isText);
     const session = await this.openSession(password);
     if (session.errorCode !== 0) {
-      this.errorBroadcast('Open Session Failed');
+      this.errorBroadcast('Open Session Failed', 'session-open-failed');
       return session;
     }
     return this.sendATCommand(command, isText);
@@ -207,7 +210,7 @@ export class MobileNfcCommunication extends NfcCommunication {
 
   async openSession(password: string): Promise<CommandResult> {
     if (typeof password !== 'string' || !/^[0-9A-F]+$/.test(password)) {
-      throw new Error('The device password can only hold the digits 0-9 and A-F');
+      throw new Failure('bad-input', 'The device password can only hold the digits 0-9 and A-F');
     }
     const message = a2hex(ATCommands.OpenSession) + hexToAsciiCode(password);
     const result = await this.sendATCommand(message, false);
@@ -239,32 +242,32 @@ export class MobileNfcCommunication extends NfcCommunication {
   private async exchange(command: string, isText: boolean): Promise<CommandResult> {
     const shown = maskPassword(command);
     const frame = wrapCommand(this.messageHex(command, isText));
-    if ((await this.startFastTransferMode()) === '010f') throw `Fast Mode failed: ${shown}`;
+    if ((await this.startFastTransferMode()) === '010f') throw new Failure('fast-mode-failed', `Fast Mode failed: ${shown}`);
     const written = await this.sendCommand(frame);
     if (!written.startsWith('00')) {
       console.error('Mailbox write refused:', maskPassword(frame), written);
-      throw `Command failed: ${shown}`;
+      throw new Failure('device-silent', `Command failed: ${shown}`);
     }
     for (let polls = 1; ; polls++) {
       await delay(MAILBOX_POLL_INTERVAL_MS);
       if (polls > MAILBOX_MAX_POLLS) {
         console.error(`No reply to ${shown} after ${MAILBOX_MAX_POLLS} status reads, ${MAILBOX_MAX_POLLS * MAILBOX_POLL_INTERVAL_MS} ms`);
-        throw 'Command timeout';
+        throw new Failure('link-timeout', 'Command timeout');
       }
       const status = await this.checkFTMStatus();
-      if (!status) throw 'Null response from mailbox';
+      if (!status) throw new Failure('device-silent', NULL_RESPONSE);
       if (status.startsWith('0043')) return this.readMailbox();
     }
   }
 
   async readMailbox(): Promise<CommandResult> {
     const lengthReply = await this.sendCommand(RawCommands.FTMMessageLength);
-    if (!lengthReply.startsWith('00')) throw new Error('Message Length Failed');
+    if (!lengthReply.startsWith('00')) throw new Failure('device-silent', LENGTH_FAILED);
     const length = lengthReply.slice(2, 4).toUpperCase();
     // The register said a reply is waiting, so an empty mailbox here means it was lost.
-    if (length === '' || length === '00') throw 'Null response from mailbox';
+    if (length === '' || length === '00') throw new Failure('device-silent', NULL_RESPONSE);
     // The length goes into the next frame, so only a length byte may be sent on.
-    if (!/^[0-9A-F]{2}$/.test(length)) throw new Error('Message Length Failed');
+    if (!/^[0-9A-F]{2}$/.test(length)) throw new Failure('bad-reply', LENGTH_FAILED);
     const message = (await this.sendCommand(RawCommands.FTMReadMessage + length)).slice(2);
     const upper = message.toUpperCase();
     const response = upper.endsWith('0D0A0D0A') ? message.slice(0, -8) : upper.endsWith('0D0A') ? message.slice(0, -4) : message;
@@ -284,8 +287,12 @@ export class MobileNfcCommunication extends NfcCommunication {
   }
 
   /** One frame exchange; the reply is lower-case hex, response flags first. */
-  sendCommand(frameHex: string): Promise<string> {
-    return this.reader.transceive(frameHex);
+  async sendCommand(frameHex: string): Promise<string> {
+    try {
+      return await this.reader.transceive(frameHex);
+    } catch (failure) {
+      throw new Failure(codeOf(failure) ?? 'tag-lost', messageOf(failure), { cause: failure });
+    }
   }
 
   isCommandSuccessful(reply: string): boolean {
@@ -302,7 +309,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     if (isText) assertSendable(command, 'The command');
     const commandHex = isText ? a2hex(command) : command;
     const problem = hexMessageProblem(commandHex);
-    if (problem) throw new Error(`Command cannot be sent through the tag mailbox (${problem}): ${maskPassword(command)}`);
+    if (problem) throw new Failure('bad-input', `Command cannot be sent through the tag mailbox (${problem}): ${maskPassword(command)}`);
     return commandHex + LINE_END_HEX;
   }
 
@@ -318,9 +325,9 @@ export class MobileNfcCommunication extends NfcCommunication {
     this.deviceDetected?.();
   }
 
-  private errorBroadcast(text: string): void {
+  private errorBroadcast(text: string, code: FailureCode): void {
     this.sessionLog?.record({ kind: 'failure', link: 'mailbox', text });
-    this.error?.(text);
+    this.error?.(text, code);
     console.error(text);
   }
 }

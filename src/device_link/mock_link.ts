@@ -1,5 +1,6 @@
 // The simulated device of the mockNFC setting: fixed answers, no state, no sessions.
 
+import { Failure } from '../platform/failure';
 import { ATCommands, UPLOAD_FLASH_ENTRY_PREFIX_FLAG0, firmwareCommandList, maskedCommand } from './commands';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication } from './link';
 
@@ -86,10 +87,10 @@ export class MockNfcCommunication extends NfcCommunication {
   }
 
   getPorts(): Promise<string[]> {
-    return Promise.reject(new Error(NOT_ON_MOCK));
+    return Promise.reject(new Failure('internal', NOT_ON_MOCK));
   }
 
   setPort(_port: string): Promise<void> {
-    return Promise.reject(new Error(NOT_ON_MOCK));
+    return Promise.reject(new Failure('internal', NOT_ON_MOCK));
   }
 }

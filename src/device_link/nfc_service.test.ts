@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Failure } from '../platform/failure';
 import type { DeviceInfo } from './link';
 import { MockNfcCommunication } from './mock_link';
 import { batteryVolts, NfcService } from './nfc_service';
@@ -139,9 +140,9 @@ describe('NfcService', () => {
     await vi.waitFor(() => expect(link.calls).toContain('identify:end'));
     await vi.waitFor(() => expect(nfc.state.errorMessage).toBe(''));
 
-    link.identification = () => Promise.reject('Command timed out');
+    link.identification = () => Promise.reject(new Failure('link-timeout', 'Command timed out'));
     link.deviceDetected?.();
-    await vi.waitFor(() => expect(nfc.state.errorMessage).toBe('Command timed out'));
+    await vi.waitFor(() => expect(nfc.state).toMatchObject({ errorMessage: 'Command timed out', errorCode: 'link-timeout' }));
   });
 
   it('passes a failed identification to the handler as it failed', async () => {
@@ -201,15 +202,16 @@ describe('NfcService', () => {
     await nfc.getDeviceInfo();
     const result = nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH');
     if (passes) expect(await result).toBe('OK');
-    else await expect(result).rejects.toThrow(/^Upgrade command failed$/);
+    else await expect(result).rejects.toMatchObject({ code: 'upgrade-refused', message: 'Upgrade command failed' });
   });
 
   it("never passes the link's own failure text on from a firmware command", async () => {
     const link = new RecordingLink();
-    link.firmwareReply = () => Promise.reject('Command timed out');
+    link.firmwareReply = () => Promise.reject(new Failure('link-timeout', 'Command timed out'));
     const nfc = new NfcService(link);
     await nfc.getDeviceInfo();
-    await expect(nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH')).rejects.toThrow(/^Upgrade command failed$/);
+    // The code stays the link's: the device stopped answering, it did not refuse the firmware.
+    await expect(nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH')).rejects.toMatchObject({ code: 'link-timeout', message: 'Upgrade command failed' });
   });
 
   it('converts the battery through the link', async () => {

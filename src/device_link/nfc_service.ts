@@ -5,7 +5,7 @@
 // link has no guard of its own, and two overlapping exchanges there would pair a
 // reply with the wrong command.
 
-import { messageOf } from '../platform/failure';
+import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failure';
 import type { SessionRecorder } from '../platform/session_log';
 import { maskPassword } from './commands';
 import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
@@ -19,11 +19,16 @@ export interface NfcState {
   connectedDevice: boolean;
   /** The last failure for the scan status panel, always a text; empty when none. */
   errorMessage: string;
+  /** What the last failure was, for the hint beside its text; unset with an empty text. */
+  errorCode?: FailureCode;
+  /** The screen's own next step for the last failure, in place of the general one; '' for none. */
+  errorHint?: string;
 }
 
 export type DetectionHandler = (pending: Promise<DeviceInfo>) => unknown;
 
 const NOT_CONNECTED = 'Not connected to device';
+const UPGRADE_COMMAND_FAILED = 'Upgrade command failed';
 const TEMPERATURE_SETTINGS = new Set([13, 14, 16, 17]);
 
 export class NfcService {
@@ -56,7 +61,7 @@ export class NfcService {
   start(): Promise<void> {
     return this.inLifecycleOrder(async () => {
       if (this.started && this.state.listening && !this.nfcCommunication.restartsForNextScreen) {
-        this.state.errorMessage = '';
+        this.clearFailure();
         this.state.connectedDevice = false;
         return;
       }
@@ -71,14 +76,16 @@ export class NfcService {
         console.log(text);
       };
       link.deviceDetected = () => this.handleDetection();
-      link.error = (text) => {
+      link.error = (text, code) => {
         this.state.errorMessage = text;
+        this.state.errorCode = text ? code : undefined;
+        this.state.errorHint = undefined;
       };
       this.started = true;
       try {
         await link.start();
       } catch (failure) {
-        this.state.errorMessage = messageOf(failure);
+        this.showFailure(failure);
       }
     });
   }
@@ -94,6 +101,23 @@ export class NfcService {
 
   reset(): void {
     this.state.connectedDevice = false;
+  }
+
+  /**
+   * Puts a failure in the scan status panel: its text, and its code for the hint. A
+   * screen that knows better what to do next gives its own hint ('' for none).
+   */
+  showFailure(failure: unknown, hint?: string): void {
+    this.state.errorMessage = messageOf(failure);
+    this.state.errorCode = codeOf(failure);
+    this.state.errorHint = hint;
+  }
+
+  /** Empties the scan status panel's error line. */
+  clearFailure(): void {
+    this.state.errorMessage = '';
+    this.state.errorCode = undefined;
+    this.state.errorHint = undefined;
   }
 
   getDeviceInfo(): Promise<DeviceInfo> {
@@ -119,11 +143,11 @@ export class NfcService {
     return this.inLifecycleOrder(async () => {
       // A screen that has been left wants no reader.
       if (!this.started) return;
-      this.state.errorMessage = '';
+      this.clearFailure();
       try {
         await this.nfcCommunication.takeOverPort();
       } catch (failure) {
-        this.state.errorMessage = messageOf(failure);
+        this.showFailure(failure);
       }
     });
   }
@@ -183,14 +207,16 @@ export class NfcService {
         reply = await this.nfcCommunication.runFirmwareCommand(password, command);
       } catch (failure) {
         console.error('Upgrade command failed:', maskPassword(messageOf(failure)));
-        throw new Error('Upgrade command failed', { cause: failure });
+        // A refusal is the device not accepting this part; any other failure keeps its cause's code.
+        const code = codeOf(failure);
+        throw new Failure(code === undefined || code === 'device-refused' ? 'upgrade-refused' : code, UPGRADE_COMMAND_FAILED, { cause: failure });
       }
       const text = String(reply ?? '');
       // A refusal stays a refusal even when "OK" turns up later in the line.
       const refused = text.trimStart().toUpperCase().startsWith(':ERROR');
       if (!refused && text.replace(':UPLOADFLASH:', '').toUpperCase().includes('OK')) return 'OK' as const;
       console.error('Upgrade command failed:', command, text);
-      throw new Error('Upgrade command failed');
+      throw new Failure('upgrade-refused', UPGRADE_COMMAND_FAILED);
     });
   }
 
@@ -210,14 +236,14 @@ export class NfcService {
     this.state.connectedDevice = true;
     const pending = this.serialised(() => this.nfcCommunication.getDeviceInfo()).then(
       (info) => {
-        this.state.errorMessage = '';
+        this.clearFailure();
         this.identified(info);
         return info;
       },
       (failure: unknown) => {
         console.error('Device identification failed:', maskPassword(messageOf(failure)));
         this.sessionLog?.record({ kind: 'failure', text: `Device identification failed: ${maskPassword(messageOf(failure))}` });
-        this.state.errorMessage = messageOf(failure);
+        this.showFailure(failure);
         throw failure;
       },
     );
@@ -253,7 +279,7 @@ export class NfcService {
 
   /** Checked when the operation's turn comes: an identification queued before it may reconnect the device. */
   private guarded<T>(operation: () => Promise<T>): Promise<T> {
-    return this.serialised(() => (this.state.connectedDevice ? operation() : Promise.reject(new Error(NOT_CONNECTED))));
+    return this.serialised(() => (this.state.connectedDevice ? operation() : Promise.reject(new Failure('not-connected', NOT_CONNECTED))));
   }
 
   /** Runs the operation after every operation asked for before it has settled. */
@@ -262,7 +288,7 @@ export class NfcService {
     try {
       await this.nfcCommunication.stop();
     } finally {
-      this.state.errorMessage = '';
+      this.clearFailure();
       this.state.connectedDevice = false;
       this.state.listening = false;
       this.state.port = undefined;

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
 import { FakeHostChannel } from '../../test_support/fake_host_channel';
 import { settle } from '../../test_support/timers';
-import { readerHeldElsewhere, readerInUse, readerTaken, SerialNfcCommunication } from './serial_link';
+import { readerInUse, readerTaken, SerialNfcCommunication } from './serial_link';
+
+const TIMED_OUT = { code: 'link-timeout', message: 'Command timed out' };
 import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED, HOST_RESTARTED_EVENT, HOST_UNREACHABLE } from '../platform/host_channel';
 import { bareGlobalState } from '../../test_support/bare_state';
 
@@ -111,16 +113,17 @@ describe('SerialNfcCommunication', () => {
   });
 
   it.each([
-    ['an :ERROR reply', (l: string) => (l === 'AT+ADC0=?' ? ':ERROR, 05' : padAndDevice(l)), '05'],
-    ['fast mode refused', (l: string) => (l === 'AT+FTMENABLE' ? ':FTMENABLE=01' : padAndDevice(l)), 'Fast Mode failed: AT+ADC0=?'],
+    ['an :ERROR reply', (l: string) => (l === 'AT+ADC0=?' ? ':ERROR, 05' : padAndDevice(l)), 'device-refused', '05'],
+    ['fast mode refused', (l: string) => (l === 'AT+FTMENABLE' ? ':FTMENABLE=01' : padAndDevice(l)), 'fast-mode-failed', 'Fast Mode failed: AT+ADC0=?'],
     [
       'a device that does not answer',
       (l: string) => (l === 'AT+FTMSTATUS=?' ? ':FTMSTATUS=0000' : padAndDevice(l)),
+      'device-silent',
       'Device is not responding. Try reseating the device',
     ],
-  ])('fails on %s with the protocol text', async (_what, answer, failure) => {
+  ])('fails on %s with its code and the protocol text', async (_what, answer, code, message) => {
     const { link } = setup(answer);
-    await expect(settle(link.getBattery())).rejects.toBe(failure);
+    await expect(settle(link.getBattery())).rejects.toMatchObject({ code, message });
   });
 
   it('times out after 5000 ms, drops the late reply, and stays usable', async () => {
@@ -132,7 +135,7 @@ describe('SerialNfcCommunication', () => {
     await vi.advanceTimersByTimeAsync(5 * 50 + 4999);
     expect(await Promise.race([outcome, Promise.resolve('still waiting')])).toBe('still waiting');
     await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toBe('Command timed out');
+    expect(await outcome).toMatchObject(TIMED_OUT);
     channel.emit('data', ':UID=1234\r');
     expect(errors.some((args) => args[0] === 'Data received, but no callback attached')).toBe(true);
     expect(await settle(link.readSetting(PASSWORD, 26))).toBe('01');
@@ -140,7 +143,7 @@ describe('SerialNfcCommunication', () => {
 
   it("drops a late reply that arrives before the next command is written, and takes that command's own reply", async () => {
     const { channel, link } = setup((line) => (line === 'AT+UID=?' ? undefined : padAndDevice(line)));
-    await expect(settle(link.sendCommand('AT+UID=?'))).rejects.toBe('Command timed out');
+    await expect(settle(link.sendCommand('AT+UID=?'))).rejects.toMatchObject(TIMED_OUT);
     const next = link.sendCommand('AT+FTMENABLE');
     channel.emit('data', ':UID=1234\r');
     expect(await settle(next)).toBe(':FTMENABLE=00\r');
@@ -150,7 +153,7 @@ describe('SerialNfcCommunication', () => {
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.join(' ')));
     const { link } = setup((line) => (line.startsWith('AT+OPENSESSION') ? undefined : padAndDevice(line)));
-    await expect(settle(link.runCommand(PASSWORD, { atascii: 'AT+UID=?' }))).rejects.toBe('Command timed out');
+    await expect(settle(link.runCommand(PASSWORD, { atascii: 'AT+UID=?' }))).rejects.toMatchObject(TIMED_OUT);
     expect(errors).toContainEqual('No reply to AT+OPENSESSION= within 5000 ms');
     expect(errors.join('\n')).not.toContain(PASSWORD);
   });
@@ -158,7 +161,10 @@ describe('SerialNfcCommunication', () => {
   it('refuses a second command while one is pending, without the password in the message', async () => {
     const { link } = setup(() => undefined);
     const first = link.sendCommand('AT').catch(() => undefined);
-    await expect(link.sendCommand(`AT+OPENSESSION=${PASSWORD}`)).rejects.toBe('A call is already in progress. Cannot execute command: AT+OPENSESSION=');
+    await expect(link.sendCommand(`AT+OPENSESSION=${PASSWORD}`)).rejects.toMatchObject({
+      code: 'link-busy',
+      message: 'A call is already in progress. Cannot execute command: AT+OPENSESSION=',
+    });
     await expect(link.sendSecureCommand('AT+SFID=?', PASSWORD)).rejects.toThrow('A call is already in progress. Cannot execute command: AT+SFID=?');
     await settle(first);
   });
@@ -207,7 +213,7 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     const seen: string[] = [];
     rig.link.listenerStarted = (port) => seen.push(`listening ${port}`);
     rig.link.listenerStopped = (text) => seen.push(text);
-    rig.link.error = (text) => seen.push(`error "${text}"`);
+    rig.link.error = (text, code) => seen.push(text ? `error "${text}" ${code}` : 'error ""');
     await rig.link.start();
     if (open) rig.channel.emit('open', '');
     return { ...rig, seen };
@@ -216,9 +222,8 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
   it('reports a port held by another window, refuses commands without writing, and takes it over on request', async () => {
     const { channel, link, seen } = await started(false);
     channel.emit('port-in-use', 'COM3');
-    expect(seen).toEqual([`error "${readerInUse('COM3')}"`]);
-    expect(readerHeldElsewhere(readerInUse('COM3'))).toBe(true);
-    await expect(settle(link.getApplicationStatus())).rejects.toBe(readerInUse('COM3'));
+    expect(seen).toEqual([`error "${readerInUse('COM3')}" reader-in-use`]);
+    await expect(settle(link.getApplicationStatus())).rejects.toMatchObject({ code: 'reader-in-use', message: readerInUse('COM3') });
     expect(channel.writes).toEqual([]);
 
     await link.takeOverPort();
@@ -234,10 +239,10 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     const pending = link.getApplicationStatus().catch((failure: unknown) => failure);
     await vi.advanceTimersByTimeAsync(50);
     channel.emit('port-taken', 'COM3');
-    expect(await pending).toBe(readerTaken('COM3'));
-    expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${readerTaken('COM3')}"`]);
-    expect(readerHeldElsewhere(readerTaken('COM3'))).toBe(true);
-    await expect(settle(link.readWEZSerial())).rejects.toBe(readerTaken('COM3'));
+    const taken = { code: 'reader-in-use', message: readerTaken('COM3') };
+    expect(await pending).toMatchObject(taken);
+    expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${readerTaken('COM3')}" reader-in-use`]);
+    await expect(settle(link.readWEZSerial())).rejects.toMatchObject(taken);
     expect(channel.writes).toEqual(['AT+FTMENABLE\r\n']);
     // A reply that comes late is no reply of a later exchange.
     channel.emit('data', ':FTMENABLE=00\r');
@@ -279,12 +284,35 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     await vi.advanceTimersByTimeAsync(50);
     channel.emit(HOST_LOST, '');
     channel.emit(HOST_RESTARTED_EVENT, '');
-    expect(await pending).toBe(HOST_RESTARTED);
-    expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${HOST_UNREACHABLE}"`, `error "${HOST_RESTARTED}"`]);
-    await expect(settle(link.getApplicationStatus())).rejects.toBe(HOST_RESTARTED);
+    expect(await pending).toMatchObject({ code: 'host-restarted', message: HOST_RESTARTED });
+    expect(seen).toEqual([
+      'listening COM3',
+      'Listener stopped: COM3',
+      `error "${HOST_UNREACHABLE}" host-unreachable`,
+      `error "${HOST_RESTARTED}" host-restarted`,
+    ]);
+    await expect(settle(link.getApplicationStatus())).rejects.toMatchObject({ code: 'host-restarted', message: HOST_RESTARTED });
     await expect(link.takeOverPort()).rejects.toThrow(HOST_RESTARTED);
     expect(seen.join('\n')).not.toMatch(/reseat/i);
     expect(channel.writes).toEqual(['AT+FTMENABLE\r\n']);
+  });
+
+  it('while the host is out of reach, fails a pending command and a new one at their time-out as the host, not the device', async () => {
+    const { channel, link } = await started();
+    channel.answer = () => undefined;
+    const pending = link.getApplicationStatus().catch((failure: unknown) => failure);
+    await vi.advanceTimersByTimeAsync(50);
+    channel.emit(HOST_LOST, '');
+    await vi.advanceTimersByTimeAsync(4949);
+    expect(await Promise.race([pending, Promise.resolve('still waiting')])).toBe('still waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    const unreachable = { code: 'host-unreachable', message: HOST_UNREACHABLE };
+    expect(await pending).toMatchObject(unreachable);
+    await expect(settle(link.getApplicationStatus())).rejects.toMatchObject(unreachable);
+    channel.emit(HOST_RECONNECTED, '');
+    channel.emit('open', '');
+    channel.answer = padAndDevice;
+    expect(await settle(link.getApplicationStatus())).toBe('Application');
   });
 
   it('opens its port again when the same host answers after a lost connection, and clears what it reported', async () => {
@@ -293,7 +321,7 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     channel.emit(HOST_RECONNECTED, '');
     expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
     channel.emit('open', '');
-    expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${HOST_UNREACHABLE}"`, 'error ""', 'listening COM3']);
+    expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${HOST_UNREACHABLE}" host-unreachable`, 'error ""', 'listening COM3']);
     await link.stop();
     channel.emit(HOST_RECONNECTED, '');
     expect(channel.sent.at(-1)).toEqual(['close-port', 'COM3']);

@@ -34,6 +34,7 @@ import {
   splitFirmwareEntry,
   writeSettingCommand,
 } from './commands';
+import { DeviceRefusal, Failure } from '../platform/failure';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication, parseRevision, type Revision } from './link';
 import { SERIAL_PRE_WRITE_DELAY_MS, SERIAL_REPLY_TIMEOUT_MS } from './timings';
 
@@ -42,15 +43,18 @@ const PAD_IN_RANGE = 'ROZADERA IN RANGE';
 export const readerInUse = (path: string) => `The reader on ${path} is in use in another window.`;
 export const readerTaken = (path: string) => `The reader on ${path} was taken over in another window.`;
 
-/** True for the failure that says another window holds the reader, which this window may take over. */
-export function readerHeldElsewhere(message: string): boolean {
-  return message.startsWith('The reader on ') && message.endsWith(' in another window.');
-}
-
 /** Where the link keeps the port it opens by default (the session state does). */
 export interface PortPreference {
   getDefaultPort(): Promise<string | undefined>;
   setDefaultPort(path: string): Promise<void>;
+}
+
+function hostUnreachable(): Failure {
+  return new Failure('host-unreachable', HOST_UNREACHABLE);
+}
+
+function busyFailure(shown: string): Failure {
+  return new Failure('link-busy', `A call is already in progress. Cannot execute command: ${shown}`);
 }
 
 export class SerialNfcCommunication extends NfcCommunication {
@@ -60,15 +64,21 @@ export class SerialNfcCommunication extends NfcCommunication {
   /** The pending exchange's command has gone out. */
   private written = false;
   /** Ends the pending exchange with a failure, when the link can no longer be answered. */
-  private abandon?: (reason: string) => void;
+  private abandon?: (reason: Failure) => void;
   /** Between `start` and `stop`: the link wants its port. */
   private started = false;
   private listening = false;
   /** Why the port is not this window's: another window holds it. */
-  private elsewhere?: string;
+  private elsewhere?: Failure;
   /** The scan status shows what the link reported, which the port opening again ends. */
   private reported = false;
   private restarted = false;
+  /**
+   * The connection to the host is down: nothing written now reaches the pad, and an
+   * exchange that times out meanwhile is the host's failure, not the device's. It still
+   * waits its time, so a host that comes back restarted is told as such.
+   */
+  private hostLost = false;
   private readonly decoder = new TextDecoder();
 
   constructor(
@@ -76,10 +86,11 @@ export class SerialNfcCommunication extends NfcCommunication {
     private readonly globalState: PortPreference,
   ) {
     super();
-    if (!channel) throw new Error('The desktop host cannot be reached: the serial link needs its message channel');
+    if (!channel) throw new Failure('host-unreachable', 'The desktop host cannot be reached: the serial link needs its message channel');
     channel.on(HostMessage.data, (payload) => this.lineReceived(this.decoder.decode(payload)));
     channel.on(HostMessage.error, (payload) => console.error('Serial port error:', this.decoder.decode(payload)));
     channel.on(HostMessage.open, () => {
+      this.hostLost = false;
       if (!this.portPath) return;
       this.listening = true;
       this.elsewhere = undefined;
@@ -99,19 +110,22 @@ export class SerialNfcCommunication extends NfcCommunication {
     // A pending exchange rides out a lost connection: if another run answers, it fails
     // with that reason, else its time-out ends it.
     channel.on(HOST_LOST, () => {
+      this.hostLost = true;
       if (!this.started) return;
       this.stopListening();
-      this.report(HOST_UNREACHABLE);
+      this.report(hostUnreachable());
     });
     // The host forgot the port this page held when the connection dropped.
     channel.on(HOST_RECONNECTED, () => {
+      this.hostLost = false;
       if (this.started && this.portPath && this.elsewhere === undefined) this.host.send(HostSend.openPort, this.portPath);
     });
     channel.on(HOST_RESTARTED_EVENT, () => {
       this.restarted = true;
-      this.fail(HOST_RESTARTED);
+      const restarted = new Failure('host-restarted', HOST_RESTARTED);
+      this.fail(restarted);
       this.stopListening();
-      this.report(HOST_RESTARTED);
+      this.report(restarted);
     });
   }
 
@@ -123,7 +137,7 @@ export class SerialNfcCommunication extends NfcCommunication {
     this.started = true;
     this.elsewhere = undefined;
     this.availablePorts = await this.listPorts();
-    if (this.availablePorts.length === 0) throw new Error('No active serial port found');
+    if (this.availablePorts.length === 0) throw new Failure('no-port', 'No active serial port found');
     let port = await this.globalState.getDefaultPort();
     if (!port || !this.availablePorts.includes(port)) {
       port = this.availablePorts[0]!;
@@ -192,7 +206,7 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   async writeSetting(password: string, settingNumber: number, value: string): Promise<string> {
     const reply = await this.sendSecureCommand(writeSettingCommand(settingNumber, value), password);
-    if (!reply.startsWith(':WRITESETTING:OK')) throw new Error(`Failed to write setting: ${settingNumber}:${value}`);
+    if (!reply.startsWith(':WRITESETTING:OK')) throw new Failure('write-not-confirmed', `Failed to write setting: ${settingNumber}:${value}`);
     return this.readSetting(password, settingNumber);
   }
 
@@ -234,7 +248,7 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   /** Takes the port over from the window that holds it; listening is reported as on `start`. */
   override async takeOverPort(): Promise<void> {
-    if (this.restarted) throw new Error(HOST_RESTARTED);
+    if (this.restarted) throw new Failure('host-restarted', HOST_RESTARTED);
     if (!this.portPath) return this.start();
     this.started = true;
     this.host.send(HostSend.takeOverPort, this.portPath);
@@ -243,8 +257,8 @@ export class SerialNfcCommunication extends NfcCommunication {
   /** One exchange: the command goes out 50 ms after it starts; the reply or 5000 ms end it. */
   sendCommand(command: string): Promise<string> {
     const shown = maskPassword(command);
-    if (this.callback) return Promise.reject(`A call is already in progress. Cannot execute command: ${shown}`);
-    const refusal = this.restarted ? HOST_RESTARTED : this.elsewhere;
+    if (this.callback) return Promise.reject(busyFailure(shown));
+    const refusal = this.restarted ? new Failure('host-restarted', HOST_RESTARTED) : this.elsewhere;
     if (refusal !== undefined) return Promise.reject(refusal);
     const started = Date.now();
     const report = (reply: string) =>
@@ -255,14 +269,15 @@ export class SerialNfcCommunication extends NfcCommunication {
         this.abandon = undefined;
         console.error(`No reply to ${shown} within ${SERIAL_REPLY_TIMEOUT_MS} ms`);
         report('(no reply: Command timed out)');
-        reject('Command timed out');
+        // With the host gone the command may never have reached the pad: the device is not to blame.
+        reject(this.hostLost ? hostUnreachable() : new Failure('link-timeout', 'Command timed out'));
       }, SERIAL_REPLY_TIMEOUT_MS);
       this.abandon = (reason) => {
         clearTimeout(timer);
         this.callback = undefined;
         this.abandon = undefined;
         console.error(`${shown} ended without a reply:`, reason);
-        report(`(no reply: ${String(reason)})`);
+        report(`(no reply: ${reason.message})`);
         reject(reason);
       };
       const callback = (reply: string) => {
@@ -271,7 +286,7 @@ export class SerialNfcCommunication extends NfcCommunication {
         report(reply.replace(/\r?\n?$/, ''));
         if (reply.startsWith(':ERROR')) {
           // The line end is no part of the device's message.
-          reject(reply.replace(':ERROR, ', '').replace(/\r?\n?$/, ''));
+          reject(new DeviceRefusal(reply.replace(':ERROR, ', '').replace(/\r?\n?$/, '')));
           return;
         }
         console.log(shown, '→', maskPassword(reply));
@@ -290,19 +305,19 @@ export class SerialNfcCommunication extends NfcCommunication {
   /** Fast transfer mode, the device status, then the command. */
   async sendATCommand(command: string): Promise<string> {
     const shown = maskPassword(command);
-    if (this.callback) throw `A call is already in progress. Cannot execute command: ${shown}`;
+    if (this.callback) throw busyFailure(shown);
     const enabled = await this.startFastTransferMode();
-    if (!enabled.startsWith(':FTMENABLE=00')) throw `Fast Mode failed: ${shown}`;
+    if (!enabled.startsWith(':FTMENABLE=00')) throw new Failure('fast-mode-failed', `Fast Mode failed: ${shown}`);
     const status = await this.sendCommand(ATCommands.FTMStatus);
-    if (status.slice(11, 15) === '0000') throw 'Device is not responding. Try reseating the device';
+    if (status.slice(11, 15) === '0000') throw new Failure('device-silent', 'Device is not responding. Try reseating the device');
     return this.sendCommand(command);
   }
 
   /** A session with the device password, then the command: six exchanges in all. */
   async sendSecureCommand(command: string, password: string): Promise<string> {
-    if (this.callback) throw new Error(`A call is already in progress. Cannot execute command: ${maskPassword(command)}`);
+    if (this.callback) throw busyFailure(maskPassword(command));
     const session = await this.sendATCommand(openSessionCommand(password));
-    if (!session.startsWith(':OPENSESSION:OK')) throw new Error('Failed to open session.');
+    if (!session.startsWith(':OPENSESSION:OK')) throw new Failure('session-open-failed', 'Failed to open session.');
     return this.sendATCommand(command);
   }
 
@@ -313,18 +328,18 @@ export class SerialNfcCommunication extends NfcCommunication {
   /** Another window holds the port, or has just taken it: this window stops using it. */
   private heldElsewhere(path: string, reason: (path: string) => string): void {
     if (path !== this.portPath || !this.started) return;
-    this.elsewhere = reason(path);
+    this.elsewhere = new Failure('reader-in-use', reason(path));
     this.fail(this.elsewhere);
     this.stopListening();
     this.report(this.elsewhere);
   }
 
-  private report(text: string): void {
+  private report(failure: Failure): void {
     this.reported = true;
-    this.error?.(text);
+    this.error?.(failure.message, failure.code);
   }
 
-  private fail(reason: string): void {
+  private fail(reason: Failure): void {
     this.abandon?.(reason);
   }
 

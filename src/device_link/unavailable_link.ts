@@ -1,13 +1,14 @@
 // The link of a plain browser: there is no NFC reader, and it says so rather than
 // simulating a device against the real cloud.
 
+import { Failure } from '../platform/failure';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication } from './link';
 
 export const NO_READER = 'No NFC reader available';
 
 export class UnavailableNfcCommunication extends NfcCommunication {
   start(): Promise<void> {
-    return Promise.reject(new Error(NO_READER));
+    return Promise.reject(new Failure('no-reader', NO_READER));
   }
   stop(): Promise<void> {
     return Promise.resolve();
@@ -49,7 +50,7 @@ export class UnavailableNfcCommunication extends NfcCommunication {
     return this.refuse();
   }
   prepareFirmwareCommands(_fileData: string, _crc: string, _deviceInfo: DeviceInfo): string[] {
-    throw new Error(NO_READER);
+    throw new Failure('no-reader', NO_READER);
   }
   getPorts(): Promise<string[]> {
     return this.refuse();
@@ -58,6 +59,6 @@ export class UnavailableNfcCommunication extends NfcCommunication {
     return this.refuse();
   }
   private refuse<T>(): Promise<T> {
-    return Promise.reject(new Error(NO_READER));
+    return Promise.reject(new Failure('no-reader', NO_READER));
   }
 }

@@ -5,10 +5,11 @@
 import type { DeviceInfo } from '../device_link/link';
 import type { DetectionHandler, NfcService } from '../device_link/nfc_service';
 import { maskPassword } from '../device_link/commands';
-import { messageOf } from '../platform/failure';
+import { codeOf, messageOf } from '../platform/failure';
 import { okAlert, type Ui } from '../platform/ui';
 import type { UserData } from '../session/user_data';
-import { NO_PERMISSION_ERROR, type DeviceService } from './device_service';
+import { IdentificationFailure, NO_PERMISSION_ERROR, type DeviceService } from './device_service';
+import { nextStep } from './failure_hints';
 import type { SpinnerService } from './spinner_service';
 
 export interface DevicePageServices {
@@ -99,7 +100,7 @@ export abstract class DevicePageBase {
    * is always the outcome of the last attempt.
    */
   protected attempt<T>(work: () => Promise<T>): Promise<T> {
-    this.nfc.state.errorMessage = '';
+    this.nfc.clearFailure();
     return this.spinnerService.during(work);
   }
 
@@ -112,7 +113,7 @@ export abstract class DevicePageBase {
         await this.setExtraDeviceInfo();
       });
     } catch (failure) {
-      this.nfc.state.errorMessage = messageOf(failure);
+      this.nfc.showFailure(failure);
       console.log('Reading the device failed:', maskPassword(messageOf(failure)));
     }
   }
@@ -133,14 +134,22 @@ export abstract class DevicePageBase {
     }
   }
 
+  /** The alert for a refused device, else the failure in the panel, in its own words once. */
   async handleError(failure: unknown): Promise<void> {
-    if (!(await this.alertIfUnauthorised(failure))) this.nfc.state.errorMessage = messageOf(failure);
+    if (await this.alertIfUnauthorised(failure)) return;
+    this.nfc.showFailure(failure instanceof IdentificationFailure ? failure.shown : failure);
   }
 
   /** The unauthorised-device alert, when the failure is the cloud refusing the device. */
   protected async alertIfUnauthorised(failure: unknown): Promise<boolean> {
-    if (messageOf(failure) !== NO_PERMISSION_ERROR) return false;
-    await this.displayError('Unauthorized Device Access', NO_PERMISSION_ERROR);
+    if (codeOf(failure) !== 'unauthorised-device') return false;
+    // The alert carries the one next step: the panel gives none for this code.
+    await this.ui.alert({
+      header: 'Unauthorized Device Access',
+      subHeader: NO_PERMISSION_ERROR,
+      message: nextStep('unauthorised-device', undefined),
+      buttons: [{ text: 'Ok' }],
+    });
     return true;
   }
 

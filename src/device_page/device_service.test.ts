@@ -73,7 +73,7 @@ describe('DeviceService', () => {
   it('refuses a device in its bootloader for the full identification before any cloud call', async () => {
     rig.lay('bootloader');
     const failure = await settle(rig.services.deviceService.getDeviceInfo()).catch((e: Error) => e);
-    expect(String(failure)).toBe('Error: Error: Device is in Bootloader mode you cannot use this screen.');
+    expect(failure).toMatchObject({ code: 'in-bootloader', message: 'Error: Device is in Bootloader mode you cannot use this screen.' });
     expect(rig.services.nfc.state.errorMessage).toBe('Device is in Bootloader mode you cannot use this screen.');
     expect(rig.services.deviceService.nimbraDeviceData).toBeUndefined();
   });
@@ -94,8 +94,9 @@ describe('DeviceService', () => {
     const device = rig.lay('standard');
     device.injectFault({ kind: 'error', command: 'AT+SFPAC' });
     const service = rig.services.deviceService;
-    const failure = await settle(service.getDeviceInfo()).catch((e: Error) => e.message);
-    expect(failure).toBe('05'); // the device's refusal, a text, passed on unchanged
+    const failure = await settle(service.getDeviceInfo()).catch((e: Error) => e);
+    // The device's refusal, passed on in the form every identification failure takes, its code kept.
+    expect(failure).toMatchObject({ code: 'device-refused', message: 'Error: 05' });
     expect(service.deviceInfo).toMatchObject({ wezSerial: device.profile.wezSerial, password: device.profile.password, sigfoxSerial: device.profile.sigfoxId });
     expect(service.deviceInfo?.sigfoxPAC).toBeUndefined();
     expect(service.nimbraDeviceData?.sigfoxserialnumber).toBe(device.profile.sigfoxId);

@@ -8,13 +8,27 @@ import type { CloudDeviceRecord, SettingDefinition } from '../cloud/records';
 import { maskPassword } from '../device_link/commands';
 import { type AtCommandEntry, type DeviceInfo, isLoRaProduct, readingFromSecondToken, readsSensorForced } from '../device_link/link';
 import type { NfcService } from '../device_link/nfc_service';
-import { messageOf } from '../platform/failure';
+import { Failure, codeOf, messageOf, rewordFailure } from '../platform/failure';
 import type { MeterDetails } from '../cloud/meter_details';
 import type { Delivery, Outbox, StoredPhoto, UpgradeAuditRecord } from '../outbox/outbox';
 
 export const NO_PERMISSION = 'You do not have permission to access this device';
 export const NO_PERMISSION_ERROR = `Error: ${NO_PERMISSION}`;
 export const NO_CLOUD = 'Could not connect to internet to retrieve user device data.';
+/**
+ * A failed identification as screens receive it: "Error: " and the failure's text
+ * (the permission refusal reaches them as `NO_PERMISSION_ERROR`). The panel already
+ * shows the failure's own text, which `shown` keeps.
+ */
+export class IdentificationFailure extends Failure {
+  readonly shown: unknown;
+  constructor(failure: unknown) {
+    super(codeOf(failure) ?? 'internal', `Error: ${messageOf(failure)}`, { cause: failure });
+    this.name = 'IdentificationFailure';
+    this.shown = failure;
+  }
+}
+
 export const IN_BOOTLOADER = 'Device is in Bootloader mode you cannot use this screen.';
 
 export class DeviceService {
@@ -84,7 +98,7 @@ export class DeviceService {
       this.deviceInfo = found;
       // Read back as stored, so views watching the service see each field arrive.
       const info = this.deviceInfo;
-      if (!limited && info.application === 'Bootloader') throw new Error(IN_BOOTLOADER);
+      if (!limited && info.application === 'Bootloader') throw new Failure('in-bootloader', IN_BOOTLOADER);
       await this.fetchCloudRecord(info, current);
       if (!current()) return await this.newestIdentification;
       if (!limited) {
@@ -116,8 +130,9 @@ export class DeviceService {
       if (current() && info) info.password = password;
     } catch (failure) {
       console.error('Device record or password failed:', messageOf(failure));
-      if (isSessionEnded(failure)) throw new Error(SESSION_ENDED, { cause: failure });
-      throw new Error(statusOf(failure) === 401 ? NO_PERMISSION : NO_CLOUD, { cause: failure });
+      if (isSessionEnded(failure)) throw new Failure('session-expired', SESSION_ENDED, { cause: failure });
+      if (statusOf(failure) === 401) throw new Failure('unauthorised-device', NO_PERMISSION, { cause: failure });
+      throw rewordFailure(failure, NO_CLOUD, 'cloud-refused');
     }
   }
 
@@ -211,7 +226,7 @@ export class DeviceService {
       }
       return result;
     } catch (failure) {
-      this.nfc.state.errorMessage = messageOf(failure);
+      this.nfc.showFailure(failure);
       console.error('Writing a setting failed:', maskPassword(messageOf(failure)));
       return undefined;
     }
@@ -227,18 +242,17 @@ export class DeviceService {
 
   /** Starts an identification; answers its number, the newest being the current one. */
   private begin(limited: boolean): number {
-    this.nfc.state.errorMessage = '';
+    this.nfc.clearFailure();
     this.deviceInfo = undefined;
     this.deviceInfoRetrieved = false;
     this.deviceInfoLimited = limited;
     return ++this.identifications;
   }
 
-  /** Shows the failure in the panel and passes it on as "Error: …" for an error, unchanged for a text. */
-  private identificationFailed(failure: unknown): Error {
-    const text = messageOf(failure);
-    this.nfc.state.errorMessage = text;
-    console.error('Device identification failed:', maskPassword(text));
-    return new Error(typeof failure === 'string' ? failure : `Error: ${text}`, { cause: failure });
+  /** Shows the failure in the panel and passes it on as "Error: …", keeping its code. */
+  private identificationFailed(failure: unknown): IdentificationFailure {
+    this.nfc.showFailure(failure);
+    console.error('Device identification failed:', maskPassword(messageOf(failure)));
+    return new IdentificationFailure(failure);
   }
 }

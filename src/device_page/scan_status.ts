@@ -3,9 +3,7 @@
 import type { NfcState } from '../device_link/nfc_service';
 import type { NfcService } from '../device_link/nfc_service';
 import type { Ui } from '../platform/ui';
-import { messageOf } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
-import { readerHeldElsewhere } from '../device_link/serial_link';
 import { failureHint } from './failure_hints';
 
 export const SHUTOFF_HEADER = 'Device NFC shutoff';
@@ -22,23 +20,22 @@ export const TAKE_OVER_READER = 'Use the reader here';
 
 /** True while another window holds the reader, which this one may take over. */
 export function canTakeOver(state: NfcState): boolean {
-  return readerHeldElsewhere(state.errorMessage);
+  return state.errorCode === 'reader-in-use' && state.errorMessage !== '';
 }
 
 /** The error row's second line: what the failure means and what to do, in plain words. */
 export function errorHintRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
-  return failureHint(state.errorMessage, mode)?.hint;
+  if (!state.errorMessage) return undefined;
+  if (state.errorHint !== undefined) return state.errorHint || undefined;
+  return failureHint(state.errorCode, state.errorMessage, mode)?.hint;
 }
 
 export function scanningRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
   if (!state.listening || state.connectedDevice) return undefined;
   // A device that answered and then failed is still in place: asking to lay it down would mislead.
-  const answered = failureHint(state.errorMessage, mode)?.answered;
-  if (answered) {
-    const retry =
-      mode === PlatformMode.Mobile ? 'take the phone off the device and put it back to try again' : 'take it off the pad and lay it back to try again';
-    return ` Scanning for device on ${state.port ?? ''}: the device ${answered}; ${retry}... `;
-  }
+  // Its next step is in the row above (or in the alert): this row only says what happened.
+  const answered = failureHint(state.errorCode, state.errorMessage, mode)?.answered;
+  if (answered) return ` Scanning for device on ${state.port ?? ''}: the device ${answered}... `;
   const hint = mode === PlatformMode.Mobile ? 'please place phone on device' : 'please reseat or place device on the pad';
   return ` Scanning for device on ${state.port ?? ''} ${hint}... `;
 }
@@ -63,7 +60,7 @@ export async function choosePort(nfc: NfcService, ui: Ui): Promise<void> {
     await nfc.setPort(ports[choice]!);
     await nfc.start();
   } catch (failure) {
-    nfc.state.errorMessage = messageOf(failure);
+    nfc.showFailure(failure);
   }
 }
 

@@ -20,7 +20,7 @@ import { readerInUse, readerTaken, SerialNfcCommunication } from '../device_link
 import { HOST_RESTARTED, type SocketLike, WebSocketHostChannel } from '../platform/host_channel';
 import { PlatformMode } from '../platform/platform_mode';
 import { reloadWhenHostRestarts } from './host_restart';
-import { canTakeOver, errorRow, scanningRow, takeOverReader } from './scan_status';
+import { canTakeOver, errorHintRow, errorRow, scanningRow, takeOverReader } from './scan_status';
 import { SpinnerService } from './spinner_service';
 
 const PAD = 'simulated-pad';
@@ -128,7 +128,7 @@ describe('two windows wanting the same reader', () => {
     expect(first.nfc.state).toMatchObject({ listening: false, errorMessage: readerTaken(PAD) });
     expect(errorRow(first.nfc.state)).toBe(`Error: ${readerTaken(PAD)}`);
     expect(canTakeOver(first.nfc.state)).toBe(true);
-    await expect(settle(first.nfc.getBattery())).rejects.toBe(readerTaken(PAD));
+    await expect(settle(first.nfc.getBattery())).rejects.toMatchObject({ code: 'reader-in-use', message: readerTaken(PAD) });
     // Nothing of the second window's exchange reached the first.
     expect(first.lines.slice(firstLinesBefore)).toEqual([]);
 
@@ -201,12 +201,14 @@ describe('a host restarted while a device screen is open', () => {
     const reading = page.spinner.during(() => window.nfc.getBattery()).catch((failure: unknown) => failure);
     await vi.advanceTimersByTimeAsync(200);
     await restart();
-    expect(await settle(reading)).toBe(HOST_RESTARTED);
+    expect(await settle(reading)).toMatchObject({ code: 'host-restarted', message: HOST_RESTARTED });
     expect(page.reloads()).toBe(0);
     expect(page.ui.toasts.map((t) => [t.options.message, t.options.buttons?.map((b) => b.text)])).toEqual([[HOST_RESTARTED, ['Reload']]]);
     page.ui.toasts[0]!.options.buttons![0]!.handler!();
     expect(page.reloads()).toBe(1);
-    expect(window.nfc.state.errorMessage).toBe(HOST_RESTARTED);
+    expect(window.nfc.state).toMatchObject({ errorMessage: HOST_RESTARTED, errorCode: 'host-restarted' });
+    expect(errorHintRow(window.nfc.state, PlatformMode.Desktop)).toContain('Reload the page');
+    expect(errorHintRow(window.nfc.state, PlatformMode.Desktop)).not.toMatch(/NFC/);
     expect(scanningRow(window.nfc.state, PlatformMode.Desktop)).toBeUndefined();
     const shown = [errorRow(window.nfc.state), ...page.ui.toasts.map((t) => t.options.message)].join('\n');
     expect(shown).not.toMatch(/reseat/i);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Failure } from '../platform/failure';
 import type { ApiService } from '../cloud/api_service';
 import type { FirmwareRecord } from '../cloud/records';
 import type { DeviceInfo } from '../device_link/link';
@@ -142,9 +143,12 @@ describe('the upgrade engine', () => {
     const commands = ['C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7'];
     const { firmware, nfc, sent, deviceInfo } = service({ commands: () => [...commands] });
     const link = nfc.nfcCommunication;
-    link.runFirmwareCommand = (_p, command) => (sent.push(command), command === 'C5' ? Promise.reject('Command timed out') : Promise.resolve('OK'));
+    link.runFirmwareCommand = (_p, command) => (
+      sent.push(command),
+      command === 'C5' ? Promise.reject(new Failure('link-timeout', 'Command timed out')) : Promise.resolve('OK')
+    );
     const failed = await run(firmware, deviceInfo, record('25', '8', '50'));
-    expect(failed.at(-1)).toMatchObject({ error: true, errorMessage: 'Upgrade command failed', started: false });
+    expect(failed.at(-1)).toMatchObject({ error: true, errorMessage: 'Upgrade command failed', errorCode: 'link-timeout', started: false });
     link.runFirmwareCommand = (_p, command) => (sent.push(command), Promise.resolve('OK'));
     sent.length = 0;
     const resumed = await run(firmware, deviceInfo, record('25', '8', '50'));
@@ -152,7 +156,10 @@ describe('the upgrade engine', () => {
     expect(sent).toEqual(['AT+RST', 'C5', 'C6', 'C7']);
 
     commands[6] = 'C7-republished';
-    link.runFirmwareCommand = (_p, command) => (sent.push(command), command === 'C3' ? Promise.reject('x') : Promise.resolve('OK'));
+    link.runFirmwareCommand = (_p, command) => (
+      sent.push(command),
+      command === 'C3' ? Promise.reject(new Failure('link-timeout', 'x')) : Promise.resolve('OK')
+    );
     await run(firmware, deviceInfo, record('25', '8', '50'));
     link.runFirmwareCommand = (_p, command) => (sent.push(command), Promise.resolve('OK'));
     commands[6] = 'C7-again';
@@ -195,6 +202,8 @@ describe('where the device really stands decides the next attempt', () => {
     const restarted = await run(firmware, deviceInfo, target);
     expect(restarted.at(-1)).toMatchObject({ completed: true, error: false });
     expect(restarted.at(-1)!.messages).toContain(RESTARTING);
+    // Said where it stays in view while the upgrade runs, not only in a passing toast.
+    expect(restarted.at(-1)!.notice).toBe(RESTARTING);
     expect(sent).toEqual(['AT+RST', 'C5', ...commands]);
 
     // Refused again after the restart: the attempt fails instead of looping.

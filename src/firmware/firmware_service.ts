@@ -17,18 +17,17 @@ import {
   UPGRADE_REBOOT_STEPS,
   UPGRADE_REBOOT_STEPS_VYRPLUS,
   UPGRADE_RESET_WAIT_MS,
-  UPGRADE_RESUME_KEPT_MS,
   UPGRADE_RESUME_WAIT_MS,
   delay,
 } from '../device_link/timings';
 import type { DeviceService } from '../device_page/device_service';
-import { asError, messageOf } from '../platform/failure';
+import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failure';
+import { type StartWhy, type UpgradeStart, decideUpgradeStart, sameFirmwareRecord } from './upgrade_start';
 import type { KeyValueStore } from '../platform/store';
 import { Permission, type UserDataService } from '../session/user_data';
 import { keptText } from '../outbox/outbox';
 import type { SharedServices } from '../device_page/use_services';
 
-export const UPGRADE_COMMAND_FAILED = 'Upgrade command failed';
 export const CHANGE_TYPE_FAILED = 'There was an error when changing the device type';
 export const RESTARTING = 'The device could not take the upgrade up where it stopped: starting again from the beginning';
 export const ALREADY_INSTALLED = 'The device already runs this firmware';
@@ -47,6 +46,10 @@ export class UpgradeProgress {
   written = 0;
   total = 0;
   secondsLeft?: number;
+  /** The code of the failure, when `error` is set. */
+  errorCode?: FailureCode;
+  /** Why writing began again from the first command, kept in view while the upgrade runs. */
+  notice?: string;
 
   addMessage(text: string): void {
     // A long upgrade repeats each percentage hundreds of times: the list holds one copy of the text.
@@ -60,6 +63,7 @@ export class UpgradeProgress {
     this.messages = [];
     this.error = false;
     this.errorMessage = '';
+    this.errorCode = undefined;
   }
 }
 
@@ -124,7 +128,7 @@ export class UpgradeResumeState {
   }
 
   setSerialNumber(serialNo: string, firmware: FirmwareRecord, fingerprint = ''): void {
-    this.canResume = this.matches(serialNo, firmware, fingerprint);
+    this.canResume = this.checkCanResume(serialNo, firmware);
     if (!this.canResume) this.recorded = false;
     this.serialNo = serialNo;
     this.firmware = firmware;
@@ -142,24 +146,7 @@ export class UpgradeResumeState {
   }
 
   checkCanResume(serialNo: string, firmware: FirmwareRecord): boolean {
-    const held = this.firmware;
-    return (
-      serialNo === this.serialNo && !!held?.productNo && held.productNo === firmware.productNo && held.major === firmware.major && held.minor === firmware.minor
-    );
-  }
-
-  /** Same device, same firmware, the same prepared commands, and in date. */
-  matches(serialNo: string, firmware: FirmwareRecord, fingerprint: string): boolean {
-    return this.checkCanResume(serialNo, firmware) && fingerprint === this.fingerprint && !this.expired;
-  }
-
-  get expired(): boolean {
-    return this.savedAt > 0 && Date.now() - this.savedAt > UPGRADE_RESUME_KEPT_MS;
-  }
-
-  /** An upgrade of this device is unfinished: commands written, or the completion not yet recorded. */
-  pendingFor(serialNo: string | undefined): boolean {
-    return !!serialNo && serialNo === this.serialNo && !this.expired && this.upgradePosition > 0;
+    return serialNo === this.serialNo && sameFirmwareRecord(this.firmware, firmware);
   }
 
   /** Writes the point through to the store; a store failure never fails the upgrade. */
@@ -246,8 +233,8 @@ export class FirmwareService {
   private loadingResumePoint?: Promise<UpgradeResumeState>;
 
   constructor(
-    private readonly api: ApiService,
-    private readonly nfc: NfcService,
+    readonly api: ApiService,
+    readonly nfc: NfcService,
     private readonly deviceService: DeviceService,
     private readonly userDataService: UserDataService,
     /** Keeps the resume point across reloads; without one it lives for the run only. */
@@ -271,8 +258,7 @@ export class FirmwareService {
     const state = await this.resumePoint();
     // Running the target already, and short of the end command: nothing is left to take up.
     const info = this.deviceService.deviceInfo;
-    if (state.firmware && state.pendingFor(info?.wezSerial) && state.upgradePosition < state.total - 1 && runsFirmware(info, state.firmware))
-      await state.clear();
+    if (state.firmware && this.startFor(info, state.firmware).why === 'runs-target') await state.clear();
   }
 
   checkIfThereIsAnUpgrade(): boolean {
@@ -298,6 +284,12 @@ export class FirmwareService {
     this.upgradeIsAvailable = false;
   }
 
+  /** Where an upgrade of this device to this firmware would start, before its image is prepared. */
+  startFor(info: DeviceInfo | undefined, firmware: FirmwareRecord): UpgradeStart {
+    const device = { serialNo: info?.wezSerial ?? '', runsTarget: runsFirmware(info, firmware) };
+    return decideUpgradeStart(device, this.deviceForUpgrade, firmware, undefined, Date.now());
+  }
+
   /** The resume point of the run, or the one the store kept from an earlier run. */
   resumePoint(): Promise<UpgradeResumeState> {
     if (this.deviceForUpgrade) return Promise.resolve(this.deviceForUpgrade);
@@ -317,13 +309,14 @@ export class FirmwareService {
     return this.correctProductType(deviceInfo?.revision?.productType, firmware, deviceId);
   }
 
-  private async correctProductType(productType: string | undefined, firmware: FirmwareRecord, deviceId: string | number | undefined): Promise<boolean> {
+  /** The product type correction; false while it waits in the outbox. */
+  async correctProductType(productType: string | undefined, firmware: FirmwareRecord, deviceId: string | number | undefined): Promise<boolean> {
     if (!this.mayChangeDeviceType || productType === firmware.productNo) return true;
     // Never a change for no device: the record may be gone when a detection or a leave cleared it.
-    if (deviceId === undefined || deviceId === null || deviceId === '') throw new Error(CHANGE_TYPE_FAILED);
+    if (deviceId === undefined || deviceId === null || deviceId === '') throw new Failure('internal', CHANGE_TYPE_FAILED);
     const delivery = await this.deviceService.recordTypeChange(deviceId, firmware.productNo);
     if (delivery.delivered) return true;
-    if (delivery.refused) throw new Error(CHANGE_TYPE_FAILED, { cause: delivery.failure });
+    if (delivery.refused) throw new Failure('cloud-refused', CHANGE_TYPE_FAILED, { cause: delivery.failure });
     return false;
   }
 
@@ -335,150 +328,230 @@ export class FirmwareService {
     return { atascii: text };
   }
 
-  /** The upgrade as a stream of updates of one progress record; it ends after the last. */
+  /**
+   * The upgrade as a stream of updates of one progress record; it ends after the last.
+   * Phases: the image, where to start, the bootloader, the commands, the completion.
+   */
   async *startUpgrade(deviceInfo: DeviceInfo, firmware: FirmwareRecord): AsyncGenerator<UpgradeProgress> {
     const progress = new UpgradeProgress();
     progress.started = true;
     yield progress;
-    const report = (text: string) => {
-      progress.addMessage(text);
-      return progress;
-    };
-    const revision = deviceInfo.revision;
-    const password = deviceInfo.password ?? '';
-    const serialNo = deviceInfo.wezSerial ?? '';
-    const source = { productType: revision?.productType ?? '', major: revision?.major ?? '', minor: revision?.minor ?? '' };
-    // Taken now: a detection or a screen leave may clear or replace the shared record before the end.
-    const deviceId = this.deviceService.deviceInfo?.wezSerial === serialNo ? this.deviceService.nimbraDeviceData?.id : undefined;
-    // The audit record goes through the outbox: the upgrade goes on while it waits for
-    // the cloud (false), and fails only when the cloud refuses it.
-    const audit = async (from: typeof source, success: boolean, message: string): Promise<boolean> => {
-      const delivery = await this.deviceService.recordUpgradeAudit({
-        wezSerial: serialNo,
-        existingProductNumber: from.productType,
-        existingMajor: from.major,
-        existingMinor: from.minor,
-        fileName: '',
-        productNumber: firmware.productNo,
-        major: firmware.major,
-        minor: firmware.minor,
-        success,
-        message,
-      });
-      if (delivery.delivered) return true;
-      if (delivery.refused) throw new Error('Error saving audit upgrade record', { cause: delivery.failure });
-      return false;
-    };
-    /**
-     * Records the success once (a record kept in the outbox counts: it is sent once),
-     * corrects the product type, and lets the resume point go; answers what waits.
-     */
-    const complete = async (state: UpgradeResumeState, from: typeof source, id: string | number | undefined): Promise<string[]> => {
-      const waiting: string[] = [];
-      if (!state.recorded) {
-        if (!(await audit(from, true, 'upgrade completed'))) waiting.push(keptText('upgrade-audit'));
-        state.recorded = true;
-        await state.save();
-      }
-      if (!(await this.correctProductType(from.productType, firmware, id))) waiting.push(keptText('type-change'));
-      await state.clear();
-      return waiting;
-    };
+    const run = new UpgradeRun(this, deviceInfo, firmware, progress);
     try {
-      yield report('Downloading firmware');
-      const image = await this.api.dowloadFirmware(firmware.productNo, firmware.major, firmware.minor, revision?.isVyrPlus === true);
-      yield report(`Firmware downloaded (${firmware.productNo}, ${firmware.major}.${firmware.minor})`);
-      // Checked and prepared before anything reaches the device, so a bad image never leaves it in its bootloader.
-      const problem = checkFirmwareImage(image?.fileData);
-      if (problem) throw new Error(problem);
-      this.upgradeCommands = this.nfc.prepareFirmwareCommands(image.fileData, String(image.crc ?? ''), deviceInfo);
-      yield report('Firmware prepped for writing');
-      const commands = this.upgradeCommands;
-      const count = commands.length;
-      const fingerprint = commandsFingerprint(commands);
+      yield* run.prepare();
       const state = await this.resumePoint();
-      progress.total = count;
-
-      // The last attempt reached the end command and the device runs the target: it took
-      // the image although its answer went missing. Resetting it would only start a loop.
-      if (state.matches(serialNo, firmware, fingerprint) && state.upgradePosition >= count - 1 && runsFirmware(deviceInfo, firmware)) {
-        yield report(ALREADY_INSTALLED);
-        for (const waiting of await complete(state, state.source, state.deviceId ?? deviceId)) yield report(waiting);
-        Object.assign(progress, { progress: 100, written: count, secondsLeft: 0, completed: true, started: false });
-        yield report(FINISHED);
+      const start = decideUpgradeStart(
+        { serialNo: run.serialNo, runsTarget: runsFirmware(deviceInfo, firmware) },
+        state,
+        firmware,
+        { count: run.commands.length, fingerprint: run.fingerprint },
+        Date.now(),
+      );
+      progress.total = run.commands.length;
+      if (start.from === 'finished') {
+        yield run.report(ALREADY_INSTALLED);
+        yield* run.complete(state, state.source, state.deviceId ?? run.deviceId);
+        Object.assign(progress, { progress: 100, written: run.commands.length, secondsLeft: 0, completed: true, started: false });
+        yield run.report(FINISHED);
         return;
       }
-
-      if (deviceInfo.application !== 'Bootloader') {
-        yield report('Putting device into boot mode');
-        await this.nfc.runCommand(password, this.getAtCommand('AT+RST'));
-        await delay(UPGRADE_RESET_WAIT_MS);
-      }
-      if (!(await audit(source, false, 'starting upgrade'))) yield report(keptText('upgrade-audit'));
-      yield report('Device is in bootmode');
-      state.setSerialNumber(serialNo, firmware, fingerprint);
-      let position = state.getUpgradePosition();
-      if (position >= count) position = 0;
-      if (!state.canResume) {
-        state.source = source;
-        state.deviceId = deviceId;
-      }
-      state.deviceId ??= deviceId;
-      state.total = count;
-      state.setUpgradePosition(position);
-      await state.save();
-      if (position > 0) {
-        yield report('Resuming upgrade for device');
-        await delay(UPGRADE_RESUME_WAIT_MS);
-      }
-      const resumed = position > 0;
-      let restarted = false;
-      let startedAt = Date.now();
-      let firstPosition = position;
-      while (position <= count - 1) {
-        try {
-          await this.nfc.runFirmwareCommand(password, commands[position]!);
-        } catch (failure) {
-          // The device does not hold the upload the resume counted on (power-cycled, or
-          // another image written meanwhile): once per attempt, start from the first command.
-          if (resumed && !restarted && messageOf(failure) === UPGRADE_COMMAND_FAILED) {
-            restarted = true;
-            position = firstPosition = 0;
-            startedAt = Date.now();
-            state.setUpgradePosition(0);
-            await state.save();
-            yield report(RESTARTING);
-            continue;
-          }
-          throw failure;
-        }
-        const percent = percentWritten(position, count);
-        progress.progress = percent;
-        progress.written = position + 1;
-        const done = position + 1 - firstPosition;
-        progress.secondsLeft = Math.round((((Date.now() - startedAt) / done) * (count - position - 1)) / 1000);
-        yield report(`Writing Device Firmware ${percent}%`);
-        position += 1;
-        state.setUpgradePosition(position);
-        await state.save();
-      }
-      for (const waiting of await complete(state, source, state.deviceId)) yield report(waiting);
-      await delay(UPGRADE_AFTER_LAST_COMMAND_MS);
-      for (let n = revision?.isVyrPlus ? UPGRADE_REBOOT_STEPS_VYRPLUS : UPGRADE_REBOOT_STEPS; n >= 1; n--) {
-        yield report(`Upgrade complete, rebooting in ${n} seconds`);
-        await delay(UPGRADE_COUNTDOWN_STEP_MS);
-      }
-      progress.completed = true;
-      progress.started = false;
-      yield report('Device rebooted, reading device');
+      yield* run.enterBootloader();
+      yield* run.takePosition(state, start);
+      yield* run.writeCommands(state);
+      yield* run.complete(state, run.source, state.deviceId);
+      yield* run.countDownReboot();
     } catch (failure) {
-      const error = asError(failure);
-      console.error('Firmware upgrade failed:', messageOf(error));
+      console.error('Firmware upgrade failed:', messageOf(failure));
       progress.error = true;
-      progress.errorMessage = error.message;
+      progress.errorMessage = messageOf(failure);
+      progress.errorCode = codeOf(failure);
       progress.started = false;
       yield progress;
     }
+  }
+
+  /** Records an upgrade step through the outbox: false while it waits, a refusal fails. */
+  async audit(run: UpgradeRun, from: UpgradeSource, success: boolean, message: string): Promise<boolean> {
+    const delivery = await this.deviceService.recordUpgradeAudit({
+      wezSerial: run.serialNo,
+      existingProductNumber: from.productType,
+      existingMajor: from.major,
+      existingMinor: from.minor,
+      fileName: '',
+      productNumber: run.firmware.productNo,
+      major: run.firmware.major,
+      minor: run.firmware.minor,
+      success,
+      message,
+    });
+    if (delivery.delivered) return true;
+    if (delivery.refused) throw new Failure('cloud-refused', 'Error saving audit upgrade record', { cause: delivery.failure });
+    return false;
+  }
+
+  currentRecordId(serialNo: string): string | number | undefined {
+    return this.deviceService.deviceInfo?.wezSerial === serialNo ? this.deviceService.nimbraDeviceData?.id : undefined;
+  }
+}
+
+type UpgradeSource = StoredResumePoint['source'];
+
+/** One upgrade attempt: what it works on, and its phases, each a stream of updates. */
+class UpgradeRun {
+  readonly serialNo: string;
+  readonly password: string;
+  readonly source: UpgradeSource;
+  /** Taken now: a detection or a screen leave may clear or replace the shared record before the end. */
+  readonly deviceId: string | number | undefined;
+  commands: string[] = [];
+  fingerprint = '';
+
+  constructor(
+    private readonly service: FirmwareService,
+    private readonly deviceInfo: DeviceInfo,
+    readonly firmware: FirmwareRecord,
+    private readonly progress: UpgradeProgress,
+  ) {
+    const revision = deviceInfo.revision;
+    this.serialNo = deviceInfo.wezSerial ?? '';
+    this.password = deviceInfo.password ?? '';
+    this.source = { productType: revision?.productType ?? '', major: revision?.major ?? '', minor: revision?.minor ?? '' };
+    this.deviceId = service.currentRecordId(this.serialNo);
+  }
+
+  report(text: string): UpgradeProgress {
+    this.progress.addMessage(text);
+    return this.progress;
+  }
+
+  /** Download, check and prepare: nothing reaches the device before, so a bad image never leaves it in its bootloader. */
+  async *prepare(): AsyncGenerator<UpgradeProgress> {
+    const firmware = this.firmware;
+    yield this.report('Downloading firmware');
+    const image = await this.service.api.dowloadFirmware(firmware.productNo, firmware.major, firmware.minor, this.deviceInfo.revision?.isVyrPlus === true);
+    yield this.report(`Firmware downloaded (${firmware.productNo}, ${firmware.major}.${firmware.minor})`);
+    const problem = checkFirmwareImage(image?.fileData);
+    if (problem) throw new Failure('bad-reply', problem);
+    this.commands = this.service.upgradeCommands = this.service.nfc.prepareFirmwareCommands(image.fileData, String(image.crc ?? ''), this.deviceInfo);
+    this.fingerprint = commandsFingerprint(this.commands);
+    yield this.report('Firmware prepped for writing');
+  }
+
+  async *enterBootloader(): AsyncGenerator<UpgradeProgress> {
+    if (this.deviceInfo.application !== 'Bootloader') {
+      yield this.report('Putting device into boot mode');
+      await this.service.nfc.runCommand(this.password, this.service.getAtCommand('AT+RST'));
+      await delay(UPGRADE_RESET_WAIT_MS);
+    }
+    if (!(await this.service.audit(this, this.source, false, 'starting upgrade'))) yield this.report(keptText('upgrade-audit'));
+    yield this.report('Device is in bootmode');
+  }
+
+  /** Takes the decided start into the resume point, and says why when an earlier attempt is not taken up. */
+  async *takePosition(state: UpgradeResumeState, start: UpgradeStart): AsyncGenerator<UpgradeProgress> {
+    const earlier = state.serialNo === this.serialNo && state.upgradePosition > 0;
+    state.setSerialNumber(this.serialNo, this.firmware, this.fingerprint);
+    // Same device and firmware is not enough: the decision also weighed the commands and the point's age.
+    if (start.from !== 'resume') {
+      state.canResume = false;
+      state.recorded = false;
+    }
+    const position = state.getUpgradePosition();
+    if (!state.canResume) {
+      state.source = this.source;
+      state.deviceId = this.deviceId;
+    }
+    state.deviceId ??= this.deviceId;
+    state.total = this.commands.length;
+    state.setUpgradePosition(position);
+    await state.save();
+    if (position > 0) {
+      yield this.report('Resuming upgrade for device');
+      await delay(UPGRADE_RESUME_WAIT_MS);
+    } else if (earlier && start.why !== 'other-firmware') {
+      this.progress.notice = startAgainReason(start.why);
+      yield this.report(this.progress.notice);
+    }
+  }
+
+  /** Every command from the resume point on, with the time left estimated from the rate so far. */
+  async *writeCommands(state: UpgradeResumeState): AsyncGenerator<UpgradeProgress> {
+    const progress = this.progress;
+    const count = this.commands.length;
+    let position = state.upgradePosition;
+    const resumed = position > 0;
+    let restarted = false;
+    let startedAt = Date.now();
+    let firstPosition = position;
+    while (position <= count - 1) {
+      try {
+        await this.service.nfc.runFirmwareCommand(this.password, this.commands[position]!);
+      } catch (failure) {
+        // The device does not hold the upload the resume counted on (power-cycled, or
+        // another image written meanwhile): once per attempt, start from the first command.
+        if (resumed && !restarted && codeOf(failure) === 'upgrade-refused') {
+          restarted = true;
+          position = firstPosition = 0;
+          startedAt = Date.now();
+          state.setUpgradePosition(0);
+          await state.save();
+          progress.notice = RESTARTING;
+          yield this.report(RESTARTING);
+          continue;
+        }
+        throw failure;
+      }
+      const percent = percentWritten(position, count);
+      progress.progress = percent;
+      progress.written = position + 1;
+      const done = position + 1 - firstPosition;
+      progress.secondsLeft = Math.round((((Date.now() - startedAt) / done) * (count - position - 1)) / 1000);
+      yield this.report(`Writing Device Firmware ${percent}%`);
+      position += 1;
+      state.setUpgradePosition(position);
+      await state.save();
+    }
+  }
+
+  /**
+   * Records the success once (a record kept in the outbox counts: it is sent once),
+   * corrects the product type, and lets the resume point go; says what waits.
+   */
+  async *complete(state: UpgradeResumeState, from: UpgradeSource, id: string | number | undefined): AsyncGenerator<UpgradeProgress> {
+    if (!state.recorded) {
+      const recorded = await this.service.audit(this, from, true, 'upgrade completed');
+      state.recorded = true;
+      await state.save();
+      if (!recorded) yield this.report(keptText('upgrade-audit'));
+    }
+    const corrected = await this.service.correctProductType(from.productType, this.firmware, id);
+    await state.clear();
+    if (!corrected) yield this.report(keptText('type-change'));
+  }
+
+  async *countDownReboot(): AsyncGenerator<UpgradeProgress> {
+    await delay(UPGRADE_AFTER_LAST_COMMAND_MS);
+    for (let n = this.deviceInfo.revision?.isVyrPlus ? UPGRADE_REBOOT_STEPS_VYRPLUS : UPGRADE_REBOOT_STEPS; n >= 1; n--) {
+      yield this.report(`Upgrade complete, rebooting in ${n} seconds`);
+      await delay(UPGRADE_COUNTDOWN_STEP_MS);
+    }
+    this.progress.completed = true;
+    this.progress.started = false;
+    yield this.report('Device rebooted, reading device');
+  }
+}
+
+/** Why an upgrade begins again although an earlier attempt of this device had written commands. */
+function startAgainReason(why: StartWhy): string {
+  switch (why) {
+    case 'expired':
+      return 'The earlier upgrade of this device was too long ago to take up: starting again from the beginning';
+    case 'other-commands':
+      return 'The firmware image differs from the one the earlier upgrade wrote: starting again from the beginning';
+    case 'runs-target':
+    case 'not-taken':
+    default:
+      return RESTARTING;
   }
 }
 

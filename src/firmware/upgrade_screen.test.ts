@@ -5,6 +5,8 @@ import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { RecordingUi } from '../../test_support/recording_ui';
 import { settle } from '../../test_support/timers';
 import { UpgradeScreen } from './upgrade_screen';
+import { errorHintRow, scanningRow } from '../device_page/scan_status';
+import { PlatformMode } from '../platform/platform_mode';
 import type { DeviceInfo } from '../device_link/link';
 
 let rig: Rig;
@@ -45,11 +47,19 @@ describe('the upgrade screen after a failure', () => {
     device.injectFault({ kind: 'no-reply', atCommand: blockLine(device.commandCount, 5) });
     await settle(screen.updateFirmwareStart());
     const total = screen.upgradeProgress.total;
-    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Upgrade command failed', connectedDevice: false });
-    expect(screen.resumeHint).toBe(`Put the device back on the reader and press Update Firmware to continue from command 6 of ${total}.`);
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Upgrade command failed', errorCode: 'link-timeout', connectedDevice: false });
+    // One next step, in the result row; the panel gives none of its own and the scanning row no instruction.
+    const result = {
+      installed: false,
+      text: `The upgrade to 8.50 failed. Press Update Firmware to take the upgrade up at command 6 of ${total} (if the device lost what was written, it starts again from the beginning and says so).`,
+    };
+    expect(screen.upgradeResult).toEqual(result);
+    expect(errorHintRow(rig.services.nfc.state, PlatformMode.Desktop)).toBeUndefined();
+    expect(scanningRow(rig.services.nfc.state, PlatformMode.Desktop)).not.toMatch(/lay it back|try again/);
+    expect(screen.resumeHint).toBeUndefined();
     if (putBack) {
       await detectOn(rig, screen, device);
-      expect(screen.resumeHint).toBe(`Press Update Firmware to continue from command 6 of ${total}.`);
+      expect(screen.upgradeResult).toEqual(result);
     }
     const linesBefore = device.commandCount;
     await settle(screen.updateFirmwareStart());
@@ -59,6 +69,27 @@ describe('the upgrade screen after a failure', () => {
     if (!putBack) expect(device.received[linesBefore]).toBe('AT');
     expect(device.state.minor).toBe('50');
     expect(screen.resumeHint).toBeUndefined();
+    expect(screen.upgradeResult).toEqual({ installed: true, text: 'Firmware 8.50 installed' });
+  });
+
+  it('on the phone, a tag taken away mid-upgrade: the one next step is to hold the phone on it again, and then the upgrade is taken up', async () => {
+    rig = await startRig('mailbox');
+    const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    const device = await detectOn(rig, screen, 'standard');
+    device.injectFault({ kind: 'leave', atCommand: blockLine(device.commandCount, 3) });
+    await settle(screen.updateFirmwareStart());
+    const total = screen.upgradeProgress.total;
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Upgrade command failed', errorCode: 'tag-lost' });
+    expect(screen.upgradeResult?.text).toBe(
+      `The upgrade to 8.50 failed. Hold the phone on the device again, then press Update Firmware to take the upgrade up at command 4 of ${total} (if the device lost what was written, it starts again from the beginning and says so).`,
+    );
+    expect(errorHintRow(rig.services.nfc.state, PlatformMode.Mobile)).toBeUndefined();
+    await detectOn(rig, screen, device);
+    expect(screen.upgradeResult?.text).toMatch(/^The upgrade to 8\.50 failed\. Press Update Firmware to take the upgrade up at command 4 of /);
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress.messages).toContain('Resuming upgrade for device');
+    expect(screen.upgradeResult).toEqual({ installed: true, text: 'Firmware 8.50 installed' });
   });
 
   it('shows an unfinished upgrade of the device after a reload of the page', async () => {

@@ -5,6 +5,9 @@
 import type { FirmwareRecord } from '../cloud/records';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import type { ToastService } from '../device_page/toast_service';
+import { nextStep } from '../device_page/failure_hints';
+import { Failure, type FailureCode } from '../platform/failure';
+import { PlatformMode } from '../platform/platform_mode';
 import type { UserData } from '../session/user_data';
 import { type FirmwareService, UpgradeProgress } from './firmware_service';
 
@@ -14,6 +17,23 @@ export interface UpgradeServices extends DevicePageServices {
 }
 
 export const STEP_TOAST_MS = 2000;
+
+/** The device left the reader: it has to be laid back before anything can go on. */
+const GONE_CODES = new Set<FailureCode>(['tag-lost', 'not-connected']);
+/** Failures of the device or its link: an identification again (which the start button does itself) finds where it stands. */
+const DEVICE_CODES = new Set<FailureCode>([
+  ...GONE_CODES,
+  'link-timeout',
+  'device-silent',
+  'fast-mode-failed',
+  'session-open-failed',
+  'upgrade-refused',
+  'device-refused',
+  'link-busy',
+  'in-bootloader',
+  'internal',
+]);
+const CLOUD_CODES = new Set<FailureCode>(['cloud-unreachable', 'cloud-timeout', 'cloud-refused']);
 export const UPDATE_BUTTON = 'Update Firmware';
 export const APPLY_BUTTON = 'Apply Firmware';
 
@@ -28,6 +48,8 @@ export class UpgradeScreen extends DevicePageBase {
   readonly customActionSheetOptions = { header: 'Firmware options', subHeader: 'Please select the firmware you would like to install' };
   readonly firmwareService: FirmwareService;
   readonly toastService: ToastService;
+  /** The last upgrade started here, as it ended; its result stays in view until the next one starts or the screen is left. */
+  private ended?: { firmware: FirmwareRecord; failure?: UpgradeProgress };
   /** An upgrade is being started: the device is identified again first. */
   starting = false;
   /** The device of the last upgrade started here. */
@@ -87,32 +109,50 @@ export class UpgradeScreen extends DevicePageBase {
   }
 
   /**
-   * How to go on after a failed upgrade, or with an unfinished upgrade of the device on
-   * screen (an earlier run's, kept across a reload); undefined otherwise.
+   * How to go on with an unfinished upgrade of the device on screen (an earlier run's,
+   * kept across a reload); undefined otherwise, and while a result of this screen shows.
    */
   get resumeHint(): string | undefined {
-    const progress = this.upgradeProgress;
-    if (progress.started || this.starting) return undefined;
+    if (this.upgradeProgress.started || this.starting || this.upgradeResult || !this.selectedFirmware || !this.startButton) return undefined;
     const state = this.firmwareService.deviceForUpgrade;
-    let position = 0;
-    let total = 0;
-    if (progress.error) {
-      // An image the cloud serves broken fails the same way each time: nothing to tell the user to retry.
-      if (/^The firmware image/.test(progress.errorMessage)) return undefined;
-      if (state && state.serialNo === this.attemptSerial) [position, total] = [state.upgradePosition, state.total];
-    } else {
-      const serial = this.deviceService.deviceInfo?.wezSerial;
-      if (!state?.pendingFor(serial) || !sameFirmware(state.firmware, this.selectedFirmware) || !this.startButton) return undefined;
-      const goal = state.upgradePosition >= state.total - 1 ? 'finish it' : 'continue';
-      return `An upgrade of this device to ${state.firmware!.major}.${state.firmware!.minor} stopped at command ${Math.min(state.upgradePosition + 1, state.total)} of ${state.total}: press ${this.startButton} to ${goal}.`;
-    }
+    const start = this.firmwareService.startFor(this.deviceService.deviceInfo, this.selectedFirmware);
+    if (!state?.firmware || start.from === 'beginning') return undefined;
+    const goal = start.from === 'finished' || state.upgradePosition >= state.total - 1 ? 'finish it' : 'continue';
+    return `An upgrade of this device to ${state.firmware.major}.${state.firmware.minor} stopped at command ${Math.min(state.upgradePosition + 1, state.total)} of ${state.total}: press ${this.startButton} to ${goal}.`;
+  }
+
+  /** "Firmware 8.50 installed", or the failure with its one next step. */
+  get upgradeResult(): { installed: boolean; text: string } | undefined {
+    const ended = this.ended;
+    if (!ended || this.upgradeProgress.started) return undefined;
+    const version = `${ended.firmware.major}.${ended.firmware.minor}`;
+    if (!ended.failure) return { installed: true, text: `Firmware ${version} installed` };
+    return { installed: false, text: `The upgrade to ${version} failed. ${this.nextStepAfter(ended.failure)}` };
+  }
+
+  /** The one next step after a failed upgrade, from what the upgrade knows of its failure and position. */
+  private nextStepAfter(update: UpgradeProgress): string {
+    const code = update.errorCode;
+    const mode = this.nfc.state.port === 'Mobile NFC' ? PlatformMode.Mobile : PlatformMode.Desktop;
+    // An image the cloud serves broken fails the same way each time.
+    if (code === 'bad-reply') return 'The cloud sent a firmware image that cannot be used. Contact support before trying again.';
+    if (code && CLOUD_CODES.has(code)) return `The cloud could not be used. Check the internet connection, then press ${UPDATE_BUTTON} again.`;
+    if (code && !DEVICE_CODES.has(code)) return nextStep(code, mode);
+    const state = this.firmwareService.deviceForUpgrade;
+    const [position, total] = state && state.serialNo === this.attemptSerial ? [state.upgradePosition, state.total] : [0, 0];
     const goal =
-      total > 0 && position >= total ? 'finish the upgrade' : position > 0 ? `continue from command ${position + 1} of ${total}` : 'start the upgrade again';
-    const put = this.nfc.state.port === 'Mobile NFC' ? 'Hold the device to the phone' : 'Put the device back on the reader';
-    const button = this.startButton;
-    if (!button) return `${put} to read it again, then press the upgrade button to ${goal}.`;
-    // Identified again since the failure: it is back already.
-    return this.identityStale ? `${put} and press ${button} to ${goal}.` : `Press ${button} to ${goal}.`;
+      total > 0 && position >= total
+        ? 'finish the upgrade'
+        : position > 0
+          ? `take the upgrade up at command ${position + 1} of ${total} (if the device lost what was written, it starts again from the beginning and says so)`
+          : 'start the upgrade again';
+    const button = this.startButton ?? UPDATE_BUTTON;
+    // Gone from the reader, and not read again since.
+    if (code && GONE_CODES.has(code) && this.identityStale) {
+      const put = mode === PlatformMode.Mobile ? 'Hold the phone on the device again' : 'Take the device off the reader and lay it back';
+      return `${put}, then press ${button} to ${goal}.`;
+    }
+    return `Press ${button} to ${goal}.`;
   }
 
   optionLabel(firmware: FirmwareRecord): string {
@@ -133,18 +173,22 @@ export class UpgradeScreen extends DevicePageBase {
     const device = this.deviceService.deviceInfo;
     if (!device || !firmware) return;
     this.attemptSerial = device.wezSerial;
-    this.nfc.state.errorMessage = '';
+    this.ended = undefined;
+    this.nfc.clearFailure();
     for await (const update of this.firmwareService.startUpgrade(device, firmware)) {
       // A copy each time, so the bound view sees every step of the one record the stream updates.
       this.upgradeProgress = Object.assign(new UpgradeProgress(), update, { messages: [...update.messages] });
       if (update.error) {
         this.identityStale = true;
-        this.nfc.state.errorMessage = update.errorMessage;
+        this.ended = { firmware, failure: update };
+        // The result row says what to do; the panel keeps the failure's own text.
+        this.nfc.showFailure(new Failure(update.errorCode ?? 'internal', update.errorMessage), '');
         this.nfc.reset();
       } else if (update.started) {
         const newest = update.messages.at(-1);
         if (newest) this.showMessage(newest);
       } else if (update.completed) {
+        this.ended = { firmware };
         this.showMessage(update.messages.at(-1) ?? '');
         await this.getDeviceInfo();
       }
@@ -177,6 +221,7 @@ export class UpgradeScreen extends DevicePageBase {
   override async leave(): Promise<void> {
     await super.leave();
     this.selectedFirmware = undefined;
+    this.ended = undefined;
   }
 
   reset(): void {

@@ -10,7 +10,7 @@
 
 import { HttpError, NOT_REACHED, type ApiService } from '../cloud/api_service';
 import type { MeterDetails } from '../cloud/meter_details';
-import { messageOf } from '../platform/failure';
+import { Failure, messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 
@@ -323,7 +323,7 @@ export class Outbox {
         let delivery: Delivery | undefined;
         if (held.has(item.deviceSerial) || !token || item.sessionRefusedIn === this.session) {
           held.add(item.deviceSerial);
-          if (!token || item.sessionRefusedIn === this.session) lastFailure = new Error(item.lastError ?? SESSION_REFUSED);
+          if (!token || item.sessionRefusedIn === this.session) lastFailure = new Failure('session-expired', item.lastError ?? SESSION_REFUSED);
         } else {
           delivery = await this.attempt(item);
           if (!delivery.delivered && !delivery.refused) {
@@ -356,7 +356,7 @@ export class Outbox {
       outcome = 'delivered';
       if (item.payload.kind === 'commission' && reply !== 1) {
         outcome = 'refused';
-        failure = new Error(COMMISSION_REFUSED);
+        failure = new Failure('cloud-refused', COMMISSION_REFUSED);
       }
     } catch (caught) {
       failure = caught;
@@ -376,7 +376,7 @@ export class Outbox {
     if (outcome === 'refused') item.refused = true;
     await this.persist();
     console.error(`The ${KIND_LABELS[item.payload.kind].toLowerCase()} of ${item.deviceSerial} was not delivered:`, item.lastError);
-    return { delivered: false, refused: item.refused, failure: failure instanceof Error ? failure : new Error(messageOf(failure)) };
+    return { delivered: false, refused: item.refused, failure: failure instanceof Error ? failure : new Failure('internal', messageOf(failure)) };
   }
 
   private async send(item: OutboxItem): Promise<unknown> {
@@ -410,7 +410,7 @@ export class Outbox {
         return this.api.changeType(payload.record.iotId, payload.record.newType, sending);
       case 'commission': {
         const photos = (await this.store.get<StoredPhoto[]>(PHOTOS_KEY + item.id)) ?? [];
-        if (photos.length < payload.photoCount) throw new Error('The photographs of this commission are missing from the outbox');
+        if (photos.length < payload.photoCount) throw new Failure('internal', 'The photographs of this commission are missing from the outbox');
         const form = new FormData();
         for (const photo of photos) form.append('file', new File([photo.data], photo.name, { type: photo.type }), photo.name);
         return this.api.commissionDevice({ ...payload.record }, { ...sending, photos: form });

@@ -29,6 +29,7 @@ export { hostAddressFromPage, type HostAddress } from './host_address';
 import type { HostAddress } from './host_address';
 import { channelProtocols, HOST_RUN_PATH, parseHostFrame, type FileFrame, type PageFrame } from './host_protocol';
 export { CHANNEL_PROTOCOL, channelProtocols, secretFromProtocols } from './host_protocol';
+import { Failure } from './failure';
 
 /** A file carried beside a message's argument, its bytes in base64 on the wire. */
 export interface HostFile {
@@ -235,7 +236,7 @@ export class WebSocketHostChannel implements HostChannel {
     if (!waiting) return;
     this.pending.delete(id);
     if (frame.ok) waiting.resolve(frame.value);
-    else waiting.reject(new Error(frame.error));
+    else waiting.reject(new Failure('internal', frame.error));
   }
 
   private deliver(name: string, payload: Uint8Array): void {
@@ -252,7 +253,8 @@ export class WebSocketHostChannel implements HostChannel {
     this.outbox = [];
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const { reject } of waiting) reject(new Error(why));
+    const code = why === HOST_RESTARTED ? 'host-restarted' : 'host-unreachable';
+    for (const { reject } of waiting) reject(new Failure(code, why));
   }
 }
 

@@ -3,6 +3,8 @@ import type { SettingDefinition } from '../cloud/records';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { ANOTHER_DEVICE, SettingsScreen } from './settings_screen';
+import { errorHintRow } from '../device_page/scan_status';
+import { PlatformMode } from '../platform/platform_mode';
 
 let rig: Rig;
 let screen: SettingsScreen;
@@ -91,10 +93,36 @@ describe('the settings screen', () => {
     await settle(screen.writeChangedSettings());
     expect(await changes()).toMatchObject([{ newValue: '1E' }]);
     expect(device.received.some((l) => l.startsWith('AT+WRITESETTING=5,'))).toBe(false);
-    expect(rig.services.nfc.state.errorMessage).toBe('05');
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: '05', errorCode: 'device-refused' });
+    const names = (...numbers: number[]) => numbers.map((n) => byNumber(n).friendlyName).join(', ');
+    expect(errorHintRow(rig.services.nfc.state, PlatformMode.Desktop)).toBe(
+      `Written and confirmed before it stopped: ${names(3)}. Not written or not confirmed: ${names(4, 5)}. Lay the device back on the reader, read it again and write the settings still marked.`,
+    );
     expect(rig.ui.alertTexts.at(-1)).toEqual(['Failed', 'Please ensure you have Internet connection']);
     expect([screen.isEdited(byNumber(3)), screen.isEdited(byNumber(4)), screen.isEdited(byNumber(5))]).toEqual([false, true, true]);
     expect(rig.ui.toasts).toEqual([]);
+  });
+
+  it('with the cloud down writes every edited setting, keeps their records in the Outbox and says so once, as a success', async () => {
+    const device = await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    edit(byNumber(4), '9');
+    edit(byNumber(10), 'B');
+    rig.cloudFaults.every('refused');
+    online = false;
+    await settle(screen.writeChangedSettings());
+    expect([3, 4, 10].map((n) => device.state.settings.get(n))).toEqual(['1E', '9', 'B']);
+    expect([3, 4, 10].map((n) => byNumber(n).recordWaiting)).toEqual([true, true, true]);
+    expect(rig.services.nfc.state.errorMessage).toBe('');
+    expect(rig.ui.alertTexts).toEqual([]);
+    expect(rig.ui.toasts.map((t) => [t.options.message, t.options.color])).toEqual([
+      ['3 settings written to the device; their records are kept in the Outbox and will be sent when the cloud can be reached.', 'success'],
+    ]);
+    expect(screen.settingsWaitingToBeWritten).toBe(false);
+    rig.cloudFaults.clear();
+    await settle(rig.services.outbox.sendNow());
+    expect(await changes()).toMatchObject([{ newValue: '1E' }, { newValue: '9' }, { newValue: 'B' }]);
   });
 
   it('clears the error a failed write left once the retry succeeds', async () => {

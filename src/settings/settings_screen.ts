@@ -5,9 +5,9 @@ import type { SettingDefinition } from '../cloud/records';
 import { maskPassword } from '../device_link/commands';
 import type { DeviceInfo } from '../device_link/link';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
-import { messageOf } from '../platform/failure';
+import { Failure, messageOf } from '../platform/failure';
 import { confirmationToast, counted } from '../device_page/toast_service';
-import { readDeviceValues, type SettingsService } from './settings_service';
+import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
 
 export const ANOTHER_DEVICE = 'Another device already loaded. To Reload for a new device, use "Get Device Info"';
@@ -31,7 +31,7 @@ export class SettingsScreen extends DevicePageBase {
   override async getDeviceInfo(): Promise<void> {
     try {
       await this.spinnerService.during(async () => {
-        this.nfc.state.errorMessage = '';
+        this.nfc.clearFailure();
         this.deviceService.deviceInfo = undefined;
         this.deviceService.deviceInfoRetrieved = false;
         this.settings = undefined;
@@ -39,7 +39,7 @@ export class SettingsScreen extends DevicePageBase {
         await this.setExtraDeviceInfo();
       });
     } catch (failure) {
-      this.nfc.state.errorMessage = messageOf(failure);
+      this.nfc.showFailure(failure);
     }
   }
 
@@ -50,7 +50,7 @@ export class SettingsScreen extends DevicePageBase {
         const detected = await pending;
         const loaded = this.deviceService.deviceInfo;
         if (loaded && detected.wezSerial !== loaded.wezSerial) {
-          this.nfc.state.errorMessage = ANOTHER_DEVICE;
+          this.nfc.showFailure(new Failure('another-device', ANOTHER_DEVICE));
           return;
         }
         this.deviceService.setDeviceInfo(detected);
@@ -89,7 +89,7 @@ export class SettingsScreen extends DevicePageBase {
       });
     } catch (failure) {
       console.error('Getting Settings', maskPassword(messageOf(failure)));
-      this.nfc.state.errorMessage = messageOf(failure);
+      this.nfc.showFailure(failure);
       if (!this.gotAllSettings) {
         this.settings = undefined;
         this.settingsWaitingToBeWritten = false;
@@ -122,25 +122,42 @@ export class SettingsScreen extends DevicePageBase {
       });
       if (written) await this.confirmWritten(edited);
     } catch (failure) {
-      this.nfc.state.errorMessage = messageOf(failure);
       console.error('Writing Settings', maskPassword(messageOf(failure)));
+      if (failure instanceof WriteRunStopped) {
+        this.nfc.showFailure(failure, writeRunLeft(failure, this.nfc.state.port === 'Mobile NFC'));
+      } else {
+        this.nfc.showFailure(failure);
+      }
       if (!this.services.online()) await this.displayError('Failed', 'Please ensure you have Internet connection');
     } finally {
       this.checkSettingsToBeWritten();
     }
   }
 
-  /** The confirmed ones are written and recorded; one the device read back otherwise stays edited. */
+  /**
+   * One message for the run: written and recorded, written with the record kept in the
+   * Outbox, or written in part (one the device read back otherwise stays edited).
+   */
   private async confirmWritten(edited: SettingDefinition[]): Promise<void> {
-    const confirmed = edited.filter((setting) => !isEdited(setting)).length;
-    if (confirmed === edited.length) {
-      await confirmationToast(this.ui, `${counted(confirmed, 'setting')} written to the device and recorded in the cloud.`);
+    const done = edited.filter((setting) => !isEdited(setting));
+    const waiting = done.filter((setting) => setting.recordWaiting).length;
+    const left = edited.length - done.length;
+    const recorded =
+      waiting === 0
+        ? 'recorded in the cloud'
+        : waiting === done.length
+          ? `kept in the Outbox; ${waiting === 1 ? 'its record' : 'their records'} will be sent when the cloud can be reached`
+          : `${done.length - waiting} recorded in the cloud, ${waiting} kept in the Outbox to be sent when the cloud can be reached`;
+    if (left === 0) {
+      await confirmationToast(
+        this.ui,
+        waiting === done.length ? keptInOutbox(waiting) : `${counted(done.length, 'setting')} written to the device and ${recorded}.`,
+      );
       return;
     }
-    const left = edited.length - confirmed;
     await confirmationToast(
       this.ui,
-      `${confirmed} of ${counted(edited.length, 'setting')} written to the device and recorded in the cloud; ${left} not confirmed by the device ${left === 1 ? 'stays' : 'stay'} marked.`,
+      `${done.length} of ${counted(edited.length, 'setting')} written to the device and ${recorded}; ${left} not confirmed by the device ${left === 1 ? 'stays' : 'stay'} marked.`,
       'warning',
     );
   }

@@ -7,6 +7,23 @@ import type { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
 import { parseSettings, settingDisplayValue } from '../cloud/setting_values';
 import type { SharedServices } from '../device_page/use_services';
+import { Failure, codeOf, messageOf } from '../platform/failure';
+import { counted } from '../device_page/toast_service';
+
+/**
+ * A write run the device ended: its failure's text and code, the settings written and
+ * confirmed before it, and those not written or not confirmed.
+ */
+export class WriteRunStopped extends Failure {
+  constructor(
+    failure: unknown,
+    readonly confirmed: SettingDefinition[],
+    readonly notConfirmed: SettingDefinition[],
+  ) {
+    super(codeOf(failure) ?? 'internal', messageOf(failure), { cause: failure });
+    this.name = 'WriteRunStopped';
+  }
+}
 
 /** The settings the diagnostics screen needs, per product type; every other type has its own default. */
 const DIAGNOSTICS_SETTINGS: Record<string, number[]> = { '13': [2], '14': [2] };
@@ -42,14 +59,26 @@ export class SettingsService {
 
   /**
    * Writes each edit in order. A change is recorded only when the device reads back
-   * exactly the edit value; the first failure ends the run and reaches the caller, a
-   * record that could not be delivered included (it waits in the outbox).
+   * exactly the edit value. A record that waits in the outbox is no failure: the device
+   * holds the value, the row is marked, and the run goes on. A device failure ends the
+   * run as a `WriteRunStopped` that says what was written before it; a record the cloud
+   * refused ends it with that refusal.
    */
   async writeSettings(settings: SettingDefinition[]): Promise<SettingDefinition[]> {
     const device = this.deviceService.deviceInfo;
+    const confirmed: SettingDefinition[] = [];
     for (const setting of settings) {
       const editValue = setting.editValue ?? '';
-      const readBack = await this.nfc.writeSetting(device?.password ?? '', setting.settingNumber, editValue, String(setting.productType));
+      let readBack: string | undefined;
+      try {
+        readBack = await this.nfc.writeSetting(device?.password ?? '', setting.settingNumber, editValue, String(setting.productType));
+      } catch (failure) {
+        throw new WriteRunStopped(
+          failure,
+          confirmed,
+          settings.filter((other) => !confirmed.includes(other)),
+        );
+      }
       if (readBack === undefined || readBack === null || readBack !== editValue) continue;
       const delivery = await this.deviceService.recordSettingChange(setting, editValue);
       // The device holds the value whether or not its record has reached the cloud: a
@@ -57,7 +86,8 @@ export class SettingsService {
       setting.deviceValue = readBack;
       setting.deviceDisplayValue = settingDisplayValue(readBack, setting);
       setting.recordWaiting = !delivery.delivered;
-      if (!delivery.delivered) throw delivery.failure;
+      confirmed.push(setting);
+      if (!delivery.delivered && delivery.refused) throw delivery.failure;
     }
     return settings;
   }
@@ -87,4 +117,18 @@ export async function readDeviceValues(nfc: Pick<NfcService, 'readSetting'>, pas
 /** What views of the settings tools (and diagnostics) take from the shared services. */
 export interface SettingsToolServices extends SharedServices {
   readonly settingsService: SettingsService;
+}
+
+/** What a stopped write run leaves to do: what was written before it, what was not, and how to go on. */
+export function writeRunLeft(stopped: WriteRunStopped, onPhone: boolean): string {
+  const names = (settings: SettingDefinition[]) => settings.map((setting) => setting.friendlyName).join(', ');
+  const back = onPhone ? 'Hold the phone on the device again' : 'Lay the device back on the reader';
+  const done = stopped.confirmed.length > 0 ? `Written and confirmed before it stopped: ${names(stopped.confirmed)}. ` : 'Nothing was written. ';
+  const left = stopped.notConfirmed.length > 0 ? `Not written or not confirmed: ${names(stopped.notConfirmed)}. ` : '';
+  return `${done}${left}${back}, read it again and write the settings still marked.`;
+}
+
+/** The device holds the values; their cloud records wait in the outbox. */
+export function keptInOutbox(count: number): string {
+  return `${counted(count, 'setting')} written to the device; ${count === 1 ? 'its record is' : 'their records are'} kept in the Outbox and will be sent when the cloud can be reached.`;
 }

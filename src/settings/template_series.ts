@@ -3,13 +3,12 @@
 // written where it differs and listed; the list lives in the persistent store until the
 // series is ended, so a reload or a restart carries on with it.
 
-import { SESSION_ENDED } from '../cloud/api_service';
 import type { SettingDefinition, SettingTemplate } from '../cloud/records';
 import { maskPassword } from '../device_link/commands';
 import type { DeviceInfo } from '../device_link/link';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
-import { IN_BOOTLOADER, NO_PERMISSION } from '../device_page/device_service';
-import { messageOf } from '../platform/failure';
+import { IN_BOOTLOADER } from '../device_page/device_service';
+import { codeOf, messageOf } from '../platform/failure';
 import type { FileSaver } from '../platform/file_saver';
 import { PlatformMode } from '../platform/platform_mode';
 import type { KeyValueStore } from '../platform/store';
@@ -285,7 +284,7 @@ export class TemplateSeries extends DevicePageBase {
       this.deviceService.setDeviceInfo(await pending);
       await this.setExtraDeviceInfo();
     } catch (failure) {
-      this.nfc.state.errorMessage = messageOf(failure);
+      this.nfc.showFailure(failure);
       console.log('Device detection failed:', maskPassword(messageOf(failure)));
     } finally {
       this.deviceDetectionInProgress = false;
@@ -308,7 +307,7 @@ export class TemplateSeries extends DevicePageBase {
       return;
     }
     this.notice = '';
-    this.nfc.state.errorMessage = '';
+    this.nfc.clearFailure();
     this.working = { wezSerial: serial, step: 'Identifying' };
     try {
       const outcome = await this.doDevice(info, series.template);
@@ -341,11 +340,11 @@ export class TemplateSeries extends DevicePageBase {
     } catch (failure) {
       const reason = messageOf(failure);
       // The session ended: the application returns to the login form, and the device, untouched, is done after it.
-      if (reason === SESSION_ENDED) {
-        this.nfc.state.errorMessage = reason;
+      if (codeOf(failure) === 'session-expired') {
+        this.nfc.showFailure(failure);
         return undefined;
       }
-      return { result: reason === NO_PERMISSION ? 'skipped' : 'failed', settingsWritten: 0, reason };
+      return { result: codeOf(failure) === 'unauthorised-device' ? 'skipped' : 'failed', settingsWritten: 0, reason };
     }
     // Each device gets its own copy: what one device holds never shows on another's row.
     const settings = templateOnly(template).settings;

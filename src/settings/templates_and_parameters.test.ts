@@ -6,6 +6,8 @@ import { settle } from '../../test_support/timers';
 import { editParameter, isChanged, ParametersScreen } from './parameters_screen';
 import { profileNamed } from '../../sim/device/profiles';
 import { TemplatesScreen } from './templates_screen';
+import { errorHintRow } from '../device_page/scan_status';
+import { PlatformMode } from '../platform/platform_mode';
 
 let rig: Rig;
 
@@ -60,6 +62,32 @@ describe('the setting templates screen', () => {
     }
     await settle(screen.writeRequiredSettings());
     expect(rig.ui.alertTexts.at(-1)).toEqual(['Settings already match', 'The settings in the device already match the template.']);
+  });
+
+  it('with the cloud down applies every setting of the template and says once that the records wait in the Outbox', async () => {
+    const device = await detect(screen, 'standard');
+    await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Commercial high frequency')!));
+    rig.cloudFaults.every('refused');
+    await settle(screen.writeRequiredSettings());
+    expect([device.state.settings.get(3), device.state.settings.get(5), device.state.settings.get(6)]).toEqual(['F', '7', 'E']);
+    expect(screen.badge).toEqual({ count: 0, color: 'success' });
+    expect(rig.services.nfc.state.errorMessage).toBe('');
+    expect(rig.ui.alertTexts).toEqual([]);
+    expect(rig.ui.toasts.map((t) => t.options.message)).toEqual([
+      '3 settings written to the device; their records are kept in the Outbox and will be sent when the cloud can be reached.',
+    ]);
+  });
+
+  it('tells which settings a device taken away mid-apply holds, which it does not, and what to do', async () => {
+    const device = await detect(screen, 'standard');
+    await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Commercial high frequency')!));
+    const [first, second, third] = screen.settingsToBeWritten.map((setting) => setting.friendlyName);
+    device.injectFault({ kind: 'no-reply', command: 'AT+WRITESETTING=5,' });
+    await settle(screen.writeRequiredSettings());
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Command timed out', errorCode: 'link-timeout' });
+    expect(errorHintRow(rig.services.nfc.state, PlatformMode.Desktop)).toBe(
+      `Written and confirmed before it stopped: ${first}. Not written or not confirmed: ${second}, ${third}. Lay the device back on the reader, read it again and write the settings still marked.`,
+    );
   });
 
   it('leaves a setting read back in another form differing after applying', async () => {

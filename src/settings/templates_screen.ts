@@ -3,7 +3,8 @@
 import type { SettingDefinition, SettingTemplate } from '../cloud/records';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import type { UserData } from '../session/user_data';
-import { readDeviceValues, type SettingsService } from './settings_service';
+import { confirmationToast } from '../device_page/toast_service';
+import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
 
 export interface TemplateServices extends DevicePageServices {
@@ -89,11 +90,14 @@ export class TemplatesScreen extends DevicePageBase {
     }
     try {
       await this.attempt(async () => {
-        await this.settingService.writeSettings(this.settingsToBeWritten);
+        const written = await this.settingService.writeSettings(this.settingsToBeWritten);
         this.compareDeviceSettingsToTemplate();
+        const waiting = written.filter((setting) => setting.recordWaiting).length;
+        if (waiting > 0) await confirmationToast(this.ui, keptInOutbox(waiting));
       });
     } catch (failure) {
-      await this.handleError(failure);
+      if (failure instanceof WriteRunStopped) this.nfc.showFailure(failure, writeRunLeft(failure, this.nfc.state.port === 'Mobile NFC'));
+      else await this.handleError(failure);
       this.reset();
     }
   }

@@ -2,13 +2,24 @@
 // their permission: the menu hides a tool, and this keeps its address closed too.
 
 import type { RouteLocationNormalized } from 'vue-router';
+import { nextStep } from '../device_page/failure_hints';
 import type { KeyValueStore } from '../platform/store';
+import type { Ui } from '../platform/ui';
 import { StoreKeys } from '../session/global_state';
-import type { UserData, UserDataResolver } from '../session/user_data';
+import type { Permission, UserData, UserDataResolver } from '../session/user_data';
+import { MENU_ENTRIES } from './menu';
 
 export interface GuardDeps {
   store: KeyValueStore;
   userDataResolver: UserDataResolver;
+  /** Says why an address was refused; without it the refusal is only logged. */
+  ui?: Pick<Ui, 'toast'>;
+}
+
+/** What a refused address says: the screen, the permission it needs, and what to do. */
+export function permissionMissing(path: string, permission: Permission): string {
+  const screen = MENU_ENTRIES.find((item) => `/${item.path}` === path)?.label ?? path;
+  return `You do not have the permission "${permission}" that "${screen}" needs. ${nextStep('permission-missing', undefined)}`;
 }
 
 /** Where to go instead of `to`, or true to proceed; the resolved user data rides on the route. */
@@ -20,7 +31,12 @@ export async function guardRoute(to: RouteLocationNormalized, deps: GuardDeps): 
   if (!token || !userId) return '/login';
   let userData: UserData | undefined;
   if (to.meta.permission || to.meta.resolveUserData) userData = await deps.userDataResolver.resolve();
-  if (to.meta.permission && !userData?.hasPermission(to.meta.permission)) return '/home';
+  if (to.meta.permission && !userData?.hasPermission(to.meta.permission)) {
+    const text = permissionMissing(to.path, to.meta.permission);
+    console.error('Address refused:', text);
+    deps.ui?.toast({ message: text, position: 'top', color: 'warning', buttons: [{ text: 'Done' }] }).catch(() => undefined);
+    return '/home';
+  }
   if (to.meta.resolveUserData) to.meta.userData = userData;
   return true;
 }

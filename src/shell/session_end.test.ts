@@ -72,7 +72,7 @@ describe('a session the cloud has ended', () => {
     await settle(screen.enter());
     now += 13 * HOUR;
     await detectOn(rig, screen, 'standard');
-    expect(rig.services.nfc.state.errorMessage).toBe('Error: Your session has expired. Please log in again.');
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Your session has expired. Please log in again.', errorCode: 'session-expired' });
     expect(rig.ui.alertTexts.map((texts) => texts[0])).not.toContain('Unauthorized Device Access');
     expect(rig.services.deviceService.deviceInfo).toBeUndefined();
     await expectBackOnLoginForm();

@@ -250,6 +250,18 @@ describe('route guard', () => {
     }
     expect(await guardRoute(route(meta), { store, userDataResolver: resolverWith(permissions) })).toBe(expected);
   });
+
+  it('says which permission a refused address needs, naming the screen as the menu does', async () => {
+    const store = new MemoryStore();
+    await store.set('token', { public: { UserID: 1 } });
+    await store.set('userId', '1');
+    const ui = new RecordingUi();
+    const refused = { ...route({ permission: Permission.TechUpdateFirmware }), path: '/upgrade' };
+    expect(await guardRoute(refused, { store, userDataResolver: resolverWith(['TechATCommand']), ui })).toBe('/home');
+    expect(ui.toasts.map((t) => t.options.message)).toEqual([
+      'You do not have the permission "TechUpdateFirmware" that "Upgrade Firmware" needs. Ask your administrator to give your account this permission, then log in again.',
+    ]);
+  });
 });
 
 describe('the link of each mode', () => {

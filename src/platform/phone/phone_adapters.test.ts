@@ -76,6 +76,8 @@ describe('the phone position', () => {
     [new Error('Location permission was denied'), 'Location permission was denied'],
     ['location unavailable', 'No position'],
   ])('fails with the plugin’s reason: %s', async (failure, message) => {
+    // A plugin may reject with a bare text: the adapter must still fail with an error.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     const plugin: Pick<GeolocationPlugin, 'getCurrentPosition'> = { getCurrentPosition: () => Promise.reject(failure) };
     await expect(new PhoneGeoLocator(plugin).currentPosition()).rejects.toThrow(message);
   });
