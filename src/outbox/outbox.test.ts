@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { profileNamed } from '../../sim/device/profiles';
 import { CLOUD_FAULTS } from '../../test_support/cloud_faults';
+import { DelayedStore } from '../../test_support/delayed_store';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
@@ -146,6 +147,24 @@ describe('the outbox', () => {
     await settle(outbox().sendNow());
     expect([outbox().count, second.count]).toEqual([0, 0]);
     expect(await recorded()).toHaveLength(3);
+  });
+
+  it('two windows recording at the same moment over a slow store keep both records, each delivered once', async () => {
+    const [first, second] = [new Outbox(rig.services.api, new DelayedStore(rig.store)), new Outbox(rig.services.api, new DelayedStore(rig.store))];
+    await settle(Promise.all([first.start(), second.start()]));
+    rig.cloudFaults.every('refused');
+    const deliveries = await settle(
+      Promise.all([first.record(standard.wezSerial, change(standard.wezSerial, 'A')), second.record(lora.wezSerial, change(lora.wezSerial, 'L'))]),
+    );
+    expect(deliveries).toMatchObject([{ delivered: false }, { delivered: false }]);
+    expect((await rig.store.get<OutboxItem[]>(OUTBOX_KEY))?.length).toBe(2);
+    rig.cloudFaults.clear();
+    // The first window's next round must neither take its own item as delivered elsewhere nor lose the other's.
+    await settle(first.sendNow());
+    await settle(second.sendNow());
+    expect((await recorded()).sort()).toEqual([`${lora.wezSerial}=L`, `${standard.wezSerial}=A`].sort());
+    expect([first.count, second.count]).toEqual([0, 0]);
+    expect(await rig.store.get(OUTBOX_KEY)).toEqual([]);
   });
 
   it('stores no session token and no device password with its items', async () => {

@@ -124,6 +124,8 @@ function outcomeOf(failure: unknown): Outcome {
   return 'later';
 }
 
+const byAge = (a: OutboxItem, b: OutboxItem): number => a.createdAt.localeCompare(b.createdAt);
+
 function newKey(): string {
   return globalThis.crypto.randomUUID();
 }
@@ -143,6 +145,8 @@ export class Outbox {
   /** Items this window has seen in the store, and those it delivered or discarded. */
   private readonly seenStored = new Set<string>();
   private readonly dropped = new Set<string>();
+  /** Items this window changed since it last wrote the list. */
+  private readonly changed = new Set<string>();
   private failedRounds = 0;
 
   constructor(
@@ -225,6 +229,7 @@ export class Outbox {
     await this.serial(async () => {
       if (photos) await this.store.set(PHOTOS_KEY + id, photos);
       item.payload = payload;
+      this.changed.add(id);
       await this.persist();
     });
     return this.serial(() => this.round(item));
@@ -268,14 +273,17 @@ export class Outbox {
    */
   private async refresh(): Promise<OutboxItem[]> {
     const read = await this.store.get<OutboxItem[]>(OUTBOX_KEY);
-    const stored = Array.isArray(read) ? read : [];
+    return this.takeIn(Array.isArray(read) ? read : []);
+  }
+
+  private takeIn(stored: OutboxItem[]): OutboxItem[] {
     const storedIds = new Set(stored.map((item) => item.id));
     const kept = this.items.filter((item) => storedIds.has(item.id) || !this.seenStored.has(item.id));
     const known = new Set(kept.map((item) => item.id));
     const joined = stored.filter((item) => !known.has(item.id) && !this.dropped.has(item.id));
     if (joined.length > 0 || kept.length !== this.items.length) {
       // Oldest first, as they were made, whichever window made them.
-      this.items = [...kept, ...joined].sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+      this.items = [...kept, ...joined].sort(byAge);
     }
     for (const id of storedIds) this.seenStored.add(id);
     return stored;
@@ -287,11 +295,25 @@ export class Outbox {
     return next;
   }
 
+  /**
+   * Writes this window's changes into the stored list in one step with reading it, so
+   * what another window wrote meanwhile stays: its items are kept as it left them, only
+   * the items this window made, changed or dropped are written.
+   */
   private async persist(): Promise<void> {
-    await this.refresh();
-    for (const item of this.items) this.seenStored.add(item.id);
+    const written = await this.store.update<OutboxItem[]>(OUTBOX_KEY, (current) => this.mergedInto(Array.isArray(current) ? current : []));
+    this.changed.clear();
+    this.takeIn(written ?? []);
+  }
+
+  private mergedInto(stored: OutboxItem[]): OutboxItem[] {
+    const here = new Map(this.items.map((item) => [item.id, item]));
+    const storedIds = new Set(stored.map((item) => item.id));
+    const kept = stored.filter((item) => !this.dropped.has(item.id)).map((item) => (this.changed.has(item.id) ? (here.get(item.id) ?? item) : item));
+    // An item seen stored and gone since was delivered or discarded elsewhere: not written again.
+    const made = this.items.filter((item) => !storedIds.has(item.id) && !this.seenStored.has(item.id) && !this.dropped.has(item.id));
     // Plain data (the items may be watched by the views): everything but the photographs is JSON.
-    await this.store.set(OUTBOX_KEY, JSON.parse(JSON.stringify(this.items)) as OutboxItem[]);
+    return JSON.parse(JSON.stringify([...kept, ...made].sort(byAge))) as OutboxItem[];
   }
 
   private async drop(item: OutboxItem): Promise<void> {
@@ -348,6 +370,7 @@ export class Outbox {
 
   private async attempt(item: OutboxItem): Promise<Delivery> {
     item.attempts++;
+    this.changed.add(item.id);
     let outcome: Outcome;
     let reply: unknown;
     let failure: unknown;
