@@ -17,7 +17,6 @@ export class SettingsService {
 
   constructor(
     private readonly api: ApiService,
-    private readonly nfc: NfcService,
     private readonly deviceService: DeviceService,
   ) {}
 
@@ -41,17 +40,15 @@ export class SettingsService {
   }
 
   /**
-   * Writes each edit in order. A change is recorded only when the device reads back
-   * exactly the edit value; the first failure ends the run and reaches the caller, a
+   * Writes each edit in order, each with its record kept before the device is asked. A
+   * change is sent only when the device reads back exactly the edit value; the first failure ends the run and reaches the caller, a
    * record that could not be delivered included (it waits in the outbox).
    */
   async writeSettings(settings: SettingDefinition[]): Promise<SettingDefinition[]> {
-    const device = this.deviceService.deviceInfo;
     for (const setting of settings) {
       const editValue = setting.editValue ?? '';
-      const readBack = await this.nfc.writeSetting(device?.password ?? '', setting.settingNumber, editValue, String(setting.productType));
-      if (readBack === undefined || readBack === null || readBack !== editValue) continue;
-      const delivery = await this.deviceService.recordSettingChange(setting, editValue);
+      const { readBack, delivery } = await this.deviceService.writeRecorded(setting, editValue);
+      if (readBack === undefined || !delivery) continue;
       // The device holds the value whether or not its record has reached the cloud: a
       // record that waits in the outbox is marked, and the next change starts from it.
       setting.deviceValue = readBack;

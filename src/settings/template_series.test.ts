@@ -49,7 +49,7 @@ function withFault(profile: string, command: string): SimulatedDevice {
 async function changesOf(serial: string): Promise<string[]> {
   return (await rig.inspect()).records
     .filter((r) => r.kind === 'setting-change' && r.body.wezSerialNumber === serial)
-    .map((r) => `${String(r.body.previousValue)}→${String(r.body.newValue)}`);
+    .map((r) => `${String(r.body.previousValue)}→${String(r.body.newValue)}${r.body.confirmed === false ? ' (unconfirmed)' : ''}`);
 }
 
 /** Resolves once the condition holds, looked at every 5 ms of (fake) time. */
@@ -146,8 +146,9 @@ describe('series work with a template', () => {
       ['0000001225084809', '3 settings written', 3],
     ]);
     expect([3, 5, 6].map((n) => interrupted.state.settings.get(n))).toEqual(['F', '7', 'E']);
-    // The old page recorded the first; the second reached the device as the page went; the new page wrote the third.
-    expect(await changesOf('0000001425084811')).toEqual(['3C→F', '5→E']);
+    // The old page recorded the first; the second reached the device as the page went, and its record,
+    // kept before the write, is sent by the new page marked unconfirmed; the new page wrote the third.
+    expect((await changesOf('0000001425084811')).sort()).toEqual(['0→7 (unconfirmed)', '3C→F', '5→E']);
 
     const again = await detectOn(rig, after, 'batch-1');
     expect(again.received).toHaveLength(3);
