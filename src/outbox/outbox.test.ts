@@ -167,6 +167,35 @@ describe('the outbox', () => {
     expect(await rig.store.get(OUTBOX_KEY)).toEqual([]);
   });
 
+  const bodies = async () => (await rig.inspect()).records.filter((r) => r.kind === 'setting-change').map((r) => r.body);
+
+  it.each<[string, (box: ReturnType<typeof outbox>, id: string) => Promise<unknown>, Array<Record<string, unknown>>]>([
+    ['confirmed: sent as the device confirmed it', (box, id) => box.confirm(id, change(standard.wezSerial, '2A')), [{ newValue: '2A' }]],
+    ['withdrawn: nothing is sent', (box, id) => box.withdraw(id), []],
+    ['released: sent marked unconfirmed', (box, id) => box.release(id), [{ newValue: '1E', confirmed: false }]],
+  ])('an intent is kept and not sent while its write is under way; %s', async (_case, settleIt, sent) => {
+    const id = await settle(outbox().intend(standard.wezSerial, change(standard.wezSerial, '1E')));
+    expect((await rig.store.get<OutboxItem[]>(OUTBOX_KEY))?.map((item) => item.id)).toEqual([id]);
+    await settle(outbox().sendNow());
+    expect(await bodies()).toEqual([]);
+    expect(outbox().count).toBe(0); // a write under way is not shown as waiting
+    await settle(settleIt(outbox(), id));
+    expect((await bodies()).map((body) => ({ newValue: body.newValue, ...(body.confirmed === false ? { confirmed: false } : {}) }))).toEqual(sent);
+    expect(await rig.store.get(OUTBOX_KEY)).toEqual([]);
+  });
+
+  it('an intent left by a window that went mid-write is sent marked unconfirmed by the next one, and the later records of its device after it', async () => {
+    await settle(outbox().intend(standard.wezSerial, change(standard.wezSerial, '1E')));
+    const next = new Outbox(rig.services.api, rig.store);
+    await settle(next.start());
+    expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([['1E', false]]);
+    await settle(next.record(standard.wezSerial, change(standard.wezSerial, '2A')));
+    expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([
+      ['1E', false],
+      ['2A', undefined],
+    ]);
+  });
+
   it('stores no session token and no device password with its items', async () => {
     rig.cloudFaults.every('refused');
     await settle(
