@@ -9,7 +9,7 @@ import { messageOf } from '../platform/failure';
 import type { SessionRecorder } from '../platform/session_log';
 import { maskPassword } from './commands';
 import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
-import { DETECTION_HANDLING_WAIT_MS, delay } from './timings';
+import { DETECTION_HANDLING_WAIT_MS, delay, NOTHING_FOUND_HINT_MS } from './timings';
 
 export interface NfcState {
   /** Where the link listens: a serial port path, "Mobile NFC" or "Mock NFC". */
@@ -19,6 +19,11 @@ export interface NfcState {
   connectedDevice: boolean;
   /** The last failure for the scan status panel, always a text; empty when none. */
   errorMessage: string;
+  /**
+   * A screen has listened for a while and nothing was found. A phone announces a tag only
+   * as it enters the field: one already lying there when the screen started is not heard.
+   */
+  nothingFound?: boolean;
 }
 
 export type DetectionHandler = (pending: Promise<DeviceInfo>) => unknown;
@@ -27,7 +32,8 @@ const NOT_CONNECTED = 'Not connected to device';
 const TEMPERATURE_SETTINGS = new Set([13, 14, 16, 17]);
 
 export class NfcService {
-  state: NfcState = { port: '', listening: false, connectedDevice: false, errorMessage: '' };
+  state: NfcState = { port: '', listening: false, connectedDevice: false, errorMessage: '', nothingFound: false };
+  private nothingFoundTimer?: ReturnType<typeof setTimeout>;
   /** The current screen's detection handler; set and cleared by the screens. */
   deviceDetected?: DetectionHandler;
   private queue: Promise<unknown> = Promise.resolve();
@@ -54,7 +60,7 @@ export class NfcService {
    * link, or keeps it where the link says so (a tag listener).
    */
   start(): Promise<void> {
-    return this.inLifecycleOrder(async () => {
+    const starting = this.inLifecycleOrder(async () => {
       if (this.started && this.state.listening && !this.nfcCommunication.restartsForNextScreen) {
         this.state.errorMessage = '';
         this.state.connectedDevice = false;
@@ -81,6 +87,8 @@ export class NfcService {
         this.state.errorMessage = messageOf(failure);
       }
     });
+    // Each screen that starts listening counts its own quiet time.
+    return starting.finally(() => this.watchForNothingFound());
   }
 
   stop(): Promise<void> {
@@ -207,6 +215,7 @@ export class NfcService {
   }
 
   private handleDetection(): void {
+    this.watchForNothingFound();
     this.state.connectedDevice = true;
     const pending = this.serialised(() => this.nfcCommunication.getDeviceInfo()).then(
       (info) => {
@@ -252,6 +261,13 @@ export class NfcService {
   }
 
   /** Checked when the operation's turn comes: an identification queued before it may reconnect the device. */
+  /** Counts the quiet time again from now: a screen started listening, or something was found. */
+  private watchForNothingFound(): void {
+    clearTimeout(this.nothingFoundTimer);
+    this.state.nothingFound = false;
+    this.nothingFoundTimer = setTimeout(() => (this.state.nothingFound = true), NOTHING_FOUND_HINT_MS);
+  }
+
   private guarded<T>(operation: () => Promise<T>): Promise<T> {
     return this.serialised(() => (this.state.connectedDevice ? operation() : Promise.reject(new Error(NOT_CONNECTED))));
   }
@@ -259,6 +275,8 @@ export class NfcService {
   /** Runs the operation after every operation asked for before it has settled. */
   private async stopLink(): Promise<void> {
     this.started = false;
+    clearTimeout(this.nothingFoundTimer);
+    this.state.nothingFound = false;
     try {
       await this.nfcCommunication.stop();
     } finally {
