@@ -409,12 +409,14 @@ export class FirmwareService {
         return;
       }
 
+      // Kept before the device is first changed (the reset into its bootloader), so a page
+      // gone mid-upgrade leaves the upgrade known; the success record follows at the end.
+      if (!(await audit(source, false, 'starting upgrade'))) yield report(keptText('upgrade-audit'));
       if (deviceInfo.application !== 'Bootloader') {
         yield report('Putting device into boot mode');
         await this.nfc.runCommand(password, this.getAtCommand('AT+RST'));
         await delay(UPGRADE_RESET_WAIT_MS);
       }
-      if (!(await audit(source, false, 'starting upgrade'))) yield report(keptText('upgrade-audit'));
       yield report('Device is in bootmode');
       state.setSerialNumber(serialNo, firmware, fingerprint);
       let position = state.getUpgradePosition();
