@@ -90,6 +90,26 @@ const boundaryRules = [
     },
   },
 ];
+// Ionic parses an overlay's message as markup: the controllers, and the wrapper that passes
+// markup through unchecked, are reached only by the Ui port's module, which escapes every text.
+const overlayControllers = /^(alert|toast|loading|actionSheet|popover|modal|picker)Controller$|^IonicSafeString$/;
+const overlayRule = {
+  files: ['**/*.ts', '**/*.vue'],
+  ignores: ['src/platform/ionic_ui.ts', 'src/platform/ionic_overlays.ts', 'src/platform/ionic_ui.test.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      ...['ImportSpecifier[imported.name', 'ExportSpecifier[local.name', 'ImportNamespaceSpecifier[local.name'].map((node) => ({
+        selector: `:matches(ImportDeclaration, ExportNamedDeclaration)[source.value=/^@ionic\\u002F(vue|core)/] ${node}=${node.startsWith('ImportNamespace') ? '/./' : overlayControllers}]`,
+        message: 'Overlays are shown through the Ui port (platform/ionic_ui.ts), which escapes their texts.',
+      })),
+      {
+        selector: 'ImportExpression[source.value=/^@ionic\\u002F(vue|core)/]',
+        message: 'Ionic is imported statically; overlays are shown through the Ui port (platform/ionic_ui.ts).',
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['.bench-blank-*/**', 'dist/**', 'android/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'eslint.config.js'] },
@@ -120,6 +140,7 @@ export default tseslint.config(
   },
   ...layerRules,
   ...boundaryRules,
+  overlayRule,
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['**/*.js', '**/*.mjs'], languageOptions: { globals: globals.node } },
 );

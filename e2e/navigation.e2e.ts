@@ -92,3 +92,27 @@ for (const mode of ['desktop', 'phone'] as const) {
     }
   });
 }
+
+// A switch through the side menu hands the link from one screen to the next with no gap:
+// a device brought in the moment the next screen is chosen is heard by it, every time.
+for (const mode of ['desktop', 'phone'] as const) {
+  test(`${mode === 'desktop' ? 'Desktop' : 'Mobile'} mode: a device brought in at once after each of many menu switches is identified`, async ({ page }) => {
+    test.setTimeout(240_000);
+    if (mode === 'phone') await page.setViewportSize({ width: 412, height: 860 });
+    const rotation = [SCREENS[0]!, SCREENS[2]!, SCREENS[4]!];
+    await login(page, 'admin@didevuz.test', mode);
+    await fromHome(page, rotation[0]!);
+    await shown(page, rotation[0]!);
+    for (let n = 1; n <= 10; n++) {
+      const screen = rotation[n % rotation.length]!;
+      if (mode === 'desktop') await panel('desktop', { action: 'remove' });
+      else await panel('phone', { action: 'tag-out' });
+      await throughMenu(page, screen);
+      if (mode === 'desktop') await panel('desktop', { action: 'lay', profile: 'standard' });
+      else await panel('phone', { action: 'tag-in', profile: 'standard' });
+      await expect(page).toHaveURL(new RegExp(`#/${screen.path}$`));
+      await expect(page.locator(CURRENT)).toHaveCount(1);
+      await expect(page.locator(`${CURRENT} > ion-content [data-panel="device-info"]`), `switch ${n}, to ${screen.path}`).toContainText('0000000462011625');
+    }
+  });
+}

@@ -4,7 +4,7 @@
 
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, inspectCloud, login, panel, rig, storedByPage, test } from './support';
+import { alertTexts, editStandardSettingSix, inspectCloud, login, panel, rig, storedByPage, test } from './support';
 import { record } from './written';
 
 test.describe.configure({ timeout: 180_000 });
@@ -70,17 +70,8 @@ test('two settings written with the stand-in stopped are both written, said once
   const before = await held();
   await panel('desktop', { action: 'remove' });
   await login(page, 'admin@didevuz.test');
-  await page.getByRole('button', { name: 'Configure Device Settings' }).click();
-  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
-  await panel('desktop', { action: 'lay', profile: 'standard' });
-  await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
-  await page.getByRole('button', { name: 'Get Settings' }).click();
+  await editStandardSettingSix(page);
   const row6 = page.locator('[data-setting="6"]');
-  await expect(row6.locator('[data-cell="device"]')).toHaveText('Low');
-  await row6.click();
-  await page.getByRole('radio', { name: 'High' }).click();
-  await page.locator('[data-control="editor-ok"]').click();
-  await expect(row6).toHaveClass(/edited/);
   const row5 = page.locator('[data-setting="5"]');
   await row5.click();
   await page.getByRole('checkbox', { name: 'Leak' }).click();

@@ -160,3 +160,18 @@ export function storedByPage(page: Page): Promise<string> {
       }),
   );
 }
+
+/** On the settings screen with the standard device laid and read, setting 6 edited from Low to High. */
+export async function editStandardSettingSix(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Configure Device Settings' }).click();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  const row6 = page.locator('[data-setting="6"]');
+  await expect(row6.locator('[data-cell="device"]')).toHaveText('Low');
+  await row6.click();
+  await page.getByRole('radio', { name: 'High' }).click();
+  await page.locator('[data-control="editor-ok"]').click();
+  await expect(row6).toHaveClass(/edited/);
+}

@@ -59,8 +59,14 @@ export interface Operation<S extends Screen> {
   resume?(rig: Rig, screen: S, device: SimulatedDevice): Promise<void>;
 }
 
-const settingChanges = async (rig: Rig) =>
-  (await rig.inspect()).records.filter((r) => r.kind === 'setting-change').map((r) => r.body as { settingId: number; newValue: string });
+/**
+ * The changes the cloud holds: by default those the device confirmed, as one whose device
+ * went before it answered is sent saying it is unconfirmed.
+ */
+const settingChanges = async (rig: Rig, unconfirmedToo = false) =>
+  (await rig.inspect()).records
+    .filter((r) => r.kind === 'setting-change' && (unconfirmedToo || r.body.confirmed !== false))
+    .map((r) => r.body as { settingId: number; newValue: string });
 
 /** The failures a device fault may leave in the scan status panel. */
 export const DEVICE_FAULT_CODES: ReadonlySet<FailureCode> = new Set<FailureCode>([
@@ -102,6 +108,7 @@ function runCase<S extends Screen>(rig: Rig, operation: Operation<S>, screen: S,
     const before = new Map(device.state.settings);
     const exchanges = recordExchanges(device);
     const recordsBefore = (await settingChanges(rig)).length;
+    const heardBefore = (await settingChanges(rig, true)).length;
     const alertsBefore = rig.ui.alerts.length;
     rig.services.nfc.clearFailure();
     const at = device.commandCount + index;
@@ -130,6 +137,8 @@ function runCase<S extends Screen>(rig: Rig, operation: Operation<S>, screen: S,
     expect(changed, `${label}: nothing recorded that the device does not hold`).toEqual(expect.arrayContaining(recorded));
     expect(recorded, `${label}: every confirmed change recorded`).toEqual(expect.arrayContaining(confirmed));
     expect(new Set(recorded).size, `${label}: each change recorded once`).toBe(recorded.length);
+    const heard = (await settingChanges(rig, true)).slice(heardBefore).map((r) => `${settingNumberOf(rig, r.settingId)}=${r.newValue}`);
+    expect(heard, `${label}: every change the device holds reaches the cloud, confirmed or not`).toEqual(expect.arrayContaining(changed));
 
     // The next detection identifies the device, nothing restarted.
     device.clearFaults();

@@ -140,6 +140,9 @@ class PageStore implements KeyValueStore {
   remove(key: string): Promise<void> {
     return this.cut ? new Promise<never>(() => undefined) : this.store.remove(key);
   }
+  update<T>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+    return this.cut ? new Promise<never>(() => undefined) : this.store.update(key, change);
+  }
 }
 
 /** A page's view of the phone's reader, dead once the page has gone. */

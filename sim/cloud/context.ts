@@ -21,6 +21,8 @@ export interface CloudOptions {
   /** The stand-in's time in milliseconds since the epoch; tests inject their own. */
   clock?: Clock;
   throttle?: ThrottleOptions;
+  /** How long a repeat of an Idempotency-Key waits for the first attempt still running; 3 s by default. */
+  inProgressWaitMs?: number;
 }
 
 /** The header that carries the stand-in key to the simulator routes. */

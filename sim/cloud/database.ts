@@ -41,7 +41,7 @@ CREATE TABLE IF NOT EXISTS records (
   id INTEGER PRIMARY KEY, kind TEXT NOT NULL, user_id INTEGER, body TEXT NOT NULL, created_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS idempotent_replies (
   user_id INTEGER NOT NULL, key TEXT NOT NULL, status INTEGER NOT NULL, content_type TEXT, body TEXT NOT NULL,
-  PRIMARY KEY (user_id, key));
+  request_hash TEXT NOT NULL DEFAULT '', PRIMARY KEY (user_id, key));
 `;
 
 export function openDatabase(dataDir: string): Db {
@@ -50,6 +50,9 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // A data folder from before keys were bound to their request.
+  const columns = db.prepare('PRAGMA table_info(idempotent_replies)').all() as Array<{ name: string }>;
+  if (!columns.some((column) => column.name === 'request_hash')) db.exec("ALTER TABLE idempotent_replies ADD COLUMN request_hash TEXT NOT NULL DEFAULT ''");
   return db;
 }
 

@@ -1,22 +1,35 @@
 // Slows down guessing: after a few failed logins in a row an account is locked for a
 // while, each further failure doubling the wait. Unknown accounts are counted alike, so
-// the lock tells nothing about which accounts exist.
+// the lock tells nothing about which accounts exist. Failures are also counted per
+// address across accounts, so guessing over many names (invented or not) locks the
+// guesser's address; and a locked entry is never forgotten to make room for others.
 
 import type { Clock } from './auth';
 
 export interface ThrottleOptions {
   /** Failures in a row before the first lock. */
   freeFailures?: number;
+  /** Failures from one address, over all accounts, before that address is locked. */
+  freeAddressFailures?: number;
   firstLockMs?: number;
   longestLockMs?: number;
 }
 
-/** Accounts remembered at most; the oldest is forgotten first. */
-const REMEMBERED_ACCOUNTS = 10_000;
+/** Entries remembered at most; the oldest one not locked is forgotten first. */
+export const REMEMBERED_ENTRIES = 10_000;
+
+interface Entry {
+  failures: number;
+  lockedUntil: number;
+  lastFailure: number;
+}
+
+export type LockedScope = 'account' | 'address';
 
 export class LoginThrottle {
-  private readonly accounts = new Map<string, { failures: number; lockedUntil: number }>();
+  private readonly entries = new Map<string, Entry>();
   private readonly freeFailures: number;
+  private readonly freeAddressFailures: number;
   private readonly firstLockMs: number;
   private readonly longestLockMs: number;
 
@@ -25,31 +38,63 @@ export class LoginThrottle {
     options: ThrottleOptions = {},
   ) {
     this.freeFailures = options.freeFailures ?? 5;
+    this.freeAddressFailures = options.freeAddressFailures ?? 100;
     this.firstLockMs = options.firstLockMs ?? 60_000;
     this.longestLockMs = options.longestLockMs ?? 15 * 60_000;
   }
 
   /** Milliseconds the account stays locked; 0 when a login may be tried. */
   lockedFor(account: string): number {
-    const entry = this.accounts.get(key(account));
+    return this.remaining(accountKey(account));
+  }
+
+  /** The longer lock of the account and of the address the login comes from, if any. */
+  lock(account: string, address: string): { ms: number; scope: LockedScope } | undefined {
+    const byAccount = this.lockedFor(account);
+    const byAddress = this.remaining(addressKey(address));
+    if (byAccount === 0 && byAddress === 0) return undefined;
+    return byAddress > byAccount ? { ms: byAddress, scope: 'address' } : { ms: byAccount, scope: 'account' };
+  }
+
+  failed(account: string, address?: string): void {
+    this.count(accountKey(account), this.freeFailures);
+    if (address !== undefined) this.count(addressKey(address), this.freeAddressFailures);
+  }
+
+  /** Starts the account's count again; the address's count fades only with time. */
+  succeeded(account: string): void {
+    this.entries.delete(accountKey(account));
+  }
+
+  private remaining(name: string): number {
+    const entry = this.entries.get(name);
     return entry ? Math.max(0, entry.lockedUntil - this.clock()) : 0;
   }
 
-  failed(account: string): void {
-    const name = key(account);
-    const entry = this.accounts.get(name) ?? { failures: 0, lockedUntil: 0 };
+  private count(name: string, free: number): void {
+    const now = this.clock();
+    const entry = this.entries.get(name) ?? { failures: 0, lockedUntil: 0, lastFailure: now };
+    // A count left alone for longer than the longest lock starts again.
+    if (now - entry.lastFailure > this.longestLockMs && entry.lockedUntil <= now) entry.failures = 0;
     entry.failures++;
-    const beyond = entry.failures - this.freeFailures;
-    if (beyond >= 0) entry.lockedUntil = this.clock() + Math.min(this.firstLockMs * 2 ** beyond, this.longestLockMs);
-    this.accounts.delete(name);
-    this.accounts.set(name, entry);
-    if (this.accounts.size > REMEMBERED_ACCOUNTS) this.accounts.delete(this.accounts.keys().next().value!);
+    entry.lastFailure = now;
+    const beyond = entry.failures - free;
+    if (beyond >= 0) entry.lockedUntil = now + Math.min(this.firstLockMs * 2 ** Math.min(beyond, 30), this.longestLockMs);
+    this.entries.delete(name);
+    this.entries.set(name, entry);
+    if (this.entries.size > REMEMBERED_ENTRIES) this.forgetOldestUnlocked(name, now);
   }
 
-  succeeded(account: string): void {
-    this.accounts.delete(key(account));
+  private forgetOldestUnlocked(keep: string, now: number): void {
+    for (const [name, entry] of this.entries) {
+      if (name !== keep && entry.lockedUntil <= now) {
+        this.entries.delete(name);
+        return;
+      }
+    }
   }
 }
 
 /** Account names compare without regard to case, as the user table does. */
-const key = (account: string) => account.trim().toLowerCase();
+const accountKey = (account: string) => `account:${account.trim().toLowerCase()}`;
+const addressKey = (address: string) => `address:${address}`;

@@ -27,6 +27,26 @@ export { type CloudOptions, STAND_IN_KEY_HEADER } from './context';
 export { MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/commissioning';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/** Deeper JSON than any operation sends is refused before parsing: parsing it would overflow the stack. */
+export const MAX_JSON_DEPTH = 64;
+
+/** How deeply a JSON text nests its arrays and objects; what is inside strings does not count. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash escapes what follows
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
 
 const loopbackOrigin = (origin: string) => /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/.test(origin);
 
@@ -56,6 +76,16 @@ export function buildCloud(options: CloudOptions): Cloud {
   });
   void app.register(multipart, { limits: { files: MAX_PHOTOS, fileSize: MAX_PHOTO_BYTES, fields: 40, fieldSize: 64 * 1024 } });
   app.addHook('onClose', () => db.close());
+  // Every operation takes JSON or a multipart form; a plain-text body is answered 415.
+  app.removeContentTypeParser('text/plain');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (jsonDepth(String(body)) > MAX_JSON_DEPTH) {
+      return done(Object.assign(new Error(`The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 }), undefined);
+    }
+    void parseJson(request, String(body), done);
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     if (error instanceof Unauthorized) return reply.code(401).send({ error: error.message });
@@ -65,7 +95,7 @@ export function buildCloud(options: CloudOptions): Cloud {
     return reply.code(status).send({ error: error.message });
   });
 
-  idempotentRepeats(app, db, signer);
+  idempotentRepeats(app, db, signer, options.inProgressWaitMs);
   const context = makeContext(db, signer, options, photoDir);
   for (const routes of [authRoutes, deviceRoutes, settingRoutes, firmwareRoutes, commissioningRoutes, simRoutes]) routes(app, context);
   let appAddress: string | undefined;

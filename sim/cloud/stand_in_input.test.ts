@@ -96,7 +96,8 @@ afterEach(async () => {
 describe('hostile text is stored and given back verbatim', () => {
   it.each(HOSTILE.map((text, i) => [i, text] as const))('%i: in a setting change record and an audit record', async (_i, text) => {
     const change = {
-      wezSerialNumber: text,
+      // A record names a device the cloud knows; everything else is the device's own text.
+      wezSerialNumber: standard.wezSerial,
       sigfoxSerialNumber: text,
       pak: text,
       productType: text,
@@ -188,6 +189,34 @@ describe('hostile text is stored and given back verbatim', () => {
     expect((await post('/api/getIOTDeviceDetails', { wezSerialNumber: text })).json()).toMatchObject({ errorCode: 4, data: null });
     expect((await post('/api/getAllowedSettings', { productType: text })).json()).toEqual([]);
     expect((await post('/api/getPulseDeviceData', { serialno: text })).json()).toEqual({ initialreading: null, multiplier: null });
+  });
+});
+
+describe('a request the operations cannot take', () => {
+  const change = (wezSerialNumber?: string) => ({ wezSerialNumber, settingId: 1, previousValue: '0', newValue: '1', dateTime: '2026-01-01T00:00:00Z' });
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  it.each<[string, string, Record<string, string>, number, string]>([
+    ['a setting change for an unknown device', JSON.stringify(change('9999999999999999')), { 'content-type': 'application/json' }, 404, 'Device not found'],
+    ['a setting change without a device', JSON.stringify(change()), { 'content-type': 'application/json' }, 400, 'wezSerialNumber is required'],
+    ['a setting change as plain text', JSON.stringify(change(standard.wezSerial)), { 'content-type': 'text/plain' }, 415, 'Unsupported Media Type'],
+    [
+      'JSON nested 170,000 levels deep',
+      `{"wezSerialNumber":"${standard.wezSerial}","x":${deep(170_000)}}`,
+      { 'content-type': 'application/json' },
+      400,
+      'nests deeper',
+    ],
+  ])('%s is refused (%#), and nothing is stored', async (_case, payload, headers, status, error) => {
+    const before = (await inspect()).records.length;
+    const reply = await app.inject({ method: 'POST', url: '/api/recordDeviceSettingChanged', headers: { token, ...headers }, payload });
+    expect(reply.statusCode).toBe(status);
+    expect(JSON.stringify(reply.json())).toContain(error);
+    expect((await inspect()).records.length).toBe(before);
+  });
+
+  it('takes JSON nested as deeply as an operation needs, with brackets inside its texts not counted', async () => {
+    const reply = await post('/api/recordDeviceSettingChanged', { ...change(standard.wezSerial), newValue: '[[[['.repeat(100) });
+    expect(reply.json()).toMatchObject({ errorCode: 0 });
   });
 });
 

@@ -39,6 +39,8 @@ export interface RecordSending {
   idempotencyKey?: string;
   /** The record's own time, ISO 8601 in UTC; now when absent. */
   dateTime?: string;
+  /** The device was asked for the change but never confirmed it: the record says so. */
+  unconfirmed?: boolean;
 }
 
 const CHANGE_TYPE_FAILED = 'There was an error when changing the device type';
@@ -184,6 +186,7 @@ export class ApiService {
         previousValue,
         newValue,
         dateTime: sending.dateTime ?? new Date().toISOString(),
+        ...(sending.unconfirmed ? { confirmed: false } : {}),
       },
       true,
       false,

@@ -71,7 +71,7 @@ describe('NfcService', () => {
     await nfc.getDeviceInfo();
     expect(nfc.state.connectedDevice).toBe(true);
     await nfc.stop();
-    expect(nfc.state).toEqual({ port: undefined, listening: false, connectedDevice: false, errorMessage: '' });
+    expect(nfc.state).toEqual({ port: undefined, listening: false, connectedDevice: false, errorMessage: '', nothingFound: false });
   });
 
   it('keeps a failing link start as the error message', async () => {

@@ -9,7 +9,7 @@ import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failur
 import type { SessionRecorder } from '../platform/session_log';
 import { maskPassword } from './commands';
 import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
-import { DETECTION_HANDLING_WAIT_MS, delay } from './timings';
+import { DETECTION_HANDLING_WAIT_MS, delay, NOTHING_FOUND_HINT_MS } from './timings';
 
 export interface NfcState {
   /** Where the link listens: a serial port path, "Mobile NFC" or "Mock NFC". */
@@ -23,6 +23,11 @@ export interface NfcState {
   errorCode?: FailureCode;
   /** The screen's own next step for the last failure, in place of the general one; '' for none. */
   errorHint?: string;
+  /**
+   * A screen has listened for a while and nothing was found. A phone announces a tag only
+   * as it enters the field: one already lying there when the screen started is not heard.
+   */
+  nothingFound?: boolean;
 }
 
 export type DetectionHandler = (pending: Promise<DeviceInfo>) => unknown;
@@ -32,7 +37,8 @@ const UPGRADE_COMMAND_FAILED = 'Upgrade command failed';
 const TEMPERATURE_SETTINGS = new Set([13, 14, 16, 17]);
 
 export class NfcService {
-  state: NfcState = { port: '', listening: false, connectedDevice: false, errorMessage: '' };
+  state: NfcState = { port: '', listening: false, connectedDevice: false, errorMessage: '', nothingFound: false };
+  private nothingFoundTimer?: ReturnType<typeof setTimeout>;
   /** The current screen's detection handler; set and cleared by the screens. */
   deviceDetected?: DetectionHandler;
   private queue: Promise<unknown> = Promise.resolve();
@@ -59,7 +65,7 @@ export class NfcService {
    * link, or keeps it where the link says so (a tag listener).
    */
   start(): Promise<void> {
-    return this.inLifecycleOrder(async () => {
+    const starting = this.inLifecycleOrder(async () => {
       if (this.started && this.state.listening && !this.nfcCommunication.restartsForNextScreen) {
         this.clearFailure();
         this.state.connectedDevice = false;
@@ -88,6 +94,8 @@ export class NfcService {
         this.showFailure(failure);
       }
     });
+    // Each screen that starts listening counts its own quiet time.
+    return starting.finally(() => this.watchForNothingFound());
   }
 
   stop(): Promise<void> {
@@ -233,6 +241,7 @@ export class NfcService {
   }
 
   private handleDetection(): void {
+    this.watchForNothingFound();
     this.state.connectedDevice = true;
     const pending = this.serialised(() => this.nfcCommunication.getDeviceInfo()).then(
       (info) => {
@@ -278,6 +287,13 @@ export class NfcService {
   }
 
   /** Checked when the operation's turn comes: an identification queued before it may reconnect the device. */
+  /** Counts the quiet time again from now: a screen started listening, or something was found. */
+  private watchForNothingFound(): void {
+    clearTimeout(this.nothingFoundTimer);
+    this.state.nothingFound = false;
+    this.nothingFoundTimer = setTimeout(() => (this.state.nothingFound = true), NOTHING_FOUND_HINT_MS);
+  }
+
   private guarded<T>(operation: () => Promise<T>): Promise<T> {
     return this.serialised(() => (this.state.connectedDevice ? operation() : Promise.reject(new Failure('not-connected', NOT_CONNECTED))));
   }
@@ -285,6 +301,8 @@ export class NfcService {
   /** Runs the operation after every operation asked for before it has settled. */
   private async stopLink(): Promise<void> {
     this.started = false;
+    clearTimeout(this.nothingFoundTimer);
+    this.state.nothingFound = false;
     try {
       await this.nfcCommunication.stop();
     } finally {

@@ -11,6 +11,8 @@ export const MAILBOX_POLL_INTERVAL_MS = 100;
 /** Mailbox link: status reads before a command gives up ("Command timeout"), about 2.1 s. */
 export const MAILBOX_MAX_POLLS = 20;
 
+/** Scanning: how long a screen listens with nothing found before it says to lift the phone and bring it back. */
+export const NOTHING_FOUND_HINT_MS = 5000;
 /** Detections: the longest a detection waits for the handling of the one before it to end. */
 export const DETECTION_HANDLING_WAIT_MS = 30_000;
 

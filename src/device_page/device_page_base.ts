@@ -54,11 +54,29 @@ export abstract class DevicePageBase {
    * that it is no longer the current screen.
    */
   async enter(): Promise<void> {
-    this.onDetection = (pending) => this.deviceDetected(pending);
-    this.nfc.deviceDetected = this.onDetection;
-    await this.nfc.start();
+    this.claim();
+    // Cleared before the link starts: a device announced as it starts (the pad tells what
+    // lies on it when its port opens) is then never cleared while it is being identified.
     this.nfc.reset();
     this.reset();
+    await this.nfc.start();
+  }
+
+  /**
+   * The view is about to show this screen. The detections are taken at once, before what
+   * must be ready first (start-up's platform mode): the leave of the screen before, which
+   * comes right after, then finds the link held by this one and leaves it listening, so a
+   * tag brought in during the switch is never missed.
+   */
+  async enterWhen(ready: Promise<unknown>): Promise<void> {
+    this.claim();
+    await ready;
+    await this.enter();
+  }
+
+  private claim(): void {
+    this.onDetection = (pending) => this.deviceDetected(pending);
+    this.nfc.deviceDetected = this.onDetection;
   }
 
   /** True while no other device screen has entered since this one. */

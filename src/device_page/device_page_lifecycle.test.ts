@@ -1,10 +1,13 @@
 import { effect, reactive } from '@vue/reactivity';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EmulatedNfcField } from '../../sim/tag/nfc_field';
-import { startRig, stopRig, type Rig } from '../../test_support/rig';
+import { startRig, stopRig, type Rig, type RigLink } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import type { TagReader } from '../platform/tag_reader';
+import { NOTHING_FOUND_HINT_MS } from '../device_link/timings';
+import { PlatformMode } from '../platform/platform_mode';
 import { DevicePageBase } from './device_page_base';
+import { LIFT_PHONE, scanningRow } from './scan_status';
 
 /** A device screen that only notes which devices it was shown. */
 class ProbeScreen extends DevicePageBase {
@@ -18,14 +21,19 @@ class ProbeScreen extends DevicePageBase {
   }
 }
 
-/** The phone's reader, whose listener removal takes effect 50 ms after it was asked for, as a real plugin's may. */
+/** The phone's reader, whose listener changes take effect a while after they were asked for, as a real plugin's may. */
 class SlowRemovalReader implements TagReader {
-  constructor(private readonly field: EmulatedNfcField) {}
+  constructor(
+    private readonly field: EmulatedNfcField,
+    private readonly removeMs = 50,
+    private readonly addMs = 0,
+  ) {}
   addTagDiscoveredListener(onTag: () => void): Promise<void> {
-    return this.field.addTagDiscoveredListener(onTag);
+    if (this.addMs === 0) return this.field.addTagDiscoveredListener(onTag);
+    return new Promise((resolve) => setTimeout(() => void this.field.addTagDiscoveredListener(onTag).then(resolve), this.addMs));
   }
   removeTagDiscoveredListener(): Promise<void> {
-    return new Promise((resolve) => setTimeout(() => void this.field.removeTagDiscoveredListener().then(resolve), 50));
+    return new Promise((resolve) => setTimeout(() => void this.field.removeTagDiscoveredListener().then(resolve), this.removeMs));
   }
   connect(tech: 'NfcV', timeoutMs: number): Promise<void> {
     return this.field.connect(tech, timeoutMs);
@@ -92,6 +100,59 @@ describe('moving from one device screen to the next', () => {
     rig.lay('standard');
     await settle(new Promise((resolve) => setTimeout(resolve, 5_000)));
     expect(seen.at(-1)).toBe(1);
+  });
+});
+
+describe('switching device screens as the views do', () => {
+  // The view shows the next screen (which must wait for start-up's mode), and the previous
+  // one's leave comes right after; a tag is brought in at once.
+  it.each<[RigLink]>([['mailbox'], ['serial']])(
+    'on the %s link, a device brought in right at each of many switches is handled by the screen shown',
+    async (link) => {
+      // The phone's listener takes 200 ms to start again once stopped.
+      rig = await startRig(link, undefined, { reader: (field) => new SlowRemovalReader(field, 0, 200) });
+      const screens = [new ProbeScreen(rig.services), new ProbeScreen(rig.services)] as const;
+      await settle(screens[0].enter());
+      await settle(new Promise((resolve) => setTimeout(resolve, 500))); // its listener in place
+      const missed: number[] = [];
+      for (let n = 1; n <= 12; n++) {
+        const [previous, next] = n % 2 ? [screens[0], screens[1]] : [screens[1], screens[0]];
+        const [handled, handledBefore] = [next.shown.length, previous.shown.length];
+        const showing = next.enterWhen(rig.services.globalState.whenModeSet());
+        // The tag comes as soon as the previous screen is done leaving.
+        await settle(previous.leave());
+        rig.lay(n % 2 ? 'standard' : 'lora');
+        await settle(Promise.all([showing, new Promise((resolve) => setTimeout(resolve, 8_000))]));
+        // (The pad announces what lies on it as its port opens: a device may be handled twice there.)
+        if (next.shown.length === handled || previous.shown.length !== handledBefore) missed.push(n);
+      }
+      expect(missed).toEqual([]);
+      expect(rig.services.nfc.state.listening).toBe(true);
+    },
+  );
+});
+
+describe('scanning with nothing found', () => {
+  it.each<[RigLink, PlatformMode, boolean]>([
+    ['mailbox', PlatformMode.Mobile, true],
+    ['serial', PlatformMode.Desktop, false],
+  ])('on the %s link (%s mode), a screen that hears nothing for a few seconds says to lift the phone: %s', async (link, mode, says) => {
+    rig = await startRig(link, undefined, { reader: (field) => new SlowRemovalReader(field, 0, 0) });
+    const screen = new ProbeScreen(rig.services);
+    await settle(screen.enter());
+    const row = () => scanningRow(rig.services.nfc.state, mode) ?? '';
+    await settle(new Promise((resolve) => setTimeout(resolve, NOTHING_FOUND_HINT_MS - 100)));
+    expect(row()).not.toContain(LIFT_PHONE);
+    await settle(new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(row().includes(LIFT_PHONE)).toBe(says);
+    // The next screen counts its own quiet time.
+    const next = new ProbeScreen(rig.services);
+    await settle(Promise.all([next.enter(), screen.leave()]));
+    expect(row()).not.toContain(LIFT_PHONE);
+    rig.lay('standard');
+    await settle(new Promise((resolve) => setTimeout(resolve, 3_000)));
+    expect(next.shown).toHaveLength(1);
+    expect(row()).toBe('');
   });
 });
 

@@ -10,7 +10,7 @@ import { type AtCommandEntry, type DeviceInfo, isLoRaProduct, readingFromSecondT
 import type { NfcService } from '../device_link/nfc_service';
 import { Failure, codeOf, messageOf, rewordFailure } from '../platform/failure';
 import type { MeterDetails } from '../cloud/meter_details';
-import type { Delivery, Outbox, StoredPhoto, UpgradeAuditRecord } from '../outbox/outbox';
+import type { Delivery, Outbox, OutboxPayload, StoredPhoto, UpgradeAuditRecord } from '../outbox/outbox';
 
 export const NO_PERMISSION = 'You do not have permission to access this device';
 export const NO_PERMISSION_ERROR = `Error: ${NO_PERMISSION}`;
@@ -150,18 +150,62 @@ export class DeviceService {
   }
 
   /**
-   * Records that the current device's setting went from its device value to `newValue`;
-   * fields this device's identification did not read are left out (the limited
-   * identification reads no Sigfox identity). The record goes through the outbox: kept
-   * before it is sent, and kept when it could not be.
+   * Writes one setting to the current device with its record kept before the command goes
+   * out, so a window that goes mid-write leaves the change in the outbox. The record is
+   * sent when the device reads the value back, and goes when the device answered with
+   * another value. A write that fails is settled by reading the setting: the record is
+   * sent when the device holds the value, and marked unconfirmed when the read fails too.
+   * Answers the read-back and, when the device confirmed, the record's delivery.
    */
-  recordSettingChange(setting: SettingDefinition, newValue: string): Promise<Delivery> {
+  async writeRecorded(
+    setting: SettingDefinition,
+    value: string,
+    { settingNumber = setting.settingNumber, confirms = (readBack: string) => readBack === value } = {},
+  ): Promise<{ readBack: string | undefined; delivery?: Delivery }> {
+    const intent = await this.outbox.intend(this.deviceInfo?.wezSerial ?? '', this.settingChange(setting, value));
+    let readBack: string | undefined;
+    try {
+      readBack = (await this.nfc.writeSetting(this.password, settingNumber, value, String(setting.productType))) ?? undefined;
+    } catch (failure) {
+      await this.settleByReading(intent, settingNumber, setting, value);
+      throw failure;
+    }
+    if (readBack === undefined) {
+      await this.settleByReading(intent, settingNumber, setting, value);
+      return { readBack };
+    }
+    if (!confirms(readBack)) {
+      await this.outbox.withdraw(intent);
+      return { readBack };
+    }
+    return { readBack, delivery: await this.outbox.confirm(intent, this.settingChange(setting, value)) };
+  }
+
+  /** After a write without a read-back: what the device holds now decides the intent's fate. */
+  private async settleByReading(intent: string, settingNumber: number, setting: SettingDefinition, value: string): Promise<void> {
+    let held: string | undefined;
+    try {
+      held = (await this.nfc.readSetting(this.password, settingNumber, String(setting.productType))) ?? undefined;
+    } catch (failure) {
+      // The device there and refusing (its two-digit code) has no such setting to have changed.
+      if (codeOf(failure) === 'device-refused') return this.outbox.withdraw(intent);
+    }
+    if (held === value) await this.outbox.confirm(intent, this.settingChange(setting, value));
+    else if (held === undefined) await this.outbox.release(intent);
+    else await this.outbox.withdraw(intent);
+  }
+
+  /**
+   * The record that the current device's setting went from its device value to `newValue`;
+   * fields this device's identification did not read are left out (the limited
+   * identification reads no Sigfox identity).
+   */
+  private settingChange(setting: SettingDefinition, newValue: string): OutboxPayload {
     const info = this.deviceInfo;
-    const wezSerial = info?.wezSerial ?? '';
-    return this.outbox.record(wezSerial, {
+    return {
       kind: 'setting-change',
       record: {
-        wezSerial,
+        wezSerial: info?.wezSerial ?? '',
         sigfoxSerial: info?.sigfoxSerial ?? undefined,
         pak: info?.sigfoxPAC ?? undefined,
         productType: info?.revision?.productType ?? undefined,
@@ -170,7 +214,7 @@ export class DeviceService {
         newValue,
         dateTime: new Date().toISOString(),
       },
-    });
+    };
   }
 
   /** Whether a change of this setting of the current device waits in the outbox. */
@@ -216,9 +260,8 @@ export class DeviceService {
   /** Writes one setting; records the change when the device gave a value back. Never fails. */
   async writeSetting(settingNumber: number, value: string, setting: SettingDefinition): Promise<string | undefined> {
     try {
-      const result = await this.nfc.writeSetting(this.password, settingNumber, value, String(setting.productType));
-      if (result !== undefined && result !== null) {
-        const delivery = await this.recordSettingChange(setting, value);
+      const { readBack: result, delivery } = await this.writeRecorded(setting, value, { settingNumber, confirms: () => true });
+      if (delivery) {
         // The device holds the value whether or not its record has reached the cloud yet.
         setting.deviceValue = result;
         setting.recordWaiting = !delivery.delivered;

@@ -30,12 +30,16 @@ export function errorHintRow(state: NfcState, mode: PlatformMode | undefined): s
   return failureHint(state.errorCode, state.errorMessage, mode)?.hint;
 }
 
+/** A phone hears a tag only as it enters the field: one already lying there must be brought in again. */
+export const LIFT_PHONE = 'lift the phone off the device and bring it back';
+
 export function scanningRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
   if (!state.listening || state.connectedDevice) return undefined;
   // A device that answered and then failed is still in place: asking to lay it down would mislead.
   // Its next step is in the row above (or in the alert): this row only says what happened.
   const answered = failureHint(state.errorCode, state.errorMessage, mode)?.answered;
   if (answered) return ` Scanning for device on ${state.port ?? ''}: the device ${answered}... `;
+  if (mode === PlatformMode.Mobile && state.nothingFound) return ` Scanning for device on ${state.port ?? ''}: nothing found yet; ${LIFT_PHONE}... `;
   const hint = mode === PlatformMode.Mobile ? 'please place phone on device' : 'please reseat or place device on the pad';
   return ` Scanning for device on ${state.port ?? ''} ${hint}... `;
 }

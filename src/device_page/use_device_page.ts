@@ -11,10 +11,7 @@ export function useDevicePage<T extends DevicePageBase>(services: SharedServices
   const model = reactive(screen) as T;
   const report = (failure: unknown) => console.error('Device screen:', maskPassword(messageOf(failure)));
   onIonViewWillEnter(() => {
-    void services.globalState
-      .whenModeSet()
-      .then(() => model.enter())
-      .catch(report);
+    model.enterWhen(services.globalState.whenModeSet()).catch(report);
   });
   onIonViewWillLeave(() => {
     model.leave().catch(report);

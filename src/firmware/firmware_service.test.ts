@@ -131,6 +131,18 @@ describe('the upgrade engine', () => {
     }
   });
 
+  it('keeps the record of the upgrade before the device is first changed: a page gone at the reset leaves it known', async () => {
+    const { firmware, nfc, sent, audits, deviceInfo } = service({});
+    // The page goes as the reset is sent: nothing after it runs.
+    nfc.nfcCommunication.runCommand = (_p, entry) => (sent.push(entry.atascii), new Promise<never>(() => undefined));
+    void (async () => {
+      for await (const _update of firmware.startUpgrade(deviceInfo, record('25', '8', '50')));
+    })();
+    await settle(new Promise((resolve) => setTimeout(resolve, 1_000)));
+    expect(sent).toEqual(['AT+RST']);
+    expect(audits).toEqual(['starting upgrade']);
+  });
+
   it('sends no reset to a device already in its bootloader', async () => {
     const { firmware, sent, deviceInfo } = service({});
     deviceInfo.application = 'Bootloader';

@@ -438,12 +438,14 @@ class UpgradeRun {
   }
 
   async *enterBootloader(): AsyncGenerator<UpgradeProgress> {
+    // Kept before the device is first changed (the reset into its bootloader), so a page
+    // gone mid-upgrade leaves the upgrade known; the success record follows at the end.
+    if (!(await this.service.audit(this, this.source, false, 'starting upgrade'))) yield this.report(keptText('upgrade-audit'));
     if (this.deviceInfo.application !== 'Bootloader') {
       yield this.report('Putting device into boot mode');
       await this.service.nfc.runCommand(this.password, this.service.getAtCommand('AT+RST'));
       await delay(UPGRADE_RESET_WAIT_MS);
     }
-    if (!(await this.service.audit(this, this.source, false, 'starting upgrade'))) yield this.report(keptText('upgrade-audit'));
     yield this.report('Device is in bootmode');
   }
 

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { profileNamed } from '../../sim/device/profiles';
 import { CLOUD_FAULTS } from '../../test_support/cloud_faults';
+import { DelayedStore } from '../../test_support/delayed_store';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
@@ -146,6 +147,53 @@ describe('the outbox', () => {
     await settle(outbox().sendNow());
     expect([outbox().count, second.count]).toEqual([0, 0]);
     expect(await recorded()).toHaveLength(3);
+  });
+
+  it('two windows recording at the same moment over a slow store keep both records, each delivered once', async () => {
+    const [first, second] = [new Outbox(rig.services.api, new DelayedStore(rig.store)), new Outbox(rig.services.api, new DelayedStore(rig.store))];
+    await settle(Promise.all([first.start(), second.start()]));
+    rig.cloudFaults.every('refused');
+    const deliveries = await settle(
+      Promise.all([first.record(standard.wezSerial, change(standard.wezSerial, 'A')), second.record(lora.wezSerial, change(lora.wezSerial, 'L'))]),
+    );
+    expect(deliveries).toMatchObject([{ delivered: false }, { delivered: false }]);
+    expect((await rig.store.get<OutboxItem[]>(OUTBOX_KEY))?.length).toBe(2);
+    rig.cloudFaults.clear();
+    // The first window's next round must neither take its own item as delivered elsewhere nor lose the other's.
+    await settle(first.sendNow());
+    await settle(second.sendNow());
+    expect((await recorded()).sort()).toEqual([`${lora.wezSerial}=L`, `${standard.wezSerial}=A`].sort());
+    expect([first.count, second.count]).toEqual([0, 0]);
+    expect(await rig.store.get(OUTBOX_KEY)).toEqual([]);
+  });
+
+  const bodies = async () => (await rig.inspect()).records.filter((r) => r.kind === 'setting-change').map((r) => r.body);
+
+  it.each<[string, (box: ReturnType<typeof outbox>, id: string) => Promise<unknown>, Array<Record<string, unknown>>]>([
+    ['confirmed: sent as the device confirmed it', (box, id) => box.confirm(id, change(standard.wezSerial, '2A')), [{ newValue: '2A' }]],
+    ['withdrawn: nothing is sent', (box, id) => box.withdraw(id), []],
+    ['released: sent marked unconfirmed', (box, id) => box.release(id), [{ newValue: '1E', confirmed: false }]],
+  ])('an intent is kept and not sent while its write is under way; %s', async (_case, settleIt, sent) => {
+    const id = await settle(outbox().intend(standard.wezSerial, change(standard.wezSerial, '1E')));
+    expect((await rig.store.get<OutboxItem[]>(OUTBOX_KEY))?.map((item) => item.id)).toEqual([id]);
+    await settle(outbox().sendNow());
+    expect(await bodies()).toEqual([]);
+    expect(outbox().count).toBe(0); // a write under way is not shown as waiting
+    await settle(settleIt(outbox(), id));
+    expect((await bodies()).map((body) => ({ newValue: body.newValue, ...(body.confirmed === false ? { confirmed: false } : {}) }))).toEqual(sent);
+    expect(await rig.store.get(OUTBOX_KEY)).toEqual([]);
+  });
+
+  it('an intent left by a window that went mid-write is sent marked unconfirmed by the next one, and the later records of its device after it', async () => {
+    await settle(outbox().intend(standard.wezSerial, change(standard.wezSerial, '1E')));
+    const next = new Outbox(rig.services.api, rig.store);
+    await settle(next.start());
+    expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([['1E', false]]);
+    await settle(next.record(standard.wezSerial, change(standard.wezSerial, '2A')));
+    expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([
+      ['1E', false],
+      ['2A', undefined],
+    ]);
   });
 
   it('stores no session token and no device password with its items', async () => {

@@ -7,6 +7,13 @@
 // reply was lost can be repeated without a second record. A refusal (4xx) is never
 // retried: the item stays, marked refused, until the user discards it. Items belong to
 // the user who made them and are sent only with that user's own session.
+// A change the device is about to be asked for is kept first as an intent:
+//   intend()   store the record before the device write goes out; it is not sent yet
+//   confirm()  the device read the value back: the record takes its final form and goes
+//   withdraw() the device showed it kept its value: the intent goes
+//   release()  whether the device took it cannot be told: it goes marked unconfirmed
+// An intent whose window is gone (closed, crashed, killed mid-write) is sent marked
+// unconfirmed by the next window that runs a round, so a change is never lost unheard.
 
 import { HttpError, NOT_REACHED, type ApiService } from '../cloud/api_service';
 import type { MeterDetails } from '../cloud/meter_details';
@@ -92,6 +99,10 @@ export interface OutboxItem {
   refused: boolean;
   /** The login during which the cloud last refused the session for it. */
   sessionRefusedIn?: number;
+  /** Kept before the device was asked: the window writing it, until the device confirms it. */
+  intent?: { window: string };
+  /** Sent with the mark that the device never confirmed it. */
+  unconfirmed?: boolean;
   payload: OutboxPayload;
 }
 
@@ -124,8 +135,23 @@ function outcomeOf(failure: unknown): Outcome {
   return 'later';
 }
 
+const byAge = (a: OutboxItem, b: OutboxItem): number => a.createdAt.localeCompare(b.createdAt);
+
 function newKey(): string {
   return globalThis.crypto.randomUUID();
+}
+
+const WINDOW_LOCK = 'didevuz-window:';
+
+/** The browser's locks, where there are any: a window holds one for as long as it lives. */
+function locks(): LockManager | undefined {
+  return (globalThis.navigator as Navigator | undefined)?.locks;
+}
+
+/** The windows alive now, as far as the browser tells; none where it cannot. */
+async function liveWindows(): Promise<Set<string>> {
+  const held = (await locks()?.query())?.held ?? [];
+  return new Set(held.flatMap((lock) => (lock.name?.startsWith(WINDOW_LOCK) ? [lock.name.slice(WINDOW_LOCK.length)] : [])));
 }
 
 export class Outbox {
@@ -143,17 +169,26 @@ export class Outbox {
   /** Items this window has seen in the store, and those it delivered or discarded. */
   private readonly seenStored = new Set<string>();
   private readonly dropped = new Set<string>();
+  /** Items this window changed since it last wrote the list. */
+  private readonly changed = new Set<string>();
   private failedRounds = 0;
+  /** This window, named in its intents; held as a browser lock for as long as it lives. */
+  private readonly window: string;
 
   constructor(
     private readonly api: ApiService,
     private readonly store: KeyValueStore,
     private readonly makeKey: () => string = newKey,
-  ) {}
+  ) {
+    this.window = makeKey();
+    void locks()
+      ?.request(WINDOW_LOCK + this.window, () => new Promise<never>(() => undefined))
+      .catch(() => undefined);
+  }
 
-  /** The items of the user logged in now, oldest first. */
+  /** The items of the user logged in now, oldest first; not this window's writes under way. */
   get mine(): OutboxItem[] {
-    return this.items.filter((item) => this.userId !== undefined && item.userId === this.userId);
+    return this.items.filter((item) => this.userId !== undefined && item.userId === this.userId && item.intent?.window !== this.window);
   }
 
   /** How many records of this user are held: waiting to be sent or refused. */
@@ -189,17 +224,7 @@ export class Outbox {
    * became of it; a record that was not delivered stays in the outbox.
    */
   async record(deviceSerial: string, payload: OutboxPayload, photos: StoredPhoto[] = [], made?: (id: string) => void): Promise<Delivery> {
-    await this.load();
-    const userId = String((await this.store.get<string | number>(StoreKeys.userId)) ?? '');
-    const item: OutboxItem = {
-      id: this.makeKey(),
-      deviceSerial,
-      userId,
-      createdAt: new Date().toISOString(),
-      attempts: 0,
-      refused: false,
-      payload,
-    };
+    const item = await this.newItem(deviceSerial, payload);
     made?.(item.id);
     await this.serial(async () => {
       if (photos.length > 0) await this.store.set(PHOTOS_KEY + item.id, photos);
@@ -207,6 +232,57 @@ export class Outbox {
       await this.persist();
     });
     return this.serial(() => this.round(item));
+  }
+
+  /** Keeps the record of a change the device is about to be asked for; it is not sent until settled. Answers its id. */
+  async intend(deviceSerial: string, payload: OutboxPayload): Promise<string> {
+    const item = await this.newItem(deviceSerial, payload);
+    item.intent = { window: this.window };
+    await this.serial(async () => {
+      this.items = [...this.items, item];
+      await this.persist();
+    });
+    return item.id;
+  }
+
+  /** The device confirmed the change: the record, in its final form, is sent as `record` sends one. */
+  confirm(id: string, payload: OutboxPayload): Promise<Delivery> {
+    return this.settle(id, payload, false);
+  }
+
+  /** Whether the device took the change cannot be told: the record is sent marked unconfirmed. */
+  release(id: string): Promise<Delivery> {
+    return this.settle(id, undefined, true);
+  }
+
+  /** The device showed it kept its value: the intent goes, nothing is sent. */
+  async withdraw(id: string): Promise<void> {
+    await this.serial(async () => {
+      const item = this.find(id);
+      if (item?.intent) await this.drop(item);
+    });
+  }
+
+  private async settle(id: string, payload: OutboxPayload | undefined, unconfirmed: boolean): Promise<Delivery> {
+    const item = this.find(id);
+    if (!item) {
+      // Settled meanwhile by another window, which found this one gone: it has been sent.
+      return { delivered: true, reply: undefined };
+    }
+    await this.serial(async () => {
+      delete item.intent;
+      if (payload) item.payload = payload;
+      if (unconfirmed) item.unconfirmed = true;
+      this.changed.add(id);
+      await this.persist();
+    });
+    return this.serial(() => this.round(item));
+  }
+
+  private async newItem(deviceSerial: string, payload: OutboxPayload): Promise<OutboxItem> {
+    await this.load();
+    const userId = String((await this.store.get<string | number>(StoreKeys.userId)) ?? '');
+    return { id: this.makeKey(), deviceSerial, userId, createdAt: new Date().toISOString(), attempts: 0, refused: false, payload };
   }
 
   /** Whether an item is still held. */
@@ -225,6 +301,7 @@ export class Outbox {
     await this.serial(async () => {
       if (photos) await this.store.set(PHOTOS_KEY + id, photos);
       item.payload = payload;
+      this.changed.add(id);
       await this.persist();
     });
     return this.serial(() => this.round(item));
@@ -268,14 +345,17 @@ export class Outbox {
    */
   private async refresh(): Promise<OutboxItem[]> {
     const read = await this.store.get<OutboxItem[]>(OUTBOX_KEY);
-    const stored = Array.isArray(read) ? read : [];
+    return this.takeIn(Array.isArray(read) ? read : []);
+  }
+
+  private takeIn(stored: OutboxItem[]): OutboxItem[] {
     const storedIds = new Set(stored.map((item) => item.id));
     const kept = this.items.filter((item) => storedIds.has(item.id) || !this.seenStored.has(item.id));
     const known = new Set(kept.map((item) => item.id));
     const joined = stored.filter((item) => !known.has(item.id) && !this.dropped.has(item.id));
     if (joined.length > 0 || kept.length !== this.items.length) {
       // Oldest first, as they were made, whichever window made them.
-      this.items = [...kept, ...joined].sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+      this.items = [...kept, ...joined].sort(byAge);
     }
     for (const id of storedIds) this.seenStored.add(id);
     return stored;
@@ -287,11 +367,25 @@ export class Outbox {
     return next;
   }
 
+  /**
+   * Writes this window's changes into the stored list in one step with reading it, so
+   * what another window wrote meanwhile stays: its items are kept as it left them, only
+   * the items this window made, changed or dropped are written.
+   */
   private async persist(): Promise<void> {
-    await this.refresh();
-    for (const item of this.items) this.seenStored.add(item.id);
+    const written = await this.store.update<OutboxItem[]>(OUTBOX_KEY, (current) => this.mergedInto(Array.isArray(current) ? current : []));
+    this.changed.clear();
+    this.takeIn(written ?? []);
+  }
+
+  private mergedInto(stored: OutboxItem[]): OutboxItem[] {
+    const here = new Map(this.items.map((item) => [item.id, item]));
+    const storedIds = new Set(stored.map((item) => item.id));
+    const kept = stored.filter((item) => !this.dropped.has(item.id)).map((item) => (this.changed.has(item.id) ? (here.get(item.id) ?? item) : item));
+    // An item seen stored and gone since was delivered or discarded elsewhere: not written again.
+    const made = this.items.filter((item) => !storedIds.has(item.id) && !this.seenStored.has(item.id) && !this.dropped.has(item.id));
     // Plain data (the items may be watched by the views): everything but the photographs is JSON.
-    await this.store.set(OUTBOX_KEY, JSON.parse(JSON.stringify(this.items)) as OutboxItem[]);
+    return JSON.parse(JSON.stringify([...kept, ...made].sort(byAge))) as OutboxItem[];
   }
 
   private async drop(item: OutboxItem): Promise<void> {
@@ -317,11 +411,15 @@ export class Outbox {
     try {
       await this.refresh();
       const token = await this.api.getAuth();
+      const live = this.items.some((item) => item.intent) ? await liveWindows() : new Set<string>();
       for (const item of [...this.items]) {
         if (until && item.deviceSerial !== until.deviceSerial) continue;
         if (item.userId !== user || item.refused) continue;
         let delivery: Delivery | undefined;
-        if (held.has(item.deviceSerial) || !token || item.sessionRefusedIn === this.session) {
+        if (item.intent && (item.intent.window === this.window || live.has(item.intent.window))) {
+          // A write under way: what its device recorded after it waits for it.
+          held.add(item.deviceSerial);
+        } else if (held.has(item.deviceSerial) || !token || item.sessionRefusedIn === this.session) {
           held.add(item.deviceSerial);
           if (!token || item.sessionRefusedIn === this.session) lastFailure = new Failure('session-expired', item.lastError ?? SESSION_REFUSED);
         } else {
@@ -348,6 +446,7 @@ export class Outbox {
 
   private async attempt(item: OutboxItem): Promise<Delivery> {
     item.attempts++;
+    this.changed.add(item.id);
     let outcome: Outcome;
     let reply: unknown;
     let failure: unknown;
@@ -388,6 +487,8 @@ export class Outbox {
         return this.api.recordDeviceSettingchanged(r.wezSerial, r.sigfoxSerial, r.pak, r.productType, r.settingId, r.previousValue, r.newValue, {
           ...sending,
           dateTime: r.dateTime,
+          // Left by a window that went mid-write, or settled without the device's word.
+          unconfirmed: item.unconfirmed === true || item.intent !== undefined,
         });
       }
       case 'upgrade-audit': {

@@ -1,4 +1,6 @@
-// The Ui port over Ionic's overlay controllers and the router.
+// The Ui port over Ionic's overlay controllers and the router. This is the one module
+// that reaches the controllers (a lint rule keeps it so): Ionic parses an overlay's
+// message as markup, and only the markup made here from escaped text may reach it.
 
 import { IonicSafeString } from '@ionic/vue';
 import type { Router } from 'vue-router';
@@ -7,21 +9,30 @@ import { keepPageShownAfterOverlays, nameByHeading } from './overlay_root';
 import { messageMarkup, plainLines } from './overlay_text';
 import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from './ui';
 
-type Overlays = typeof import('./ionic_overlays');
+export type Overlays = typeof import('./ionic_overlays');
 
 /** The controllers, fetched when the first overlay is shown. */
-const controllers = loadOnce((): Promise<Overlays> => import('./ionic_overlays'));
+const loadControllers = loadOnce((): Promise<Overlays> => import('./ionic_overlays'));
 // Messages go as markup of our own making (overlay_text.ts), never as a text Ionic would parse.
 const markup = (text: string | undefined) => (text === undefined ? undefined : new IonicSafeString(messageMarkup(text)));
 const lines = (text: string | undefined) => (text === undefined ? undefined : plainLines(text));
 
+/** Closes the popover or modal a view is shown in, answering it the data. */
+export async function closeOverlay(kind: 'popover' | 'modal', data?: unknown): Promise<void> {
+  const { popoverController, modalController } = await loadControllers();
+  await (kind === 'popover' ? popoverController : modalController).dismiss(data);
+}
+
 export class IonicUi implements Ui {
-  constructor(private readonly router: Router) {
+  constructor(
+    private readonly router: Router,
+    private readonly controllers: () => Promise<Overlays> = loadControllers,
+  ) {
     if (typeof document !== 'undefined') keepPageShownAfterOverlays(document);
   }
 
   async alert(a: AlertOptions): Promise<void> {
-    const { alertController } = await controllers();
+    const { alertController } = await this.controllers();
     const alert = await alertController.create({
       header: lines(a.header),
       subHeader: lines(a.subHeader),
@@ -35,7 +46,7 @@ export class IonicUi implements Ui {
   }
 
   async toast(t: ToastOptions): Promise<Dismissible> {
-    const { toastController } = await controllers();
+    const { toastController } = await this.controllers();
     const toast = await toastController.create({
       header: t.header,
       message: markup(t.message),
@@ -49,14 +60,14 @@ export class IonicUi implements Ui {
   }
 
   async loading(message: string): Promise<Dismissible> {
-    const { loadingController } = await controllers();
+    const { loadingController } = await this.controllers();
     const loading = await loadingController.create({ message: markup(message), spinner: 'crescent' });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }
 
   async actionSheet(s: ActionSheetOptions): Promise<number | undefined> {
-    const { actionSheetController } = await controllers();
+    const { actionSheetController } = await this.controllers();
     const sheet = await actionSheetController.create({
       header: s.header,
       subHeader: s.subHeader,
@@ -69,7 +80,7 @@ export class IonicUi implements Ui {
   }
 
   async popover(component: unknown, props: Record<string, unknown>): Promise<void> {
-    const { popoverController } = await controllers();
+    const { popoverController } = await this.controllers();
     const popover = await popoverController.create({
       component: component as never,
       componentProps: props,
@@ -81,7 +92,7 @@ export class IonicUi implements Ui {
   }
 
   async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
-    const { modalController } = await controllers();
+    const { modalController } = await this.controllers();
     const modal = await modalController.create({ component: component as never, componentProps: props });
     nameByHeading(modal);
     await modal.present();

@@ -3,7 +3,7 @@
 // taken first, and a read asked for ahead taken by the first read of its key.
 
 import { describe, expect, it } from 'vitest';
-import { IndexedDbStore } from './store';
+import { IndexedDbStore, MemoryStore } from './store';
 
 /** A browser storage without the application's database, counting its lists; opening one would create it. */
 function emptyStorage() {
@@ -52,5 +52,30 @@ describe('IndexedDbStore before its database exists', () => {
     expect(storage.looks).toHaveLength(1);
     storage.answerAll();
     expect(await token).toBeUndefined();
+  });
+});
+
+describe('a store changed in one step', () => {
+  it.each([
+    ['a change of the value written', 1, (n: number | undefined) => (n ?? 0) + 1, 2, 2],
+    ['a first value', undefined, (n: number | undefined) => (n ?? 0) + 1, 1, 1],
+    ['undefined, which removes it', 1, () => undefined, undefined, undefined],
+  ])('answers and keeps %s', async (_case, before, change, answer, after) => {
+    const store = new MemoryStore();
+    await store.set('n', before);
+    expect(await store.update<number>('n', change)).toBe(answer);
+    expect(await store.get('n')).toBe(after);
+  });
+
+  it('writes nothing when the change fails, and hands the change a copy', async () => {
+    const store = new MemoryStore();
+    await store.set('list', [1]);
+    await expect(
+      store.update<number[]>('list', (list) => {
+        list?.push(2);
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    expect(await store.get('list')).toEqual([1]);
   });
 });

@@ -1,16 +1,20 @@
 // The persistent key-value store: values come back as they were stored.
 
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, set, update, type UseStore } from 'idb-keyval';
 
 /**
  * Contract: `get` yields the value last `set` under the key, structurally equal to it,
  * or undefined when the key was never written or was removed. Writing undefined or
  * null removes the key. Every operation fails when the storage engine does.
+ * `update` reads, changes and writes one key with nothing of another window or instance
+ * in between (one IndexedDB readwrite transaction), and answers the value written; a
+ * change that throws writes nothing. Several windows sharing a key must change it so.
  */
 export interface KeyValueStore {
   get<T>(key: string): Promise<T | undefined>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
+  update<T>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
 }
 
 export interface IndexedDbStoreOptions {
@@ -67,6 +71,22 @@ export class IndexedDbStore implements KeyValueStore {
     if (value === undefined || value === null) return this.remove(key);
     this.ahead.delete(key);
     return set(key, value, this.opened());
+  }
+
+  async update<T>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+    this.ahead.delete(key);
+    let written: T | undefined;
+    // An absent value is written as undefined, which reads as absent, in the same transaction.
+    await update<T | undefined>(
+      key,
+      (current) => {
+        const next = change(current ?? undefined);
+        written = next ?? undefined;
+        return written;
+      },
+      this.opened(),
+    );
+    return written;
   }
 
   async remove(key: string): Promise<void> {
@@ -136,5 +156,17 @@ export class MemoryStore implements KeyValueStore {
   remove(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();
+  }
+
+  update<T>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+    try {
+      const current = this.values.get(key);
+      const next = change(current === undefined ? undefined : (structuredClone(current) as T));
+      if (next === undefined || next === null) this.values.delete(key);
+      else this.values.set(key, structuredClone(next));
+      return Promise.resolve(next ?? undefined);
+    } catch (failure) {
+      return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    }
   }
 }

@@ -32,7 +32,12 @@ describe('GlobalState', () => {
     await store.set('userRoles', []);
     expect(await state.hasRole('Technician')).toBe(false);
     const broken = new GlobalState(
-      { get: () => Promise.reject(new Error('storage gone')), set: () => Promise.resolve(), remove: () => Promise.resolve() },
+      {
+        get: () => Promise.reject(new Error('storage gone')),
+        set: () => Promise.resolve(),
+        remove: () => Promise.resolve(),
+        update: () => Promise.reject(new Error('storage gone')),
+      },
       { getUserRoles: () => Promise.resolve([]), getUserPermissions: () => Promise.resolve([]) },
       () => Promise.resolve(),
     );

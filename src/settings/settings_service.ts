@@ -34,7 +34,6 @@ export class SettingsService {
 
   constructor(
     private readonly api: ApiService,
-    private readonly nfc: NfcService,
     private readonly deviceService: DeviceService,
   ) {}
 
@@ -58,20 +57,19 @@ export class SettingsService {
   }
 
   /**
-   * Writes each edit in order. A change is recorded only when the device reads back
-   * exactly the edit value. A record that waits in the outbox is no failure: the device
-   * holds the value, the row is marked, and the run goes on. A device failure ends the
-   * run as a `WriteRunStopped` that says what was written before it; a record the cloud
-   * refused ends it with that refusal.
+   * Writes each edit in order, each with its record kept in the outbox before the device is
+   * asked. A change is sent only when the device reads back exactly the edit value. A record
+   * that waits in the outbox is no failure: the device holds the value, the row is marked,
+   * and the run goes on. A device failure ends the run as a `WriteRunStopped` that says what
+   * was written before it; a record the cloud refused ends it with that refusal.
    */
   async writeSettings(settings: SettingDefinition[]): Promise<SettingDefinition[]> {
-    const device = this.deviceService.deviceInfo;
     const confirmed: SettingDefinition[] = [];
     for (const setting of settings) {
       const editValue = setting.editValue ?? '';
-      let readBack: string | undefined;
+      let written: Awaited<ReturnType<DeviceService['writeRecorded']>>;
       try {
-        readBack = await this.nfc.writeSetting(device?.password ?? '', setting.settingNumber, editValue, String(setting.productType));
+        written = await this.deviceService.writeRecorded(setting, editValue);
       } catch (failure) {
         throw new WriteRunStopped(
           failure,
@@ -79,8 +77,8 @@ export class SettingsService {
           settings.filter((other) => !confirmed.includes(other)),
         );
       }
-      if (readBack === undefined || readBack === null || readBack !== editValue) continue;
-      const delivery = await this.deviceService.recordSettingChange(setting, editValue);
+      const { readBack, delivery } = written;
+      if (readBack === undefined || !delivery) continue;
       // The device holds the value whether or not its record has reached the cloud: a
       // record that waits in the outbox is marked, and the next change starts from it.
       setting.deviceValue = readBack;

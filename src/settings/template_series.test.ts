@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
+import { DelayedStore } from '../../test_support/delayed_store';
 import { profileNamed } from '../../sim/device/profiles';
 import { SimulatedDevice } from '../../sim/device/simulated_device';
 import type { FileSaver } from '../platform/file_saver';
-import { SeriesEntry, seriesCsv, seriesFileName, TemplateSeries, WRONG_PRODUCT_TYPE, type SeriesRecord } from './template_series';
+import { SeriesEntry, seriesCsv, seriesFileName, SeriesStore, TemplateSeries, WRONG_PRODUCT_TYPE, type SeriesRecord, type SeriesRow } from './template_series';
 
 let rig: Rig;
 let saved: Array<{ name: string; content: string }>;
@@ -48,7 +49,7 @@ function withFault(profile: string, command: string): SimulatedDevice {
 async function changesOf(serial: string): Promise<string[]> {
   return (await rig.inspect()).records
     .filter((r) => r.kind === 'setting-change' && r.body.wezSerialNumber === serial)
-    .map((r) => `${String(r.body.previousValue)}→${String(r.body.newValue)}`);
+    .map((r) => `${String(r.body.previousValue)}→${String(r.body.newValue)}${r.body.confirmed === false ? ' (unconfirmed)' : ''}`);
 }
 
 /** Resolves once the condition holds, looked at every 5 ms of (fake) time. */
@@ -145,8 +146,9 @@ describe('series work with a template', () => {
       ['0000001225084809', '3 settings written', 3],
     ]);
     expect([3, 5, 6].map((n) => interrupted.state.settings.get(n))).toEqual(['F', '7', 'E']);
-    // The old page recorded the first; the second reached the device as the page went; the new page wrote the third.
-    expect(await changesOf('0000001425084811')).toEqual(['3C→F', '5→E']);
+    // The old page recorded the first; the second reached the device as the page went, and its record,
+    // kept before the write, is sent by the new page marked unconfirmed; the new page wrote the third.
+    expect((await changesOf('0000001425084811')).sort()).toEqual(['0→7 (unconfirmed)', '3C→F', '5→E']);
 
     const again = await detectOn(rig, after, 'batch-1');
     expect(again.received).toHaveLength(3);
@@ -196,6 +198,22 @@ describe('series work with a template', () => {
       '0000001225084809,25,8.48,3 settings written,3,TIME,admin@didevuz.test',
       '0000001025084807,25,8.48,Skipped: You do not have permission to access this device,0,TIME,admin@didevuz.test',
     ]);
+  });
+});
+
+describe('a series shared by two windows', () => {
+  const row = (wezSerial: string): SeriesRow => ({ wezSerial, productType: '25', firmware: '8.48', result: 'written', settingsWritten: 1, time: '', user: '' });
+
+  it('keeps the rows both windows add at the same moment over a slow store', async () => {
+    const [first, second] = [new SeriesStore(new DelayedStore(rig.store)), new SeriesStore(new DelayedStore(rig.store))];
+    const series = await settle(first.start({ name: 'Batch', productType: '25', settings: [] }));
+    expect((await settle(second.start({ name: 'Other', productType: '25', settings: [] }))).id).toBe(series.id);
+    await settle(
+      Promise.all([first.update(series.id, (record) => record.rows.push(row('A'))), second.update(series.id, (record) => record.rows.push(row('B')))]),
+    );
+    expect((await settle(first.load()))?.rows.map((r) => r.wezSerial).sort()).toEqual(['A', 'B']);
+    await settle(Promise.all([second.end(series.id), first.update(series.id, (record) => record.rows.push(row('C')))]));
+    expect(await settle(first.load())).toBeUndefined();
   });
 });
 

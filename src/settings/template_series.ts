@@ -53,9 +53,9 @@ export interface SeriesRecord {
 const SERIES_KEY = 'templateSeries';
 
 /**
- * The running series of the logged-in user, in the persistent store. Every change is a
- * read, a change and a write of the stored record, one after the other, so two screens
- * (or an old and a new instance of one) never write over each other's rows.
+ * The running series of the logged-in user, in the persistent store. Every change reads,
+ * changes and writes the stored record in one step of the store, so two windows (or an
+ * old and a new instance of one screen) never write over each other's rows.
  */
 export class SeriesStore {
   private queue: Promise<unknown> = Promise.resolve();
@@ -74,18 +74,15 @@ export class SeriesStore {
     return this.serialised(async () => {
       const key = await this.key();
       if (!key) throw new Error('Log in to start a series');
-      const running = await this.store.get<SeriesRecord>(key);
-      if (running) return running;
       const startedAt = new Date().toISOString();
-      const record: SeriesRecord = {
+      const fresh: SeriesRecord = {
         id: `${startedAt}-${Math.random().toString(36).slice(2, 8)}`,
         template: templateOnly(template),
         startedAt,
         user: (await this.store.get<string>(StoreKeys.email)) ?? '',
         rows: [],
       };
-      await this.store.set(key, record);
-      return record;
+      return (await this.store.update<SeriesRecord>(key, (running) => running ?? fresh)) ?? fresh;
     });
   }
 
@@ -93,19 +90,18 @@ export class SeriesStore {
   update(id: string, change: (record: SeriesRecord) => void): Promise<SeriesRecord | undefined> {
     return this.serialised(async () => {
       const key = await this.key();
-      const record = key ? await this.store.get<SeriesRecord>(key) : undefined;
-      if (!key || record?.id !== id) return record;
-      change(record);
-      await this.store.set(key, record);
-      return record;
+      if (!key) return undefined;
+      return this.store.update<SeriesRecord>(key, (record) => {
+        if (record?.id === id) change(record);
+        return record;
+      });
     });
   }
 
   end(id: string): Promise<void> {
     return this.serialised(async () => {
       const key = await this.key();
-      const record = key ? await this.store.get<SeriesRecord>(key) : undefined;
-      if (key && record?.id === id) await this.store.remove(key);
+      if (key) await this.store.update<SeriesRecord>(key, (record) => (record?.id === id ? undefined : record));
     });
   }
 

@@ -171,7 +171,7 @@ export function createServices(environment: Environment, platform: Platform, mad
     },
     get settingsService() {
       const { SettingsService } = loaded();
-      settingsService ??= reactive(new SettingsService(api, this.nfc, this.deviceService)) as SettingsService;
+      settingsService ??= reactive(new SettingsService(api, this.deviceService)) as SettingsService;
       return settingsService;
     },
   };

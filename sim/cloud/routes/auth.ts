@@ -10,19 +10,20 @@ export function authRoutes(app: FastifyInstance, { db, signer, throttle, userOf 
   app.post('/api/loginUser', async (request, reply) => {
     const { userName, password } = bodyOf(request);
     const account = typeof userName === 'string' ? userName.trim() : '';
-    const locked = throttle.lockedFor(account);
-    if (locked > 0) {
-      const minutes = Math.ceil(locked / 60_000);
+    const locked = throttle.lock(account, request.ip);
+    if (locked) {
+      const minutes = Math.ceil(locked.ms / 60_000);
+      const from = locked.scope === 'account' ? 'for this account' : 'from this address';
       return reply
         .code(429)
-        .header('retry-after', String(Math.ceil(locked / 1000)))
-        .send({ error: `Too many failed logins for this account: try again in ${minutes} minute${minutes === 1 ? '' : 's'}` });
+        .header('retry-after', String(Math.ceil(locked.ms / 1000)))
+        .send({ error: `Too many failed logins ${from}: try again in ${minutes} minute${minutes === 1 ? '' : 's'}` });
     }
     const user = account === '' ? undefined : (db.prepare('SELECT * FROM users WHERE email = ?').get(account) as UserRow | undefined);
     // Unknown users cost the same hashing as known ones, so the answer's time tells nothing.
     const matches = await verifyPassword(typeof password === 'string' ? password : '', user?.password_hash ?? dummyHash);
     if (!user || typeof password !== 'string' || !matches) {
-      throttle.failed(account);
+      throttle.failed(account, request.ip);
       return { errorCode: 1, errorMessage: 'Invalid username or password', data: null };
     }
     throttle.succeeded(account);

@@ -28,10 +28,11 @@ export function settingRoutes(app: FastifyInstance, { db, record, userOf, device
     return (rows as Array<Record<string, unknown>>).map(definition);
   });
 
-  app.post('/api/recordDeviceSettingChanged', (request) => {
+  app.post('/api/recordDeviceSettingChanged', (request, reply) => {
     const user = userOf(request);
     const change = bodyOf(request);
-    deviceFor(user, 'wez_serial', change.wezSerialNumber);
+    if (text(change.wezSerialNumber) === '') return reply.code(400).send({ error: 'wezSerialNumber is required' });
+    if (!deviceFor(user, 'wez_serial', change.wezSerialNumber)) return reply.code(404).send({ error: 'Device not found' });
     record('setting-change', user.id, change);
     return { errorCode: 0, errorMessage: '', data: null };
   });

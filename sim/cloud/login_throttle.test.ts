@@ -1,0 +1,33 @@
+// The lock-out when the guesser spreads failures over many names, invented or not.
+
+import { describe, expect, it } from 'vitest';
+import { LoginThrottle, REMEMBERED_ENTRIES } from './login_throttle';
+
+const MINUTE = 60_000;
+
+describe('the login lock-out over many accounts', () => {
+  it('keeps a locked account locked however many other names fail after it', () => {
+    let now = 0;
+    const throttle = new LoginThrottle(() => now);
+    for (let i = 0; i < 5; i++) throttle.failed('admin@didevuz.test', '10.0.0.1');
+    // Invented names from addresses of their own, so only the memory of accounts is pressed.
+    for (let i = 0; i <= REMEMBERED_ENTRIES; i++) throttle.failed(`invented${i}@example.test`, `10.1.${i >> 8}.${i & 255}`);
+    now += 30_000;
+    expect(throttle.lock('admin@didevuz.test', '10.9.9.9')).toEqual({ ms: 30_000, scope: 'account' });
+  });
+
+  it('locks an address that fails over many names, for every account, and no other address', () => {
+    let now = 0;
+    const throttle = new LoginThrottle(() => now, { freeAddressFailures: 20 });
+    for (let i = 0; i < 19; i++) throttle.failed(`invented${i}@example.test`, '10.0.0.2');
+    expect(throttle.lock('tech@didevuz.test', '10.0.0.2')).toBeUndefined();
+    throttle.failed('invented19@example.test', '10.0.0.2');
+    expect(throttle.lock('tech@didevuz.test', '10.0.0.2')).toEqual({ ms: MINUTE, scope: 'address' });
+    expect(throttle.lock('tech@didevuz.test', '10.0.0.3')).toBeUndefined();
+    // A success on some account does not start the address's count again.
+    now += MINUTE;
+    throttle.succeeded('tech@didevuz.test');
+    throttle.failed('invented20@example.test', '10.0.0.2');
+    expect(throttle.lock('tech@didevuz.test', '10.0.0.2')).toEqual({ ms: 2 * MINUTE, scope: 'address' });
+  });
+});
