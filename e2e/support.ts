@@ -127,6 +127,15 @@ export async function login(page: Page, email: string, host: 'desktop' | 'phone'
   await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
 }
 
+/** Logs in and opens the settings screen on an empty pad, then lays a device of the profile. */
+export async function settingsWith(page: Page, profile: string): Promise<void> {
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Configure Device Settings' }).click();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await panel('desktop', { action: 'lay', profile });
+}
+
 /** The texts of the visible alert: header, sub-header. */
 export async function alertTexts(page: Page): Promise<string[]> {
   const alert = page.locator('ion-alert');

@@ -10,6 +10,7 @@ import { okAlert, type Ui } from '../platform/ui';
 import type { UserData } from '../session/user_data';
 import { NO_PERMISSION_ERROR, type DeviceService } from './device_service';
 import type { SpinnerService } from './spinner_service';
+import { counted } from './toast_service';
 
 /** A 12-pixel scroll bar with a dark track, for mouse pointers only. */
 export const SCROLL_STYLE = `@media (pointer: fine) {
@@ -151,6 +152,33 @@ export abstract class DevicePageBase {
     if (messageOf(failure) !== NO_PERMISSION_ERROR) return false;
     await this.displayError('Unauthorized Device Access', NO_PERMISSION_ERROR);
     return true;
+  }
+
+  /** Changes made on this screen that have not reached the device or the cloud yet. */
+  unwrittenChanges(): number {
+    return 0;
+  }
+
+  /**
+   * Asked before the screen is left (menu, Home, browser Back): true to go on. With
+   * changes still unwritten the technician chooses between discarding them and staying.
+   */
+  confirmLeave(): Promise<boolean> {
+    const count = this.unwrittenChanges();
+    if (count === 0) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      this.ui
+        .alert({
+          header: `Discard ${counted(count, 'unwritten change')}?`,
+          subHeader: 'They have not been written yet and are lost when you leave this screen.',
+          buttons: [
+            { text: 'Stay', role: 'cancel', handler: () => resolve(false) },
+            { text: 'Discard', role: 'destructive', handler: () => resolve(true) },
+          ],
+        })
+        // Without the question there is no one to keep the changes for: staying is the safe answer.
+        .catch(() => resolve(false));
+    });
   }
 
   displayError(header: string, subHeader: string): Promise<void> {

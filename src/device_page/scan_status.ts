@@ -43,6 +43,18 @@ export function scanningRow(state: NfcState, mode: PlatformMode | undefined): st
   return ` Scanning for device on ${state.port ?? ''} ${hint}... `;
 }
 
+export const NO_DEVICE_ON_READER = 'no device on the reader';
+
+/**
+ * True when the last attempt found nothing to talk to: the pad reported no device in its
+ * field, a command went unanswered, or no device is connected. What was read earlier is
+ * then no longer what lies on the reader; the next detection clears it.
+ */
+export function noDeviceOnReader(state: NfcState): boolean {
+  if (!state.errorMessage) return false;
+  return state.errorMessage === 'Not connected to device' || failureHint(state.errorMessage, undefined)?.kind === 'no-answer';
+}
+
 /** The information button's text, or undefined where the panel has none (Unknown mode). */
 export function shutoffInfo(mode: PlatformMode | undefined): string | undefined {
   if (mode === PlatformMode.Mobile) return SHUTOFF_MOBILE;

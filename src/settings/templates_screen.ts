@@ -132,6 +132,11 @@ export class TemplatesScreen extends DevicePageBase {
     else if (choice === 3) this.toggleDetailedSettings();
   }
 
+  /** The template's settings the device still differs in, once compared. */
+  override unwrittenChanges(): number {
+    return this.selectedTemplate && this.settingsRead && !this.settingMatch ? this.settingsToBeWritten.length : 0;
+  }
+
   /** The badge: the number of differing settings once read. */
   get badge(): { count: number; color: 'danger' | 'success' } | undefined {
     if (!this.settingsRead) return undefined;
