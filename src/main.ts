@@ -21,7 +21,7 @@ import { loadOnce } from './platform/load_once';
 import { browserUi } from './platform/browser_ui';
 import { environmentFrom } from './platform/environment';
 import { detectMode, platformReady } from './platform/platform_info';
-import type { SessionRecorder } from './platform/session_log';
+import type { SessionRecorder } from './platform/session_recorder';
 import { loginPage, routes } from './shell/routes';
 import { guardRoute } from './shell/route_guard';
 import { startUp } from './shell/start_up';

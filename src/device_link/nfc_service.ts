@@ -6,7 +6,7 @@
 // reply with the wrong command.
 
 import { messageOf } from '../platform/failure';
-import type { SessionRecorder } from '../platform/session_log';
+import type { SessionRecorder } from '../platform/session_recorder';
 import { maskPassword } from './commands';
 import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
 import { DETECTION_HANDLING_WAIT_MS, delay } from './timings';
