@@ -12,12 +12,12 @@ import { NO_PERMISSION_ERROR, type DeviceService } from './device_service';
 import type { SpinnerService } from './spinner_service';
 import { counted } from './toast_service';
 
-/** A 12-pixel scroll bar with a dark track, for mouse pointers only. */
+/** A 12-pixel scroll bar in the theme's greys (dark ones in the dark theme), for mouse pointers only. */
 export const SCROLL_STYLE = `@media (pointer: fine) {
   ::-webkit-scrollbar { width: 12px; }
-  ::-webkit-scrollbar-track { background: #1e1e1e; }
-  ::-webkit-scrollbar-thumb { background: #555; border-radius: 6px; }
-  ::-webkit-scrollbar-thumb:hover { background: #777; }
+  ::-webkit-scrollbar-track { background: var(--ion-color-step-100, #1e1e1e); }
+  ::-webkit-scrollbar-thumb { background: var(--ion-color-step-350, #555); border-radius: 6px; }
+  ::-webkit-scrollbar-thumb:hover { background: var(--ion-color-step-450, #777); }
 }`;
 
 export interface DevicePageServices {
@@ -160,10 +160,11 @@ export abstract class DevicePageBase {
   }
 
   /**
-   * Asked before the screen is left (menu, Home, browser Back): true to go on. With
-   * changes still unwritten the technician chooses between discarding them and staying.
+   * Asked before the screen is left for the path `to` (menu, Home, browser Back): true to
+   * go on. With changes still unwritten the technician chooses between discarding them
+   * and staying.
    */
-  confirmLeave(): Promise<boolean> {
+  confirmLeave(_to?: string): Promise<boolean> {
     const count = this.unwrittenChanges();
     if (count === 0) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {

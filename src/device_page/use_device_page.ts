@@ -18,7 +18,7 @@ export function useDevicePage<T extends DevicePageBase>(services: SharedServices
       .catch(report);
   });
   // Unwritten changes are asked about before any way out: the menu, Home, browser Back.
-  onBeforeRouteLeave(() => model.confirmLeave());
+  onBeforeRouteLeave((to) => model.confirmLeave(to.path));
   onIonViewWillLeave(() => {
     model.leave().catch(report);
   });

@@ -47,6 +47,10 @@ describe('the setting templates screen', () => {
     expect(rig.ui.alerts.at(-1)?.header).toBe('Discard 3 unwritten changes?');
     rig.ui.tap('Stay');
     expect(await answer).toBe(false);
+    // Going on to a series with the template applies it to this device too.
+    const alerts = rig.ui.alerts.length;
+    expect(await screen.confirmLeave('/template-series')).toBe(true);
+    expect(rig.ui.alerts).toHaveLength(alerts);
     await settle(screen.writeRequiredSettings());
     expect(await screen.confirmLeave()).toBe(true);
   });

@@ -5,6 +5,7 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { UserData } from '../session/user_data';
 import { readDeviceValues, type SettingsService } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
+import { SERIES_ROUTE } from './template_series';
 
 export interface TemplateServices extends DevicePageServices {
   settingsService: SettingsService;
@@ -135,6 +136,11 @@ export class TemplatesScreen extends DevicePageBase {
   /** The template's settings the device still differs in, once compared. */
   override unwrittenChanges(): number {
     return this.selectedTemplate && this.settingsRead && !this.settingMatch ? this.settingsToBeWritten.length : 0;
+  }
+
+  /** The series the template goes on to applies it to this device too: nothing is thrown away. */
+  override confirmLeave(to?: string): Promise<boolean> {
+    return to === `/${SERIES_ROUTE}` ? Promise.resolve(true) : super.confirmLeave(to);
   }
 
   /** The badge: the number of differing settings once read. */
