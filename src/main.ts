@@ -10,7 +10,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
-import '@ionic/vue/css/palettes/dark.always.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './shell/theme.css';
 
 import App from './shell/App.vue';
@@ -23,6 +23,7 @@ import { environmentFrom } from './platform/environment';
 import { detectMode, platformReady } from './platform/platform_info';
 import type { SessionRecorder } from './platform/session_recorder';
 import { loginPage, routes } from './shell/routes';
+import { pageTheme } from './shell/theme';
 import { guardRoute } from './shell/route_guard';
 import { startUp } from './shell/start_up';
 import { APPLICATION_NOT_LOADED, LOGIN_SERVICES } from './shell/login_services';
@@ -76,7 +77,7 @@ const globalState = reactive(
   ),
 ) as GlobalState;
 
-document.documentElement.classList.add('ion-palette-dark');
+pageTheme();
 startUp(globalState, { ready: () => platformReady(), mode: () => detectMode() }).catch((failure: unknown) => console.error('Start-up failed:', failure));
 router.beforeEach(async (to) => {
   // Every other route waits for start-up: the guards then use the permissions this run
