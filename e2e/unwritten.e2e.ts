@@ -2,7 +2,7 @@
 // clamped value says so, and a device taken off the pad is marked as gone.
 
 import { expect, type Page } from '@playwright/test';
-import { panel, settingsWith, test } from './support';
+import { openTool, panel, settingsWith, test } from './support';
 
 const row = (page: Page, settingNumber: number) => page.locator(`[data-setting="${settingNumber}"]`);
 
@@ -75,4 +75,26 @@ test('a device taken off the pad is marked "no device on the reader" until one i
   await panel('desktop', { action: 'lay', profile: 'standard' });
   await expect(page.locator('[data-row="no-device"]')).toHaveCount(0);
   await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
+});
+
+test('an edited parameter and a compared template not applied are asked about before the screen is left', async ({ page }) => {
+  await openTool(page, 'Device Parameters', 'temperature');
+  await page.locator('[data-parameter="Leak Alarm Threshold"]').click();
+  await page.locator('[data-panel="parameter-editor"] [data-control="parameter-value"] input').fill('444');
+  await page.locator('[data-panel="parameter-editor"] [data-control="editor-ok"]').click();
+  await expect(page.locator('.row.edited')).toHaveCount(1);
+  await throughMenu(page, 'setting-template');
+  await expect(discardAlert(page).locator('.alert-title')).toHaveText('Discard 1 unwritten change?');
+  await discardAlert(page).getByRole('button', { name: 'Discard' }).click();
+  await expect(page).toHaveURL(/#\/setting-template$/);
+
+  await panel('desktop', { action: 'remove' });
+  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await page.locator('[data-panel="template-list"] ion-item', { hasText: 'Commercial high frequency' }).click();
+  await expect(page.locator('[data-badge="incorrect"]')).toHaveText('3');
+  await page.goBack();
+  await expect(discardAlert(page).locator('.alert-title')).toHaveText('Discard 3 unwritten changes?');
+  await discardAlert(page).getByRole('button', { name: 'Stay' }).click();
+  await expect(page).toHaveURL(/#\/setting-template$/);
+  await expect(page.locator('[data-badge="incorrect"]')).toHaveText('3');
 });
