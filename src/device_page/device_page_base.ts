@@ -20,6 +20,9 @@ export const SCROLL_STYLE = `@media (pointer: fine) {
   ::-webkit-scrollbar-thumb:hover { background: var(--ion-color-step-450, #777); }
 }`;
 
+/** Where a logout and an ended session lead. */
+const LOGIN_PATH = '/login';
+
 export interface DevicePageServices {
   nfc: NfcService;
   deviceService: DeviceService;
@@ -164,9 +167,10 @@ export abstract class DevicePageBase {
    * go on. With changes still unwritten the technician chooses between discarding them
    * and staying.
    */
-  confirmLeave(_to?: string): Promise<boolean> {
+  confirmLeave(to?: string): Promise<boolean> {
     const count = this.unwrittenChanges();
-    if (count === 0) return Promise.resolve(true);
+    // Logging out (asked about already) or a session the cloud ended: nothing could be written now.
+    if (count === 0 || to === LOGIN_PATH) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       this.ui
         .alert({

@@ -185,6 +185,14 @@ describe('the settings screen', () => {
     expect(screen.settings?.filter((s) => screen.isEdited(s))).toHaveLength(2);
   });
 
+  it('lets a logout or an ended session go to the login form without asking', async () => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    expect(await screen.confirmLeave('/login')).toBe(true);
+    expect(rig.ui.alerts.filter((a) => a.header?.startsWith('Discard'))).toEqual([]);
+  });
+
   it('asks about one change in the singular, and not at all once it is written', async () => {
     await detect('standard');
     await settle(screen.getDeviceSettings());
