@@ -80,9 +80,15 @@ test('a product "14" device is commissioned with both photographs, the radio che
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const commission = page.locator('[data-control="commission"]');
   await expect(commission).toHaveAttribute('disabled', '');
+  await expect(page.locator('[data-line="missing"]')).toHaveText('Needed: a location (Set Location).');
+  const review = page.locator('[data-panel="captured-details"]');
+  await expect(review.locator('[data-value="site-name"]')).toHaveText('Gate 4, Pump Station');
+  await expect(review.locator('[data-value="photographs"] img')).toHaveCount(2);
 
   await pickOnMap(page);
 
+  await expect(review.locator('[data-value="coordinates"]')).toHaveText(/^-?\d+\.\d{6}, -?\d+\.\d{6}$/);
+  await expect(page.locator('[data-line="missing"]')).toHaveCount(0);
   await expect(commission).not.toHaveAttribute('disabled', '');
   await commission.click();
   expect(await alertTexts(page)).toEqual(['Success', 'Device has been successfully commissioned']);
@@ -114,6 +120,53 @@ test('a product "14" device is commissioned with both photographs, the radio che
   ]);
   expect(fields).toMatchObject({ pulseCount: '1234', serialNumber: 'MTR-2026-001', reading: '1234', deviceComms: 'true', sigfoxSerial: '0B14A7F2' });
   expect(Number(fields.locationLat)).not.toBe(0);
+  const shown = await review.locator('[data-value="coordinates"]').innerText();
+  expect(shown).toBe(`${Number(fields.locationLat).toFixed(6)}, ${Number(fields.locationLng).toFixed(6)}`);
+
+  // The next commissioning's map opens at this site, marked, not at country scale.
+  await page.locator('ion-button', { hasText: 'Commission New Device' }).click();
+  await panel('desktop', { action: 'remove' });
+  await fill(page, 'serial-number', 'MTR-2026-002');
+  await fill(page, 'site-name', 'Gate 5');
+  await takePhoto(page, 0, '#446688');
+  await next.click();
+  await fill(page, 'reading', '99');
+  await takePhoto(page, 1, '#884466');
+  await next.click();
+  await panel('desktop', { action: 'lay', profile: 'vyrplus' });
+  // The same device again: the stand-in now holds its commissioning.
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(next).not.toHaveAttribute('disabled', '');
+  await next.click();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.locator('ion-button', { hasText: 'Set Location' }).click();
+  await expect(page.locator('[data-panel="map"] .leaflet-marker-icon')).toHaveCount(1);
+});
+
+test('a device that cannot be commissioned is refused as soon as it is read on the first slide', async ({ page }) => {
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Commission Device' }).click();
+  await expect(page.locator('[data-line="missing"]')).toHaveText('Needed: the meter serial number, the site name, a photograph of the meter serial.');
+  await panel('desktop', { action: 'lay', profile: 'standard' });
+  expect(await alertTexts(page)).toEqual(['Incorrect device type', 'You cannot commision this device type.']);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('[data-slide="0"] h2')).toBeVisible();
+});
+
+test('a file that is not a picture is said to be unreadable, and the photograph stays to be taken', async ({ page }) => {
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Commission Device' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
+  await (await chooser).setFiles({ name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('abcdef') });
+  await expect(page.locator('[data-slide="0"] [data-line="photo-problem"]')).toHaveText(
+    'The file could not be read as a picture. Choose a photograph (JPEG or PNG).',
+  );
+  await expect(page.locator('[data-slide="0"] [aria-label="Take a photograph"]')).toBeVisible();
+  await takePhoto(page, 0, '#446688');
+  await expect(page.locator('[data-slide="0"] [data-line="photo-problem"]')).toHaveCount(0);
 });
 
 test.describe('Mobile mode, the GPS checkbox', () => {

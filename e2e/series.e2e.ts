@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
+import { PROFILES } from '../sim/device/profiles';
 import { inspectCloud, login, panel, test } from './support';
 
 const SERIAL = {
@@ -54,7 +55,7 @@ test('a series over the pad: written, matching, skipped, failed and carried on, 
   await panel('desktop', { action: 'lay', profile: 'foreign' });
   await expectRow(page, SERIAL.foreign, 'Skipped: You do not have permission to access this device');
   await panel('desktop', { action: 'lay', profile: 'batch-4', fault: { kind: 'error', command: 'AT+WRITESETTING=5,' } });
-  await expectRow(page, SERIAL['batch-4'], 'Failed: 05');
+  await expectRow(page, SERIAL['batch-4'], 'Failed: 05; 1 setting written before');
   await panel('desktop', { action: 'lay', profile: 'batch-3' });
   await expectRow(page, SERIAL['batch-3'], '3 settings written');
 
@@ -77,18 +78,32 @@ test('a series over the pad: written, matching, skipped, failed and carried on, 
   const file = await download;
   const date = new Date();
   const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-  expect(file.suggestedFilename()).toBe(`Series Commercial high frequency ${day}.csv`);
+  expect(file.suggestedFilename()).toBe(`series-commercial-high-frequency-${day}.csv`);
   const lines = readFileSync(await file.path(), 'utf8')
     .trimEnd()
     .split('\r\n');
-  expect(lines[0]).toBe('serial,product type,firmware,result,settings written,time,user');
-  expect(lines.slice(1).map((line) => line.split(',').filter((_, i) => i !== 5))).toEqual([
-    [SERIAL['batch-1'], '25', '8.48', '3 settings written', '3', 'admin@didevuz.test'],
-    [SERIAL['batch-2'], '25', '8.48', '3 settings written', '3', 'admin@didevuz.test'],
-    [SERIAL['batch-preset'], '25', '8.48', 'Already matching', '0', 'admin@didevuz.test'],
-    [SERIAL.foreign, '25', '8.48', 'Skipped: You do not have permission to access this device', '0', 'admin@didevuz.test'],
-    [SERIAL['batch-4'], '25', '8.48', 'Failed: 05', '1', 'admin@didevuz.test'],
-    [SERIAL['batch-3'], '25', '8.48', '3 settings written', '3', 'admin@didevuz.test'],
+  expect(lines[0]).toBe('serial,sigfox id,product type,firmware,template,result,settings written,written before the failure,time,user');
+  // Serials and Sigfox IDs are the text formula ="…", so a spreadsheet keeps their leading zeros.
+  const asText = (cell: string) => /^"=""([0-9A-Za-z]+)"""$/.exec(cell)?.[1] ?? `not text: ${cell}`;
+  const cells = lines.slice(1).map((line) => line.split(','));
+  expect(cells.map((c) => asText(c[0]!))).toEqual([
+    SERIAL['batch-1'],
+    SERIAL['batch-2'],
+    SERIAL['batch-preset'],
+    SERIAL.foreign,
+    SERIAL['batch-4'],
+    SERIAL['batch-3'],
+  ]);
+  expect(cells.map((c) => (c[1] === '' ? '' : asText(c[1]!)))).toEqual(
+    ['batch-1', 'batch-2', 'batch-preset', '', 'batch-4', 'batch-3'].map((p) => (p ? PROFILES.find((d) => d.name === p)!.sigfoxId : '')),
+  );
+  expect(cells.map((c) => [...c.slice(2, 9).filter((_, i) => i !== 6), c[9]])).toEqual([
+    ['25', '8.48', 'Commercial high frequency', '3 settings written', '3', '', 'admin@didevuz.test'],
+    ['25', '8.48', 'Commercial high frequency', '3 settings written', '3', '', 'admin@didevuz.test'],
+    ['25', '8.48', 'Commercial high frequency', 'Already matching', '0', '', 'admin@didevuz.test'],
+    ['25', '8.48', 'Commercial high frequency', 'Skipped: You do not have permission to access this device', '0', '', 'admin@didevuz.test'],
+    ['25', '8.48', 'Commercial high frequency', 'Failed: 05; 1 setting written before', '1', 'Transmit Interval', 'admin@didevuz.test'],
+    ['25', '8.48', 'Commercial high frequency', '3 settings written', '3', '', 'admin@didevuz.test'],
   ]);
 
   // A reload keeps the list; ending the series forgets it.

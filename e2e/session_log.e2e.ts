@@ -68,3 +68,33 @@ test('a diagnostics session shows in the session log, and its export holds the m
   expect(text.toLowerCase()).not.toContain(token.toLowerCase());
   expect(text).not.toContain(process.env.DIDEVUZ_DEMO_PASSWORD ?? 'didevuz-demo');
 });
+
+test('the log says how far back it reaches, and its export bears the date alone once the device has left the pad', async ({ page }) => {
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Configure Device Settings' }).click();
+  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText(standard.wezSerial);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const day = new Date().toISOString().slice(0, 10);
+  const toLog = async () => {
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu [data-menu="session-log"]').click();
+    await expect(page.locator('ion-title', { hasText: 'Session log' })).toBeVisible();
+  };
+  await toLog();
+  await expect(page.locator('[data-line="reach"]')).toHaveText(
+    /^The log keeps the last 8 hours of work, at most 4 MB\. It reaches back to .+ \(.+ ago\), \d+ events\.$/,
+  );
+  await expect(page.locator('[data-line="file-name"]')).toHaveText(`Export file: session-log-${day}-${standard.wezSerial}.txt`);
+
+  // Taken off, and a command finds no device there.
+  await page.locator('ion-menu-button:visible').click();
+  await page.locator('ion-menu [data-menu="settings"]').click();
+  await panel('desktop', { action: 'remove' });
+  await page.getByRole('button', { name: 'Device Info' }).click();
+  await expect(page.locator('[data-line="error"]')).toBeVisible();
+  await toLog();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-action="export"]').click()]);
+  expect(download.suggestedFilename()).toBe(`session-log-${day}.txt`);
+});

@@ -1,7 +1,7 @@
 // Reading, editing and writing settings over the real desktop path.
 
 import { expect, type Page } from '@playwright/test';
-import { alertTexts, inspectCloud, login, panel, test } from './support';
+import { alertTexts, inspectCloud, login, panel, settingsWith, test } from './support';
 
 interface Change {
   kind: string;
@@ -17,13 +17,7 @@ async function changeCount(): Promise<number> {
   return (await changesSince(0)).length;
 }
 
-async function openSettings(page: Page, profile: string) {
-  await panel('desktop', { action: 'remove' });
-  await login(page, 'admin@didevuz.test');
-  await page.getByRole('button', { name: 'Configure Device Settings' }).click();
-  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
-  await panel('desktop', { action: 'lay', profile });
-}
+const openSettings = settingsWith;
 
 const row = (page: Page, settingNumber: number) => page.locator(`[data-setting="${settingNumber}"]`);
 

@@ -127,6 +127,18 @@ export async function login(page: Page, email: string, host: 'desktop' | 'phone'
   await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
 }
 
+/** Logs in and opens a tool from Home on an empty pad, then lays a device of the profile once the tool listens. */
+export async function openTool(page: Page, button: string, profile: string): Promise<void> {
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: button }).click();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await panel('desktop', { action: 'lay', profile });
+}
+
+/** The settings screen with a device of the profile laid. */
+export const settingsWith = (page: Page, profile: string) => openTool(page, 'Configure Device Settings', profile);
+
 /** The texts of the visible alert: header, sub-header. */
 export async function alertTexts(page: Page): Promise<string[]> {
   const alert = page.locator('ion-alert');

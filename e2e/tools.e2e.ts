@@ -1,19 +1,13 @@
 // Diagnostics, setting templates and device parameters over the real desktop path.
 
-import { expect, type Page } from '@playwright/test';
-import { inspectCloud, login, panel, test } from './support';
+import { expect } from '@playwright/test';
+import { inspectCloud, openTool, test } from './support';
 
 async function records(kind: string): Promise<Array<Record<string, unknown>>> {
   return (await inspectCloud<{ records: Array<{ body: Record<string, unknown> }> }>(`?kind=${kind}`)).records.map((r) => r.body);
 }
 
-async function open(page: Page, button: string, profile: string) {
-  await panel('desktop', { action: 'remove' });
-  await login(page, 'admin@didevuz.test');
-  await page.getByRole('button', { name: button }).click();
-  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
-  await panel('desktop', { action: 'lay', profile });
-}
+const open = openTool;
 
 test('diagnostics of a product "14" device, and waking it from stores mode', async ({ page }) => {
   await open(page, 'Device Diagnostics', 'vyrplus');

@@ -5,7 +5,7 @@
 
 import { afterEach, beforeEach, expect, type MockInstance, vi } from 'vitest';
 import { rigsMade } from '../test_support/rig';
-import { eventLine, SESSION_LOG_KEY, type SessionEvent } from '../src/platform/session_log';
+import { eventLine, SESSION_LOG_KEY, type SessionEvent } from '../src/session/session_log';
 import { OUTBOX_KEY } from '../src/outbox/outbox';
 import { OutboxScreen } from '../src/outbox/outbox_screen';
 import { devicePasswords, findSecrets, printed, sigfoxPacs, tokenSignatures } from './secrets';

@@ -10,7 +10,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
-import '@ionic/vue/css/palettes/dark.always.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './shell/theme.css';
 
 import App from './shell/App.vue';
@@ -22,8 +22,9 @@ import { browserUi } from './platform/browser_ui';
 import { environmentFrom } from './platform/environment';
 import { detectMode, platformReady, setNativeExit } from './platform/platform_info';
 import { loadPhonePlatform, type PhonePlatform } from './platform/phone_platform';
-import type { SessionRecorder } from './platform/session_log';
+import type { SessionRecorder } from './platform/session_recorder';
 import { loginPage, routes } from './shell/routes';
+import { pageTheme } from './shell/theme';
 import { guardRoute } from './shell/route_guard';
 import { startUp } from './shell/start_up';
 import { APPLICATION_NOT_LOADED, LOGIN_SERVICES } from './shell/login_services';
@@ -81,7 +82,7 @@ const globalState = reactive(
   ),
 ) as GlobalState;
 
-document.documentElement.classList.add('ion-palette-dark');
+pageTheme();
 startUp(globalState, {
   ready: async () => {
     phonePlatform = await phone;

@@ -63,7 +63,7 @@ export const PROFILES: readonly DeviceProfile[] = [
   },
   {
     name: 'vyrplus',
-    label: 'VyrPlus, product 14, firmware 8.3',
+    label: 'VyrPlus, product 14, firmware 8.3 (can be commissioned)',
     wezSerial: '0000000514080302',
     productType: '14',
     major: '8',
@@ -82,7 +82,7 @@ export const PROFILES: readonly DeviceProfile[] = [
   },
   {
     name: 'forced-sensor',
-    label: 'Product 13, forced sensor read',
+    label: 'Product 13, forced sensor read (can be commissioned)',
     wezSerial: '0000000613020011',
     productType: '13',
     major: '2',

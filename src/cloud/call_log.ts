@@ -1,7 +1,7 @@
 // Reports every cloud call to the session log: method, path, status and duration. The
 // query, the headers (the session token) and the bodies (the login's password) stay out.
 
-import type { SessionRecorder } from '../platform/session_log';
+import type { SessionRecorder } from '../platform/session_recorder';
 import type { FetchFn } from './api_service';
 
 export function reportingFetch(fetchFn: FetchFn | undefined, log: SessionRecorder): FetchFn {

@@ -13,7 +13,7 @@ import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import { PlatformMode } from '../platform/platform_mode';
 import type { UserData } from '../session/user_data';
-import type { ImageService } from './image_service';
+import { type ImageService, NO_PHOTOGRAPH_TAKEN, NO_PICTURE_CHOSEN } from './image_service';
 import type { Delivery } from '../outbox/outbox';
 
 /** Beside "Failed to commission device" when the commission waits in the outbox. */
@@ -24,6 +24,12 @@ export const SLIDE_COUNT = 4;
 export const COMMS_OVERLAY_HIDE_MS = 100;
 export const PHOTO_WIDTH = 1280;
 export const PHOTO_HEIGHT = 720;
+
+/** Where a user's last commissioned site is kept, per user: the map starts there next time. */
+export const lastSiteKey = (userId: string) => `lastCommissionedSite:${userId}`;
+
+/** Said beside a photograph that was chosen but is no picture this tool can read. */
+export const NOT_A_PICTURE = 'The file could not be read as a picture. Choose a photograph (JPEG or PNG).';
 
 /** The two photographs of a commissioning: the meter serial (slide 0) and the reading (slide 1). */
 export type PhotoPart = 'serial' | 'reading';
@@ -75,6 +81,10 @@ export class CommissionScreen extends DevicePageBase {
   currentLocation?: GeoPoint;
   /** The photograph shown for each part; absent while its camera button shows. */
   photos: Partial<Record<PhotoPart, string>> = {};
+  /** Why the last photograph of a part was not taken, when it was chosen but could not be read. */
+  photoProblems: Partial<Record<PhotoPart, string>> = {};
+  /** The site this user commissioned last, for the map to start at. */
+  lastSite?: GeoPoint;
   /** Photograph addresses made here, released when replaced. */
   private readonly ownAddresses = new Set<string>();
   /** The outbox item of this record's commission while it waits for the cloud. */
@@ -99,6 +109,7 @@ export class CommissionScreen extends DevicePageBase {
     this.meterDetails = newMeterDetails();
     this.clearPhotos();
     await this.commission.store.set(StoreKeys.currentSlide, 0);
+    this.lastSite = await this.commission.store.get<GeoPoint>(lastSiteKey(await this.userKey()));
     this.showBackBtn = false;
     this.allReadDevice = !this.mobile;
     if (this.mobile && this.commission.geolocator) {
@@ -108,6 +119,10 @@ export class CommissionScreen extends DevicePageBase {
       );
     }
     await started;
+  }
+
+  private async userKey(): Promise<string> {
+    return String((await this.commission.store.get<string | number>(StoreKeys.userId)) ?? '');
   }
 
   override async leave(): Promise<void> {
@@ -163,9 +178,15 @@ export class CommissionScreen extends DevicePageBase {
     this.inputCaptured();
   }
 
+  /** True when the device held may be commissioned: no device, no revision, or product type 13 or 14. */
+  get deviceTypeAllowed(): boolean {
+    const info = this.deviceService.deviceInfo;
+    const productType = info?.revision?.productType;
+    return !info || !info.revision || productType === '14' || productType === '13';
+  }
+
   async checkDeviceType(): Promise<boolean> {
-    const productType = this.deviceService.deviceInfo?.revision?.productType;
-    if (!this.deviceService.deviceInfo || !this.deviceService.deviceInfo.revision || productType === '14' || productType === '13') return true;
+    if (this.deviceTypeAllowed) return true;
     await this.displayError('Incorrect device type', 'You cannot commision this device type.');
     return false;
   }
@@ -195,6 +216,45 @@ export class CommissionScreen extends DevicePageBase {
     this.showNextBtn = true;
   }
 
+  /** What the disabled Next still waits for on the active slide; empty while Next can be pressed. */
+  get nextMissing(): string {
+    if (!this.showNextBtn || !this.disableNextBtn || this.commissionNewDeviceBtn) return '';
+    const d = this.meterDetails;
+    const info = this.deviceService.deviceInfo;
+    const missing: string[] = [];
+    switch (this.activeSlide) {
+      case 0:
+        if (!isSet(d.serialNumber)) missing.push('the meter serial number');
+        if (!isSet(d.siteName)) missing.push('the site name');
+        if (!isSet(d.serialImg)) missing.push('a photograph of the meter serial');
+        break;
+      case 1:
+        if (!isSet(d.reading)) missing.push('a meter reading other than 0');
+        if (!isSet(d.readingImg)) missing.push('a photograph of the meter reading');
+        break;
+      case 2:
+        if (!info) return this.mobile ? 'Needed: a device read (hold the phone on it).' : 'Needed: a device read (lay it on the pad, or press Read Device).';
+        if (!this.deviceTypeAllowed) return 'This device type cannot be commissioned: only product types 13 and 14 can.';
+        if (info.sensor === undefined || info.sensor === null || !hasPulseCount(d)) missing.push('a pulse count read from the device');
+        if (!d.useDefaultFactor && !(typeof d.pulseFactor === 'number' && !Number.isNaN(d.pulseFactor))) missing.push('a pulse factor');
+        break;
+    }
+    return missing.length ? `Needed: ${missing.join(', ')}.` : '';
+  }
+
+  /** What "Commission" still waits for; empty while it can be pressed. */
+  get commissionMissing(): string {
+    if (this.showNextBtn || this.commissionNewDeviceBtn || this.canCommissionDevice) return '';
+    const d = this.meterDetails;
+    const missing: string[] = [];
+    if (!isSet(d.wezSerial) || !isSet(d.sigfoxSerial)) missing.push('a device read on the device slide');
+    if (!isSet(d.serialNumber)) missing.push('the meter serial number');
+    if (!isSet(d.reading)) missing.push('a meter reading other than 0');
+    if (!hasPulseCount(d)) missing.push('a pulse count');
+    if (!isSet(d.locationLat) || !isSet(d.locationLng)) missing.push(this.mobile ? 'a location (GPS or Set Location)' : 'a location (Set Location)');
+    return `Needed: ${missing.join(', ')}.`;
+  }
+
   // ---- the photographs -------------------------------------------------------------------
 
   /**
@@ -205,11 +265,20 @@ export class CommissionScreen extends DevicePageBase {
   async takePhoto(part: PhotoPart): Promise<void> {
     const images = this.commission.imageService;
     const result = await images.getResizedImage(PHOTO_WIDTH, PHOTO_HEIGHT);
-    if (!result.fileSelected) return;
+    // A cancel says nothing; a file that was chosen and could not be used says so.
+    const cancelled = result.errorMessage === NO_PICTURE_CHOSEN || result.errorMessage === NO_PHOTOGRAPH_TAKEN;
+    this.photoProblems[part] = result.fileSelected || cancelled ? undefined : NOT_A_PICTURE;
+    if (!result.fileSelected) {
+      if (!cancelled) console.error('The photograph was not taken:', result.errorMessage);
+      return;
+    }
     const details = this.meterDetails;
     if (this.commission.mode() === PlatformMode.Desktop) {
       const bytes = await images.getImageContent(result.filePath);
-      if (!bytes) return;
+      if (!bytes) {
+        this.photoProblems[part] = NOT_A_PICTURE;
+        return;
+      }
       const address = URL.createObjectURL(bytes);
       this.ownAddresses.add(address);
       this.showPhoto(part, address);
@@ -225,6 +294,7 @@ export class CommissionScreen extends DevicePageBase {
     } catch (failure) {
       // A photograph that could not be staged does not count as taken.
       console.error('The photograph could not be staged:', messageOf(failure));
+      this.photoProblems[part] = NOT_A_PICTURE;
       this.showPhoto(part, undefined);
       markPhoto(details, part, false);
       this.capturePicture();
@@ -239,6 +309,7 @@ export class CommissionScreen extends DevicePageBase {
 
   /** A new record holds no photograph: the camera buttons show again. */
   private clearPhotos(): void {
+    this.photoProblems = {};
     this.showPhoto('serial', undefined);
     this.showPhoto('reading', undefined);
   }
@@ -260,6 +331,9 @@ export class CommissionScreen extends DevicePageBase {
       await this.slideChanged(2);
     }
     this.readDeviceSerial = info.wezSerial;
+    // Said as soon as the device is known, before anything is typed for it; the device
+    // slide's own check says it again there.
+    if (this.activeSlide !== 2) await this.checkDeviceType();
     await this.deviceService.readSensor();
     const count = parseInt(String(info.reading ?? ''), 10);
     this.meterDetails.pulseCount = Number.isNaN(count) ? null : count;
@@ -318,12 +392,19 @@ export class CommissionScreen extends DevicePageBase {
     return locationLat !== undefined && locationLng !== undefined ? 'Set Correctly' : 'Not set';
   }
 
+  /** The chosen point in decimal degrees, for the review; empty while none is set. */
+  get coordinatesText(): string {
+    const { locationLat, locationLng } = this.meterDetails;
+    if (locationLat === undefined || locationLng === undefined) return '';
+    return `${locationLat.toFixed(6)}, ${locationLng.toFixed(6)}`;
+  }
+
   /** The point the map opens at. */
   get mapStart(): { lat: number; lng: number } {
     const { locationLat, locationLng } = this.meterDetails;
     if (locationLat !== undefined && locationLng !== undefined) return { lat: locationLat, lng: locationLng };
     if (this.mobile && this.currentLocation) return this.currentLocation;
-    return DEFAULT_MAP_POINT;
+    return this.lastSite ?? DEFAULT_MAP_POINT;
   }
 
   async setLocation(mapComponent: unknown): Promise<void> {
@@ -381,6 +462,7 @@ export class CommissionScreen extends DevicePageBase {
     } catch (failure) {
       console.error('The commission request failed:', maskPassword(messageOf(failure)));
     }
+    if ((delivery?.delivered && delivery.reply === 1) || this.waitingCommission !== undefined) await this.keepSite();
     if (delivery?.delivered && delivery.reply === 1) {
       await this.displayError('Success', 'Device has been successfully commissioned');
       this.showBackBtn = false;
@@ -390,6 +472,20 @@ export class CommissionScreen extends DevicePageBase {
       await this.ui.alert({ header: 'Unsuccessful', subHeader: 'Failed to commission device', message: COMMISSION_KEPT, buttons: [{ text: 'Ok' }] });
     } else {
       await this.displayError('Unsuccessful', 'Failed to commission device');
+    }
+  }
+
+  /** The site just commissioned: where this user's next map opens when nothing nearer is known. */
+  private async keepSite(): Promise<void> {
+    const { locationLat, locationLng } = this.meterDetails;
+    if (locationLat === undefined || locationLng === undefined) return;
+    // A plain record: the screen's own fields are reactive proxies, which a store cannot clone.
+    const site = { lat: locationLat, lng: locationLng };
+    this.lastSite = site;
+    try {
+      await this.commission.store.set(lastSiteKey(await this.userKey()), site);
+    } catch (failure) {
+      console.error('The commissioned site could not be kept:', messageOf(failure));
     }
   }
 

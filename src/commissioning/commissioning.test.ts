@@ -5,7 +5,7 @@ import { MemoryStore } from '../platform/store';
 import { PlatformMode } from '../platform/platform_mode';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
-import { CommissionScreen, type CommissionServices, DEFAULT_MAP_POINT, isEmptyMessage } from './commission_screen';
+import { CommissionScreen, type CommissionServices, DEFAULT_MAP_POINT, isEmptyMessage, NOT_A_PICTURE } from './commission_screen';
 import { CameraImageResizer, DesktopImageResizer, desktopSuffix, type ImageResizer, ImageService, NO_PICTURE_CHOSEN } from './image_service';
 import type { HostChannel } from '../platform/host_channel';
 import type { PicturePicker } from '../platform/picture_picker';
@@ -236,6 +236,63 @@ describe('the commissioning wizard', () => {
     expect(screen.canCommissionDevice).toBe(false);
   });
 
+  it.each([
+    ['standard', [['Incorrect device type', 'You cannot commision this device type.']]],
+    ['vyrplus', []],
+  ])('checks the type of a %s device as soon as it is identified on the first slide', async (profile, alerts) => {
+    await detect(profile);
+    expect(screen.activeSlide).toBe(0);
+    expect(rig.ui.alertTexts.filter(([header]) => header === 'Incorrect device type')).toEqual(alerts);
+  });
+
+  it('says what the disabled Next and "Commission" still wait for', async () => {
+    expect(screen.nextMissing).toBe('Needed: the meter serial number, the site name, a photograph of the meter serial.');
+    Object.assign(screen.meterDetails, { serialNumber: 'M1', siteName: 'S', serialImg: true });
+    await screen.getSlideStatus(0);
+    expect(screen.nextMissing).toBe('');
+    await settle(screen.goNext());
+    Object.assign(screen.meterDetails, { reading: 0 });
+    expect(screen.nextMissing).toBe('Needed: a meter reading other than 0, a photograph of the meter reading.');
+    Object.assign(screen.meterDetails, { reading: 12, readingImg: true });
+    await screen.getSlideStatus(1);
+    await settle(screen.goNext());
+    expect(screen.nextMissing).toBe('Needed: a device read (lay it on the pad, or press Read Device).');
+    await detect('standard');
+    await settle(screen.getSlideStatus(2));
+    expect(screen.nextMissing).toBe('This device type cannot be commissioned: only product types 13 and 14 can.');
+    await detect('vyrplus');
+    await settle(screen.getSlideStatus(2));
+    expect(screen.nextMissing).toBe('');
+    await settle(screen.goNext());
+    await vi.advanceTimersByTimeAsync(200);
+    expect(screen.commissionMissing).toBe('Needed: a location (Set Location).');
+    Object.assign(screen.meterDetails, { locationLat: -29.1, locationLng: 26.2 });
+    expect([screen.commissionMissing, screen.coordinatesText]).toEqual(['', '-29.100000, 26.200000']);
+  });
+
+  it("opens this user's map at the site commissioned last, when nothing nearer is known", async () => {
+    expect(screen.mapStart).toEqual(DEFAULT_MAP_POINT);
+    const user = await rig.store.get<string | number>('userId');
+    await detect('vyrplus');
+    const site = { lat: -29.1183, lng: 26.2237 };
+    Object.assign(screen.meterDetails, {
+      sigfoxSerial: '0B14A7F2',
+      wezSerial: '0000000514080302',
+      serialNumber: 'M',
+      reading: 5,
+      locationLat: site.lat,
+      locationLng: site.lng,
+      deviceComms: true,
+    });
+    await settle(screen.commissionDevice());
+    expect(rig.ui.alertTexts.at(-1)).toEqual(['Success', 'Device has been successfully commissioned']);
+    await settle(screen.commissionNewDevice());
+    expect([screen.meterDetails.locationLat, screen.mapStart]).toEqual([undefined, site]);
+    await rig.store.set('userId', `${user}0`);
+    await settle(screen.enter());
+    expect(screen.mapStart).toEqual(DEFAULT_MAP_POINT);
+  });
+
   it('sends the wizard back to the device slide when another device is read after it', async () => {
     await detect('vyrplus');
     for (let i = 0; i < 3; i++) await settle(screen.goNext());
@@ -295,6 +352,20 @@ describe('the photographs on the wizard', () => {
     await settle(Promise.resolve());
     expect([screen.photos.serial, screen.meterDetails.serialImg, screen.disableNextBtn]).toEqual(['blob:camera/1', true, false]);
     expect(imageService.imageFiles.map((f) => f.name)).toEqual(['17_meter_serial_img_1612345678901.jpg']);
+  });
+
+  it.each([
+    [
+      'the host could not read the file',
+      { fileSelected: false, filePath: '', errorMessage: 'The chosen file is not a picture that can be read' },
+      NOT_A_PICTURE,
+    ],
+    ['the choice was cancelled', { fileSelected: false, filePath: '', errorMessage: NO_PICTURE_CHOSEN }, undefined],
+  ])('desktop: says so when %s', async (_case, answer, problem) => {
+    const resizing: ImageResizer = { getResizedImage: () => Promise.resolve(answer), getImageContent: () => Promise.resolve(undefined) };
+    const { screen } = await wizard('desktop', PlatformMode.Desktop, () => resizing);
+    await settle(screen.takePhoto('serial'));
+    expect([screen.photoProblems.serial, screen.meterDetails.serialImg, screen.disableNextBtn]).toEqual([problem, undefined, true]);
   });
 
   it('phone: a photograph that cannot be read is taken back', async () => {

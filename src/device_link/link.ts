@@ -1,7 +1,7 @@
 // The contract every device link fulfils, and the records that cross it.
 
 import type { FailureCode } from '../platform/failure';
-import type { SessionRecorder } from '../platform/session_log';
+import type { SessionRecorder } from '../platform/session_recorder';
 import { readByPrefix, removeWhiteSpace } from './commands';
 
 /** Firmware revision and product type of a device. */

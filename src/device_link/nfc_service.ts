@@ -6,7 +6,7 @@
 // reply with the wrong command.
 
 import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failure';
-import type { SessionRecorder } from '../platform/session_log';
+import type { SessionRecorder } from '../platform/session_recorder';
 import { maskPassword } from './commands';
 import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
 import { DETECTION_HANDLING_WAIT_MS, delay, NOTHING_FOUND_HINT_MS } from './timings';
@@ -116,9 +116,10 @@ export class NfcService {
    * screen that knows better what to do next gives its own hint ('' for none).
    */
   showFailure(failure: unknown, hint?: string): void {
-    this.state.errorMessage = messageOf(failure);
+    // The text last: whoever watches it finds the code and hint that go with it.
     this.state.errorCode = codeOf(failure);
     this.state.errorHint = hint;
+    this.state.errorMessage = messageOf(failure);
   }
 
   /** Empties the scan status panel's error line. */

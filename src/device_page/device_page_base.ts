@@ -11,6 +11,10 @@ import type { UserData } from '../session/user_data';
 import { IdentificationFailure, NO_PERMISSION_ERROR, type DeviceService } from './device_service';
 import { nextStep } from './failure_hints';
 import type { SpinnerService } from './spinner_service';
+import { counted } from './toast_service';
+
+/** Where a logout and an ended session lead. */
+const LOGIN_PATH = '/login';
 
 export interface DevicePageServices {
   nfc: NfcService;
@@ -169,6 +173,35 @@ export abstract class DevicePageBase {
       buttons: [{ text: 'Ok' }],
     });
     return true;
+  }
+
+  /** Changes made on this screen that have not reached the device or the cloud yet. */
+  unwrittenChanges(): number {
+    return 0;
+  }
+
+  /**
+   * Asked before the screen is left for the path `to` (menu, Home, browser Back): true to
+   * go on. With changes still unwritten the technician chooses between discarding them
+   * and staying.
+   */
+  confirmLeave(to?: string): Promise<boolean> {
+    const count = this.unwrittenChanges();
+    // Logging out (asked about already) or a session the cloud ended: nothing could be written now.
+    if (count === 0 || to === LOGIN_PATH) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      this.ui
+        .alert({
+          header: `Discard ${counted(count, 'unwritten change')}?`,
+          subHeader: 'They have not been written yet and are lost when you leave this screen.',
+          buttons: [
+            { text: 'Stay', role: 'cancel', handler: () => resolve(false) },
+            { text: 'Discard', role: 'destructive', handler: () => resolve(true) },
+          ],
+        })
+        // Without the question there is no one to keep the changes for: staying is the safe answer.
+        .catch(() => resolve(false));
+    });
   }
 
   displayError(header: string, subHeader: string): Promise<void> {

@@ -3,6 +3,7 @@
 import type { NfcState } from '../device_link/nfc_service';
 import type { NfcService } from '../device_link/nfc_service';
 import type { Ui } from '../platform/ui';
+import type { FailureCode } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
 import { failureHint } from './failure_hints';
 
@@ -42,6 +43,20 @@ export function scanningRow(state: NfcState, mode: PlatformMode | undefined): st
   if (mode === PlatformMode.Mobile && state.nothingFound) return ` Scanning for device on ${state.port ?? ''}: nothing found yet; ${LIFT_PHONE}... `;
   const hint = mode === PlatformMode.Mobile ? 'please place phone on device' : 'please reseat or place device on the pad';
   return ` Scanning for device on ${state.port ?? ''} ${hint}... `;
+}
+
+export const NO_DEVICE_ON_READER = 'no device on the reader';
+
+/**
+ * True when the last attempt found nothing to talk to: the pad reported no device in its
+ * field, a command went unanswered, or no device is connected. What was read earlier is
+ * then no longer what lies on the reader; the next detection clears it.
+ */
+const NOTHING_ANSWERED: ReadonlySet<FailureCode> = new Set(['not-connected', 'link-timeout', 'device-silent', 'tag-lost', 'fast-mode-failed']);
+
+export function noDeviceOnReader(state: NfcState): boolean {
+  if (!state.errorMessage) return false;
+  return state.errorCode !== undefined && NOTHING_ANSWERED.has(state.errorCode);
 }
 
 /** The information button's text, or undefined where the panel has none (Unknown mode). */

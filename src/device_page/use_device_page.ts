@@ -2,6 +2,7 @@
 
 import { reactive } from 'vue';
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { onBeforeRouteLeave } from 'vue-router';
 import { maskPassword } from '../device_link/commands';
 import { messageOf } from '../platform/failure';
 import type { SharedServices } from './use_services';
@@ -13,6 +14,8 @@ export function useDevicePage<T extends DevicePageBase>(services: SharedServices
   onIonViewWillEnter(() => {
     model.enterWhen(services.globalState.whenModeSet()).catch(report);
   });
+  // Unwritten changes are asked about before any way out: the menu, Home, browser Back.
+  onBeforeRouteLeave((to) => model.confirmLeave(to.path));
   onIonViewWillLeave(() => {
     model.leave().catch(report);
   });

@@ -3,7 +3,7 @@ import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { profileNamed } from '../../sim/device/profiles';
 import { SimulatedDevice } from '../../sim/device/simulated_device';
-import { DiagnosticsScreen, formatBattery, formatNumber, meterReadingOf } from './diagnostics_screen';
+import { DiagnosticsScreen, formatBattery, formatNumber, meterReadingOf, sensorInWords } from './diagnostics_screen';
 
 describe('diagnostics figures', () => {
   it.each([
@@ -40,6 +40,20 @@ describe('diagnostics figures', () => {
     [0, '0'],
   ])('formats %j as %j', (n, text) => {
     expect(formatNumber(n)).toBe(text);
+  });
+});
+
+describe('the sensor reply in words', () => {
+  it.each([
+    ['[PULSE] 0 0 [MAG] 66 1', '0 pulses counted, magnet detected (field 66)'],
+    ['[PULSE] 1 0 [MAG] 71 0', '1 pulse counted, no magnet detected (field 71)'],
+    ['[PULSE] 1234 2 [MAG] 60 3', '1234 pulses counted, magnet state 3 (field 60)'],
+    ['[PULSE] 877 0', '877 pulses counted'],
+    ['[PULSE] 5 0 [MAG] 66 1\r', '5 pulses counted, magnet detected (field 66)'], // as the line arrived
+    ['[PULSE] x 0 [MAG]', ''],
+    ['NOPULSE', ''],
+  ])('%j reads %j', (sensor, words) => {
+    expect(sensorInWords(sensor)).toBe(words);
   });
 });
 

@@ -141,6 +141,11 @@ export class DiagnosticsScreen extends DevicePageBase {
       : `Raw Reading: ${sensor}`;
   }
 
+  /** The sensor reply in words, beside the raw text; empty when it holds nothing to decode. */
+  sensorInWords(sensor: string): string {
+    return sensorInWords(sensor);
+  }
+
   get showsMeterReading(): boolean {
     const info = this.deviceService.deviceInfo;
     return readingFromSecondToken(info?.revision?.productType) && info?.sensor !== undefined && info.sensor !== null;
@@ -198,4 +203,37 @@ export class DiagnosticsScreen extends DevicePageBase {
       (failure: unknown) => console.error('The meter data could not be fetched:', messageOf(failure)),
     );
   }
+}
+
+/**
+ * The sensor reply's parts: after "[PULSE]" the pulse count (then a second counter this
+ * tool does not interpret), after "[MAG]" the magnetic field and the magnet's state (1 when
+ * the magnet is detected, 0 when not). A part missing or not a number is left out.
+ */
+export function decodeSensor(sensor: string): { pulses?: number; field?: number; magnet?: number } {
+  // The raw text is kept as the device sent it, line end included; its parts are not.
+  const tokens = sensor.trim().split(/\s+/);
+  const after = (marker: string, offset: number) => {
+    const at = tokens.indexOf(marker);
+    const token = at < 0 ? undefined : tokens[at + offset];
+    return token !== undefined && /^\d+$/.test(token) ? Number(token) : undefined;
+  };
+  const decoded: { pulses?: number; field?: number; magnet?: number } = {};
+  const pulses = after('[PULSE]', 1);
+  const field = after('[MAG]', 1);
+  const magnet = after('[MAG]', 2);
+  if (pulses !== undefined) decoded.pulses = pulses;
+  if (field !== undefined) decoded.field = field;
+  if (magnet !== undefined) decoded.magnet = magnet;
+  return decoded;
+}
+
+/** "1234 pulses counted, magnet detected (field 66)". */
+export function sensorInWords(sensor: string): string {
+  const { pulses, field, magnet } = decodeSensor(sensor);
+  const parts: string[] = [];
+  if (pulses !== undefined) parts.push(`${pulses} ${pulses === 1 ? 'pulse' : 'pulses'} counted`);
+  const state = magnet === 1 ? 'magnet detected' : magnet === 0 ? 'no magnet detected' : magnet !== undefined ? `magnet state ${magnet}` : undefined;
+  if (state) parts.push(field !== undefined ? `${state} (field ${field})` : state);
+  return parts.join(', ');
 }

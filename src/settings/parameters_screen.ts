@@ -62,6 +62,10 @@ export class ParametersScreen extends DevicePageBase {
     await this.ui.popover(editorComponent, { paramItem: param, checkParamsToBeWritten: () => this.checkParamsToBeWritten() });
   }
 
+  override unwrittenChanges(): number {
+    return this.params.filter(isChanged).length;
+  }
+
   checkParamsToBeWritten(): void {
     this.paramsWaitingToBewritten = this.params.some(isChanged);
   }

@@ -91,4 +91,27 @@ describe('the setting editor', () => {
     editor.close();
     expect(s.editValue).toBe('10');
   });
+
+  it.each([
+    ['Minutes between two radio messages.', '99999', '1440', '99999 is outside the range: set to the maximum, 1440 minutes.'],
+    ['Minutes between two radio messages.', '0', '1', '0 is outside the range: set to the minimum, 1 minutes.'],
+    ['Litres per hour before a leak alarm is raised.', '5000', '1440', '5000 is outside the range: set to the maximum, 1440 litres per hour.'],
+    ['Hour of the day of the daily report.', '99999', '1440', '99999 is outside the range: set to the maximum, 1440.'],
+    ['Minutes between two radio messages.', '30', '30', ''],
+  ])('says what a typed value was clamped to (%s, %s)', async (description, typed, shown, note) => {
+    const s = { ...setting('RANGE', '1,1440', '3C'), description };
+    const editor = new SettingEditor(s, () => undefined);
+    editor.rangeInput(typed);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([String(editor.editModelValue), editor.clampNote]).toEqual([shown, note]);
+  });
+
+  it('forgets the clamp note once a value within the range is typed', async () => {
+    const editor = new SettingEditor(setting('RANGE', '1,1440', '3C'), () => undefined);
+    editor.rangeInput('99999');
+    await vi.advanceTimersByTimeAsync(300);
+    editor.rangeInput('20');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(editor.clampNote).toBe('');
+  });
 });

@@ -8,9 +8,23 @@ import { maskSelects, optionBits, readDecimal, readHex, settingDisplayValue, toH
 /** The slider reports a change this long after the value last moved. */
 export const SLIDER_DEBOUNCE_MS = 300;
 
+/** Units a description may name, plural as descriptions write them ("Minutes between two messages"). */
+const UNIT =
+  /\b(milliseconds|seconds|minutes|hours|days|weeks|millilitres|litres|liters|cubic metres|millimetres|metres|pulses|volts|millivolts|dBm|degrees)(\s+per\s+(second|minute|hour|day))?\b/i;
+
+/** The unit the setting's description names, in lower case (dBm as written), if it names one. */
+export function unitOf(description: string | undefined): string | undefined {
+  const found = UNIT.exec(description ?? '');
+  if (!found) return undefined;
+  return found[1] === 'dBm' ? found[0] : found[0].toLowerCase();
+}
+
 export class SettingEditor {
   readonly setting: SettingDefinition;
   editModelValue: number | string = '';
+  /** What the last range check changed, for the technician; empty when it changed nothing. */
+  clampNote = '';
+  readonly unit?: string;
   private debounce?: ReturnType<typeof setTimeout>;
 
   constructor(
@@ -18,6 +32,7 @@ export class SettingEditor {
     private readonly checkSettingsToBeWritten: () => void,
   ) {
     this.setting = settingItem;
+    this.unit = unitOf(settingItem.description);
     const start = settingItem.editValue ? settingItem.editValue : (settingItem.deviceValue ?? '');
     this.initEditModelValue(start, settingItem.parsedType);
     if (settingItem.type === 'MASK') {
@@ -53,9 +68,15 @@ export class SettingEditor {
     const value = readDecimal(this.editModelValue);
     const max = readDecimal(this.max);
     const min = readDecimal(this.min);
+    this.clampNote = '';
     if (value === undefined) return;
-    if (max !== undefined && value > max) this.editModelValue = this.max!;
-    else if (min !== undefined && value < min) this.editModelValue = this.min!;
+    if (max !== undefined && value > max) this.clamped(value, 'the maximum', this.max!);
+    else if (min !== undefined && value < min) this.clamped(value, 'the minimum', this.min!);
+  }
+
+  private clamped(value: number, bound: string, to: string): void {
+    this.editModelValue = to;
+    this.clampNote = `${value} is outside the range: set to ${bound}, ${[to, this.unit].filter(Boolean).join(' ')}.`;
   }
 
   /** A value typed or slid: taken 300 ms after the last movement. */

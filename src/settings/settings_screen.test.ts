@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingDefinition } from '../cloud/records';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
+import { noDeviceOnReader } from '../device_page/scan_status';
 import { ANOTHER_DEVICE, SettingsScreen } from './settings_screen';
 import { errorHintRow } from '../device_page/scan_status';
 import { PlatformMode } from '../platform/platform_mode';
@@ -193,5 +194,56 @@ describe('the settings screen', () => {
     expect(rig.services.nfc.state.errorMessage).toBe('Command timed out');
     expect(screen.settings).toBeUndefined();
     expect(rig.ui.openOverlays).toEqual([]);
+  });
+
+  it.each([
+    ['Discard', true, 'Discard 2 unwritten changes?'],
+    ['Stay', false, 'Discard 2 unwritten changes?'],
+  ])('asks before leaving with unwritten edits; "%s" answers %s', async (button, leaves, header) => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    expect(await screen.confirmLeave()).toBe(true);
+    edit(byNumber(3), '1E');
+    edit(byNumber(6), 'E');
+    const answer = screen.confirmLeave();
+    await settle(Promise.resolve());
+    expect(rig.ui.alerts.at(-1)?.header).toBe(header);
+    rig.ui.tap(button);
+    expect(await answer).toBe(leaves);
+    expect(screen.settings?.filter((s) => screen.isEdited(s))).toHaveLength(2);
+  });
+
+  it('lets a logout or an ended session go to the login form without asking', async () => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    expect(await screen.confirmLeave('/login')).toBe(true);
+    expect(rig.ui.alerts.filter((a) => a.header?.startsWith('Discard'))).toEqual([]);
+  });
+
+  it('asks about one change in the singular, and not at all once it is written', async () => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    void screen.confirmLeave();
+    expect(rig.ui.alerts.at(-1)?.header).toBe('Discard 1 unwritten change?');
+    await settle(screen.writeChangedSettings());
+    const alerts = rig.ui.alerts.length;
+    expect(await screen.confirmLeave()).toBe(true);
+    expect(rig.ui.alerts).toHaveLength(alerts);
+  });
+
+  it('marks the device as no longer on the reader when the pad finds none, keeping the edits, until one is laid again', async () => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    expect(noDeviceOnReader(rig.services.nfc.state)).toBe(false);
+    rig.channel.pad.remove();
+    await settle(screen.writeChangedSettings());
+    expect(rig.services.nfc.state.errorMessage).toBe('Device is not responding. Try reseating the device');
+    expect(noDeviceOnReader(rig.services.nfc.state)).toBe(true);
+    expect(screen.unwrittenChanges()).toBe(1);
+    await detect('standard');
+    expect(noDeviceOnReader(rig.services.nfc.state)).toBe(false);
   });
 });

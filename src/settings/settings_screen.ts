@@ -106,6 +106,10 @@ export class SettingsScreen extends DevicePageBase {
     await this.ui.popover(editorComponent, { settingItem: setting, checkSettingsToBeWritten: () => this.checkSettingsToBeWritten() });
   }
 
+  override unwrittenChanges(): number {
+    return (this.settings ?? []).filter(isEdited).length;
+  }
+
   checkSettingsToBeWritten(): void {
     this.settingsWaitingToBeWritten = (this.settings ?? []).some(isEdited);
   }

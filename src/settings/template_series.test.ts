@@ -75,7 +75,7 @@ describe('series work with a template', () => {
       ['0000001225084809', '3 settings written', 3],
       ['0000001625084813', 'Already matching', 0],
       ['0000001025084807', 'Skipped: You do not have permission to access this device', 0],
-      ['0000001525084812', 'Failed: 05', 1],
+      ['0000001525084812', 'Failed: 05; 1 setting written before', 1],
       ['0000000514080302', `Skipped: ${WRONG_PRODUCT_TYPE}`, 0],
       ['0000001325084810', '3 settings written', 3],
     ]);
@@ -184,19 +184,23 @@ describe('series work with a template', () => {
     ]);
   });
 
-  it('exports the list as a CSV file named with the template and the date', async () => {
+  it('exports the list as a CSV file named with the template and the date, serials kept as text, what a failure left written', async () => {
     const screen = await startSeries();
     await detectOn(rig, screen, 'batch-1');
     await detectOn(rig, screen, 'foreign');
     await detectOn(rig, screen, new SimulatedDevice(profileNamed('batch-1')));
+    await detectOn(rig, screen, withFault('batch-4', 'AT+WRITESETTING=5,'));
     await screen.exportCsv();
     const [file] = saved;
-    expect(file?.name).toMatch(/^Series Commercial high frequency \d{4}-\d{2}-\d{2}\.csv$/);
+    expect(file?.name).toMatch(/^series-commercial-high-frequency-\d{4}-\d{2}-\d{2}\.csv$/);
     const lines = file!.content.trimEnd().split('\r\n');
-    expect(lines[0]).toBe('serial,product type,firmware,result,settings written,time,user');
+    expect(lines[0]).toBe('serial,sigfox id,product type,firmware,template,result,settings written,written before the failure,time,user');
+    const text = (id: string) => `"=""${id}"""`;
+    const sigfox = (profile: string) => text(profileNamed(profile).sigfoxId);
     expect(lines.slice(1).map((line) => line.replace(/,\d{4}-[^,]+,/, ',TIME,'))).toEqual([
-      '0000001225084809,25,8.48,3 settings written,3,TIME,admin@didevuz.test',
-      '0000001025084807,25,8.48,Skipped: You do not have permission to access this device,0,TIME,admin@didevuz.test',
+      `${text('0000001225084809')},${sigfox('batch-1')},25,8.48,Commercial high frequency,3 settings written,3,,TIME,admin@didevuz.test`,
+      `${text('0000001025084807')},,25,8.48,Commercial high frequency,Skipped: You do not have permission to access this device,0,,TIME,admin@didevuz.test`,
+      `${text('0000001525084812')},${sigfox('batch-4')},25,8.48,Commercial high frequency,Failed: 05; 1 setting written before,1,Transmit Interval,TIME,admin@didevuz.test`,
     ]);
   });
 });
@@ -257,15 +261,26 @@ describe('the series file', () => {
     ['a comma and quotes are quoted', 'Failed to write setting: 5,"7"', '"Failed: Failed to write setting: 5,""7"""'],
     ['a plain text stays as it is', '05', 'Failed: 05'],
   ])('%s', (_, reason, cell) => {
-    expect(seriesCsv(record('T', reason)).split('\r\n')[1]!.split(',').slice(3).join(',')).toContain(cell);
+    expect(seriesCsv(record('T', reason)).split('\r\n')[1]!.split(',').slice(5).join(',')).toContain(cell);
   });
 
-  it('leads a cell a spreadsheet would run as a formula with an apostrophe', () => {
-    const csv = seriesCsv({ ...record('T', ''), rows: [{ ...record('T', '').rows[0]!, wezSerial: '=HYPERLINK("x")' }] });
-    expect(csv.split('\r\n')[1]!.startsWith(`"'=HYPERLINK(""x"")"`)).toBe(true);
+  it.each([
+    ['../../etc/Residential: A/B', /^series-etc-residential-a-b-\d{4}-\d{2}-\d{2}\.csv$/],
+    ['  ', /^series-template-\d{4}-\d{2}-\d{2}\.csv$/],
+  ])('keeps the file name of template %j free of path characters and spaces', (name, file) => {
+    expect(seriesFileName(record(name, ''))).toMatch(file);
   });
 
-  it('keeps the file name free of path characters from the template name', () => {
-    expect(seriesFileName(record('../../etc/Residential: A/B', ''))).toMatch(/^Series _etc_Residential_ A_B \d{4}-\d{2}-\d{2}\.csv$/);
+  it.each([
+    ['a serial of digits', '0000001225084809', '"=""0000001225084809"""'],
+    ['a formula in place of a serial', '=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['a serial with a quote', '12"3', '"12""3"'],
+  ])('writes %s as %s', (_case, wezSerial, cell) => {
+    const csv = seriesCsv({ ...record('T', ''), rows: [{ ...record('T', '').rows[0]!, wezSerial }] });
+    expect(csv.split('\r\n')[1]!.startsWith(`${cell},`)).toBe(true);
+  });
+
+  it('leads a template name a spreadsheet would run as a formula with an apostrophe', () => {
+    expect(seriesCsv(record('@SUM(A1)', '')).split('\r\n')[1]!.split(',')[4]).toBe("'@SUM(A1)");
   });
 });

@@ -24,12 +24,16 @@ export type SeriesResult = 'matching' | 'written' | 'failed' | 'skipped';
 
 export interface SeriesRow {
   wezSerial: string;
+  /** The Sigfox ID the cloud holds for the device, once it was asked. */
+  sigfoxSerial?: string;
   productType: string;
   /** Major and minor, "8.48". */
   firmware: string;
   result: SeriesResult;
   /** Settings the device confirmed and the cloud recorded. */
   settingsWritten: number;
+  /** The names of the settings written before a failure ended the device's turn. */
+  writtenBeforeFailure?: string[];
   /** Why a device failed or was skipped, in the tool's own words. */
   reason?: string;
   /** When the device was done, ISO 8601. */
@@ -142,7 +146,7 @@ export function resultText(row: Pick<SeriesRow, 'result' | 'settingsWritten' | '
     case 'written':
       return `${row.settingsWritten} ${row.settingsWritten === 1 ? 'setting' : 'settings'} written`;
     case 'failed':
-      return `Failed: ${row.reason ?? ''}`;
+      return `Failed: ${row.reason ?? ''}${row.settingsWritten > 0 ? `; ${row.settingsWritten} ${row.settingsWritten === 1 ? 'setting' : 'settings'} written before` : ''}`;
     case 'skipped':
       return `Skipped: ${row.reason ?? ''}`;
   }
@@ -184,30 +188,77 @@ export function localTimestamp(iso: string): string {
 function csvCell(value: string | number): string {
   let text = String(value);
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return quoted(text);
+}
+
+function quoted(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function seriesCsv(record: SeriesRecord): string {
-  const lines = [['serial', 'product type', 'firmware', 'result', 'settings written', 'time', 'user']];
-  for (const row of record.rows) {
-    lines.push([row.wezSerial, row.productType, row.firmware, resultText(row), String(row.settingsWritten), localTimestamp(row.time), row.user]);
-  }
-  return lines.map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
+/**
+ * An identifier a spreadsheet must keep as text (serials with leading zeros, hexadecimal
+ * IDs): written as the text formula ="…", which only ever holds letters and digits.
+ * Anything else is an ordinary, guarded cell.
+ */
+function idCell(value: string | undefined): string {
+  const text = value ?? '';
+  return /^[0-9A-Za-z]+$/.test(text) ? quoted(`="${text}"`) : csvCell(text);
 }
 
-/** "Series Commercial high frequency 2026-12-24.csv": the template's name made safe for a file name. */
+/** A setting's name without the markup a cloud label may carry. */
+const plainName = (name: string | undefined) => (name ?? '').replace(/<[^>]*>/g, '').trim();
+
+export const SERIES_CSV_HEAD = [
+  'serial',
+  'sigfox id',
+  'product type',
+  'firmware',
+  'template',
+  'result',
+  'settings written',
+  'written before the failure',
+  'time',
+  'user',
+];
+
+export function seriesCsv(record: SeriesRecord): string {
+  const lines = [SERIES_CSV_HEAD.map(csvCell).join(',')];
+  for (const row of record.rows) {
+    lines.push(
+      [
+        idCell(row.wezSerial),
+        idCell(row.sigfoxSerial),
+        csvCell(row.productType),
+        csvCell(row.firmware),
+        csvCell(record.template.name ?? ''),
+        csvCell(resultText(row)),
+        csvCell(String(row.settingsWritten)),
+        csvCell((row.writtenBeforeFailure ?? []).join('; ')),
+        csvCell(localTimestamp(row.time)),
+        csvCell(row.user),
+      ].join(','),
+    );
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+
+/** "series-commercial-high-frequency-2026-12-24.csv": the template's name made safe for a file name, without spaces. */
 export function seriesFileName(record: SeriesRecord): string {
   const name = (record.template.name ?? '')
-    .replace(/[^A-Za-z0-9 _-]+/g, '_')
-    .trim()
-    .slice(0, 80);
-  return `Series ${name || 'template'} ${localTimestamp(record.startedAt).slice(0, 10)}.csv`;
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 80)
+    .replace(/-+$/, '');
+  return `series-${name || 'template'}-${localTimestamp(record.startedAt).slice(0, 10)}.csv`;
 }
 
 interface Outcome {
   result: SeriesResult;
   settingsWritten: number;
   reason?: string;
+  writtenBeforeFailure?: string[];
+  sigfoxSerial?: string;
 }
 
 export interface SeriesServices extends DevicePageServices {
@@ -342,10 +393,22 @@ export class TemplateSeries extends DevicePageBase {
       }
       return { result: codeOf(failure) === 'unauthorised-device' ? 'skipped' : 'failed', settingsWritten: 0, reason };
     }
+    const sigfoxSerial = this.deviceService.nimbraDeviceData?.sigfoxserialnumber;
+    const outcome = await this.writeTemplate(info, template);
+    return sigfoxSerial ? { ...outcome, sigfoxSerial } : outcome;
+  }
+
+  /** Reads the template's settings from the device and writes those that differ. */
+  private async writeTemplate(info: DeviceInfo, template: SettingTemplate): Promise<Outcome> {
     // Each device gets its own copy: what one device holds never shows on another's row.
     const settings = templateOnly(template).settings;
     let differing: SettingDefinition[] = [];
-    const confirmed = () => differing.filter((s) => s.deviceValue === s.editValue).length;
+    const written = () => differing.filter((s) => s.deviceValue === s.editValue);
+    const confirmed = () => written().length;
+    const failed = (reason: string): Outcome => {
+      const names = written().map((s) => plainName(s.friendlyName));
+      return { result: 'failed', settingsWritten: names.length, reason, ...(names.length ? { writtenBeforeFailure: names } : {}) };
+    };
     try {
       this.step('Reading settings');
       await readDeviceValues(this.nfc, info.password, settings);
@@ -356,11 +419,11 @@ export class TemplateSeries extends DevicePageBase {
       await this.settingsService.writeSettings(differing);
     } catch (failure) {
       console.log('A device of the series failed:', maskPassword(messageOf(failure)));
-      return { result: 'failed', settingsWritten: confirmed(), reason: messageOf(failure) };
+      return failed(messageOf(failure));
     }
     // A value the device confirms in another form is not what the template asks for.
     const left = differing.length - confirmed();
-    if (left > 0) return { result: 'failed', settingsWritten: confirmed(), reason: `Incorrect Settings: ${left}` };
+    if (left > 0) return failed(`Incorrect Settings: ${left}`);
     return { result: 'written', settingsWritten: differing.length };
   }
 

@@ -41,6 +41,22 @@ describe('the setting templates screen', () => {
     expect(screen.settingsToBeWritten.map((s) => s.settingNumber)).toEqual([4]);
   });
 
+  it('asks before leaving a compared template that is not applied, and not once it is', async () => {
+    await detect(screen, 'standard');
+    expect(await screen.confirmLeave()).toBe(true);
+    await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Commercial high frequency')!));
+    const answer = screen.confirmLeave();
+    expect(rig.ui.alerts.at(-1)?.header).toBe('Discard 3 unwritten changes?');
+    rig.ui.tap('Stay');
+    expect(await answer).toBe(false);
+    // Going on to a series with the template applies it to this device too.
+    const alerts = rig.ui.alerts.length;
+    expect(await screen.confirmLeave('/template-series')).toBe(true);
+    expect(rig.ui.alerts).toHaveLength(alerts);
+    await settle(screen.writeRequiredSettings());
+    expect(await screen.confirmLeave()).toBe(true);
+  });
+
   it('applies a template, confirms and records it, and then reports "Template Applied"', async () => {
     const device = await detect(screen, 'standard');
     await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Commercial high frequency')!));
@@ -156,6 +172,16 @@ describe('the device parameters screen', () => {
     expect(screen.params.some(isChanged)).toBe(false);
     expect(rig.ui.openOverlays).toEqual([]);
     expect(rig.ui.toasts.map((t) => [t.options.message, t.options.color])).toEqual([['2 parameters written and recorded in the cloud.', 'success']]);
+  });
+
+  it('asks before leaving edited parameters; "Discard" lets the screen go', async () => {
+    await detect(screen, 'standard');
+    const [billing] = screen.params as [DeviceParameter];
+    editParameter(billing, 'ACC-NEW', () => screen.checkParamsToBeWritten());
+    const answer = screen.confirmLeave();
+    expect(rig.ui.alerts.at(-1)?.header).toBe('Discard 1 unwritten change?');
+    rig.ui.tap('Discard');
+    expect(await answer).toBe(true);
   });
 
   it('counts an "int" delivered without a value as unchanged until it is edited, then sends the edit', async () => {

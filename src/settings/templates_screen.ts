@@ -6,6 +6,7 @@ import type { UserData } from '../session/user_data';
 import { confirmationToast } from '../device_page/toast_service';
 import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
+import { SERIES_ROUTE } from './template_series';
 
 export interface TemplateServices extends DevicePageServices {
   settingsService: SettingsService;
@@ -134,6 +135,16 @@ export class TemplatesScreen extends DevicePageBase {
     else if (choice === 1) this.clearTemplate();
     else if (choice === 2) await this.getDeviceInfo();
     else if (choice === 3) this.toggleDetailedSettings();
+  }
+
+  /** The template's settings the device still differs in, once compared. */
+  override unwrittenChanges(): number {
+    return this.selectedTemplate && this.settingsRead && !this.settingMatch ? this.settingsToBeWritten.length : 0;
+  }
+
+  /** The series the template goes on to applies it to this device too: nothing is thrown away. */
+  override confirmLeave(to?: string): Promise<boolean> {
+    return to === `/${SERIES_ROUTE}` ? Promise.resolve(true) : super.confirmLeave(to);
   }
 
   /** The badge: the number of differing settings once read. */

@@ -3,6 +3,7 @@
 
 export { NfcService } from '../device_link/nfc_service';
 export { DeviceService } from '../device_page/device_service';
+export { noDeviceOnReader } from '../device_page/scan_status';
 export { SettingsService } from '../settings/settings_service';
 export { FirmwareService } from '../firmware/firmware_service';
 export { CameraImageResizer, DesktopImageResizer, ImageService } from '../commissioning/image_service';

@@ -1,8 +1,10 @@
 // The home screen: the tools the user may use, and the exit confirmation on the back button.
 
 import type { BackButtonSubscription } from '../platform/back_button';
+import { PlatformMode } from '../platform/platform_mode';
+import type { KeyValueStore } from '../platform/store';
 import type { Ui } from '../platform/ui';
-import type { GlobalState } from '../session/global_state';
+import { type GlobalState, StoreKeys } from '../session/global_state';
 import { Permission, type UserData } from '../session/user_data';
 
 export interface HomeButton {
@@ -21,11 +23,41 @@ export const HOME_BUTTONS: HomeButton[] = [
   { label: 'Device Parameters', path: 'parameters', permission: Permission.DeviceParameters },
 ];
 
+/** Beside the tools: the menu's entries a technician reaches for between devices. */
+export const HOME_LINKS: HomeButton[] = [
+  { label: 'Session log', path: 'session-log' },
+  { label: 'Outbox', path: 'outbox' },
+];
+
+/** How this run reaches devices, in a technician's words. */
+export function linkStateText(mode: PlatformMode | undefined, port: string | undefined): string {
+  switch (mode) {
+    case PlatformMode.Desktop:
+      return port ? `NFC reader pad on ${port}` : 'NFC reader pad; choose its port on a device screen';
+    case PlatformMode.Mobile:
+      return "The phone's NFC: hold it to a device on a device screen";
+    case PlatformMode.Unknown:
+      return 'A simulated device in this browser; no reader';
+    default:
+      return 'Starting';
+  }
+}
+
+/** The outbox line: what waits for the cloud. */
+export function outboxText(count: number): string {
+  if (count === 0) return 'Nothing waiting for the cloud';
+  return `${count} ${count === 1 ? 'record waits' : 'records wait'} for the cloud`;
+}
+
 /** Above every other reaction to the back button while the home screen is shown. */
 export const HOME_BACK_BUTTON_PRIORITY = 9999;
 
 export class HomeScreen {
   toastPresent = false;
+  /** Who is logged in, once read from the store. */
+  email = '';
+  /** The reader port chosen last, once read from the store. */
+  port?: string;
   private unsubscribeBackButton?: () => void;
 
   constructor(
@@ -42,6 +74,16 @@ export class HomeScreen {
 
   created(): Promise<void> {
     return this.globalState.checkLoggedIn();
+  }
+
+  /** Who is logged in and the port chosen last, for the status lines. */
+  async readStatus(store: KeyValueStore): Promise<void> {
+    this.email = String((await store.get<string>(StoreKeys.email)) ?? '');
+    this.port = (await store.get<string>(StoreKeys.defaultPort)) || undefined;
+  }
+
+  get linkText(): string {
+    return linkStateText(this.globalState.mode, this.port);
   }
 
   /** The exit confirmation answers the back button only while this screen is shown. */

@@ -8,7 +8,7 @@ import { markRaw, reactive, watch } from '@vue/reactivity';
 import { SESSION_ENDED, type FetchFn } from '../cloud/api_service';
 import { CachedApiService } from '../cloud/cached_api';
 import { reportingFetch } from '../cloud/call_log';
-import { SessionLog, uiReportingAlerts } from '../platform/session_log';
+import { SessionLog, uiReportingAlerts } from '../session/session_log';
 import type { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
@@ -133,7 +133,7 @@ export function createServices(environment: Environment, platform: Platform, mad
       return side !== undefined;
     },
     get nfc() {
-      const { NfcService, createNfcCommunication } = loaded();
+      const { NfcService, createNfcCommunication, noDeviceOnReader } = loaded();
       if (!nfc) {
         const service = reactive(
           new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })), sessionLog),
@@ -143,6 +143,8 @@ export function createServices(environment: Environment, platform: Platform, mad
           (): string => service.state.errorMessage,
           (text: string) => {
             if (text) sessionLog.failureShown(text);
+            // Found no device: the device worked on before is no longer the one the log speaks of.
+            if (noDeviceOnReader(service.state)) sessionLog.deviceLeft();
           },
         );
         nfc = service;

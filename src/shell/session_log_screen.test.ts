@@ -3,7 +3,7 @@ import { profileNamed } from '../../sim/device/profiles';
 import { settle } from '../../test_support/timers';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
 import type { DeviceInfo } from '../device_link/link';
-import { SESSION_LOG_KEY, type SessionEvent } from '../platform/session_log';
+import { SESSION_LOG_KEY, type SessionEvent } from '../session/session_log';
 import { SessionLogScreen } from './session_log_screen';
 
 let rig: Rig | undefined;
@@ -87,4 +87,42 @@ it('holds what the scan status showed when a device stopped answering', async ()
   const events = await sessionLog.entries();
   expect(events.filter((e) => e.kind === 'device').at(-1)).toMatchObject({ text: 'AT+FTMSTATUS=?', reply: ':FTMSTATUS=0000', link: 'serial' });
   expect(events.at(-1)).toMatchObject({ kind: 'failure', text: `Shown: ${failure}`, device: '0000000462011625' });
+});
+
+it('names the export after the device on the reader, and by the date alone once it has left', async () => {
+  const r = await session('serial', 'standard');
+  const day = Date.UTC(2026, 11, 24, 9, 30);
+  const screen = new SessionLogScreen(
+    r.services.sessionLog,
+    () => undefined,
+    () => day,
+  );
+  await screen.enter();
+  expect(screen.fileName).toBe('session-log-2026-12-24-0000000462011625.txt');
+  r.channel.pad.remove();
+  const { nfc } = r.services;
+  const failure: unknown = await settle(nfc.readSensor(profileNamed('standard').password)).then(
+    () => undefined,
+    (failed: unknown) => failed,
+  );
+  expect(failure).toBeInstanceOf(Error);
+  // What a screen does with the failure of its command.
+  nfc.showFailure(failure);
+  expect(screen.fileName).toBe('session-log-2026-12-24.txt');
+  screen.leave();
+});
+
+it('says how far back it reaches and what it keeps', async () => {
+  const r = await session('serial', 'standard');
+  const oldest = (await r.services.sessionLog.entries())[0]!.at;
+  const screen = new SessionLogScreen(
+    r.services.sessionLog,
+    () => undefined,
+    () => oldest + (2 * 60 + 14) * 60_000,
+  );
+  await screen.enter();
+  expect(screen.reachText).toMatch(
+    new RegExp(`^The log keeps the last 8 hours of work, at most 4 MB\\. It reaches back to .+ \\(2 h 14 min ago\\), ${screen.events.length} events\\.$`),
+  );
+  screen.leave();
 });

@@ -1,7 +1,7 @@
 // The "Session log" screen: the events of the log, newest first, filtered by kind and by
 // device, and their export as a text file for support.
 
-import { exportFileName, exportText, SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionLog } from '../platform/session_log';
+import { exportFileName, exportText, SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionLog } from '../session/session_log';
 import { VERSION_TEXT } from './menu';
 
 export const ALL = 'all';
@@ -61,10 +61,23 @@ export class SessionLogScreen {
     return this.matching.slice(-SHOWN_ROWS).reverse();
   }
 
-  /** The serial the file is named with: the device filtered on, else the device identified last. */
+  /**
+   * The serial the file is named with: the device filtered on, else the device being
+   * worked on now; none (the file then bears the date alone) once it has left the reader.
+   */
   get exportSerial(): string | undefined {
     if (this.device !== ALL) return this.device;
-    return this.log.currentDevice ?? this.devices.at(-1);
+    return this.log.currentDevice;
+  }
+
+  /** How far back the log reaches, and what it keeps. */
+  get reachText(): string {
+    const kept = `The log keeps the last ${hours(this.log.maxAgeMs)} of work, at most ${megabytes(this.log.maxBytes)}.`;
+    const oldest = this.events[0]?.at;
+    if (oldest === undefined) return `${kept} It holds no events yet.`;
+    const at = new Date(oldest);
+    const when = `${at.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} ${at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false })}`;
+    return `${kept} It reaches back to ${when} (${since(this.now() - oldest)} ago), ${this.events.length} ${this.events.length === 1 ? 'event' : 'events'}.`;
   }
 
   get fileName(): string {
@@ -78,4 +91,15 @@ export class SessionLogScreen {
     const text = exportText(this.matching, { version: VERSION_TEXT, exportedAt: this.now(), filter: filters.join(', ') });
     this.save(this.fileName, text);
   }
+}
+
+const hours = (ms: number) => `${Math.round(ms / 3_600_000)} hours`;
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+/** A span as "2 h 14 min", "5 min" or "less than a minute". */
+function since(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes === 0) return 'less than a minute';
+  const h = Math.floor(minutes / 60);
+  return h > 0 ? `${h} h ${minutes % 60} min` : `${minutes} min`;
 }

@@ -14,7 +14,7 @@ import { RecordingUi } from '../../test_support/recording_ui';
 import { GlobalState } from '../session/global_state';
 import { PlatformMode } from '../platform/platform_mode';
 import { detectMode, exitApp, setNativeExit } from '../platform/platform_info';
-import { HomeScreen } from './home_screen';
+import { HomeScreen, outboxText } from './home_screen';
 import { createNfcCommunication } from './link_factory';
 import { LoginScreen } from './login_screen';
 import { startUp } from './start_up';
@@ -117,6 +117,30 @@ describe('home', () => {
     expect(ui.toasts).toHaveLength(2);
     ui.toasts[1]!.options.buttons![0]!.handler!();
     expect(exited).toBe(1);
+  });
+
+  it.each([
+    [PlatformMode.Desktop, 'COM4', 'NFC reader pad on COM4'],
+    [PlatformMode.Desktop, undefined, 'NFC reader pad; choose its port on a device screen'],
+    [PlatformMode.Mobile, undefined, "The phone's NFC: hold it to a device on a device screen"],
+    [PlatformMode.Unknown, undefined, 'A simulated device in this browser; no reader'],
+  ])('tells who is logged in and how devices are reached in %s mode (port %s)', async (mode, port, link) => {
+    const store = new MemoryStore();
+    await store.set('email', 'tech@didevuz.test');
+    if (port) await store.set('serial-defaultPort', port);
+    const state = new GlobalState(store, noRoles, () => Promise.resolve());
+    state.mode = mode;
+    const home = new HomeScreen(state, new RecordingUi(), () => undefined, new UserData([]));
+    await home.readStatus(store);
+    expect([home.email, home.linkText]).toEqual(['tech@didevuz.test', link]);
+  });
+
+  it.each([
+    [0, 'Nothing waiting for the cloud'],
+    [1, '1 record waits for the cloud'],
+    [3, '3 records wait for the cloud'],
+  ])('says what waits in the outbox: %i', (count, text) => {
+    expect(outboxText(count)).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore, type KeyValueStore } from './store';
+import { MemoryStore, type KeyValueStore } from '../platform/store';
 import { exportFileName, exportText, SESSION_LOG_KEY, SessionLog, type SessionEvent } from './session_log';
 
 /** A store that counts its writes and can be made to fail. */
@@ -38,16 +38,55 @@ describe('the session log', () => {
     expect(store.writes).toBe(2);
   });
 
-  it('keeps the newest events up to its capacity, across batches and restarts', async () => {
+  it('keeps the newest events within its size, across batches and restarts', async () => {
     const store = new CountingStore();
-    const first = new SessionLog(store, { capacity: 5, flushDelayMs: 10 });
+    // Every event here takes the same room: five fit, a sixth does not.
+    const one = JSON.stringify({ ...exchange('c1'), at: Date.now() }).length * 2;
+    const options = { maxBytes: one * 5 + one / 2, flushDelayMs: 10 };
+    const first = new SessionLog(store, options);
     for (let i = 1; i <= 4; i++) first.record(exchange(`c${i}`));
     await vi.advanceTimersByTimeAsync(10);
-    const second = new SessionLog(store, { capacity: 5, flushDelayMs: 10 });
+    const second = new SessionLog(store, options);
     for (let i = 5; i <= 8; i++) second.record(exchange(`c${i}`));
     expect((await second.entries()).map((e) => e.text)).toEqual(['c4', 'c5', 'c6', 'c7', 'c8']);
     await vi.advanceTimersByTimeAsync(10);
     expect((await stored(store))!.map((e) => e.text)).toEqual(['c4', 'c5', 'c6', 'c7', 'c8']);
+  });
+
+  it('keeps a working day: events older than eight hours go, also those stored by an earlier run', async () => {
+    const store = new MemoryStore();
+    const hour = 60 * 60 * 1000;
+    let clock = 1_000 * hour;
+    const first = new SessionLog(store, { flushDelayMs: 10, now: () => clock });
+    first.record(exchange('morning'));
+    clock += 2 * hour;
+    first.record(exchange('midday'));
+    clock += 6.5 * hour;
+    first.record(exchange('evening'));
+    expect((await first.entries()).map((e) => e.text)).toEqual(['midday', 'evening']);
+    expect(await first.oldest()).toBe(1_002 * hour);
+    await first.flush();
+    clock += 9 * hour;
+    const nextDay = new SessionLog(store, { flushDelayMs: 10, now: () => clock });
+    expect(await nextDay.entries()).toEqual([]);
+    expect(await nextDay.oldest()).toBeUndefined();
+  });
+
+  it('keeps one event larger than the whole size rather than none', async () => {
+    const log = new SessionLog(new MemoryStore(), { maxBytes: 10, flushDelayMs: 10 });
+    log.record(exchange('a'));
+    log.record(exchange('b'));
+    expect((await log.entries()).map((e) => e.text)).toEqual(['b']);
+  });
+
+  it('knows no device being worked on once the device has left the reader, until the next is identified', () => {
+    const log = new SessionLog(new MemoryStore(), { flushDelayMs: 10 });
+    log.deviceIdentified('A1');
+    log.deviceLeft();
+    log.record(exchange('AT+FTMSTATUS=?'));
+    expect(log.currentDevice).toBeUndefined();
+    log.deviceIdentified('B2');
+    expect(log.currentDevice).toBe('B2');
   });
 
   it('keeps events whose write failed and writes them with the next batch', async () => {
@@ -93,7 +132,7 @@ describe('the session log', () => {
 
   it('cuts long replies and ignores stored entries of another shape', async () => {
     const store = new MemoryStore();
-    await store.set(SESSION_LOG_KEY, [{ at: 1, kind: 'device', text: 'AT' }, { kind: 'nonsense' }, 'text']);
+    await store.set(SESSION_LOG_KEY, [{ at: Date.now(), kind: 'device', text: 'AT' }, { kind: 'nonsense' }, 'text']);
     const log = new SessionLog(store);
     log.record({ ...exchange('AT+UPLOADFLASH=0…'), reply: 'F'.repeat(2000) });
     const events = await log.entries();
@@ -105,7 +144,7 @@ describe('the session log', () => {
 describe('the export', () => {
   it.each([
     ['0000000462011625', 'session-log-2026-12-24-0000000462011625.txt'],
-    [undefined, 'session-log-2026-12-24-no-device.txt'],
+    [undefined, 'session-log-2026-12-24.txt'],
     ['../../etc/x', 'session-log-2026-12-24-etcx.txt'],
   ])('of device %j is named %j', (serial, name) => {
     expect(exportFileName(Date.UTC(2026, 11, 24, 9, 30), serial)).toBe(name);

@@ -3,7 +3,7 @@
 // stay quick to render.
 
 import { type FunctionalComponent, h } from 'vue';
-import { sanitizeRichText } from './rich_text';
+import { sanitizeRichText } from '../platform/rich_text';
 
 export const RichText: FunctionalComponent<{ html?: string | null }> = (props) => {
   const text = String(props.html ?? '');

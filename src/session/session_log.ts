@@ -1,64 +1,49 @@
 // The session log a technician hands to support: what the device and the cloud were
-// asked and answered, detections, screens and failures of this and earlier runs. It is
-// bounded (the newest events are kept) and kept in the persistent store, written in
-// batches off the caller's path so a device exchange never waits for the storage.
+// asked and answered, detections, screens and failures of this and earlier runs. It keeps
+// a working day, bounded by age and by size (whichever bound is reached first), and lives
+// in the persistent store, written in batches off the caller's path so a device exchange
+// never waits for the storage.
 //
 // Callers hand in texts that are already free of secrets: commands with the password
 // masked, cloud paths without their query. The log adds nothing secret of its own.
 
-import type { KeyValueStore } from './store';
-import type { AlertOptions, Ui } from './ui';
+import { SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionRecorder } from '../platform/session_recorder';
+import type { KeyValueStore } from '../platform/store';
+import type { AlertOptions, Ui } from '../platform/ui';
 
-export type SessionEventKind = 'device' | 'cloud' | 'detection' | 'screen' | 'failure';
-
-export const SESSION_EVENT_KINDS: readonly SessionEventKind[] = ['device', 'cloud', 'detection', 'screen', 'failure'];
-
-export interface SessionEvent {
-  /** Milliseconds since the epoch. */
-  at: number;
-  kind: SessionEventKind;
-  /** The device serial the event belongs to, when one was identified. */
-  device?: string;
-  /** The command or call, the detection, the screen or the failure. */
-  text: string;
-  /** A device's or the cloud's answer. */
-  reply?: string;
-  /** The HTTP status of a cloud call, 0 when no reply came. */
-  status?: number;
-  durationMs?: number;
-  /** The link an exchange went over: "serial", "mailbox", "mock". */
-  link?: string;
-}
-
-/** What the links, the NFC service and the API client report to. */
-export interface SessionRecorder {
-  record(event: Omit<SessionEvent, 'at' | 'device'> & { at?: number }): void;
-  /** The device just identified: it owns the events since it arrived (a detection a link reported), and the ones after. */
-  deviceIdentified(serial: string): void;
-}
+export { SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionRecorder };
 
 export interface SessionLogOptions {
-  /** Events kept; older ones are dropped. */
-  capacity?: number;
+  /** Events older than this are dropped. */
+  maxAgeMs?: number;
+  /** The events kept take at most about this many bytes as stored; the oldest go first. */
+  maxBytes?: number;
   /** How long events gather before they are written in one go. */
   flushDelayMs?: number;
   now?: () => number;
 }
 
 export const SESSION_LOG_KEY = 'sessionLog';
-export const SESSION_LOG_CAPACITY = 3000;
+/** A working day. */
+export const SESSION_LOG_MAX_AGE_MS = 8 * 60 * 60 * 1000;
+/** A few megabytes: an IndexedDB value this size is written in well under a second. */
+export const SESSION_LOG_MAX_BYTES = 4 * 1024 * 1024;
 export const SESSION_LOG_FLUSH_DELAY_MS = 2000;
 /** A reply longer than this is cut: a firmware upload's echo helps nobody in full. */
 const MAX_TEXT = 500;
 
 export class SessionLog implements SessionRecorder {
   private events: SessionEvent[] = [];
+  /** The stored size of each event, in step with `events`, and their sum. */
+  private sizes: number[] = [];
+  private bytes = 0;
   private readonly loaded: Promise<void>;
   private timer?: ReturnType<typeof setTimeout>;
   private writing: Promise<void> = Promise.resolve();
   private dirty = false;
   private current?: string;
-  private readonly capacity: number;
+  readonly maxAgeMs: number;
+  readonly maxBytes: number;
   private readonly flushDelayMs: number;
   private readonly now: () => number;
   private readonly listeners = new Set<() => void>();
@@ -67,13 +52,16 @@ export class SessionLog implements SessionRecorder {
     private readonly store: KeyValueStore,
     options: SessionLogOptions = {},
   ) {
-    this.capacity = options.capacity ?? SESSION_LOG_CAPACITY;
+    this.maxAgeMs = options.maxAgeMs ?? SESSION_LOG_MAX_AGE_MS;
+    this.maxBytes = options.maxBytes ?? SESSION_LOG_MAX_BYTES;
     this.flushDelayMs = options.flushDelayMs ?? SESSION_LOG_FLUSH_DELAY_MS;
     this.now = options.now ?? Date.now;
     this.loaded = this.store.get<SessionEvent[]>(SESSION_LOG_KEY).then(
       (stored) => {
         // Events of this run recorded while the store was read come after the stored ones.
         if (Array.isArray(stored)) this.events = [...stored.filter(isEvent), ...this.events];
+        this.sizes = this.events.map(sizeOf);
+        this.bytes = this.sizes.reduce((sum, size) => sum + size, 0);
         this.trim();
       },
       (failure: unknown) => console.error('The session log could not be read:', String(failure)),
@@ -87,6 +75,9 @@ export class SessionLog implements SessionRecorder {
     if (isArrival(entry)) this.current = undefined;
     if (this.current !== undefined) entry.device = this.current;
     this.events.push(entry);
+    const size = sizeOf(entry);
+    this.sizes.push(size);
+    this.bytes += size;
     this.trim();
     this.changed();
   }
@@ -98,6 +89,8 @@ export class SessionLog implements SessionRecorder {
       const event = this.events[i]!;
       if (event.device !== undefined) break;
       event.device = serial;
+      this.sizes[i]! += serial.length + DEVICE_FIELD_BYTES;
+      this.bytes += serial.length + DEVICE_FIELD_BYTES;
       if (isArrival(event)) break;
     }
     this.changed();
@@ -110,9 +103,23 @@ export class SessionLog implements SessionRecorder {
     this.record({ kind: 'failure', text: `Shown: ${text}` });
   }
 
-  /** The serial of the device identified last in this run. */
+  /**
+   * The device is no longer on the reader (a command found none): later events are no
+   * longer its own, and the device being worked on is none until the next is identified.
+   */
+  deviceLeft(): void {
+    this.current = undefined;
+  }
+
+  /** The serial of the device being worked on: identified last in this run and not known to have left. */
   get currentDevice(): string | undefined {
     return this.current;
+  }
+
+  /** When the oldest event kept happened, if any is kept. */
+  async oldest(): Promise<number | undefined> {
+    await this.loaded;
+    return this.events[0]?.at;
   }
 
   /** Every event kept, oldest first, stored ones included. */
@@ -132,6 +139,8 @@ export class SessionLog implements SessionRecorder {
   async clear(): Promise<void> {
     await this.loaded;
     this.events = [];
+    this.sizes = [];
+    this.bytes = 0;
     this.current = undefined;
     this.changed();
     await this.flush();
@@ -165,9 +174,29 @@ export class SessionLog implements SessionRecorder {
     }
   }
 
+  /** Drops the events older than the day, then the oldest beyond the size; the size alone never drops the newest. */
   private trim(): void {
-    if (this.events.length > this.capacity) this.events.splice(0, this.events.length - this.capacity);
+    const since = this.now() - this.maxAgeMs;
+    const last = this.events.length - 1;
+    let drop = 0;
+    let bytes = this.bytes;
+    while (drop <= last && (this.events[drop]!.at < since || (bytes > this.maxBytes && drop < last))) {
+      bytes -= this.sizes[drop]!;
+      drop++;
+    }
+    if (drop === 0) return;
+    this.events.splice(0, drop);
+    this.sizes.splice(0, drop);
+    this.bytes = bytes;
   }
+}
+
+/** What `"device":"",` adds to an event's stored form besides the serial itself. */
+const DEVICE_FIELD_BYTES = 12;
+
+/** About the bytes an event takes as stored: its JSON text, two bytes a character at most. */
+function sizeOf(event: SessionEvent): number {
+  return JSON.stringify(event).length * 2;
 }
 
 function isArrival(event: SessionEvent): boolean {
@@ -207,11 +236,11 @@ export function exportText(events: SessionEvent[], about: { version: string; exp
   return [...head, ...events.map(eventLine), ''].join('\n');
 }
 
-/** session-log-2026-12-24-<serial>.txt; a serial is reduced to letters, digits and dashes. */
+/** session-log-2026-12-24-<serial>.txt, or session-log-2026-12-24.txt without a device; a serial is reduced to letters, digits and dashes. */
 export function exportFileName(at: number, serial: string | undefined): string {
   const day = new Date(at).toISOString().slice(0, 10);
-  const device = (serial ?? '').replace(/[^A-Za-z0-9-]/g, '') || 'no-device';
-  return `session-log-${day}-${device}.txt`;
+  const device = (serial ?? '').replace(/[^A-Za-z0-9-]/g, '');
+  return device ? `session-log-${day}-${device}.txt` : `session-log-${day}.txt`;
 }
 
 /** The Ui, with every alert reported as what the user was shown; one that tells of a failure counts as one. */

@@ -1,0 +1,100 @@
+// No change is thrown away without a word: leaving with unwritten edits asks first, a
+// clamped value says so, and a device taken off the pad is marked as gone.
+
+import { expect, type Page } from '@playwright/test';
+import { openTool, panel, settingsWith, test } from './support';
+
+const row = (page: Page, settingNumber: number) => page.locator(`[data-setting="${settingNumber}"]`);
+
+async function settingsRead(page: Page): Promise<void> {
+  await settingsWith(page, 'standard');
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60');
+}
+
+async function typeInterval(page: Page, text: string): Promise<void> {
+  await row(page, 3).click();
+  const field = page.locator('[data-control="range-value"] input');
+  await field.fill(text);
+  await expect(page.locator('[data-panel="setting-editor"]')).toBeVisible();
+}
+
+const CURRENT = '.ion-page:not(.ion-page-hidden):has(> ion-header)';
+async function throughMenu(page: Page, path: string): Promise<void> {
+  await page.locator(`${CURRENT} > ion-header ion-menu-button`).click();
+  await page.locator(`ion-menu [data-menu="${path}"]`).click();
+}
+
+const discardAlert = (page: Page) => page.locator('ion-alert', { hasText: 'unwritten' });
+
+test('an edited setting is not thrown away by the menu, Home or browser Back without asking', async ({ page }) => {
+  await settingsRead(page);
+  await typeInterval(page, '30');
+  await page.locator('[data-control="editor-ok"]').click();
+  await expect(row(page, 3)).toHaveClass(/edited/);
+
+  // Browser Back: "Stay" keeps the screen and the edit.
+  await page.goBack();
+  await expect(discardAlert(page).locator('.alert-title')).toHaveText('Discard 1 unwritten change?');
+  await discardAlert(page).getByRole('button', { name: 'Stay' }).click();
+  await expect(discardAlert(page)).toBeHidden();
+  await expect(page).toHaveURL(/#\/settings$/);
+  await expect(row(page, 3)).toHaveClass(/edited/);
+
+  // The side menu to another screen: "Stay" again, then "Discard" lets it go.
+  await throughMenu(page, 'diagnostics');
+  await expect(discardAlert(page)).toBeVisible();
+  await discardAlert(page).getByRole('button', { name: 'Stay' }).click();
+  await expect(discardAlert(page)).toBeHidden();
+  await expect(page).toHaveURL(/#\/settings$/);
+  await expect(row(page, 3)).toHaveClass(/edited/);
+  await throughMenu(page, 'home');
+  await discardAlert(page).getByRole('button', { name: 'Discard' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(page.locator(CURRENT)).toHaveCount(1);
+  await expect(page.locator(`${CURRENT} ion-title`)).toHaveText('Home');
+});
+
+test('a value outside the range says what it was clamped to, with the unit the description names', async ({ page }) => {
+  await settingsRead(page);
+  await typeInterval(page, '99999');
+  const editor = page.locator('[data-panel="setting-editor"]');
+  await expect(editor.locator('[data-line="clamped"]')).toHaveText('99999 is outside the range: set to the maximum, 1440 minutes.');
+  await expect(editor.locator('[data-line="unit"]')).toHaveText('minutes');
+  await editor.locator('[data-control="editor-ok"]').click();
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('1440');
+});
+
+test('a device taken off the pad is marked "no device on the reader" until one is laid again', async ({ page }) => {
+  await settingsRead(page);
+  await expect(page.locator('[data-row="no-device"]')).toHaveCount(0);
+  await panel('desktop', { action: 'remove' });
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  await expect(page.locator('[data-row="no-device"]')).toContainText('no device on the reader');
+  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await expect(page.locator('[data-row="no-device"]')).toHaveCount(0);
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
+});
+
+test('an edited parameter and a compared template not applied are asked about before the screen is left', async ({ page }) => {
+  await openTool(page, 'Device Parameters', 'temperature');
+  await page.locator('[data-parameter="Leak Alarm Threshold"]').click();
+  await page.locator('[data-panel="parameter-editor"] [data-control="parameter-value"] input').fill('444');
+  await page.locator('[data-panel="parameter-editor"] [data-control="editor-ok"]').click();
+  await expect(page.locator('.row.edited')).toHaveCount(1);
+  await throughMenu(page, 'setting-template');
+  await expect(discardAlert(page).locator('.alert-title')).toHaveText('Discard 1 unwritten change?');
+  await discardAlert(page).getByRole('button', { name: 'Discard' }).click();
+  await expect(page).toHaveURL(/#\/setting-template$/);
+
+  await panel('desktop', { action: 'remove' });
+  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await page.locator('[data-panel="template-list"] ion-item', { hasText: 'Commercial high frequency' }).click();
+  await expect(page.locator('[data-badge="incorrect"]')).toHaveText('3');
+  await page.goBack();
+  await expect(discardAlert(page).locator('.alert-title')).toHaveText('Discard 3 unwritten changes?');
+  await discardAlert(page).getByRole('button', { name: 'Stay' }).click();
+  await expect(page).toHaveURL(/#\/setting-template$/);
+  await expect(page.locator('[data-badge="incorrect"]')).toHaveText('3');
+});
