@@ -120,6 +120,7 @@ export function createServices(environment: Environment, platform: Platform, mad
     geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
     async loadDeviceSide() {
       side = await loadSide();
+      globalState.useSettingDisplayValues(side.settingDisplayValue);
     },
     get nfc() {
       const { NfcService, createNfcCommunication } = loaded();
