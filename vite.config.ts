@@ -170,8 +170,33 @@ function ionicVueWrapperModules(): Plugin {
   };
 }
 
+/**
+ * A page whose own script starts the application (after its first frame has painted)
+ * gets the entry as a preload and its styles unapplied, each marked for that script:
+ * loaded at once, run and applied when it says.
+ */
+function entryAfterFirstPaint(): Plugin {
+  const MARK = 'data-after-first-paint';
+  return {
+    name: 'entry-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(`link[${MARK}]`)) return html;
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        const source = entry.exec(html)?.[1];
+        if (!source) throw new Error('The page starts its entry itself, but the build gave it none');
+        return html
+          .replace(entry, `<link rel="modulepreload" crossorigin href="${source}" ${MARK}>`)
+          .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, `<link rel="stylesheet" crossorigin href="$1" media="print" ${MARK}>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVueWrapperModules()],
+  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVueWrapperModules(), entryAfterFirstPaint()],
   base: './',
   // Every browser the application runs in preloads modules itself: no polyfill in the entry.
   build: { outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
