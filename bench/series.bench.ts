@@ -69,7 +69,7 @@ export async function seriesFigures(): Promise<Figure[]> {
       pass: ratio <= 1.05,
     }),
     report({
-      name: `series heap after a collection at device ${HEAP_LATE} (${mb(heap.late)}) ÷ at device ${HEAP_EARLY} (${mb(heap.early)}), young generation 1 MB`,
+      name: `series heap after a collection at device ${HEAP_LATE} (${mb(heap.late)}) ÷ at device ${HEAP_EARLY} (${mb(heap.early)}), session log at its bound, young generation 1 MB`,
       value: growth,
       unit: '×',
       target: '≤ 1.01',
