@@ -132,6 +132,8 @@ test("what was typed into the page's form, its focus and a pressed Login carry o
 });
 
 test("typing goes on in the Ionic field where it stopped in the page's form", async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   const release = await holdEntry(page);
   await page.goto(rig().desktop.url, { waitUntil: 'commit' });
   await page.getByRole('textbox', { name: 'Email' }).click();
@@ -143,6 +145,10 @@ test("typing goes on in the Ionic field where it stopped in the page's form", as
   await expect(ionicField(page, 'Email')).toHaveValue('tech@didevuz.test');
   await expect(ionicField(page, 'Password')).toHaveValue('');
   await expect(page.getByRole('button', { name: 'Login' })).toBeDisabled();
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('x');
+  await expect(ionicField(page, 'Password')).toHaveValue('x');
+  expect(errors).toEqual([]);
 });
 
 test("a resumed session goes to Home without a frame of the page's form, and after logout the form has the e-mail filled in", async ({ page, context }) => {
