@@ -4,44 +4,35 @@ import vue from '@vitejs/plugin-vue';
 import { ionicComponentsSideEffectFree, ionicVueWrapperModules } from './build/ionic_split';
 
 /**
- * Every start opens one screen first (the login form, also when it resumes a session):
- * its lazy chunks are fetched beside the entry instead of after the entry has run.
+ * A page whose own script starts the application (after its first frame has painted)
+ * gets the entry as a preload and its styles unapplied, each marked for that script:
+ * loaded at once, run and applied when it says.
  */
-function preloadFirstScreen(screen: string): Plugin {
+function entryAfterFirstPaint(): Plugin {
+  const MARK = 'data-after-first-paint';
   return {
-    name: 'preload-first-screen',
+    name: 'entry-after-first-paint',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const first = chunks.find((c) => c.facadeModuleId?.endsWith(screen));
-        const entry = chunks.find((c) => c.isEntry);
-        if (!first || !entry) return undefined;
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const closure = (name: string, into: Set<string>): Set<string> => {
-          if (into.has(name)) return into;
-          into.add(name);
-          for (const imported of byName.get(name)?.imports ?? []) closure(imported, into);
-          return into;
-        };
-        const loaded = closure(entry.fileName, new Set());
-        const scripts = [...closure(first.fileName, new Set())].filter((name) => !loaded.has(name));
-        // The lazy chunk's import waits for its styles too: linked here, they are not fetched again.
-        const styles = scripts.flatMap((name) => [...((byName.get(name) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? [])]);
-        return [
-          ...styles.map((name) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${name}` }, injectTo: 'head' as const })),
-          ...scripts.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${name}` }, injectTo: 'head' as const })),
-        ];
+      handler(html) {
+        if (!html.includes(`link[${MARK}]`)) return html;
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        const source = entry.exec(html)?.[1];
+        if (!source) throw new Error('The page starts its entry itself, but the build gave it none');
+        return html
+          .replace(entry, `<link rel="modulepreload" crossorigin href="${source}" ${MARK}>`)
+          .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, `<link rel="stylesheet" crossorigin href="$1" media="print" ${MARK}>`);
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVueWrapperModules(), preloadFirstScreen('/src/shell/views/LoginPage.vue')],
+  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVueWrapperModules(), entryAfterFirstPaint()],
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true },
+  // Every browser the application runs in preloads modules itself: no polyfill in the entry.
+  build: { outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
   test: {
     include: ['src/**/*.test.ts', 'proof/**/*.test.ts', 'sim/**/*.test.ts', 'host/**/*.test.ts', 'test_support/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',

@@ -1,9 +1,10 @@
-// The application's start beside bare Ionic Vue pages built in the same run with the
-// same toolchain and configuration: the entry chunk with everything it imports
-// statically, the JavaScript fetched before the login form can be used, and the cold
-// load to that form timed inside the page on fresh browser profiles. A probe build
-// checks that the @ionic/vue wrapper split still keeps a lazy page's components out of
-// the entry chunk: it depends on that package's file layout.
+// The application's start beside a bare Ionic Vue login form built in the same run with
+// the same toolchain and configuration, loaded on fresh browser profiles with the CPU
+// slowed four times as on a mid-range phone: when the e-mail field can first be typed
+// into (the page's own form, for the application), when the Ionic form is live, and
+// every byte of JavaScript fetched before that (preloads and inline scripts included).
+// A probe build checks that the @ionic/vue wrapper split still keeps a lazy page's
+// components out of the entry chunk: it depends on that package's file layout.
 
 import { chromium } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
@@ -17,7 +18,9 @@ import { type Figure, median, report } from './bench_lib';
 const root = process.cwd();
 const vite = join(root, 'node_modules', '.bin', 'vite');
 /** Cold loads of each page, the application's and the bare form's interleaved. */
-const COLD_RUNS = 11;
+const COLD_RUNS = 13;
+/** The CPU of a mid-range phone, against this machine's. */
+const CPU_SLOWDOWN = 4;
 
 function build(projectDir: string, outDir: string): void {
   const result = spawnSync(vite, ['build', '--outDir', outDir, '--manifest', '--logLevel', 'error'], { cwd: projectDir, stdio: 'inherit' });
@@ -49,14 +52,6 @@ const App = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) 
 const app = createApp(App).use(IonicVue).use(router);
 router.isReady().then(() => app.mount('#app'));
 `;
-
-/** A blank page: one route, one page with a plain input. */
-const blankPage = () =>
-  project({
-    'main.ts': start(`import { IonPage, IonContent } from '@ionic/vue';
-const Home = defineComponent({ render: () => h(IonPage, () => h(IonContent, () => h('input', { placeholder: 'Email' }))) });
-const routes = [{ path: '/', component: Home }];`),
-  });
 
 /** A bare login form: a list of two inputs and a button. */
 const bareLoginForm = () =>
@@ -132,20 +127,28 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 }
 
 /**
- * Notes, inside the page, when the e-mail field is first there and shown (ms since
- * navigation start): a form built hidden counts once it is revealed.
+ * Notes, inside the page (ms since navigation start), when an e-mail field can first be
+ * typed into (there, shown and enabled: a form built hidden counts once it is revealed),
+ * and when the Ionic form's is, with no other form over it.
  */
 const WATCH_FOR_EMAIL_FIELD = `(() => {
+  const usable = (field) => field && !field.disabled && field.checkVisibility();
   const look = () => {
-    const field = document.querySelector('input[placeholder="Email"]');
-    if (window.__emailFieldAt === undefined && field && field.checkVisibility()) window.__emailFieldAt = performance.now();
+    if (window.__emailFieldAt === undefined && usable(document.querySelector('input[placeholder="Email"]'))) window.__emailFieldAt = performance.now();
+    const plain = document.getElementById('plain-login');
+    if (window.__ionicFormAt === undefined && usable(document.querySelector('ion-input input[placeholder="Email"]')) && !(plain && plain.checkVisibility())) {
+      window.__ionicFormAt = performance.now();
+    }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
 interface ColdLoad {
-  ms: number;
-  /** Paths of the JavaScript files fetched before the e-mail field existed. */
+  /** The first e-mail field usable. */
+  fieldMs: number;
+  /** The Ionic form live. */
+  ionicMs: number;
+  /** Paths of the JavaScript files fetched before the Ionic form was live. */
   scripts: string[];
 }
 
@@ -155,16 +158,18 @@ async function coldLoad(url: string, executablePath: string): Promise<ColdLoad> 
   const context = await chromium.launchPersistentContext(profile, { executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(WATCH_FOR_EMAIL_FIELD);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __emailFieldAt?: number }).__emailFieldAt !== undefined, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { __ionicFormAt?: number }).__ionicFormAt !== undefined, undefined, { timeout: 60_000 });
     return await page.evaluate(() => {
-      const at = (window as unknown as { __emailFieldAt: number }).__emailFieldAt;
+      const seen = window as unknown as { __emailFieldAt: number; __ionicFormAt: number };
       const scripts = performance
         .getEntriesByType('resource')
-        .filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'))
+        .filter((e) => e.startTime <= seen.__ionicFormAt && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => new URL(e.name).pathname);
-      return { ms: at, scripts };
+      return { fieldMs: seen.__emailFieldAt, ionicMs: seen.__ionicFormAt, scripts };
     });
   } finally {
     await context.close();
@@ -196,9 +201,16 @@ async function coldLoads(distA: string, distB: string): Promise<[ColdLoad[], Col
   return [loadsA, loadsB];
 }
 
-/** Gzipped size of the scripts every load fetched before the field showed (the largest set seen). */
+/** The inline scripts of the build's page, gzipped: JavaScript the page brings itself. */
+function inlineScripts(dist: string): number {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)].filter((m) => !/\bsrc\s*=/i.test(m[1] ?? '')).map((m) => m[2] ?? '');
+  return scripts.length === 0 ? 0 : gzipSync(scripts.join('\n')).length;
+}
+
+/** Gzipped size of the scripts every load fetched before the Ionic form was live (the largest set seen), inline ones included. */
 function fetchedBefore(dist: string, loads: ColdLoad[]): number {
-  return Math.max(
+  const files = Math.max(
     ...loads.map((load) =>
       gzipped(
         dist,
@@ -206,6 +218,7 @@ function fetchedBefore(dist: string, loads: ColdLoad[]): number {
       ),
     ),
   );
+  return files + inlineScripts(dist);
 }
 
 /** Tags of the probe's lazy components found in its entry chunk; each must be in some chunk. */
@@ -224,11 +237,10 @@ function splitFailures(dist: string): string[] {
 
 export async function bundleFigures(): Promise<Figure[]> {
   const out = mkdtempSync(join(tmpdir(), 'bench-dist-'));
-  const projects = { blank: blankPage(), login: bareLoginForm(), probe: splitProbe() };
+  const projects = { login: bareLoginForm(), probe: splitProbe() };
   try {
-    const dist = { app: join(out, 'app'), blank: join(out, 'blank'), login: join(out, 'login'), probe: join(out, 'probe') };
+    const dist = { app: join(out, 'app'), login: join(out, 'login'), probe: join(out, 'probe') };
     build(root, dist.app);
-    build(projects.blank, dist.blank);
     build(projects.login, dist.login);
     build(projects.probe, dist.probe);
 
@@ -239,13 +251,13 @@ export async function bundleFigures(): Promise<Figure[]> {
           '\nIts Vite plugin (vite.config.ts) depends on the file layout of @ionic/vue; check it after an upgrade.\n',
       );
     }
-    const appEntry = gzipped(dist.app, entryClosure(dist.app));
-    const blankEntry = gzipped(dist.blank, entryClosure(dist.blank));
     const [appLoads, loginLoads] = await coldLoads(dist.app, dist.login);
     const appFetched = fetchedBefore(dist.app, appLoads);
     const loginFetched = fetchedBefore(dist.login, loginLoads);
-    const appMs = median(appLoads.map((l) => l.ms));
-    const loginMs = median(loginLoads.map((l) => l.ms));
+    const loginMs = median(loginLoads.map((l) => l.ionicMs));
+    const appFieldMs = median(appLoads.map((l) => l.fieldMs));
+    const appIonicMs = median(appLoads.map((l) => l.ionicMs));
+    const cold = `fresh profile, CPU ÷ ${CPU_SLOWDOWN}, median of ${COLD_RUNS}`;
     return [
       report({
         name: `components of a lazy page (${PROBE_TAGS.join(', ')}) in the entry chunk of a probe build (wrapper split)`,
@@ -255,25 +267,25 @@ export async function bundleFigures(): Promise<Figure[]> {
         pass: split.length === 0,
       }),
       report({
-        name: `entry chunk with its static imports, gzipped (${kB(appEntry)}) ÷ blank Ionic page's (${kB(blankEntry)})`,
-        value: appEntry / blankEntry,
+        name: `e-mail field usable (${appFieldMs.toFixed(0)} ms) ÷ bare Ionic login form's (${loginMs.toFixed(0)} ms), ${cold}`,
+        value: appFieldMs / loginMs,
         unit: '×',
-        target: '≤ 1.2',
-        pass: appEntry / blankEntry <= 1.2,
+        target: '≤ 0.4',
+        pass: appFieldMs / loginMs <= 0.4,
       }),
       report({
-        name: `JavaScript fetched before the login form shows, gzipped (${kB(appFetched)}) ÷ bare Ionic login form's (${kB(loginFetched)})`,
+        name: `Ionic login form live (${appIonicMs.toFixed(0)} ms) ÷ bare Ionic login form (${loginMs.toFixed(0)} ms), ${cold}`,
+        value: appIonicMs / loginMs,
+        unit: '×',
+        target: '≤ 1.15',
+        pass: appIonicMs / loginMs <= 1.15,
+      }),
+      report({
+        name: `JavaScript fetched before the Ionic form is live, preloads and inline scripts included, gzipped (${kB(appFetched)}) ÷ bare Ionic login form's (${kB(loginFetched)})`,
         value: appFetched / loginFetched,
         unit: '×',
         target: '≤ 1.1',
         pass: appFetched / loginFetched <= 1.1,
-      }),
-      report({
-        name: `cold load to the login form, in-page, fresh profile, median of ${COLD_RUNS} (${appMs.toFixed(0)} ms) ÷ bare Ionic login form (${loginMs.toFixed(0)} ms)`,
-        value: appMs / loginMs,
-        unit: '×',
-        target: '≤ 1.15',
-        pass: appMs / loginMs <= 1.15,
       }),
     ];
   } finally {

@@ -2,7 +2,8 @@
 // against the protocol's floor: 50 ms before each write, three exchanges for a plain
 // command and six for a secure one. Also one exchange's own round trip over the host
 // channel (a write message out, the data message back) against the same hops made bare:
-// a loopback WebSocket echo plus a write and its answer on a serial line to a pad.
+// a loopback WebSocket echo plus a write and its answer on a serial line to a pad, the
+// real and the bare rounds interleaved so that the machine's load hits both alike.
 
 import { SerialPort } from 'serialport';
 import { ReadlineParser } from '@serialport/parser-readline';
@@ -19,7 +20,7 @@ import { MemoryStore } from '../src/platform/store';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { attachPadToSerialPort, makePtyPair } from '../sim/pad/serial_attach';
-import { type Figure, report, timeAsyncMs } from './bench_lib';
+import { type Figure, median, report, timeAsyncMs } from './bench_lib';
 import { bareGlobalState } from '../test_support/bare_state';
 
 export interface DesktopRig {
@@ -65,39 +66,66 @@ export async function desktopRig(profile = 'standard'): Promise<DesktopRig> {
   };
 }
 
+/** Rounds of the host channel against its bare hops, and the exchanges timed in each. */
+const CHANNEL_ROUNDS = 41;
+const EXCHANGES_PER_ROUND = 5;
+
 export async function desktopFigures(): Promise<Figure[]> {
   const rig = await desktopRig();
+  const echo = await echoHop();
+  const serial = await serialHop();
   const quiet = console.log;
   console.log = () => undefined;
   let plain: number;
   let secure: number;
-  let roundTrip: number;
   let hundredReads: number;
+  const ratios: number[] = [];
+  const times = { channel: [] as number[], echo: [] as number[], serial: [] as number[] };
   try {
     plain = await timeAsyncMs(() => rig.link.getBattery());
     secure = await timeAsyncMs(() => rig.link.readSetting(rig.device.profile.password, 26));
-    roundTrip = await timeAsyncMs(() => exchangeOverChannel(rig.channel), 51);
+    const hops = [
+      ['channel', () => exchangeOverChannel(rig.channel)],
+      ['echo', () => echo.exchange()],
+      ['serial', () => serial.exchange()],
+    ] as const;
+    for (const [, exchange] of hops) await exchange(); // warm-up
+    for (let round = 0; round < CHANNEL_ROUNDS; round++) {
+      const took: Record<string, number> = {};
+      // Each round in another order: drift and load hit all three alike.
+      for (let i = 0; i < hops.length; i++) {
+        const [name, exchange] = hops[(round + i) % hops.length]!;
+        const start = performance.now();
+        for (let n = 0; n < EXCHANGES_PER_ROUND; n++) await exchange();
+        took[name] = (performance.now() - start) / EXCHANGES_PER_ROUND;
+      }
+      times.channel.push(took.channel!);
+      times.echo.push(took.echo!);
+      times.serial.push(took.serial!);
+      ratios.push(took.channel! / (took.echo! + took.serial!));
+    }
     const start = performance.now();
     for (let i = 0; i < 100; i++) await rig.link.readSetting(rig.device.profile.password, 3);
     hundredReads = performance.now() - start;
   } finally {
     console.log = quiet;
     await rig.close();
+    await echo.close();
+    await serial.close();
   }
-  const echo = await echoRoundTripMs();
-  const serial = await serialRoundTripMs();
-  const bare = echo + serial;
+  const ratio = median(ratios);
   const plainRatio = plain / (3 * SERIAL_PRE_WRITE_DELAY_MS);
   const secureRatio = secure / (6 * SERIAL_PRE_WRITE_DELAY_MS);
+  const ms = (list: number[]) => median(list).toFixed(2);
   return [
     report({ name: 'desktop plain command ÷ floor (150 ms)', value: plainRatio, unit: '×', target: '≤ 1.05', pass: plainRatio <= 1.05 }),
     report({ name: 'desktop secure command ÷ floor (300 ms)', value: secureRatio, unit: '×', target: '≤ 1.05', pass: secureRatio <= 1.05 }),
     report({
-      name: `host channel exchange, write to data (${roundTrip.toFixed(2)} ms) ÷ bare WebSocket echo and serial exchange (${echo.toFixed(2)} + ${serial.toFixed(2)} ms)`,
-      value: roundTrip / bare,
+      name: `host channel exchange, write to data (${ms(times.channel)} ms) ÷ bare WebSocket echo and serial exchange (${ms(times.echo)} + ${ms(times.serial)} ms), median of ${CHANNEL_ROUNDS} interleaved rounds`,
+      value: ratio,
       unit: '×',
       target: '≤ 1.5',
-      pass: roundTrip / bare <= 1.5,
+      pass: ratio <= 1.5,
     }),
     report({
       name: '100 setting reads ÷ floor (100 × 6 × 50 ms)',
@@ -107,6 +135,11 @@ export async function desktopFigures(): Promise<Figure[]> {
       pass: hundredReads / (100 * 6 * SERIAL_PRE_WRITE_DELAY_MS) <= 1.05,
     }),
   ];
+}
+
+interface Hop {
+  exchange(): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** A command written through the host to the pad, until the first data message of its answer. */
@@ -121,7 +154,7 @@ function exchangeOverChannel(channel: WebSocketHostChannel): Promise<void> {
 }
 
 /** The serial hop alone: a command written on a pty to a pad, until the first line of its answer (as the host reads it). */
-async function serialRoundTripMs(): Promise<number> {
+async function serialHop(): Promise<Hop> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-serial-'));
   const socat = await makePtyPair(join(dir, 'host'), join(dir, 'pad'));
   const pad = await attachPadToSerialPort(join(dir, 'pad'));
@@ -129,18 +162,19 @@ async function serialRoundTripMs(): Promise<number> {
   const port = new SerialPort({ path: join(dir, 'host'), baudRate: 115200, autoOpen: false });
   const lines = port.pipe(new ReadlineParser({ delimiter: '\n', encoding: 'latin1' }));
   await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
-  try {
-    return await timeAsyncMs(() => new Promise<void>((resolve) => (lines.once('data', () => resolve()), port.write('AT\r\n', 'latin1'))), 51);
-  } finally {
-    await new Promise<void>((resolve) => port.close(() => resolve()));
-    await pad.close();
-    socat.kill();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return {
+    exchange: () => new Promise<void>((resolve) => (lines.once('data', () => resolve()), port.write('AT\r\n', 'latin1'))),
+    close: async () => {
+      await new Promise<void>((resolve) => port.close(() => resolve()));
+      await pad.close();
+      socat.kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The WebSocket hop alone: a loopback WebSocket that echoes each frame. */
-async function echoRoundTripMs(): Promise<number> {
+async function echoHop(): Promise<Hop> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', resolve));
   server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
@@ -148,10 +182,11 @@ async function echoRoundTripMs(): Promise<number> {
   const client = new WebSocket(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
   await new Promise<void>((resolve) => client.once('open', resolve));
   const frame = JSON.stringify({ kind: 'send', name: 'write', arg: 'AT\r\n' });
-  try {
-    return await timeAsyncMs(() => new Promise<void>((resolve) => (client.once('message', () => resolve()), client.send(frame))), 51);
-  } finally {
-    client.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  return {
+    exchange: () => new Promise<void>((resolve) => (client.once('message', () => resolve()), client.send(frame))),
+    close: async () => {
+      client.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // Preparing the link commands of a large firmware image must stay fast and linear: the
-// first call in a fresh process (nothing compiled or cached yet) and the warm median,
+// first call in a fresh process (nothing compiled or cached yet; the median of several
+// processes) and the warm median,
 // the full and the quarter image timed in turn so that drift hits both alike.
 
 import { MockNfcCommunication } from '../src/device_link/mock_link';
@@ -20,6 +21,8 @@ const links: Record<string, () => NfcCommunication> = {
 const FULL_ENTRIES = 20_000;
 const QUARTER_ENTRIES = 5_000;
 const WARM_RUNS = 15;
+/** Fresh processes per link: one first call is one sample, at the mercy of the machine's load. */
+const FRESH_PROCESSES = 5;
 
 interface Preparation {
   entries: number;
@@ -60,22 +63,25 @@ export function measurePreparation(linkName: string): Preparation {
 export function firmwarePreparationFigures(): Figure[] {
   const figures: Figure[] = [];
   for (const name of Object.keys(links)) {
-    const p = inFreshProcess<Preparation>('prepare', name);
-    const growth = p.warmMs / p.entries / (p.quarterWarmMs / p.quarterEntries);
+    const runs = Array.from({ length: FRESH_PROCESSES }, () => inFreshProcess<Preparation>('prepare', name));
+    const p = runs[0]!;
+    const firstMs = median(runs.map((r) => r.firstMs));
+    const warmMs = median(runs.map((r) => r.warmMs));
+    const growth = median(runs.map((r) => r.warmMs / r.entries / (r.quarterWarmMs / r.quarterEntries)));
     figures.push(
       report({
-        name: `prepareFirmwareCommands and a read of every command, ${name}, ${p.entries} entries, first call in a fresh process`,
-        value: p.firstMs,
+        name: `prepareFirmwareCommands and a read of every command, ${name}, ${p.entries} entries, first call in a fresh process, median of ${FRESH_PROCESSES} processes`,
+        value: firstMs,
         unit: 'ms',
         target: '< 50',
-        pass: p.firstMs < 50,
+        pass: firstMs < 50,
       }),
       report({
         name: `prepareFirmwareCommands and a read of every command, ${name}, ${p.entries} entries, warm median`,
-        value: p.warmMs,
+        value: warmMs,
         unit: 'ms',
         target: '< 50',
-        pass: p.warmMs < 50,
+        pass: warmMs < 50,
       }),
       report({
         name: `prepareFirmwareCommands and a read of every command, ${name}, cost per entry at ${p.entries} ÷ at ${p.quarterEntries} entries (warm, interleaved)`,

@@ -5,6 +5,7 @@ import { bundleFigures } from './bundle.bench';
 import { desktopFigures } from './desktop.bench';
 import { firmwarePreparationFigures } from './firmware_prepare.bench';
 import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
+import { identifyFigures } from './identify.bench';
 import { loginFigures } from './login.bench';
 import { mailboxFigures } from './mailbox.bench';
 import { seriesFigures } from './series.bench';
@@ -16,6 +17,7 @@ const sets: Record<string, () => Figure[] | Promise<Figure[]>> = {
   mailbox: mailboxFigures,
   desktop: desktopFigures,
   series: seriesFigures,
+  identify: identifyFigures,
   firmware_upgrade: firmwareUpgradeFigures,
   bundle: bundleFigures,
   settings_render: settingsRenderFigures,

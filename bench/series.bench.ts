@@ -3,66 +3,50 @@
 // device laid on the pad to its row in the list, against the protocol floor of the
 // commands it needed — identification (3 plain), one secure read per template setting,
 // and per differing setting a secure write and a secure read back — at three exchanges
-// of 50 ms for each line the device receives.
+// of 50 ms for each line the device receives. And what a long series keeps: the heap
+// after a collection at its 500th device against its 100th, in a fresh process, the
+// protocol's waits simulated.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { DesktopHost } from '../host/desktop_host';
-import { PortManager } from '../host/ports';
-import { startCloud } from '../sim/cloud/server';
-import { demoPassword } from '../sim/cloud/seed';
+import { deserialize, serialize } from 'node:v8';
+import { VirtualClock } from '../proof/virtual_clock';
+import { deviceRecord } from '../sim/cloud/seed';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
-import { attachPadToSerialPort, makePtyPair } from '../sim/pad/serial_attach';
+import { makeRig } from '../test_support/rig';
+import type { SessionLog } from '../src/session/session_log';
 import { SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
-import { environmentFrom } from '../src/platform/environment';
-import { type SocketLike, WebSocketHostChannel } from '../src/platform/host_channel';
-import { PlatformMode } from '../src/platform/platform_mode';
-import { MemoryStore } from '../src/platform/store';
 import { SeriesEntry, TemplateSeries } from '../src/settings/template_series';
-import { createServices } from '../src/shell/services';
-import { RecordingUi } from '../test_support/recording_ui';
-import { type Figure, median, report } from './bench_lib';
+import { appRig, type AppRig, waitFor } from './app_rig';
+import { type Figure, inFreshProcess, median, report } from './bench_lib';
 
 const DEVICES = ['batch-1', 'batch-2', 'batch-3', 'batch-4'];
 
+/** Fills the log to its size bound (events as stored count twice their JSON length), and one event beyond. */
+function fillSessionLog(log: SessionLog): void {
+  for (let i = 0, bytes = 0; bytes <= log.maxBytes; i++) {
+    const text = `Screen /home (earlier today, ${i})`;
+    log.record({ kind: 'screen', text });
+    bytes += JSON.stringify({ kind: 'screen', at: Date.now(), text }).length * 2;
+  }
+}
+
 export async function seriesFigures(): Promise<Figure[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-series-'));
-  writeFileSync(join(dir, 'index.html'), '<html><head></head></html>');
   const quiet = console.log;
   console.log = () => undefined;
-  const socat = await makePtyPair(join(dir, 'host'), join(dir, 'pad'));
-  const pad = await attachPadToSerialPort(join(dir, 'pad'));
-  const host = new DesktopHost({ distDir: dir, dataDir: join(dir, 'data'), ports: new PortManager({ extraPaths: [join(dir, 'host')] }) });
-  const cloud = await startCloud({ dataDir: join(dir, 'cloud') });
   const ratios: number[] = [];
   let floorMs = 0;
   let screen: TemplateSeries | undefined;
-  let channel: WebSocketHostChannel | undefined;
+  let rig: AppRig | undefined;
   try {
-    await host.start();
-    channel = new WebSocketHostChannel(
-      { url: `${host.url.replace('http', 'ws')}channel`, secret: host.secret },
-      { createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: host.origin }) as unknown as SocketLike },
-    );
-    const store = new MemoryStore();
-    await store.set('serial-defaultPort', join(dir, 'host'));
-    const ui = new RecordingUi();
-    const services = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: cloud.address }), { store, ui, hostChannel: channel, fetchFn: fetch });
-    services.globalState.setMode(PlatformMode.Desktop);
-    await services.loadDeviceSide();
-    const login = await services.api.login('admin@didevuz.test', demoPassword());
-    await store.set('userId', login.data?.userId);
-    await store.set('token', login.data?.token);
-    await store.set('email', 'admin@didevuz.test');
-
+    rig = await appRig('desktop');
+    const { services, store, ui } = rig;
+    // The session log holds a working day's events at the most: it is full here, as late in a day, so what grows is the series'.
+    fillSessionLog(services.sessionLog);
     const template = (await services.settingsService.getSettingTempates('25')).find((t) => t.name === 'Commercial high frequency')!;
     await new SeriesEntry(store, ui).start(template);
     screen = new TemplateSeries({ ...services, fileSaver: { save: () => Promise.resolve() } });
     await screen.enter();
-    await waitFor(() => services.nfc.state.listening);
+    await waitFor(() => services.nfc.state.listening, 'the link to listen');
 
     for (const name of DEVICES) {
       const device = new SimulatedDevice(profileNamed(name));
@@ -71,23 +55,20 @@ export async function seriesFigures(): Promise<Figure[]> {
       floorMs = needed * 3 * SERIAL_PRE_WRITE_DELAY_MS;
       const series = screen;
       const laid = performance.now();
-      pad.pad.lay(device);
-      await waitFor(() => series.series?.rows.some((row) => row.wezSerial === device.state.wezSerial && row.result === 'written') === true);
+      rig.lay(device);
+      await waitFor(() => series.series?.rows.some((row) => row.wezSerial === device.state.wezSerial && row.result === 'written') === true, 'the row');
       const took = performance.now() - laid;
       if (device.received.length !== needed) throw new Error(`The series sent ${device.received.length} commands where ${needed} were needed`);
       ratios.push(took / floorMs);
     }
   } finally {
     await screen?.leave();
-    channel?.close();
     console.log = quiet;
-    await host.stop();
-    await pad.close();
-    socat.kill();
-    await cloud.app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await rig?.close();
   }
   const ratio = median(ratios);
+  const heap = inFreshProcess<{ early: number; late: number }>('series-heap', '', ['--max-semi-space-size=1']);
+  const growth = heap.late / heap.early;
   return [
     report({
       name: `series: device laid → row "written" ÷ protocol floor (${floorMs} ms), median of ${ratios.length}`,
@@ -96,13 +77,89 @@ export async function seriesFigures(): Promise<Figure[]> {
       target: '≤ 1.05',
       pass: ratio <= 1.05,
     }),
+    report({
+      name: `series heap after a collection at device ${HEAP_LATE} (${mb(heap.late)}) ÷ at device ${HEAP_EARLY} (${mb(heap.early)}), session log at its bound, young generation 1 MB`,
+      value: growth,
+      unit: '×',
+      target: '≤ 1.01',
+      pass: growth <= 1.01,
+    }),
   ];
 }
 
-async function waitFor(condition: () => boolean, limitMs = 30_000): Promise<void> {
-  const start = performance.now();
-  while (!condition()) {
-    if (performance.now() - start > limitMs) throw new Error('The series bench waited in vain');
-    await new Promise((resolve) => setTimeout(resolve, 1));
+const HEAP_EARLY = 100;
+const HEAP_LATE = 500;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+
+/** In a fresh process: a series of 500 devices known to the cloud, each laid, done and its row written. */
+export async function measureSeriesHeap(): Promise<{ early: number; late: number }> {
+  const collect = globalThis.gc;
+  if (!collect) throw new Error('The heap figure needs node --expose-gc');
+  const rig = await makeRig('serial');
+  await rig.login();
+  // The cloud answers in memory through several turns of the event loop: those are not idle.
+  const clock = new VirtualClock(50);
+  clock.install();
+  const settle = <T>(promise: Promise<T>) => clock.until(promise);
+  const quiet = { log: console.log, error: console.error };
+  console.log = () => undefined;
+  console.error = () => undefined;
+  const base = profileNamed('batch-1');
+  const profiles = Array.from({ length: HEAP_LATE }, (_, i) => ({
+    ...base,
+    name: `series-${i}`,
+    wezSerial: String(7_000_000_000_000_000 + i).padStart(16, '0'),
+    sigfoxId: (0x5e000000 + i).toString(16).toUpperCase(),
+    settings: { ...base.settings },
+  }));
+  const insert = rig.db.prepare(
+    'INSERT INTO devices (wez_serial, product_type, sigfox_serial, pak, password, organisation_id) VALUES (@wez_serial, @product_type, @sigfox_serial, @pak, @password, @organisation_id)',
+  );
+  for (const profile of profiles) insert.run(deviceRecord(profile));
+  const { services, store, ui } = rig;
+  // The session log holds a working day's events at the most: it is full here, as late in a day, so what grows is the series'.
+  fillSessionLog(services.sessionLog);
+  const template = (await settle(services.settingsService.getSettingTempates('25'))).find((t) => t.name === 'Commercial high frequency')!;
+  await settle(new SeriesEntry(store, ui).start(template));
+  const screen = new TemplateSeries({ ...services, fileSaver: { save: () => Promise.resolve() } });
+  await settle(screen.enter());
+  let early = 0;
+  let late = 0;
+  try {
+    for (const [index, profile] of profiles.entries()) {
+      const device = new SimulatedDevice(profile);
+      const handled = new Promise<void>((resolve) => {
+        services.nfc.deviceDetected = (pending) => screen.deviceDetected(pending).then(resolve);
+      });
+      rig.lay(device);
+      await settle(handled);
+      const row = screen.series?.rows.find((r) => r.wezSerial === profile.wezSerial);
+      if (row?.result !== 'written') throw new Error(`Device ${index + 1} of the series ended ${row?.result ?? 'without a row'}: ${row?.reason ?? ''}`);
+      // What the screen showed, and what the rig's pad and cloud noted, are not the series' to keep.
+      rig.cloudFaults.calls.length = 0;
+      rig.channel.writes.length = 0;
+      rig.channel.sent.length = 0;
+      ui.alerts.length = 0;
+      ui.toasts.length = 0;
+      ui.overlays = ui.overlays.filter((o) => !o.dismissed);
+      if (index + 1 === HEAP_EARLY || index + 1 === HEAP_LATE) {
+        // The store is IndexedDB in the browser, off the JavaScript heap: its copy here is set aside while the heap is read.
+        const stored = serialize([...rig.store.values]);
+        rig.store.values.clear();
+        collect();
+        collect();
+        const used = process.memoryUsage().heapUsed;
+        for (const [key, value] of deserialize(stored) as Array<[string, unknown]>) rig.store.values.set(key, value);
+        if (index + 1 === HEAP_EARLY) early = used;
+        else late = used;
+      }
+    }
+  } finally {
+    await settle(screen.leave());
+    clock.uninstall();
+    console.log = quiet.log;
+    console.error = quiet.error;
+    await rig.close();
   }
+  return { early, late };
 }

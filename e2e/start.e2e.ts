@@ -2,6 +2,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import { login, panel, PASSWORD, rig, test } from './support';
+import { look } from './looks';
 
 const databases = (page: Page) => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
 
@@ -75,4 +76,121 @@ test('when the rest of the application cannot be loaded, the login says it canno
   refuse = false;
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+});
+
+/** Holds the application's entry script back until released: only the page's own form is there meanwhile. */
+async function holdEntry(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+const plainForm = (page: Page) => page.locator('#plain-login');
+const ionicField = (page: Page, placeholder: string) => page.locator(`ion-input input[placeholder="${placeholder}"]`);
+
+test('the page shows its own login form before any script has loaded, labelled and keyboard-usable', async ({ page }, testInfo) => {
+  const release = await holdEntry(page);
+  await page.goto(rig().desktop.url, { waitUntil: 'commit' });
+  await expect(page.getByRole('textbox', { name: 'Email' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeDisabled();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('textbox', { name: 'Email' })).toBeFocused();
+  await page.keyboard.type('tech@didevuz.test');
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Password')).toBeFocused();
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeFocused();
+  await look(page, testInfo, 'plain-login');
+  release();
+  await expect(ionicField(page, 'Email')).toBeVisible();
+  await expect(plainForm(page)).toHaveCount(0);
+  await look(page, testInfo, 'ionic-login');
+});
+
+test("what was typed into the page's form, its focus and a pressed Login carry over to the Ionic form, which logs in once", async ({ page }) => {
+  const logins: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/loginUser')) logins.push(request.url());
+  });
+  const release = await holdEntry(page);
+  await page.goto(rig().desktop.url, { waitUntil: 'commit' });
+  await page.getByRole('textbox', { name: 'Email' }).click();
+  await page.keyboard.type('tech@didevuz.test');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  release();
+  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+  expect(logins).toHaveLength(1);
+});
+
+test("typing goes on in the Ionic field where it stopped in the page's form", async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const release = await holdEntry(page);
+  await page.goto(rig().desktop.url, { waitUntil: 'commit' });
+  await page.getByRole('textbox', { name: 'Email' }).click();
+  await page.keyboard.type('tech@');
+  release();
+  await expect(plainForm(page)).toHaveCount(0);
+  await page.keyboard.type('didevuz.test');
+  await expect(ionicField(page, 'Email')).toBeFocused();
+  await expect(ionicField(page, 'Email')).toHaveValue('tech@didevuz.test');
+  await expect(ionicField(page, 'Password')).toHaveValue('');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeDisabled();
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('x');
+  await expect(ionicField(page, 'Password')).toHaveValue('x');
+  expect(errors).toEqual([]);
+});
+
+test("a resumed session goes to Home without a frame of the page's form, and after logout the form has the e-mail filled in", async ({ page, context }) => {
+  await login(page, 'tech@didevuz.test');
+  // A start of its own in the same browser profile; every painted frame until Home: was the page's form on it?
+  await page.close();
+  page = await context.newPage();
+  await page.addInitScript(() => {
+    const scope = window as unknown as { paintedFrames: number; framesWithPlainForm: number };
+    scope.paintedFrames = 0;
+    scope.framesWithPlainForm = 0;
+    const sample = () => {
+      scope.paintedFrames++;
+      if (document.getElementById('plain-login')?.checkVisibility()) scope.framesWithPlainForm++;
+      if (!document.querySelector('ion-title')) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.goto(`${rig().desktop.url}#/login`);
+  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+  const counts = await page.evaluate(() => {
+    const scope = window as unknown as { paintedFrames: number; framesWithPlainForm: number };
+    return { frames: scope.paintedFrames, withPlainForm: scope.framesWithPlainForm };
+  });
+  expect(counts.frames).toBeGreaterThan(0);
+  expect(counts.withPlainForm).toBe(0);
+  await expect(plainForm(page)).toHaveCount(0);
+
+  await page.evaluate(async () => {
+    // Logged out as the menu does it: the session keys go, the e-mail stays.
+    const request = indexedDB.open('didevuz');
+    await new Promise((resolve) => (request.onsuccess = resolve));
+    const transaction = request.result.transaction('keyvalue', 'readwrite');
+    transaction.objectStore('keyvalue').delete('token');
+    await new Promise((resolve) => (transaction.oncomplete = resolve));
+    request.result.close();
+  });
+  await page.close();
+  page = await context.newPage();
+  const release = await holdEntry(page);
+  await page.goto(`${rig().desktop.url}#/login`, { waitUntil: 'commit' });
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue('tech@didevuz.test');
+  release();
+  await expect(ionicField(page, 'Email')).toHaveValue('tech@didevuz.test');
 });

@@ -22,6 +22,12 @@ interface Handle {
 
 export class VirtualClock {
   now = 0;
+  /**
+   * Turns of the real event loop with nothing happening that count as idle: work that
+   * hops through several turns (a request answered in memory) needs more than two.
+   */
+  constructor(private readonly idleTurns = 2) {}
+
   private readonly timers = new Map<number, Timer>();
   private nextId = 1;
   private readonly real = { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout };
@@ -71,8 +77,7 @@ export class VirtualClock {
     );
     const start = this.now;
     for (let idle = 0; !done;) {
-      await realTurn();
-      await realTurn();
+      for (let turn = 0; turn < this.idleTurns && !done; turn++) await realTurn();
       if (done) break;
       const next = this.earliest();
       if (!next) {

@@ -23,8 +23,9 @@ import { environmentFrom } from './platform/environment';
 import { detectMode, platformReady, setNativeExit } from './platform/platform_info';
 import { loadPhonePlatform, type PhonePlatform } from './platform/phone_platform';
 import type { SessionRecorder } from './platform/session_recorder';
-import { loginPage, routes } from './shell/routes';
+import { routes } from './shell/routes';
 import { pageTheme } from './shell/theme';
+import { discardPlainLogin } from './shell/plain_login';
 import { guardRoute } from './shell/route_guard';
 import { startUp } from './shell/start_up';
 import { APPLICATION_NOT_LOADED, LOGIN_SERVICES } from './shell/login_services';
@@ -38,11 +39,8 @@ import { SERVICES } from './device_page/use_services';
 
 // index.html asks the browser storage for its databases as the page is parsed.
 const store = new IndexedDbStore({ firstLook: (window as { didevuzFirstStorageLook?: Promise<IDBDatabaseInfo[]> }).didevuzFirstStorageLook });
-// A start on the login form loads its code and reads the stored session while the rest starts.
-if (/^#?\/?(login)?$/.test(window.location.hash)) {
-  loginPage().catch(() => undefined); // the router loads it again and reports a failure
-  store.readAhead([StoreKeys.email, StoreKeys.userId, StoreKeys.token]);
-}
+// A start on the login form reads the stored session while the rest starts.
+if (/^#?\/?(login)?$/.test(window.location.hash)) store.readAhead([StoreKeys.email, StoreKeys.userId, StoreKeys.token]);
 const environment = environmentFrom(import.meta.env);
 const router = createRouter({ history: createWebHashHistory(), routes });
 const app = createApp(App);
@@ -105,7 +103,10 @@ router.beforeEach(async (to) => {
   return verdict;
 });
 router.afterEach((to, _from, failure) => {
-  if (!failure) record({ kind: 'screen', text: `Screen ${to.path}` });
+  if (failure) return;
+  record({ kind: 'screen', text: `Screen ${to.path}` });
+  // The page's plain login form is for the login route only.
+  if (to.name !== 'login') discardPlainLogin();
 });
 // Failures nothing else caught, and the last batch of the log when the page goes away.
 window.addEventListener('error', (event) => record({ kind: 'failure', text: `Uncaught: ${event.message}` }));

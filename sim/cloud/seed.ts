@@ -208,7 +208,7 @@ const FIRMWARE: Record<string, Array<[string, string]>> = {
 /** Entries of each seeded image: the header block and 39 program blocks. */
 export const SEED_IMAGE_PROGRAM_BYTES = 39 * 128;
 
-function deviceRecord(profile: DeviceProfile) {
+export function deviceRecord(profile: DeviceProfile) {
   // The out-of-sync profile's cloud record names another Sigfox identity than the device.
   const outOfSync = profile.name === 'out-of-sync';
   return {

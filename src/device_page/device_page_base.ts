@@ -106,8 +106,7 @@ export abstract class DevicePageBase {
     this.deviceDetectionInProgress = true;
     try {
       await this.spinnerService.during(async () => {
-        this.deviceService.setDeviceInfo(await pending);
-        await this.setExtraDeviceInfo();
+        await this.deviceService.handleDetected(await pending, () => this.setExtraDeviceInfo());
       });
     } catch (failure) {
       console.log('Device detection failed:', maskPassword(messageOf(failure)));

@@ -48,11 +48,38 @@ export class DeviceService {
     this.deviceInfo = info;
   }
 
+  /** The identity the detection being handled has just read from the device. */
+  private detected?: DeviceInfo;
+
+  /**
+   * A screen's handling of a detection: the device is taken as detected, and the first
+   * identification that handling starts uses the identity the detection has just read
+   * instead of asking the device for it again. Identifications asked for afterwards, or
+   * by anything else ("Read Device"), read the device afresh.
+   */
+  async handleDetected<T>(info: DeviceInfo, work: () => Promise<T>): Promise<T> {
+    this.setDeviceInfo(info);
+    this.detected = info;
+    try {
+      return await work();
+    } finally {
+      if (this.detected === info) this.detected = undefined;
+    }
+  }
+
+  /** The detected identity, once; none when the device has been let go since its detection. */
+  private takeDetected(): DeviceInfo | undefined {
+    const info = this.detected;
+    this.detected = undefined;
+    return info && this.nfc.state.connectedDevice ? info : undefined;
+  }
+
   /** Identifications started so far, and the promise of the newest. */
   private identifications = 0;
   private newestIdentification: Promise<void> = Promise.resolve();
 
   reset(): void {
+    this.detected = undefined;
     this.deviceInfo = undefined;
     this.nimbraDeviceData = undefined;
     this.deviceInfoRetrieved = false;
@@ -93,7 +120,7 @@ export class DeviceService {
   private async identification(run: number, limited: boolean): Promise<void> {
     const current = () => run === this.identifications;
     try {
-      const found = await this.nfc.getDeviceInfo();
+      const found = this.takeDetected() ?? (await this.nfc.getDeviceInfo());
       if (!current()) return await this.newestIdentification;
       this.deviceInfo = found;
       // Read back as stored, so views watching the service see each field arrive.

@@ -4,7 +4,6 @@
 import type { KeyValueStore } from '../platform/store';
 import type { PlatformMode } from '../platform/platform_mode';
 import type { PermissionRecord, RoleRecord, SettingDefinition } from '../cloud/records';
-import { settingDisplayValue } from '../cloud/setting_values';
 import { messageOf } from '../platform/failure';
 
 /** The store keys of the session. */
@@ -23,6 +22,8 @@ export interface RoleSource {
   getUserRoles(): Promise<RoleRecord[]>;
   getUserPermissions(): Promise<PermissionRecord[]>;
 }
+
+export const SETTING_VALUES_NOT_LOADED = 'Setting values were shown before the device side had loaded';
 
 /** What the user is told when the cloud has ended the session. */
 export const SESSION_EXPIRED_HEADER = 'Session Expired';
@@ -110,9 +111,17 @@ export class GlobalState {
     if (isEmpty(token) || isEmpty(userId)) await this.logout();
   }
 
-  /** The text shown for a setting value. */
+  /** The settings code's display texts, given once the device side has loaded: the login form needs none of it. */
+  private displayValues?: (value: string | undefined | null, setting: SettingDefinition) => string;
+
+  useSettingDisplayValues(display: (value: string | undefined | null, setting: SettingDefinition) => string): void {
+    this.displayValues = display;
+  }
+
+  /** The text shown for a setting value; there once a device screen's code has loaded. */
   settingDisplayValue(value: string | undefined | null, setting: SettingDefinition): string {
-    return settingDisplayValue(value, setting);
+    if (!this.displayValues) throw new Error(SETTING_VALUES_NOT_LOADED);
+    return this.displayValues(value, setting);
   }
 
   /**

@@ -53,8 +53,7 @@ export class SettingsScreen extends DevicePageBase {
           this.nfc.showFailure(new Failure('another-device', ANOTHER_DEVICE));
           return;
         }
-        this.deviceService.setDeviceInfo(detected);
-        await this.setExtraDeviceInfo();
+        await this.deviceService.handleDetected(detected, () => this.setExtraDeviceInfo());
       });
     } catch (failure) {
       console.log('Device detection failed:', maskPassword(messageOf(failure)));

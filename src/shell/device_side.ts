@@ -8,3 +8,4 @@ export { SettingsService } from '../settings/settings_service';
 export { FirmwareService } from '../firmware/firmware_service';
 export { CameraImageResizer, DesktopImageResizer, ImageService } from '../commissioning/image_service';
 export { createNfcCommunication } from './link_factory';
+export { settingDisplayValue } from '../cloud/setting_values';

@@ -2,6 +2,8 @@
 
 import type { RouteRecordRaw } from 'vue-router';
 import { Permission, type UserData } from '../session/user_data';
+// The login form, the first screen of most starts, comes with the entry.
+import LoginPage from './views/LoginPage.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -20,15 +22,12 @@ declare module 'vue-router' {
   }
 }
 
-/** The login form, the first screen of most starts: start-up begins loading it before the router exists. */
-export const loginPage = () => import('./views/LoginPage.vue');
-
 const inLayout = (meta: { resolveUserData: boolean; permission?: Permission }) => ({ needsSession: true, ...meta });
 const deviceTool = (meta: { resolveUserData: boolean; permission?: Permission }) => ({ ...inLayout(meta), deviceSide: true });
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
-  { path: '/login', name: 'login', component: loginPage, meta: { aheadOfServices: true } },
+  { path: '/login', name: 'login', component: LoginPage, meta: { aheadOfServices: true } },
   {
     path: '/',
     component: () => import('./views/AppBase.vue'),

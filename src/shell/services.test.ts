@@ -3,6 +3,8 @@ import { environmentFrom } from '../platform/environment';
 import { MemoryStore } from '../platform/store';
 import { RecordingUi } from '../../test_support/recording_ui';
 import { createServices, DEVICE_SIDE_NOT_LOADED } from './services';
+import { SETTING_VALUES_NOT_LOADED } from '../session/global_state';
+import type { SettingDefinition } from '../cloud/records';
 
 const build = () =>
   createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3030', VITE_MOCK_NFC: true }), { store: new MemoryStore(), ui: new RecordingUi() });
@@ -24,5 +26,13 @@ describe('the device side of the services', () => {
     expect(services.firmwareService).toBe(services.firmwareService);
     expect(services.deviceService).toBe(services.deviceService);
     expect(await services.nfc.nfcCommunication.getBattery()).toBeTruthy();
+  });
+
+  it("gives the session state the settings' display texts once it is loaded, and fails plainly before", async () => {
+    const services = build();
+    const interval = { id: 3, settingNumber: 3, productType: 25, friendlyName: 'Transmit Interval', type: 'RANGE', range: '1,1440' } as SettingDefinition;
+    expect(() => services.globalState.settingDisplayValue('3C', interval)).toThrow(SETTING_VALUES_NOT_LOADED);
+    await services.loadDeviceSide();
+    expect(services.globalState.settingDisplayValue('3C', interval)).toBe('60');
   });
 });

@@ -128,6 +128,7 @@ export function createServices(environment: Environment, platform: Platform, mad
     fileSaver: markRaw(platform.fileSaver ?? new DownloadFileSaver()),
     async loadDeviceSide() {
       side = await loadSide();
+      globalState.useSettingDisplayValues(side.settingDisplayValue);
     },
     get deviceSideLoaded() {
       return side !== undefined;
