@@ -3,10 +3,10 @@
 
 import { expect, type Page } from '@playwright/test';
 import { accessibilityFaults, settled } from './looks';
-import { login, panel, test } from './support';
+import { login, openMenu, panel, test } from './support';
 
 async function chooseTheme(page: Page, label: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').click();
+  await openMenu(page);
   await page.locator('ion-menu [data-control="theme"]').click();
   await page.locator('ion-popover ion-radio', { hasText: label }).click();
 }

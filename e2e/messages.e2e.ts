@@ -4,7 +4,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import { accessibilityFaults } from './looks';
-import { alertTexts, inspectCloud, login, panel, test } from './support';
+import { alertTexts, inspectCloud, login, openMenu, panel, test } from './support';
 
 async function open(page: Page, homeButton: string, profile: string) {
   await panel('desktop', { action: 'remove' });
@@ -97,7 +97,7 @@ test('writing settings and parameters is confirmed with the number written and r
   await expect(page.locator('ion-toast', { hasText: '1 setting written to the device and recorded in the cloud.' })).toBeVisible();
 
   await panel('desktop', { action: 'remove' });
-  await page.locator('ion-menu-button:visible').click();
+  await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: 'Device Parameters' }).click();
   await expect(page.locator('[data-row="scanning"]:visible')).toBeVisible();
   await panel('desktop', { action: 'lay', profile: 'temperature' });

@@ -4,7 +4,7 @@
 // the emulated phone field.
 
 import { expect, type Page } from '@playwright/test';
-import { login, panel, rig, test } from './support';
+import { login, panel, rig, test, CURRENT_PAGE } from './support';
 
 interface Screen {
   path: string;
@@ -31,8 +31,7 @@ type Mode = 'desktop' | 'phone';
 
 const fromHome = (page: Page, screen: Screen) => page.getByRole('button', { name: screen.home, exact: true }).click();
 
-/** The screen shown now (a page with a header of its own): Ionic keeps the pages left before it in the document, hidden. */
-const CURRENT = '.ion-page:not(.ion-page-hidden):has(> ion-header)';
+const CURRENT = CURRENT_PAGE;
 
 async function throughMenu(page: Page, screen: Screen): Promise<void> {
   await page.locator(`${CURRENT} > ion-header ion-menu-button`).click();

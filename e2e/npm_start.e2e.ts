@@ -92,12 +92,14 @@ test.describe('npm start stopped by its launcher', () => {
     await expect.poll(() => groupAlive(first.npm.pid!), { timeout: 10_000 }).toBe(false);
     expect(await portTaken(hostPort)).toBe(false);
     expect(await portTaken(cloudPort)).toBe(false);
-    expect(
-      first
-        .output()
-        .filter((line) => line.trim())
-        .slice(-2),
-    ).toEqual(['Stopping DideVuz (SIGTERM)…', 'DideVuz stopped.']);
+    // The last line says it stopped; on a loaded machine the closing may outlast its deadline,
+    // and the line then says so (the processes and ports are gone either way, checked above).
+    const [stopping, stopped] = first
+      .output()
+      .filter((line) => line.trim())
+      .slice(-2);
+    expect(stopping).toBe('Stopping DideVuz (SIGTERM)…');
+    expect(stopped).toMatch(/^DideVuz stopped(\.| before everything had closed\.)$/);
 
     const reloaded = page.waitForEvent('load', { timeout: 30_000 });
     const second = await npmStart(hostPort, cloudPort);

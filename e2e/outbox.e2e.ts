@@ -4,7 +4,7 @@
 
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, editStandardSettingSix, inspectCloud, login, panel, rig, storedByPage, test } from './support';
+import { alertTexts, editStandardSettingSix, inspectCloud, login, openMenu, panel, rig, storedByPage, test } from './support';
 import { record } from './written';
 
 test.describe.configure({ timeout: 180_000 });
@@ -54,7 +54,7 @@ async function stopStandIn(context: BrowserContext): Promise<() => Promise<void>
  */
 async function reloadToOutbox(page: Page, waiting = 1): Promise<void> {
   await page.reload();
-  await page.locator('ion-menu-button:visible').first().click();
+  await openMenu(page);
   await expect(page.locator('[data-menu="outbox"] [data-value="outbox-count"]')).toHaveText(String(waiting));
   record(`outbox-waiting-${process.pid}.jsonl`, [{ where: 'page store, a record waiting', log: true, text: await storedByPage(page) }]);
   await page.locator('[data-menu="outbox"]').click();

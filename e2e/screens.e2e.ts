@@ -5,7 +5,7 @@
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { look, settled } from './looks';
-import { login, panel, rig, test } from './support';
+import { login, openMenu, panel, rig, test } from './support';
 
 test.describe.configure({ timeout: 240_000 });
 
@@ -24,7 +24,7 @@ async function clear(host: Host) {
 /** Opens a tool from the side menu and lays a device once the screen listens. */
 async function openTool(page: Page, host: Host, menuLabel: string, title: string, profile?: string) {
   await clear(host);
-  await page.locator('ion-menu-button:visible').click();
+  await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: menuLabel }).click();
   await expect(page.locator('ion-title', { hasText: title }).last()).toBeVisible();
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);

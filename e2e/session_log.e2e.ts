@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { expect } from '@playwright/test';
 import { PROFILES } from '../sim/device/profiles';
-import { login, panel, test } from './support';
+import { login, openMenu, panel, test } from './support';
 
 const standard = PROFILES.find((p) => p.name === 'standard')!;
 
@@ -19,7 +19,7 @@ test('a diagnostics session shows in the session log, and its export holds the m
   await expect(page.locator('[data-chip="battery"]')).toHaveText('3.6 volts - 100% ');
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
-  await page.locator('ion-menu-button:visible').click();
+  await openMenu(page);
   await page.locator('ion-menu [data-menu="session-log"]').click();
   await expect(page.locator('ion-title', { hasText: 'Session log' })).toBeVisible();
   const events = page.locator('[data-event]');
@@ -78,7 +78,7 @@ test('the log says how far back it reaches, and its export bears the date alone 
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const day = new Date().toISOString().slice(0, 10);
   const toLog = async () => {
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu [data-menu="session-log"]').click();
     await expect(page.locator('ion-title', { hasText: 'Session log' })).toBeVisible();
   };
@@ -89,7 +89,7 @@ test('the log says how far back it reaches, and its export bears the date alone 
   await expect(page.locator('[data-line="file-name"]')).toHaveText(`Export file: session-log-${day}-${standard.wezSerial}.txt`);
 
   // Taken off, and a command finds no device there.
-  await page.locator('ion-menu-button:visible').click();
+  await openMenu(page);
   await page.locator('ion-menu [data-menu="settings"]').click();
   await panel('desktop', { action: 'remove' });
   await page.getByRole('button', { name: 'Device Info' }).click();

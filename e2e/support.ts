@@ -187,3 +187,11 @@ export async function editStandardSettingSix(page: Page): Promise<void> {
   await page.locator('[data-control="editor-ok"]').click();
   await expect(row6).toHaveClass(/edited/);
 }
+
+/** The screen shown now (a page with a header of its own): Ionic keeps the pages left before it in the document, hidden. */
+export const CURRENT_PAGE = '.ion-page:not(.ion-page-hidden):has(> ion-header)';
+
+/** Opens the side menu from the screen shown now; during a page transition the page left still shows its button too. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator(`${CURRENT_PAGE} > ion-header ion-menu-button`).click();
+}

@@ -2,7 +2,7 @@
 // clamped value says so, and a device taken off the pad is marked as gone.
 
 import { expect, type Page } from '@playwright/test';
-import { openTool, panel, settingsWith, test } from './support';
+import { openTool, panel, settingsWith, test, CURRENT_PAGE } from './support';
 
 const row = (page: Page, settingNumber: number) => page.locator(`[data-setting="${settingNumber}"]`);
 
@@ -20,7 +20,7 @@ async function typeInterval(page: Page, text: string): Promise<void> {
   await expect(page.locator('[data-panel="setting-editor"]')).toBeVisible();
 }
 
-const CURRENT = '.ion-page:not(.ion-page-hidden):has(> ion-header)';
+const CURRENT = CURRENT_PAGE;
 async function throughMenu(page: Page, path: string): Promise<void> {
   await page.locator(`${CURRENT} > ion-header ion-menu-button`).click();
   await page.locator(`ion-menu [data-menu="${path}"]`).click();
