@@ -1,6 +1,9 @@
 // Simulated time for long runs outside the test runner: setTimeout and clearTimeout are
 // replaced by a queue that fires in time order as soon as the real event loop is idle,
-// so protocol waits (polls, pre-write delays, time-outs) cost no real time.
+// so protocol waits (polls, pre-write delays, time-outs) cost no real time. Work that runs
+// outside the event loop (the stand-in hashing a password on the thread pool, writing its
+// files) is handed to `realWork`: while it is under way simulated time stands still, or a
+// time-out racing it would fire at once.
 
 interface Timer {
   at: number;
@@ -9,6 +12,8 @@ interface Timer {
 }
 
 const VIRTUAL = Symbol('virtual timer');
+/** Real time after which work under way counts as waiting on simulated time. */
+const REAL_STALL_MS = 2000;
 
 /** What a Node timer handle offers, for code that unrefs or refreshes its timers. */
 interface Handle {
@@ -30,6 +35,7 @@ export class VirtualClock {
 
   private readonly timers = new Map<number, Timer>();
   private nextId = 1;
+  private readonly inFlight = new Set<Promise<unknown>>();
   private readonly real = { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout };
 
   /** Timers set and not yet fired or cleared. */
@@ -65,6 +71,14 @@ export class VirtualClock {
     globalThis.clearTimeout = this.real.clearTimeout;
   }
 
+  /** Real work that simulated time waits for; its answer is handed on unchanged. */
+  realWork<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    const done = () => this.inFlight.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
   /**
    * Waits for the promise, firing timers in time order whenever the real event loop has
    * nothing left to do. Fails when it neither settles nor has a timer to fire.
@@ -79,6 +93,9 @@ export class VirtualClock {
     for (let idle = 0; !done;) {
       for (let turn = 0; turn < this.idleTurns && !done; turn++) await realTurn();
       if (done) break;
+      // A timer due later waits for real work under way, unless that work has stalled
+      // for a long real while (it may itself wait on a simulated timer).
+      if (this.inFlight.size > 0 && (await this.realWorkEnds())) continue;
       const next = this.earliest();
       if (!next) {
         if (++idle > 10_000) throw new Error('Still pending with no timer left to fire');
@@ -91,6 +108,17 @@ export class VirtualClock {
       next[1].run();
     }
     return promise;
+  }
+
+  /** Whether the real work under way ended within the stall bound. */
+  private realWorkEnds(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const stalled = this.real.setTimeout(() => resolve(false), REAL_STALL_MS);
+      void Promise.race([...this.inFlight].map((work) => work.then(undefined, () => undefined))).then(() => {
+        this.real.clearTimeout(stalled);
+        resolve(true);
+      });
+    });
   }
 
   private earliest(): [number, Timer] | undefined {

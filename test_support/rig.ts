@@ -184,6 +184,8 @@ export interface RigOptions {
   reader?: (field: EmulatedNfcField) => TagReader;
   /** Options of the cloud stand-in, such as its clock and the token lifetime. */
   cloud?: Omit<CloudOptions, 'dataDir'>;
+  /** Wraps the page's fetch to the stand-in, as a run on simulated time must. */
+  cloudFetch?: (inner: FetchFn) => FetchFn;
 }
 
 export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}): Promise<Rig> {
@@ -204,7 +206,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
     host = newHost();
     hostChannel = connectPage(host);
   }
-  const cloudFaults = new CloudFaults(injectFetch(app));
+  const cloudFaults = new CloudFaults(options.cloudFetch ? options.cloudFetch(injectFetch(app)) : injectFetch(app));
   const phoneReader = options.reader?.(field) ?? field;
   let pageStore = new PageStore(store);
   let pageReader = new PageReader(phoneReader);

@@ -274,6 +274,20 @@ describe('where the device really stands decides the next attempt', () => {
     expect(unknown.typeChanges).toEqual([]);
   });
 
+  it('takes up an upgrade another window left unfinished, though it read the store before that upgrade', async () => {
+    const store = new MemoryStore();
+    const [first, second] = [service({ commands: () => [...commands], store }), service({ commands: () => [...commands], store })];
+    await second.firmware.resumePoint();
+    first.nfc.nfcCommunication.runFirmwareCommand = answering(first.sent, (c) => c === 'C4');
+    await run(first.firmware, first.deviceInfo, target);
+    expect(await store.get<StoredResumePoint>(UPGRADE_RESUME_KEY)).toMatchObject({ serialNo: 'W1', position: 3 });
+
+    const resumed = await run(second.firmware, second.deviceInfo, target);
+    expect(resumed.at(-1)!.messages).toContain('Resuming upgrade for device');
+    expect(second.sent).toEqual(['AT+RST', 'C4', 'C5', 'C6', 'C7']);
+    expect(await store.get(UPGRADE_RESUME_KEY)).toBeUndefined();
+  });
+
   it('keeps the resume point in the store across a restart of the application, for seven days', async () => {
     const store = new MemoryStore();
     const first = service({ commands: () => [...commands], store });

@@ -231,6 +231,8 @@ export class FirmwareService {
   upgradeCommands: string[] = [];
   deviceForUpgrade?: UpgradeResumeState;
   private loadingResumePoint?: Promise<UpgradeResumeState>;
+  /** An upgrade of this window is under way: its resume point is the one in hand. */
+  private upgrading = false;
 
   constructor(
     readonly api: ApiService,
@@ -290,10 +292,15 @@ export class FirmwareService {
     return decideUpgradeStart(device, this.deviceForUpgrade, firmware, undefined, Date.now());
   }
 
-  /** The resume point of the run, or the one the store kept from an earlier run. */
+  /**
+   * The resume point of the upgrade under way, or else the one the store keeps: read again
+   * each time, as another window may have moved it on or ended it since.
+   */
   resumePoint(): Promise<UpgradeResumeState> {
-    if (this.deviceForUpgrade) return Promise.resolve(this.deviceForUpgrade);
-    this.loadingResumePoint ??= UpgradeResumeState.load(this.store).then((state) => (this.deviceForUpgrade ??= state));
+    if (this.deviceForUpgrade && (this.upgrading || !this.store)) return Promise.resolve(this.deviceForUpgrade);
+    this.loadingResumePoint ??= UpgradeResumeState.load(this.store)
+      .then((state) => (this.upgrading && this.deviceForUpgrade ? this.deviceForUpgrade : (this.deviceForUpgrade = state)))
+      .finally(() => (this.loadingResumePoint = undefined));
     return this.loadingResumePoint;
   }
 
@@ -340,6 +347,7 @@ export class FirmwareService {
     try {
       yield* run.prepare();
       const state = await this.resumePoint();
+      this.upgrading = true;
       const start = decideUpgradeStart(
         { serialNo: run.serialNo, runsTarget: runsFirmware(deviceInfo, firmware) },
         state,
@@ -367,6 +375,8 @@ export class FirmwareService {
       progress.errorCode = codeOf(failure);
       progress.started = false;
       yield progress;
+    } finally {
+      this.upgrading = false;
     }
   }
 

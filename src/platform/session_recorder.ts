@@ -21,11 +21,13 @@ export interface SessionEvent {
   durationMs?: number;
   /** The link an exchange went over: "serial", "mailbox", "mock". */
   link?: string;
+  /** The event's own key: windows writing one log keep each other's events by it. */
+  id?: string;
 }
 
 /** What the links, the NFC service and the API client report to. */
 export interface SessionRecorder {
-  record(event: Omit<SessionEvent, 'at' | 'device'> & { at?: number }): void;
+  record(event: Omit<SessionEvent, 'at' | 'device' | 'id'> & { at?: number }): void;
   /** The device just identified: it owns the events since it arrived (a detection a link reported), and the ones after. */
   deviceIdentified(serial: string): void;
 }

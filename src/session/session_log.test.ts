@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DelayedStore } from '../../test_support/delayed_store';
 import { MemoryStore, type KeyValueStore } from '../platform/store';
 import { exportFileName, exportText, SESSION_LOG_KEY, SessionLog, type SessionEvent } from './session_log';
 
@@ -10,6 +11,11 @@ class CountingStore extends MemoryStore {
     if (this.failing) return Promise.reject(new Error('quota exceeded'));
     this.writes++;
     return super.set(key, value);
+  }
+  override update<T>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+    if (this.failing) return Promise.reject(new Error('quota exceeded'));
+    this.writes++;
+    return super.update(key, change);
   }
 }
 
@@ -41,7 +47,9 @@ describe('the session log', () => {
   it('keeps the newest events within its size, across batches and restarts', async () => {
     const store = new CountingStore();
     // Every event here takes the same room: five fit, a sixth does not.
-    const one = JSON.stringify({ ...exchange('c1'), at: Date.now() }).length * 2;
+    const probe = new SessionLog(new MemoryStore());
+    probe.record(exchange('c1'));
+    const one = JSON.stringify((await probe.entries())[0]).length * 2;
     const options = { maxBytes: one * 5 + one / 2, flushDelayMs: 10 };
     const first = new SessionLog(store, options);
     for (let i = 1; i <= 4; i++) first.record(exchange(`c${i}`));
@@ -101,6 +109,31 @@ describe('the session log', () => {
     log.record(exchange('AT+SFPAC=?'));
     await vi.advanceTimersByTimeAsync(100);
     expect((await stored(store))!.map((e) => e.text)).toEqual(['AT+SFID=?', 'AT+SFPAC=?']);
+  });
+
+  it('keeps the events of two windows writing one stored log, each device on its own events', async () => {
+    vi.useRealTimers();
+    const shared = new MemoryStore();
+    const [first, second] = [new SessionLog(new DelayedStore(shared), { flushDelayMs: 5 }), new SessionLog(new DelayedStore(shared), { flushDelayMs: 5 })];
+    for (let i = 1; i <= 3; i++) {
+      first.record({ kind: 'detection', link: 'serial', text: `first ${i}` });
+      second.record({ kind: 'detection', link: 'mailbox', text: `second ${i}` });
+      await Promise.all([first.flush(), second.flush()]);
+    }
+    first.deviceIdentified('A1');
+    second.deviceIdentified('B2');
+    await Promise.all([first.flush(), second.flush()]);
+    const texts = (events: SessionEvent[]) => events.map((e) => `${e.text} ${e.device ?? '-'}`).sort();
+    const all = ['first 1 -', 'first 2 -', 'first 3 A1', 'second 1 -', 'second 2 -', 'second 3 B2'];
+    expect(texts((await stored(shared))!)).toEqual(all);
+    // A window shows what the other wrote; the next run reads both.
+    expect(texts(await first.entries())).toEqual(all);
+    expect(texts(await new SessionLog(shared).entries())).toEqual(all);
+    // Clearing the log clears it for every window.
+    await first.clear();
+    second.record({ kind: 'screen', text: 'after' });
+    await second.flush();
+    expect(texts((await stored(shared))!)).toEqual(['after B2']);
   });
 
   it('gives the identified device the events since it arrived, and the ones after, but not those of the device before', async () => {

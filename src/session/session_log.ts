@@ -2,7 +2,9 @@
 // asked and answered, detections, screens and failures of this and earlier runs. It keeps
 // a working day, bounded by age and by size (whichever bound is reached first), and lives
 // in the persistent store, written in batches off the caller's path so a device exchange
-// never waits for the storage.
+// never waits for the storage. Every window of the application writes the same stored
+// log: each batch is merged into what is stored in one step of the store, so no window
+// overwrites the events of another.
 //
 // Callers hand in texts that are already free of secrets: commands with the password
 // masked, cloud paths without their query. The log adds nothing secret of its own.
@@ -40,7 +42,13 @@ export class SessionLog implements SessionRecorder {
   private readonly loaded: Promise<void>;
   private timer?: ReturnType<typeof setTimeout>;
   private writing: Promise<void> = Promise.resolve();
-  private dirty = false;
+  /** This window's events recorded or changed since the last write, by id. */
+  private unwritten = new Map<string, SessionEvent>();
+  /** The log was cleared since the last write: the stored events go too. */
+  private clearing = false;
+  /** Starts the ids of this window's events. */
+  private readonly origin = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+  private sequence = 0;
   private current?: string;
   readonly maxAgeMs: number;
   readonly maxBytes: number;
@@ -68,8 +76,8 @@ export class SessionLog implements SessionRecorder {
     );
   }
 
-  record(event: Omit<SessionEvent, 'at' | 'device'> & { at?: number }): void {
-    const entry: SessionEvent = { ...event, at: event.at ?? this.now(), text: cut(event.text) };
+  record(event: Omit<SessionEvent, 'at' | 'device' | 'id'> & { at?: number }): void {
+    const entry: SessionEvent = { ...event, at: event.at ?? this.now(), text: cut(event.text), id: `${this.origin}-${++this.sequence}` };
     if (event.reply !== undefined) entry.reply = cut(event.reply);
     // A device arriving at a link (the link reports it) is unknown until it has been identified.
     if (isArrival(entry)) this.current = undefined;
@@ -79,6 +87,7 @@ export class SessionLog implements SessionRecorder {
     this.sizes.push(size);
     this.bytes += size;
     this.trim();
+    this.unwritten.set(entry.id!, entry);
     this.changed();
   }
 
@@ -87,10 +96,13 @@ export class SessionLog implements SessionRecorder {
     this.current = serial;
     for (let i = this.events.length - 1; i >= 0; i--) {
       const event = this.events[i]!;
+      // Another window's events belong to the device on its own reader.
+      if (!this.isOwn(event)) continue;
       if (event.device !== undefined) break;
       event.device = serial;
       this.sizes[i]! += serial.length + DEVICE_FIELD_BYTES;
       this.bytes += serial.length + DEVICE_FIELD_BYTES;
+      this.unwritten.set(event.id!, event);
       if (isArrival(event)) break;
     }
     this.changed();
@@ -118,13 +130,13 @@ export class SessionLog implements SessionRecorder {
 
   /** When the oldest event kept happened, if any is kept. */
   async oldest(): Promise<number | undefined> {
-    await this.loaded;
+    await this.refresh();
     return this.events[0]?.at;
   }
 
-  /** Every event kept, oldest first, stored ones included. */
+  /** Every event kept, oldest first, stored ones included, those of other windows too. */
   async entries(): Promise<SessionEvent[]> {
-    await this.loaded;
+    await this.refresh();
     return this.events.map((event) => ({ ...event }));
   }
 
@@ -136,12 +148,20 @@ export class SessionLog implements SessionRecorder {
     return this.writing;
   }
 
+  /** Writes what has gathered and takes in what other windows wrote. */
+  private refresh(): Promise<void> {
+    this.writing = this.writing.then(() => this.write(true));
+    return this.writing;
+  }
+
   async clear(): Promise<void> {
     await this.loaded;
     this.events = [];
     this.sizes = [];
     this.bytes = 0;
     this.current = undefined;
+    this.unwritten.clear();
+    this.clearing = true;
     this.changed();
     await this.flush();
   }
@@ -153,7 +173,6 @@ export class SessionLog implements SessionRecorder {
   }
 
   private changed(): void {
-    this.dirty = true;
     for (const listener of this.listeners) listener();
     this.timer ??= setTimeout(() => {
       this.timer = undefined;
@@ -161,33 +180,91 @@ export class SessionLog implements SessionRecorder {
     }, this.flushDelayMs);
   }
 
-  private async write(): Promise<void> {
+  private async write(reading = false): Promise<void> {
     await this.loaded;
-    if (!this.dirty) return;
-    this.dirty = false;
-    try {
-      await this.store.set(SESSION_LOG_KEY, this.events);
-    } catch (failure) {
-      // Kept in memory and written with the next batch.
-      this.dirty = true;
-      console.error('The session log could not be written:', String(failure));
+    if (this.unwritten.size === 0 && !this.clearing) {
+      if (reading) await this.read();
+      return;
     }
+    const sending = this.unwritten;
+    const clearing = this.clearing;
+    this.unwritten = new Map();
+    this.clearing = false;
+    let merged: SessionEvent[] = [];
+    try {
+      await this.store.update<SessionEvent[]>(SESSION_LOG_KEY, (stored) => {
+        merged = this.merge(clearing || !Array.isArray(stored) ? [] : stored.filter(isEvent), sending);
+        return merged;
+      });
+    } catch (failure) {
+      // Kept in memory and written with the next batch; a change made since is the newer.
+      for (const [id, event] of sending) if (!this.unwritten.has(id)) this.unwritten.set(id, event);
+      this.clearing ||= clearing;
+      console.error('The session log could not be written:', String(failure));
+      return;
+    }
+    this.adopt(merged);
+  }
+
+  private async read(): Promise<void> {
+    try {
+      const stored = await this.store.get<SessionEvent[]>(SESSION_LOG_KEY);
+      this.adopt(Array.isArray(stored) ? stored.filter(isEvent) : []);
+    } catch (failure) {
+      console.error('The session log could not be read:', String(failure));
+    }
+  }
+
+  /** What the other windows wrote is shown here too; events recorded since come after. */
+  private adopt(merged: SessionEvent[]): void {
+    const known = new Set(merged.map((event) => event.id));
+    const recorded = this.events.filter((event) => event.id !== undefined && this.unwritten.has(event.id) && !known.has(event.id));
+    this.events = [...merged.map((event) => this.unwritten.get(event.id ?? '') ?? event), ...recorded];
+    this.sizes = this.events.map(sizeOf);
+    this.bytes = this.sizes.reduce((sum, size) => sum + size, 0);
+    this.trim();
+  }
+
+  /** The stored events with this window's batch in place or added, in time order, within the bounds. */
+  private merge(stored: SessionEvent[], batch: Map<string, SessionEvent>): SessionEvent[] {
+    const events = stored.map((event) => batch.get(event.id ?? '') ?? event);
+    const present = new Set(events.map((event) => event.id));
+    for (const event of batch.values()) if (!present.has(event.id)) events.push(event);
+    // Stable: events of one moment keep their order.
+    events.sort((a, b) => a.at - b.at);
+    const sizes = events.map(sizeOf);
+    const drop = this.dropped(
+      events,
+      sizes,
+      sizes.reduce((sum, size) => sum + size, 0),
+    );
+    return events.slice(drop);
+  }
+
+  private isOwn(event: SessionEvent): boolean {
+    return event.id?.startsWith(`${this.origin}-`) === true;
   }
 
   /** Drops the events older than the day, then the oldest beyond the size; the size alone never drops the newest. */
   private trim(): void {
-    const since = this.now() - this.maxAgeMs;
-    const last = this.events.length - 1;
-    let drop = 0;
-    let bytes = this.bytes;
-    while (drop <= last && (this.events[drop]!.at < since || (bytes > this.maxBytes && drop < last))) {
-      bytes -= this.sizes[drop]!;
-      drop++;
-    }
+    const drop = this.dropped(this.events, this.sizes, this.bytes);
     if (drop === 0) return;
+    for (let i = 0; i < drop; i++) this.bytes -= this.sizes[i]!;
     this.events.splice(0, drop);
     this.sizes.splice(0, drop);
-    this.bytes = bytes;
+  }
+
+  /** How many of the oldest events go: those older than the day, then the oldest beyond the size. */
+  private dropped(events: SessionEvent[], sizes: number[], total: number): number {
+    const since = this.now() - this.maxAgeMs;
+    const last = events.length - 1;
+    let drop = 0;
+    let bytes = total;
+    while (drop <= last && (events[drop]!.at < since || (bytes > this.maxBytes && drop < last))) {
+      bytes -= sizes[drop]!;
+      drop++;
+    }
+    return drop;
   }
 }
 
