@@ -193,5 +193,6 @@ export const CURRENT_PAGE = '.ion-page:not(.ion-page-hidden):has(> ion-header)';
 
 /** Opens the side menu from the screen shown now; during a page transition the page left still shows its button too. */
 export async function openMenu(page: Page): Promise<void> {
+  await expect(page.locator(CURRENT_PAGE)).toHaveCount(1);
   await page.locator(`${CURRENT_PAGE} > ion-header ion-menu-button`).click();
 }

@@ -47,6 +47,8 @@ export class NfcService {
   /** The last start or stop of the link; the next waits for it. */
   private lifecycle: Promise<unknown> = Promise.resolve();
   private started = false;
+  /** Detections reported by the link in this run. */
+  private detections = 0;
   /** The detection handling under way, if any. */
   private detectionHandling?: Promise<void>;
 
@@ -62,13 +64,16 @@ export class NfcService {
    * Starts the link for the screen being entered. Starts and stops run in the order
    * they were asked for, each after the one before has finished, so a stop that comes
    * late never undoes the start that followed it. A start while started restarts the
-   * link, or keeps it where the link says so (a tag listener).
+   * link, or keeps it where the link says so (a tag listener). A listener kept never
+   * forgets a device detected since `detectedSince` (by default: since this call), so a
+   * tag brought in while the next screen was being shown stays that screen's device.
    */
-  start(): Promise<void> {
+  start(detectedSince = this.detections): Promise<void> {
     const starting = this.inLifecycleOrder(async () => {
       if (this.started && this.state.listening && !this.nfcCommunication.restartsForNextScreen) {
         this.clearFailure();
-        this.state.connectedDevice = false;
+        // A screen's reset may have let it go meanwhile; a detection since still stands.
+        this.state.connectedDevice = this.detections !== detectedSince;
         return;
       }
       if (this.started) await this.stopLink();
@@ -109,6 +114,11 @@ export class NfcService {
 
   reset(): void {
     this.state.connectedDevice = false;
+  }
+
+  /** How many detections the link has reported in this run: a screen notes it as it takes the detections. */
+  get detectionCount(): number {
+    return this.detections;
   }
 
   /**
@@ -242,6 +252,7 @@ export class NfcService {
   }
 
   private handleDetection(): void {
+    this.detections += 1;
     this.watchForNothingFound();
     this.state.connectedDevice = true;
     const pending = this.serialised(() => this.nfcCommunication.getDeviceInfo()).then(

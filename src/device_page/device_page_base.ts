@@ -51,6 +51,8 @@ export abstract class DevicePageBase {
    * reactive form): what a detection changes then refreshes the view.
    */
   private onDetection?: DetectionHandler;
+  /** The detections the link had reported when the view showed this screen, until it has entered. */
+  private claimedAt?: number;
 
   /**
    * Takes the link for this screen. The handler is installed at once: the router may
@@ -58,12 +60,16 @@ export abstract class DevicePageBase {
    * that it is no longer the current screen.
    */
   async enter(): Promise<void> {
+    const claimed = this.claimedAt ?? this.nfc.detectionCount;
+    this.claimedAt = undefined;
     this.claim();
     // Cleared before the link starts: a device announced as it starts (the pad tells what
     // lies on it when its port opens) is then never cleared while it is being identified.
-    this.nfc.reset();
+    // Nor is one detected since the screen took the detections (a tag brought in during
+    // the switch): it is being identified for this screen.
     this.reset();
-    await this.nfc.start();
+    if (this.nfc.detectionCount === claimed) this.nfc.reset();
+    await this.nfc.start(claimed);
   }
 
   /**
@@ -74,6 +80,7 @@ export abstract class DevicePageBase {
    */
   async enterWhen(ready: Promise<unknown>): Promise<void> {
     this.claim();
+    this.claimedAt = this.nfc.detectionCount;
     await ready;
     await this.enter();
   }

@@ -132,6 +132,44 @@ describe('switching device screens as the views do', () => {
   );
 });
 
+/** A screen whose own reading of a detected device is a device command, as every tool's is. */
+class ReadingScreen extends ProbeScreen {
+  override async setExtraDeviceInfo(): Promise<void> {
+    this.shown.push(await this.nfc.getWEZSerialNumber());
+  }
+  // As the command console's: its reset lets the device go too.
+  override reset(): void {
+    super.reset();
+    this.nfc.reset();
+  }
+}
+
+describe('a device brought in before the next screen has entered', () => {
+  it.each<[RigLink]>([['mailbox'], ['serial']])(
+    'on the %s link, a device detected while the screen shown still waits for start-up stays connected and is read for it',
+    async (link) => {
+      rig = await startRig(link, undefined, { reader: (field) => new SlowRemovalReader(field, 0, 0) });
+      const [previous, next] = [new ReadingScreen(rig.services), new ReadingScreen(rig.services)];
+      await settle(previous.enter());
+      await settle(new Promise((resolve) => setTimeout(resolve, 500)));
+      let ready = () => {};
+      const showing = next.enterWhen(new Promise<void>((resolve) => (ready = resolve)));
+      await settle(previous.leave());
+      rig.lay('standard');
+      // The detection is under way before the screen goes on entering.
+      for (let waited = 0; !rig.services.nfc.state.connectedDevice && waited < 3_000; waited += 10) {
+        await settle(new Promise((resolve) => setTimeout(resolve, 10)));
+      }
+      expect(rig.services.nfc.state.connectedDevice).toBe(true);
+      ready();
+      await settle(Promise.all([showing, new Promise((resolve) => setTimeout(resolve, 8_000))]));
+      expect(rig.services.nfc.state.errorMessage).toBe('');
+      expect(next.shown).toContain('0000000462011625');
+      expect(rig.services.nfc.state.connectedDevice).toBe(true);
+    },
+  );
+});
+
 describe('scanning with nothing found', () => {
   it.each<[RigLink, PlatformMode, boolean]>([
     ['mailbox', PlatformMode.Mobile, true],
