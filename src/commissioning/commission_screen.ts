@@ -2,7 +2,7 @@
 // review with the radio check, the location and the commission request.
 
 import type { ApiService } from '../cloud/api_service';
-import { type MeterDetails, newMeterDetails } from '../cloud/meter_details';
+import { type MeterDetails, newMeterDetails, wholeCount } from '../cloud/meter_details';
 import { maskPassword } from '../device_link/commands';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import type { ToastService } from '../device_page/toast_service';
@@ -335,8 +335,7 @@ export class CommissionScreen extends DevicePageBase {
     // slide's own check says it again there.
     if (this.activeSlide !== 2) await this.checkDeviceType();
     await this.deviceService.readSensor();
-    const count = parseInt(String(info.reading ?? ''), 10);
-    this.meterDetails.pulseCount = Number.isNaN(count) ? null : count;
+    this.meterDetails.pulseCount = wholeCount(info.reading);
     if (this.meterDetails.tempSlideIndex === 2 || this.activeSlide === 2) void this.getSlideStatus(2);
     await this.nfc.ForceTransmit(info.password ?? '');
     const status = await this.commission.api.getCommissionStatus(info.sigfoxSerial ?? '');
@@ -453,9 +452,12 @@ export class CommissionScreen extends DevicePageBase {
   async commissionDevice(): Promise<void> {
     let delivery: Delivery | undefined;
     try {
-      const made = await this.spinnerService.during(() => this.deviceService.recordCommission(this.meterDetails, this.waitingCommission), {
-        message: SPINNER_COMMISSIONING,
-      });
+      const made = await this.spinnerService.during(
+        () => this.deviceService.recordCommission(this.meterDetails, this.commission.imageService.imageFiles, this.waitingCommission),
+        {
+          message: SPINNER_COMMISSIONING,
+        },
+      );
       delivery = made.delivery;
       this.waitingCommission = !delivery.delivered && !delivery.refused ? made.id : undefined;
       if (!delivery.delivered) console.error('The commission request failed:', maskPassword(messageOf(delivery.failure)));
