@@ -4,6 +4,7 @@
 import type { ApiService } from '../cloud/api_service';
 import { type MeterDetails, newMeterDetails, wholeCount } from '../cloud/meter_details';
 import { maskPassword } from '../device_link/commands';
+import { ProductTypes, isCommissionable } from '../device_link/link';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
@@ -181,8 +182,7 @@ export class CommissionScreen extends DevicePageBase {
   /** True when the device held may be commissioned: no device, no revision, or product type 13 or 14. */
   get deviceTypeAllowed(): boolean {
     const info = this.deviceService.deviceInfo;
-    const productType = info?.revision?.productType;
-    return !info || !info.revision || productType === '14' || productType === '13';
+    return !info || !info.revision || isCommissionable(info.revision.productType);
   }
 
   async checkDeviceType(): Promise<boolean> {
@@ -234,7 +234,8 @@ export class CommissionScreen extends DevicePageBase {
         break;
       case 2:
         if (!info) return this.mobile ? 'Needed: a device read (hold the phone on it).' : 'Needed: a device read (lay it on the pad, or press Read Device).';
-        if (!this.deviceTypeAllowed) return 'This device type cannot be commissioned: only product types 13 and 14 can.';
+        if (!this.deviceTypeAllowed)
+          return `This device type cannot be commissioned: only product types ${ProductTypes.ForcedSensor} and ${ProductTypes.VyrPlus} can.`;
         if (info.sensor === undefined || info.sensor === null || !hasPulseCount(d)) missing.push('a pulse count read from the device');
         if (!d.useDefaultFactor && !(typeof d.pulseFactor === 'number' && !Number.isNaN(d.pulseFactor))) missing.push('a pulse factor');
         break;
