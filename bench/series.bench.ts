@@ -21,7 +21,7 @@ import { environmentFrom } from '../src/platform/environment';
 import { type SocketLike, WebSocketHostChannel } from '../src/platform/host_channel';
 import { PlatformMode } from '../src/platform/platform_mode';
 import { MemoryStore } from '../src/platform/store';
-import { SeriesEntry, TemplateSeries } from '../src/settings/template_series';
+import { SeriesEntry, TemplateSeriesScreen } from '../src/settings/template_series_screen';
 import { createServices } from '../src/shell/services';
 import { RecordingUi } from '../test_support/recording_ui';
 import { type Figure, median, report } from './bench_lib';
@@ -39,7 +39,7 @@ export async function seriesFigures(): Promise<Figure[]> {
   const cloud = await startCloud({ dataDir: join(dir, 'cloud') });
   const ratios: number[] = [];
   let floorMs = 0;
-  let screen: TemplateSeries | undefined;
+  let screen: TemplateSeriesScreen | undefined;
   let channel: WebSocketHostChannel | undefined;
   try {
     await host.start();
@@ -60,7 +60,7 @@ export async function seriesFigures(): Promise<Figure[]> {
 
     const template = (await services.settingsService.getSettingTempates('25')).find((t) => t.name === 'Commercial high frequency')!;
     await new SeriesEntry(store, ui).start(template);
-    screen = new TemplateSeries({ ...services, fileSaver: { save: () => Promise.resolve() } });
+    screen = new TemplateSeriesScreen({ ...services, fileSaver: { save: () => Promise.resolve() } });
     await screen.enter();
     await waitFor(() => services.nfc.state.listening);
 
