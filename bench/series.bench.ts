@@ -15,7 +15,7 @@ import { SimulatedDevice } from '../sim/device/simulated_device';
 import { makeRig } from '../test_support/rig';
 import type { SessionLog } from '../src/session/session_log';
 import { SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
-import { SeriesEntry, TemplateSeries } from '../src/settings/template_series';
+import { SeriesEntry, TemplateSeriesScreen } from '../src/settings/template_series_screen';
 import { appRig, type AppRig, waitFor } from './app_rig';
 import { type Figure, inFreshProcess, median, report } from './bench_lib';
 
@@ -35,7 +35,7 @@ export async function seriesFigures(): Promise<Figure[]> {
   console.log = () => undefined;
   const ratios: number[] = [];
   let floorMs = 0;
-  let screen: TemplateSeries | undefined;
+  let screen: TemplateSeriesScreen | undefined;
   let rig: AppRig | undefined;
   try {
     rig = await appRig('desktop');
@@ -44,7 +44,7 @@ export async function seriesFigures(): Promise<Figure[]> {
     fillSessionLog(services.sessionLog);
     const template = (await services.settingsService.getSettingTempates('25')).find((t) => t.name === 'Commercial high frequency')!;
     await new SeriesEntry(store, ui).start(template);
-    screen = new TemplateSeries({ ...services, fileSaver: { save: () => Promise.resolve() } });
+    screen = new TemplateSeriesScreen({ ...services, fileSaver: { save: () => Promise.resolve() } });
     await screen.enter();
     await waitFor(() => services.nfc.state.listening, 'the link to listen');
 
@@ -121,7 +121,7 @@ export async function measureSeriesHeap(): Promise<{ early: number; late: number
   fillSessionLog(services.sessionLog);
   const template = (await settle(services.settingsService.getSettingTempates('25'))).find((t) => t.name === 'Commercial high frequency')!;
   await settle(new SeriesEntry(store, ui).start(template));
-  const screen = new TemplateSeries({ ...services, fileSaver: { save: () => Promise.resolve() } });
+  const screen = new TemplateSeriesScreen({ ...services, fileSaver: { save: () => Promise.resolve() } });
   await settle(screen.enter());
   let early = 0;
   let late = 0;

@@ -13,6 +13,7 @@ import type { UpgradeScreen } from '../src/firmware/upgrade_screen';
 import { keptText } from '../src/outbox/outbox';
 import type { FailureCode } from '../src/platform/failure';
 import { PlatformMode } from '../src/platform/platform_mode';
+import { StoreKeys } from '../src/session/global_state';
 import type { SettingsScreen } from '../src/settings/settings_screen';
 import type { TemplatesScreen } from '../src/settings/templates_screen';
 import { CLOUD_FAULTS, type CloudFaultKind } from '../test_support/cloud_faults';
@@ -290,13 +291,16 @@ export const cloudUpgrade: CloudOperation<UpgradeScreen, { upgradeStarted: boole
   }),
 };
 
-/** Two photographs as the photo capture stages them. */
-function stagePhotographs(rig: Rig): void {
-  const form = new FormData();
-  for (const name of ['1_meter_serial_img_a.jpg', '1_meter_reading_img_b.jpg']) {
-    form.append('file', new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46])], name, { type: 'image/jpeg' }), name);
+/** Two photographs as the photo capture takes them, one on each of the first two slides. */
+async function stagePhotographs(rig: Rig): Promise<void> {
+  for (const [slide, name] of [
+    [0, 'a.jpg'],
+    [1, 'b.jpg'],
+  ] as const) {
+    await rig.store.set(StoreKeys.currentSlide, slide);
+    await rig.services.imageService.getFile(new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46])], name, { type: 'image/jpeg' }));
   }
-  rig.services.api.saveImages(form);
+  await rig.store.set(StoreKeys.currentSlide, 0);
 }
 
 export const cloudCommission: CloudOperation<CommissionScreen> = {
@@ -305,7 +309,7 @@ export const cloudCommission: CloudOperation<CommissionScreen> = {
   async prepare(rig, screen) {
     await settle(screen.commissionNewDevice());
     Object.assign(screen.meterDetails, { serialNumber: 'MTR-1', siteName: 'Pit 4', serialImg: true, reading: 1234, readingImg: true });
-    stagePhotographs(rig);
+    await stagePhotographs(rig);
     await settle(screen.goNext());
     await settle(screen.goNext());
     rig.ui.modalResults.push({ location: { lat: -26.2, lng: 28.04 } });

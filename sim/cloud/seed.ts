@@ -1,6 +1,7 @@
 // Demo data of the cloud stand-in: users, devices (the simulator's profiles), setting
 // definitions, templates, firmware images, AT command lists, device parameters.
 
+import { ProductTypes } from '../../src/device_link/link';
 import { PROFILES, type DeviceProfile } from '../device/profiles';
 import { firmwareImageFor } from '../device/firmware_image';
 import { hashPassword } from './auth';
@@ -145,8 +146,8 @@ const COMMON_SETTINGS: Def[] = [
 ];
 
 const EXTRA_SETTINGS: Record<string, Def[]> = {
-  '14': [[11, 'Leak Threshold', 'Litres per hour that count as a leak.', 'RANGE', '0,1000', '64', true, true]],
-  '21': [
+  [ProductTypes.VyrPlus]: [[11, 'Leak Threshold', 'Litres per hour that count as a leak.', 'RANGE', '0,1000', '64', true, true]],
+  [ProductTypes.TemperatureB]: [
     [13, 'Low Temperature Alarm', 'Alarm below this temperature.', 'RANGE', '0,60', 'E2', true, true],
     [14, 'High Temperature Alarm', 'Alarm above this temperature.', 'RANGE', '0,60', '1E', true, true],
     [15, 'Temperature Offset', 'Sensor offset, in hundredths of a degree.', 'RANGE', '0,65535', '00E2', true, true],
@@ -173,33 +174,33 @@ const AT_COMMANDS: Array<[string, string, string]> = [
 
 /** The product line each firmware is for; the upgrade screen adds the version itself. */
 const FIRMWARE_NAMES: Record<string, string> = {
-  '25': 'Pulse Sigfox',
-  '14': 'VyrPlus Sigfox',
-  '13': 'Pulse Forced Sensor',
-  '1014': 'Pulse LoRa',
-  '21': 'Temperature Sigfox',
+  [ProductTypes.Simulated]: 'Pulse Sigfox',
+  [ProductTypes.VyrPlus]: 'VyrPlus Sigfox',
+  [ProductTypes.ForcedSensor]: 'Pulse Forced Sensor',
+  [ProductTypes.LoRaA]: 'Pulse LoRa',
+  [ProductTypes.TemperatureB]: 'Temperature Sigfox',
 };
 
 /** Firmware per product type, oldest first: [major, minor]. */
 const FIRMWARE: Record<string, Array<[string, string]>> = {
-  '25': [
+  [ProductTypes.Simulated]: [
     ['8', '40'],
     ['8', '48'],
     ['8', '50'],
   ],
-  '14': [
+  [ProductTypes.VyrPlus]: [
     ['8', '3'],
     ['8', '4'],
   ],
-  '13': [
+  [ProductTypes.ForcedSensor]: [
     ['2', '11'],
     ['2', '12'],
   ],
-  '1014': [
+  [ProductTypes.LoRaA]: [
     ['1', '7'],
     ['1', '8'],
   ],
-  '21': [
+  [ProductTypes.TemperatureB]: [
     ['3', '5'],
     ['3', '6'],
   ],
@@ -323,7 +324,7 @@ export function seed(db: Db): void {
     for (const [productNo, versions] of Object.entries(FIRMWARE)) {
       for (const [major, minor] of versions) {
         const image = firmwareImageFor({ productType: productNo, major, minor }, SEED_IMAGE_PROGRAM_BYTES);
-        const vyrPlus = productNo === '14' ? 1 : 0;
+        const vyrPlus = productNo === ProductTypes.VyrPlus ? 1 : 0;
         insertFirmware.run(productNo, major, minor, FIRMWARE_NAMES[productNo] ?? `Product ${productNo}`, vyrPlus, image.fileData, image.crc);
       }
     }

@@ -2,6 +2,8 @@
 // same serial numbers, passwords and identities meet on both sides. Every device has
 // a distinctive password so a test can look for it anywhere it must not appear.
 
+import { ProductTypes } from '../../src/device_link/link';
+
 export interface DeviceProfile {
   /** Key used by the simulator panel, the seed and tests. */
   name: string;
@@ -47,7 +49,7 @@ export const PROFILES: readonly DeviceProfile[] = [
     name: 'standard',
     label: 'Product 25, firmware 8.48',
     wezSerial: '0000000462011625',
-    productType: '25',
+    productType: ProductTypes.Simulated,
     major: '8',
     minor: '48',
     inBootloader: false,
@@ -65,7 +67,7 @@ export const PROFILES: readonly DeviceProfile[] = [
     name: 'vyrplus',
     label: 'VyrPlus, product 14, firmware 8.3 (can be commissioned)',
     wezSerial: '0000000514080302',
-    productType: '14',
+    productType: ProductTypes.VyrPlus,
     major: '8',
     minor: '3',
     modelFlag: '2',
@@ -84,7 +86,7 @@ export const PROFILES: readonly DeviceProfile[] = [
     name: 'forced-sensor',
     label: 'Product 13, forced sensor read (can be commissioned)',
     wezSerial: '0000000613020011',
-    productType: '13',
+    productType: ProductTypes.ForcedSensor,
     major: '2',
     minor: '11',
     inBootloader: false,
@@ -102,7 +104,7 @@ export const PROFILES: readonly DeviceProfile[] = [
     name: 'lora',
     label: 'LoRa device, product 1014',
     wezSerial: '0000000710140007',
-    productType: '1014',
+    productType: ProductTypes.LoRaA,
     major: '1',
     minor: '7',
     inBootloader: false,
@@ -120,7 +122,7 @@ export const PROFILES: readonly DeviceProfile[] = [
     name: 'temperature',
     label: 'Product 21 with temperature settings',
     wezSerial: '0000000821030005',
-    productType: '21',
+    productType: ProductTypes.TemperatureB,
     major: '3',
     minor: '5',
     inBootloader: false,
@@ -138,7 +140,7 @@ export const PROFILES: readonly DeviceProfile[] = [
     name: 'bootloader',
     label: 'Product 25 in its bootloader',
     wezSerial: '0000000925084006',
-    productType: '25',
+    productType: ProductTypes.Simulated,
     major: '8',
     minor: '40',
     inBootloader: true,
@@ -156,7 +158,7 @@ export const PROFILES: readonly DeviceProfile[] = [
     name: 'foreign',
     label: 'Device of another organisation',
     wezSerial: '0000001025084807',
-    productType: '25',
+    productType: ProductTypes.Simulated,
     major: '8',
     minor: '48',
     inBootloader: false,
@@ -174,7 +176,7 @@ export const PROFILES: readonly DeviceProfile[] = [
     name: 'out-of-sync',
     label: 'Device whose cloud record does not match',
     wezSerial: '0000001125084808',
-    productType: '25',
+    productType: ProductTypes.Simulated,
     major: '8',
     minor: '48',
     inBootloader: false,
@@ -207,7 +209,7 @@ function batchProfiles(): DeviceProfile[] {
     name,
     label: name === 'batch-preset' ? 'Product 25 of a delivery, already set for high frequency' : `Product 25 of a delivery, number ${index + 1}`,
     wezSerial,
-    productType: '25',
+    productType: ProductTypes.Simulated,
     major: '8',
     minor: '48',
     inBootloader: false,

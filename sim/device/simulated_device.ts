@@ -6,9 +6,12 @@
 // without line end) or with nothing at all. Lines may carry binary bytes (the mailbox
 // link sends firmware blocks as raw bytes): they are strings of char codes 0-255.
 
-import { maskPassword } from '../../src/device_link/commands';
+import { ATCommands, maskPassword } from '../../src/device_link/commands';
 import { checkImage, crc32 } from './firmware_image';
 import type { DeviceProfile } from './profiles';
+
+/** An upload's data opens with the block's address, a big-endian 32-bit number. */
+const BLOCK_ADDRESS_BYTES = 4;
 
 /** Device-side refusal codes (ours): the reply is ":ERROR, " + code. */
 export const DeviceErrors = {
@@ -246,26 +249,29 @@ export class SimulatedDevice {
     const secure = (run: () => string): string => (hadSession ? run() : refuse(DeviceErrors.NoSession));
     const application = (run: () => string): string => (this.state.inBootloader ? refuse(DeviceErrors.WrongMode) : run());
 
-    if (line.startsWith('AT+OPENSESSION=')) {
-      const ok = line.slice('AT+OPENSESSION='.length) === this.password;
+    // Each command is its text, then its argument; the padded upload gives its flag as one
+    // character, the plain one as two (hex digits or raw bytes).
+    const argument = (command: string, from = 0) => line.slice(command.length + from);
+    if (line.startsWith(ATCommands.OpenSession)) {
+      const ok = argument(ATCommands.OpenSession) === this.password;
       this.sessionOpen = ok;
       return ok ? ':OPENSESSION:OK' : ':OPENSESSION:FAIL';
     }
-    if (line.startsWith('AT++UPLOADFLASH')) {
-      return secure(() => this.upload(line.charAt(15), hexBytes(line.slice(16))));
+    if (line.startsWith(ATCommands.UploadFlashPad)) {
+      return secure(() => this.upload(line.charAt(ATCommands.UploadFlashPad.length), hexBytes(argument(ATCommands.UploadFlashPad, 1))));
     }
-    if (line.startsWith('AT+UPLOADFLASH')) {
-      const code = line.slice(14, 16);
+    if (line.startsWith(ATCommands.UploadFlash)) {
+      const code = argument(ATCommands.UploadFlash).slice(0, 2);
       const flag = code === '00' || code === '\0\0' ? '0' : code === '01' || code === '\0\x01' ? '1' : undefined;
       if (flag === undefined) return refuse(DeviceErrors.BadArgument);
-      return secure(() => this.upload(flag, latin1Bytes(line.slice(16))));
+      return secure(() => this.upload(flag, latin1Bytes(argument(ATCommands.UploadFlash, 2))));
     }
-    if (line.startsWith('AT+ENDUPGRADE')) return secure(() => this.endUpgrade(line.slice(13)));
-    if (line.startsWith('AT+READSETTING=')) {
-      return secure(() => application(() => this.readSetting(line.slice(15))));
+    if (line.startsWith(ATCommands.EndUpgrade)) return secure(() => this.endUpgrade(argument(ATCommands.EndUpgrade)));
+    if (line.startsWith(ATCommands.ReadSetting)) {
+      return secure(() => application(() => this.readSetting(argument(ATCommands.ReadSetting))));
     }
-    if (line.startsWith('AT+WRITESETTING=')) {
-      return secure(() => application(() => this.writeSetting(line.slice(16))));
+    if (line.startsWith(ATCommands.WriteSetting)) {
+      return secure(() => application(() => this.writeSetting(argument(ATCommands.WriteSetting))));
     }
 
     switch (line) {
@@ -337,11 +343,11 @@ export class SimulatedDevice {
 
   private upload(flag: string, data: Uint8Array | undefined): string {
     if (!this.state.inBootloader || !this.upgrading) return `:ERROR, ${DeviceErrors.WrongMode}`;
-    if (!data || data.length <= 4) return `:ERROR, ${DeviceErrors.BadArgument}`;
+    if (!data || data.length <= BLOCK_ADDRESS_BYTES) return `:ERROR, ${DeviceErrors.BadArgument}`;
     const offset = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
     // The VyrPlus bootloader wants the header block, and only it, marked with flag 1.
     if (this.isVyrPlus && (flag === '1') !== (offset === 0)) return `:ERROR, ${DeviceErrors.BadArgument}`;
-    this.blocks.set(offset, data.slice(4));
+    this.blocks.set(offset, data.slice(BLOCK_ADDRESS_BYTES));
     return ':UPLOADFLASH:OK';
   }
 

@@ -434,7 +434,7 @@ describe('a record sent with its own key', () => {
       return Promise.resolve(new Response('null'));
     };
     const other = new ApiService(environmentFrom({ VITE_NIMBRA_ADDRESS: address }), new MemoryStore(), fetchFn);
-    await other.post('x', {}, false, false, 'k-9');
+    await other.recordDeviceSettingchanged(standard.wezSerial, standard.sigfoxId, 'NA', '25', 1, '1', '2', { idempotencyKey: 'k-9' });
     expect(sent[0]!.headers['idempotency-key']).toBe('k-9');
     const records = (await inspect('setting-change')).records;
     expect(records.at(-1)!.body).toMatchObject({ newValue: '2', dateTime: '2026-01-02T03:04:05.000Z' });

@@ -8,7 +8,7 @@ import type { KeyValueStore } from '../platform/store';
 import { Failure, messageOf, rewordFailure } from '../platform/failure';
 import { insecureCloudAddresses, type Environment } from '../platform/environment';
 import { HttpError, SessionEndedError } from './http_error';
-import { METER_DETAILS_FIELDS, formText, type MeterDetails } from './meter_details';
+import { METER_DETAILS_FIELDS, formText, wholeCount, type MeterDetails } from './meter_details';
 import type { AtCommandEntry } from '../device_link/link';
 import type {
   CloudDeviceRecord,
@@ -87,8 +87,48 @@ const segment = (value: string | number | undefined): string => encodeURICompone
 const SESSION_PROBE = '/api/security/user/permissions';
 const vyrPlusQuery = (isVyrPlus: boolean | undefined): string => `?isVyrPlus=${isVyrPlus ? 1 : 0}`;
 
+type Method = 'GET' | 'POST';
+
+/** One request to the cloud, as the internals send it. */
+interface RequestOptions {
+  method: Method;
+  address: string;
+  body?: unknown;
+  /** With the "token" header; true when absent. */
+  sendToken?: boolean;
+  /** The reply's shape that its readers rely on; any reply when absent. */
+  readable?: Readable;
+  idempotencyKey?: string;
+}
+
+/** A token-guarded request to a web endpoint path, whose failure becomes the operation's fixed message. */
+interface GuardedOptions extends Omit<RequestOptions, 'address' | 'sendToken'> {
+  path: string;
+  message: string;
+}
+
+/**
+ * One time limit for a whole exchange: every step raced against it fails with the
+ * time-out once the limit has passed, however far the exchange has got.
+ */
+function deadline(ms: number, expired?: () => void): { within<T>(work: Promise<T>): Promise<T>; clear(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const passed = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new HttpError(NO_ANSWER_IN_TIME, 0, { code: 'cloud-timeout' }));
+      expired?.();
+    }, ms);
+  });
+  passed.catch(() => undefined);
+  return { within: (work) => Promise.race([work, passed]), clear: () => clearTimeout(timer) };
+}
+
 export class ApiService {
-  /** The commissioning form staged by the photo capture; read by every commission request. */
+  /**
+   * The commissioning form staged by the photo capture for `commissionDevice` without
+   * photographs of its own. The commissioning itself keeps its photographs and hands them
+   * over with each record; the form here is only what the operation's callers rely on.
+   */
   private stagedForm: FormData = new FormData();
   private readonly fetchFn: FetchFn;
   private readonly insecure: string[];
@@ -124,12 +164,11 @@ export class ApiService {
   }
 
   get<T = unknown>(address: string, sendToken = true): Promise<T> {
-    return this.request<T>('GET', address, undefined, sendToken);
+    return this.request<T>({ method: 'GET', address, sendToken });
   }
 
-  post<T = unknown>(nameOrAddress: string, body: unknown, sendToken = true, absolute = false, idempotencyKey?: string): Promise<T> {
-    const address = absolute ? nameOrAddress : this.environment.iotAPIAddress + nameOrAddress;
-    return this.request<T>('POST', address, body, sendToken, undefined, idempotencyKey);
+  post<T = unknown>(nameOrAddress: string, body: unknown, sendToken = true, absolute = false): Promise<T> {
+    return this.request<T>({ method: 'POST', address: absolute ? nameOrAddress : this.services(nameOrAddress), body, sendToken });
   }
 
   /**
@@ -144,7 +183,12 @@ export class ApiService {
   // ---- services endpoint -------------------------------------------------------
 
   login(email: string, password: string): Promise<ServiceReply<LoginData>> {
-    return this.post<ServiceReply<LoginData>>('loginUser', { userName: email, password }, false);
+    return this.request<ServiceReply<LoginData>>({
+      method: 'POST',
+      address: this.services('loginUser'),
+      body: { userName: email, password },
+      sendToken: false,
+    });
   }
 
   getIOTByWEZSerialnumber(wezSerial: string, type: string): Promise<CloudDeviceRecord> {
@@ -175,9 +219,10 @@ export class ApiService {
     newValue: string,
     sending: RecordSending = {},
   ): Promise<unknown> {
-    return this.post(
-      'recordDeviceSettingChanged',
-      {
+    return this.request({
+      method: 'POST',
+      address: this.services('recordDeviceSettingChanged'),
+      body: {
         wezSerialNumber: wezSerial,
         sigfoxSerialNumber: sigfoxSerial,
         pak,
@@ -188,10 +233,8 @@ export class ApiService {
         dateTime: sending.dateTime ?? new Date().toISOString(),
         ...(sending.unconfirmed ? { confirmed: false } : {}),
       },
-      true,
-      false,
-      sending.idempotencyKey,
-    );
+      idempotencyKey: sending.idempotencyKey,
+    });
   }
 
   async saveAuditUpgradeRecord(
@@ -210,9 +253,10 @@ export class ApiService {
     try {
       const token = await this.getAuth();
       if (!token) throw new Failure('session-expired', 'No session token stored');
-      return await this.post(
-        'saveAuditUpgradeRecord',
-        {
+      return await this.request({
+        method: 'POST',
+        address: this.services('saveAuditUpgradeRecord'),
+        body: {
           token,
           userid: token.public.UserID,
           wezsn: wezSerial,
@@ -226,10 +270,8 @@ export class ApiService {
           success,
           message,
         },
-        true,
-        false,
-        sending.idempotencyKey,
-      );
+        idempotencyKey: sending.idempotencyKey,
+      });
     } catch (failure) {
       console.error('saveAuditUpgradeRecord failed:', messageOf(failure));
       throw rewordFailure(failure, AUDIT_FAILED, 'cloud-refused');
@@ -251,22 +293,28 @@ export class ApiService {
   }
 
   changeType(iotId: string | number, newType: string, sending: RecordSending = {}): Promise<unknown> {
-    return this.guardedFixed('POST', '/api/iot/changeIOTType', { iotId, newType }, CHANGE_TYPE_FAILED, undefined, sending.idempotencyKey);
+    return this.guardedFixed({
+      method: 'POST',
+      path: '/api/iot/changeIOTType',
+      body: { iotId, newType },
+      message: CHANGE_TYPE_FAILED,
+      idempotencyKey: sending.idempotencyKey,
+    });
   }
 
   getFirmware(productType: string, major: string, minor: string, isVyrPlus: boolean): Promise<FirmwareRecord[]> {
     const path = `/api/iot/devices/firmware/${segment(productType)}/${segment(major)}/${segment(minor)}`;
-    return this.guardedFixed('GET', path + vyrPlusQuery(isVyrPlus), undefined, FIRMWARE_LIST_FAILED, orNull(listOf(isRecord)));
+    return this.guardedFixed({ method: 'GET', path: path + vyrPlusQuery(isVyrPlus), message: FIRMWARE_LIST_FAILED, readable: orNull(listOf(isRecord)) });
   }
 
   getDeviceSettingTemplates(productType: string): Promise<SettingTemplate[]> {
     const path = `/api/iot/devices/settings/templates/${segment(productType)}`;
-    return this.guardedFixed('GET', path, undefined, TEMPLATES_FAILED, listOf(isTemplate));
+    return this.guardedFixed({ method: 'GET', path, message: TEMPLATES_FAILED, readable: listOf(isTemplate) });
   }
 
   dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage> {
     const path = `/api/iot/devices/firmware/download/${segment(productNo)}/${segment(major)}/${segment(minor)}`;
-    return this.guardedFixed('GET', path + vyrPlusQuery(isVyrPlus), undefined, DOWNLOAD_FAILED, hasReadableChecksum);
+    return this.guardedFixed({ method: 'GET', path: path + vyrPlusQuery(isVyrPlus), message: DOWNLOAD_FAILED, readable: hasReadableChecksum });
   }
 
   // ---- web endpoint, failures passed on ---------------------------------------------
@@ -281,9 +329,8 @@ export class ApiService {
    * in the caller's record first.
    */
   commissionDevice(meterDetails: MeterDetails, sending: RecordSending & { photos?: FormData } = {}): Promise<unknown> {
-    const count = parseInt(String(meterDetails.pulseCount), 10);
-    // A count that is no number is not a count: it goes as null rather than "NaN".
-    meterDetails.pulseCount = Number.isNaN(count) ? null : count;
+    // The operation's callers read the sent count back from their own record.
+    meterDetails.pulseCount = wholeCount(meterDetails.pulseCount);
     const form = new FormData();
     for (const [name, value] of (sending.photos ?? this.stagedForm).entries()) {
       if (typeof value === 'string') form.append(name, value);
@@ -294,12 +341,12 @@ export class ApiService {
         form.append(field, formText(meterDetails[field]));
       }
     }
-    return this.post(`${this.nimbra('/api/iot/commission/')}${segment(meterDetails.sigfoxSerial)}`, form, true, true, sending.idempotencyKey);
-  }
-
-  /** The photographs the next commission request carries. */
-  stagedPhotos(): FormData {
-    return this.stagedForm;
+    return this.request({
+      method: 'POST',
+      address: this.nimbra(`/api/iot/commission/${segment(meterDetails.sigfoxSerial)}`),
+      body: form,
+      idempotencyKey: sending.idempotencyKey,
+    });
   }
 
   getDeviceLastMessage(sigfoxSerial: string): Promise<unknown> {
@@ -311,11 +358,11 @@ export class ApiService {
   }
 
   getDeviceParameters(iotId: string | number): Promise<DeviceParameter[]> {
-    return this.request('GET', this.nimbra(`/api/iot/device-parameters/${segment(iotId)}`), undefined, true, orNull(listOf(isRecord)));
+    return this.request({ method: 'GET', address: this.nimbra(`/api/iot/device-parameters/${segment(iotId)}`), readable: orNull(listOf(isRecord)) });
   }
 
   updateDeviceParameters(iotId: string | number, parameters: DeviceParameter[]): Promise<unknown> {
-    return this.post(this.nimbra(`/api/iot/device-parameters/${segment(iotId)}`), parameters, true, true);
+    return this.request({ method: 'POST', address: this.nimbra(`/api/iot/device-parameters/${segment(iotId)}`), body: parameters });
   }
 
   // ---- internals ---------------------------------------------------------------------
@@ -324,9 +371,13 @@ export class ApiService {
     return this.environment.nimbraAddress + path;
   }
 
+  private services(operation: string): string {
+    return this.environment.iotAPIAddress + operation;
+  }
+
   /** A services request whose reply is checked against the shape its readers rely on. */
   private service<T>(operation: string, body: unknown, readable: Readable): Promise<T> {
-    return this.request<T>('POST', this.environment.iotAPIAddress + operation, body, true, readable);
+    return this.request<T>({ method: 'POST', address: this.services(operation), body, readable });
   }
 
   /** The data of an envelope (its shape checked by `envelopeOf`); a refusal fails with the cloud's message when it gave one. */
@@ -341,25 +392,18 @@ export class ApiService {
   private async guardedList<T>(path: string, readable: Readable): Promise<T[]> {
     if (!(await this.getAuth())) return [];
     try {
-      return await this.request<T[]>('GET', this.nimbra(path), undefined, true, orNull(listOf(readable)));
+      return await this.request<T[]>({ method: 'GET', address: this.nimbra(path), readable: orNull(listOf(readable)) });
     } catch {
       return [];
     }
   }
 
   /** A token-guarded request whose failure becomes the operation's fixed message. */
-  private async guardedFixed<T>(
-    method: 'GET' | 'POST',
-    path: string,
-    body: unknown,
-    message: string,
-    readable?: Readable,
-    idempotencyKey?: string,
-  ): Promise<T> {
+  private async guardedFixed<T>({ path, message, ...options }: GuardedOptions): Promise<T> {
     // Without a stored token nothing is sent and, as for every guarded request, the answer is the empty list.
     if (!(await this.getAuth())) return [] as T;
     try {
-      return await this.request<T>(method, this.nimbra(path), body, true, readable, idempotencyKey);
+      return await this.request<T>({ ...options, address: this.nimbra(path) });
     } catch (failure) {
       throw rewordFailure(failure, message, 'cloud-refused');
     }
@@ -375,17 +419,14 @@ export class ApiService {
     if (stored === undefined || JSON.stringify(stored) !== sentToken) return true;
     const probe = this.nimbra(SESSION_PROBE);
     if (address !== probe) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = deadline(this.environment.cloudTimeoutMs);
       try {
-        const unanswered = new Promise<never>(
-          (_resolve, reject) => (timer = setTimeout(() => reject(new Failure('cloud-timeout', NO_ANSWER_IN_TIME)), this.environment.cloudTimeoutMs)),
-        );
-        const answer = await Promise.race([this.fetchFn(probe, { method: 'GET', headers: { token: sentToken } }), unanswered]);
+        const answer = await limit.within(this.fetchFn(probe, { method: 'GET', headers: { token: sentToken } }));
         if (answer.status !== 401) return false;
       } catch {
         return false; // no answer: nothing is known about the session
       } finally {
-        clearTimeout(timer);
+        limit.clear();
       }
     }
     if (this.endedToken !== sentToken) {
@@ -402,14 +443,7 @@ export class ApiService {
     return true;
   }
 
-  private async request<T>(
-    method: 'GET' | 'POST',
-    address: string,
-    body: unknown,
-    sendToken: boolean,
-    readable?: Readable,
-    idempotencyKey?: string,
-  ): Promise<T> {
+  private async request<T>({ method, address, body, sendToken = true, readable, idempotencyKey }: RequestOptions): Promise<T> {
     const shown = `${method} ${address.split('?')[0]}`;
     if (this.insecure.some((base) => address.startsWith(base))) {
       const failure = new HttpError(`Refused to send a request to ${address.split('?')[0]}: the cloud must be reached over HTTPS`, 0, { code: 'bad-input' });
@@ -432,18 +466,11 @@ export class ApiService {
     // One bound for the whole exchange, reply body included: a cloud that stops answering
     // halfway fails the request as surely as one that never answers.
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(new HttpError(NO_ANSWER_IN_TIME, 0, { code: 'cloud-timeout' }));
-        controller.abort();
-      }, this.environment.cloudTimeoutMs);
-    });
-    timedOut.catch(() => undefined);
+    const limit = deadline(this.environment.cloudTimeoutMs, () => controller.abort());
     try {
       let response: Response;
       try {
-        response = await Promise.race([this.fetchFn(address, { method, headers, body: payload, signal: controller.signal }), timedOut]);
+        response = await limit.within(this.fetchFn(address, { method, headers, body: payload, signal: controller.signal }));
       } catch (failure) {
         this.onReachability?.(false);
         if (failure instanceof HttpError) {
@@ -461,7 +488,7 @@ export class ApiService {
       }
       let text: string;
       try {
-        text = await Promise.race([response.text(), timedOut]);
+        text = await limit.within(response.text());
       } catch (failure) {
         if (failure instanceof HttpError && failure.code === 'cloud-timeout') {
           console.error(`${shown} did not finish its reply within ${this.environment.cloudTimeoutMs} ms`);
@@ -483,7 +510,7 @@ export class ApiService {
       }
       return reply as T;
     } finally {
-      clearTimeout(timer);
+      limit.clear();
     }
   }
 }

@@ -46,6 +46,12 @@ export function newMeterDetails(): MeterDetails {
   return { pulseFactor: 0.5, useDefaultFactor: true, pulseCount: null };
 }
 
+/** A pulse count as the commission sends it: its whole-number value, null when it is no number (never NaN). */
+export function wholeCount(value: number | string | null | undefined): number | null {
+  const count = parseInt(String(value ?? ''), 10);
+  return Number.isNaN(count) ? null : count;
+}
+
 /** A field value as the form carries it: shortest decimal numbers, true/false, null. */
 export function formText(value: unknown): string {
   if (value === null) return 'null';

@@ -2,8 +2,9 @@
 // review with the radio check, the location and the commission request.
 
 import type { ApiService } from '../cloud/api_service';
-import { type MeterDetails, newMeterDetails } from '../cloud/meter_details';
+import { type MeterDetails, newMeterDetails, wholeCount } from '../cloud/meter_details';
 import { maskPassword } from '../device_link/commands';
+import { ProductTypes, isCommissionable } from '../device_link/link';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
@@ -181,8 +182,7 @@ export class CommissionScreen extends DevicePageBase {
   /** True when the device held may be commissioned: no device, no revision, or product type 13 or 14. */
   get deviceTypeAllowed(): boolean {
     const info = this.deviceService.deviceInfo;
-    const productType = info?.revision?.productType;
-    return !info || !info.revision || productType === '14' || productType === '13';
+    return !info || !info.revision || isCommissionable(info.revision.productType);
   }
 
   async checkDeviceType(): Promise<boolean> {
@@ -234,7 +234,8 @@ export class CommissionScreen extends DevicePageBase {
         break;
       case 2:
         if (!info) return this.mobile ? 'Needed: a device read (hold the phone on it).' : 'Needed: a device read (lay it on the pad, or press Read Device).';
-        if (!this.deviceTypeAllowed) return 'This device type cannot be commissioned: only product types 13 and 14 can.';
+        if (!this.deviceTypeAllowed)
+          return `This device type cannot be commissioned: only product types ${ProductTypes.ForcedSensor} and ${ProductTypes.VyrPlus} can.`;
         if (info.sensor === undefined || info.sensor === null || !hasPulseCount(d)) missing.push('a pulse count read from the device');
         if (!d.useDefaultFactor && !(typeof d.pulseFactor === 'number' && !Number.isNaN(d.pulseFactor))) missing.push('a pulse factor');
         break;
@@ -335,8 +336,7 @@ export class CommissionScreen extends DevicePageBase {
     // slide's own check says it again there.
     if (this.activeSlide !== 2) await this.checkDeviceType();
     await this.deviceService.readSensor();
-    const count = parseInt(String(info.reading ?? ''), 10);
-    this.meterDetails.pulseCount = Number.isNaN(count) ? null : count;
+    this.meterDetails.pulseCount = wholeCount(info.reading);
     if (this.meterDetails.tempSlideIndex === 2 || this.activeSlide === 2) void this.getSlideStatus(2);
     await this.nfc.ForceTransmit(info.password ?? '');
     const status = await this.commission.api.getCommissionStatus(info.sigfoxSerial ?? '');
@@ -453,9 +453,12 @@ export class CommissionScreen extends DevicePageBase {
   async commissionDevice(): Promise<void> {
     let delivery: Delivery | undefined;
     try {
-      const made = await this.spinnerService.during(() => this.deviceService.recordCommission(this.meterDetails, this.waitingCommission), {
-        message: SPINNER_COMMISSIONING,
-      });
+      const made = await this.spinnerService.during(
+        () => this.deviceService.recordCommission(this.meterDetails, this.commission.imageService.imageFiles, this.waitingCommission),
+        {
+          message: SPINNER_COMMISSIONING,
+        },
+      );
       delivery = made.delivery;
       this.waitingCommission = !delivery.delivered && !delivery.refused ? made.id : undefined;
       if (!delivery.delivered) console.error('The commission request failed:', maskPassword(messageOf(delivery.failure)));

@@ -293,6 +293,31 @@ describe('the commissioning wizard', () => {
     expect(screen.mapStart).toEqual(DEFAULT_MAP_POINT);
   });
 
+  it('sends the photograph the wizard holds, the retaken one in its place, and leaves its record as it was', async () => {
+    const images = rig.services.imageService;
+    await images.getFile(picture('1612345678901.jpg'));
+    const retaken = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0])], '1612345678902.jpg', { type: 'image/jpeg' });
+    await images.getFile(retaken);
+    await detect('vyrplus');
+    Object.assign(screen.meterDetails, {
+      sigfoxSerial: '0B14A7F2',
+      wezSerial: '0000000514080302',
+      serialNumber: 'M',
+      reading: 5,
+      pulseCount: '812',
+      locationLat: -29.1,
+      locationLng: 26.2,
+      deviceComms: true,
+    });
+    const kept = { ...screen.meterDetails };
+    await settle(screen.commissionDevice());
+    expect(rig.ui.alertTexts.at(-1)).toEqual(['Success', 'Device has been successfully commissioned']);
+    const row = rig.db.prepare('SELECT fields, photos FROM commissions ORDER BY id DESC LIMIT 1').get() as { fields: string; photos: string };
+    expect((JSON.parse(row.photos) as Array<{ bytes: number }>).map((p) => p.bytes)).toEqual([retaken.size]);
+    expect(JSON.parse(row.fields)).toContainEqual(['pulseCount', '812']);
+    expect(screen.meterDetails).toEqual(kept);
+  });
+
   it('sends the wizard back to the device slide when another device is read after it', async () => {
     await detect('vyrplus');
     for (let i = 0; i < 3; i++) await settle(screen.goNext());

@@ -291,9 +291,16 @@ export function firmwareEntries(fileData: string): string[] {
   return [...eachFirmwareEntry(fileData)];
 }
 
-/** The flag digit (character 31) and the data (from character 32) of a cleaned entry. */
+/**
+ * Where an entry's flag digit stands: the prefix holds the command and the first digit of
+ * the flag byte, whose second digit is the flag; the data follows it.
+ */
+export const FIRMWARE_ENTRY_FLAG_AT = UPLOAD_FLASH_ENTRY_PREFIX.length;
+export const FIRMWARE_ENTRY_DATA_AT = FIRMWARE_ENTRY_FLAG_AT + 1;
+
+/** The flag digit and the data of a cleaned entry. */
 export function splitFirmwareEntry(entry: string): { flag: string; data: string } {
-  return { flag: entry.charAt(31), data: entry.slice(32) };
+  return { flag: entry.charAt(FIRMWARE_ENTRY_FLAG_AT), data: entry.slice(FIRMWARE_ENTRY_DATA_AT) };
 }
 
 const SESSION_TEXT = /AT\+OPENSESSION=[^\r\n]*/g;

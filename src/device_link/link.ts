@@ -70,6 +70,11 @@ export function hasTemperatureSettings(productType: string | undefined): boolean
   return productType === ProductTypes.TemperatureA || productType === ProductTypes.TemperatureB;
 }
 
+/** Only the pulse counters with a forced or VyrPlus sensor can be commissioned. */
+export function isCommissionable(productType: string | undefined): boolean {
+  return productType === ProductTypes.ForcedSensor || productType === ProductTypes.VyrPlus;
+}
+
 /** LoRa devices: no Sigfox PAC, and the identifier is the LoRa device EUI. */
 export function isLoRaProduct(productType: string | undefined): boolean {
   return productType === ProductTypes.LoRaA || productType === ProductTypes.LoRaB;

@@ -43,6 +43,9 @@ const LENGTH_FAILED = 'Message Length Failed';
 /** The write-message frame's one length byte describes at most 256 message bytes. */
 export const MAILBOX_MAX_MESSAGE_BYTES = 256;
 const LINE_END_HEX = '0D0A';
+/** Every tag reply starts with its response-flags byte, two hex digits; "00" when the tag did as asked. */
+const FLAGS_HEX_DIGITS = 2;
+const FLAGS_OK = '00';
 
 /** A whole number in upper-case hex, at least two digits. */
 export function formatHex(value: number): string {
@@ -262,15 +265,18 @@ export class MobileNfcCommunication extends NfcCommunication {
 
   async readMailbox(): Promise<CommandResult> {
     const lengthReply = await this.sendCommand(RawCommands.FTMMessageLength);
-    if (!lengthReply.startsWith('00')) throw new Failure('device-silent', LENGTH_FAILED);
-    const length = lengthReply.slice(2, 4).toUpperCase();
+    if (!lengthReply.startsWith(FLAGS_OK)) throw new Failure('device-silent', LENGTH_FAILED);
+    // The flags, then the message length in one byte.
+    const length = lengthReply.slice(FLAGS_HEX_DIGITS, FLAGS_HEX_DIGITS + 2).toUpperCase();
     // The register said a reply is waiting, so an empty mailbox here means it was lost.
     if (length === '' || length === '00') throw new Failure('device-silent', NULL_RESPONSE);
     // The length goes into the next frame, so only a length byte may be sent on.
     if (!/^[0-9A-F]{2}$/.test(length)) throw new Failure('bad-reply', LENGTH_FAILED);
-    const message = (await this.sendCommand(RawCommands.FTMReadMessage + length)).slice(2);
+    const message = (await this.sendCommand(RawCommands.FTMReadMessage + length)).slice(FLAGS_HEX_DIGITS);
+    // The device ends its text with one or two line ends; neither is part of the reply.
     const upper = message.toUpperCase();
-    const response = upper.endsWith('0D0A0D0A') ? message.slice(0, -8) : upper.endsWith('0D0A') ? message.slice(0, -4) : message;
+    const ends = upper.endsWith(LINE_END_HEX + LINE_END_HEX) ? 2 : upper.endsWith(LINE_END_HEX) ? 1 : 0;
+    const response = message.slice(0, message.length - ends * LINE_END_HEX.length);
     return new CommandResult(0, response, hex2a(response));
   }
 

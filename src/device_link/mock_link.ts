@@ -2,7 +2,7 @@
 
 import { Failure } from '../platform/failure';
 import { ATCommands, UPLOAD_FLASH_ENTRY_PREFIX_FLAG0, firmwareCommandList, maskedCommand } from './commands';
-import { type AtCommandEntry, type DeviceInfo, NfcCommunication } from './link';
+import { type AtCommandEntry, type DeviceInfo, NfcCommunication, ProductTypes } from './link';
 
 const MOCK_SERIAL = '0000000462011625';
 const MOCK_SIGFOX = '02500002';
@@ -12,7 +12,7 @@ const NOT_ON_MOCK = 'Cannot call this method on Mock NFC';
 const MOCK_DEVICE: DeviceInfo = {
   application: 'Application',
   wezSerial: MOCK_SERIAL,
-  revision: { productType: '25', major: '8', minor: '48', isVyrPlus: false },
+  revision: { productType: ProductTypes.Simulated, major: '8', minor: '48', isVyrPlus: false },
 };
 
 export class MockNfcCommunication extends NfcCommunication {

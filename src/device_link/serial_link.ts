@@ -38,6 +38,13 @@ import { DeviceRefusal, Failure } from '../platform/failure';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication, parseRevision, type Revision } from './link';
 import { SERIAL_PRE_WRITE_DELAY_MS, SERIAL_REPLY_TIMEOUT_MS } from './timings';
 
+/** The pad's status reply, ":FTMSTATUS=" and four hex digits; "0000" while no device answers over NFC. */
+const FTM_STATUS_PREFIX = ':FTMSTATUS=';
+const FTM_STATUS_DIGITS = 4;
+const FTM_STATUS_NO_DEVICE = '0000';
+/** ":READSERIALNO=" answers the maker serial in its 16 digits; anything after them is not part of it. */
+const WEZ_SERIAL_DIGITS = 16;
+
 const PAD_IN_RANGE = 'ROZADERA IN RANGE';
 
 export const readerInUse = (path: string) => `The reader on ${path} is in use in another window.`;
@@ -169,7 +176,7 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   async readWEZSerial(): Promise<string> {
-    return removeWhiteSpace(readByPrefix(await this.sendATCommand(ATCommands.ReadSerial), ':READSERIALNO=')).slice(0, 16);
+    return removeWhiteSpace(readByPrefix(await this.sendATCommand(ATCommands.ReadSerial), ':READSERIALNO=')).slice(0, WEZ_SERIAL_DIGITS);
   }
 
   getWEZSerialNumber(): Promise<string> {
@@ -309,7 +316,8 @@ export class SerialNfcCommunication extends NfcCommunication {
     const enabled = await this.startFastTransferMode();
     if (!enabled.startsWith(':FTMENABLE=00')) throw new Failure('fast-mode-failed', `Fast Mode failed: ${shown}`);
     const status = await this.sendCommand(ATCommands.FTMStatus);
-    if (status.slice(11, 15) === '0000') throw new Failure('device-silent', 'Device is not responding. Try reseating the device');
+    if (status.slice(FTM_STATUS_PREFIX.length, FTM_STATUS_PREFIX.length + FTM_STATUS_DIGITS) === FTM_STATUS_NO_DEVICE)
+      throw new Failure('device-silent', 'Device is not responding. Try reseating the device');
     return this.sendCommand(command);
   }
 

@@ -9,7 +9,7 @@ import { maskPassword } from '../device_link/commands';
 import { type AtCommandEntry, type DeviceInfo, isLoRaProduct, readingFromSecondToken, readsSensorForced } from '../device_link/link';
 import type { NfcService } from '../device_link/nfc_service';
 import { Failure, codeOf, messageOf, rewordFailure } from '../platform/failure';
-import type { MeterDetails } from '../cloud/meter_details';
+import { wholeCount, type MeterDetails } from '../cloud/meter_details';
 import type { Delivery, Outbox, OutboxPayload, StoredPhoto, UpgradeAuditRecord } from '../outbox/outbox';
 
 export const NO_PERMISSION = 'You do not have permission to access this device';
@@ -263,18 +263,14 @@ export class DeviceService {
   }
 
   /**
-   * A commission with the photographs staged for it, through the outbox. `pulseCount`
-   * becomes its whole-number value in the caller's record, as the request sends it. A
+   * A commission with its photographs, through the outbox; the record kept holds the
+   * whole-number `pulseCount` the request sends, the caller's record stays as it is. A
    * commission still waiting under `waitingId` is replaced, so the cloud keeps one.
    */
-  async recordCommission(meterDetails: MeterDetails, waitingId?: string): Promise<{ id: string; delivery: Delivery }> {
-    const count = parseInt(String(meterDetails.pulseCount), 10);
-    meterDetails.pulseCount = Number.isNaN(count) ? null : count;
-    const photos: StoredPhoto[] = [];
-    for (const [, value] of this.api.stagedPhotos().entries()) {
-      if (typeof value !== 'string') photos.push({ name: value.name, type: value.type || 'image/jpeg', data: value });
-    }
-    const payload = { kind: 'commission' as const, record: { ...meterDetails }, photoCount: photos.length };
+  async recordCommission(meterDetails: MeterDetails, photographs: readonly StoredPhoto[], waitingId?: string): Promise<{ id: string; delivery: Delivery }> {
+    const photos = photographs.map(({ name, type, data }) => ({ name, type: type || 'image/jpeg', data }));
+    const record = { ...meterDetails, pulseCount: wholeCount(meterDetails.pulseCount) };
+    const payload = { kind: 'commission' as const, record, photoCount: photos.length };
     if (waitingId !== undefined) {
       const delivery = await this.outbox.replace(waitingId, payload, photos);
       if (delivery) return { id: waitingId, delivery };

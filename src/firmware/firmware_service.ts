@@ -8,7 +8,7 @@
 
 import type { ApiService } from '../cloud/api_service';
 import type { FirmwareRecord } from '../cloud/records';
-import { UPLOAD_FLASH_ENTRY_PREFIX, eachFirmwareEntry } from '../device_link/commands';
+import { FIRMWARE_ENTRY_DATA_AT, UPLOAD_FLASH_ENTRY_PREFIX, eachFirmwareEntry, splitFirmwareEntry } from '../device_link/commands';
 import type { AtCommandEntry, DeviceInfo } from '../device_link/link';
 import type { NfcService } from '../device_link/nfc_service';
 import {
@@ -212,11 +212,12 @@ export function checkFirmwareImage(fileData: unknown): string | undefined {
   let index = -1;
   for (const entry of eachFirmwareEntry(fileData)) {
     index++;
+    const { flag } = splitFirmwareEntry(entry);
     const valid =
-      entry.length > 32 &&
+      entry.length > FIRMWARE_ENTRY_DATA_AT &&
       entry.length % 2 === 0 &&
       entry.startsWith(UPLOAD_FLASH_ENTRY_PREFIX) &&
-      (entry[31] === '0' || entry[31] === '1') &&
+      (flag === '0' || flag === '1') &&
       /^[0-9A-F]+$/.test(entry);
     if (!valid) return `The firmware image is not valid: entry ${index + 1} is not an upload command with data`;
   }

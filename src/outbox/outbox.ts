@@ -15,7 +15,7 @@
 // An intent whose window is gone (closed, crashed, killed mid-write) is sent marked
 // unconfirmed by the next window that runs a round, so a change is never lost unheard.
 
-import { HttpError, NOT_REACHED, type ApiService } from '../cloud/api_service';
+import { HttpError, NOT_REACHED, type ApiService, type RecordSending } from '../cloud/api_service';
 import type { MeterDetails } from '../cloud/meter_details';
 import { Failure, messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
@@ -84,6 +84,36 @@ export const KIND_LABELS: Record<OutboxKind, string> = {
   'upgrade-audit': 'Upgrade record',
   'type-change': 'Device type change',
   commission: 'Commission',
+};
+
+type PayloadOf<K extends OutboxKind> = Extract<OutboxPayload, { kind: K }>;
+/** How a record is sent, the commission's photographs included. */
+type Sending = RecordSending & { photos?: FormData };
+type Delivering<K extends OutboxKind> = (api: ApiService, payload: PayloadOf<K>, sending: Sending) => Promise<unknown>;
+
+/** The one place where a stored record becomes the arguments of its cloud operation. */
+const DELIVERIES: { [K in OutboxKind]: Delivering<K> } = {
+  'setting-change': (api, { record: r }, sending) =>
+    api.recordDeviceSettingchanged(r.wezSerial, r.sigfoxSerial, r.pak, r.productType, r.settingId, r.previousValue, r.newValue, {
+      ...sending,
+      dateTime: r.dateTime,
+    }),
+  'upgrade-audit': (api, { record: r }, sending) =>
+    api.saveAuditUpgradeRecord(
+      r.wezSerial,
+      r.existingProductNumber,
+      r.existingMajor,
+      r.existingMinor,
+      r.fileName,
+      r.productNumber,
+      r.major,
+      r.minor,
+      r.success,
+      r.message,
+      sending,
+    ),
+  'type-change': (api, { record: r }, sending) => api.changeType(r.iotId, r.newType, sending),
+  commission: (api, { record }, sending) => api.commissionDevice({ ...record }, sending),
 };
 
 export interface OutboxItem {
@@ -479,44 +509,20 @@ export class Outbox {
   }
 
   private async send(item: OutboxItem): Promise<unknown> {
-    const sending = { idempotencyKey: item.id };
+    const sending: Sending = {
+      idempotencyKey: item.id,
+      // Left by a window that went mid-write, or settled without the device's word.
+      unconfirmed: item.unconfirmed === true || item.intent !== undefined,
+    };
     const { payload } = item;
-    switch (payload.kind) {
-      case 'setting-change': {
-        const r = payload.record;
-        return this.api.recordDeviceSettingchanged(r.wezSerial, r.sigfoxSerial, r.pak, r.productType, r.settingId, r.previousValue, r.newValue, {
-          ...sending,
-          dateTime: r.dateTime,
-          // Left by a window that went mid-write, or settled without the device's word.
-          unconfirmed: item.unconfirmed === true || item.intent !== undefined,
-        });
-      }
-      case 'upgrade-audit': {
-        const r = payload.record;
-        return this.api.saveAuditUpgradeRecord(
-          r.wezSerial,
-          r.existingProductNumber,
-          r.existingMajor,
-          r.existingMinor,
-          r.fileName,
-          r.productNumber,
-          r.major,
-          r.minor,
-          r.success,
-          r.message,
-          sending,
-        );
-      }
-      case 'type-change':
-        return this.api.changeType(payload.record.iotId, payload.record.newType, sending);
-      case 'commission': {
-        const photos = (await this.store.get<StoredPhoto[]>(PHOTOS_KEY + item.id)) ?? [];
-        if (photos.length < payload.photoCount) throw new Failure('internal', 'The photographs of this commission are missing from the outbox');
-        const form = new FormData();
-        for (const photo of photos) form.append('file', new File([photo.data], photo.name, { type: photo.type }), photo.name);
-        return this.api.commissionDevice({ ...payload.record }, { ...sending, photos: form });
-      }
+    if (payload.kind === 'commission') {
+      const photos = (await this.store.get<StoredPhoto[]>(PHOTOS_KEY + item.id)) ?? [];
+      if (photos.length < payload.photoCount) throw new Failure('internal', 'The photographs of this commission are missing from the outbox');
+      const form = new FormData();
+      for (const photo of photos) form.append('file', new File([photo.data], photo.name, { type: photo.type }), photo.name);
+      sending.photos = form;
     }
+    return (DELIVERIES[payload.kind] as Delivering<OutboxKind>)(this.api, payload, sending);
   }
 
   private scheduleRetry(failed: boolean): void {

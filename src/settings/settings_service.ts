@@ -6,6 +6,7 @@ import type { SettingDefinition, SettingTemplate } from '../cloud/records';
 import type { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
 import { parseSettings, settingDisplayValue } from '../cloud/setting_values';
+import { ProductTypes } from '../device_link/link';
 import type { SharedServices } from '../device_page/use_services';
 import { Failure, codeOf, messageOf } from '../platform/failure';
 import { counted } from '../device_page/toast_service';
@@ -26,7 +27,7 @@ export class WriteRunStopped extends Failure {
 }
 
 /** The settings the diagnostics screen needs, per product type; every other type has its own default. */
-const DIAGNOSTICS_SETTINGS: Record<string, number[]> = { '13': [2], '14': [2] };
+const DIAGNOSTICS_SETTINGS: Record<string, number[]> = { [ProductTypes.ForcedSensor]: [2], [ProductTypes.VyrPlus]: [2] };
 const DEFAULT_DIAGNOSTICS_SETTINGS = [2];
 
 export class SettingsService {

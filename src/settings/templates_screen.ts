@@ -6,7 +6,7 @@ import type { UserData } from '../session/user_data';
 import { confirmationToast } from '../device_page/toast_service';
 import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
-import { SERIES_ROUTE } from './template_series';
+import { SERIES_ROUTE } from './template_series_screen';
 
 export interface TemplateServices extends DevicePageServices {
   settingsService: SettingsService;

@@ -269,7 +269,7 @@ export interface SeriesServices extends DevicePageServices {
 }
 
 /** The series screen: the running list, its counts, export and end. */
-export class TemplateSeries extends DevicePageBase {
+export class TemplateSeriesScreen extends DevicePageBase {
   series?: SeriesRecord;
   /** The stored series has been read since the screen was entered. */
   loaded = false;

@@ -5,7 +5,16 @@ import { DelayedStore } from '../../test_support/delayed_store';
 import { profileNamed } from '../../sim/device/profiles';
 import { SimulatedDevice } from '../../sim/device/simulated_device';
 import type { FileSaver } from '../platform/file_saver';
-import { SeriesEntry, seriesCsv, seriesFileName, SeriesStore, TemplateSeries, WRONG_PRODUCT_TYPE, type SeriesRecord, type SeriesRow } from './template_series';
+import {
+  SeriesEntry,
+  seriesCsv,
+  seriesFileName,
+  SeriesStore,
+  TemplateSeriesScreen,
+  WRONG_PRODUCT_TYPE,
+  type SeriesRecord,
+  type SeriesRow,
+} from './template_series_screen';
 
 let rig: Rig;
 let saved: Array<{ name: string; content: string }>;
@@ -27,15 +36,15 @@ afterEach(async () => {
 });
 
 /** Starts a series with the template as the templates screen does, and enters the series screen. */
-async function startSeries(templateName = 'Commercial high frequency'): Promise<TemplateSeries> {
+async function startSeries(templateName = 'Commercial high frequency'): Promise<TemplateSeriesScreen> {
   const templates = await rig.services.settingsService.getSettingTempates('25');
   await new SeriesEntry(rig.services.store, rig.ui).start(templates.find((t) => t.name === templateName)!);
   expect(rig.ui.navigations.at(-1)).toBe('template-series');
   return enterSeries();
 }
 
-async function enterSeries(): Promise<TemplateSeries> {
-  const screen = new TemplateSeries({ ...rig.services, ui: rig.ui, fileSaver });
+async function enterSeries(): Promise<TemplateSeriesScreen> {
+  const screen = new TemplateSeriesScreen({ ...rig.services, ui: rig.ui, fileSaver });
   await settle(screen.enter());
   return screen;
 }
@@ -59,7 +68,7 @@ const until = (condition: () => boolean) =>
     look();
   });
 
-const summary = (screen: TemplateSeries) => screen.rows.map((row) => [row.wezSerial, screen.resultText(row), row.settingsWritten]);
+const summary = (screen: TemplateSeriesScreen) => screen.rows.map((row) => [row.wezSerial, screen.resultText(row), row.settingsWritten]);
 
 describe('series work with a template', () => {
   it('writes the devices that differ, lists matching, failed and skipped ones, and carries on after a failure', async () => {
