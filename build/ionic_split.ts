@@ -169,6 +169,7 @@ export function splitIonicVue(code: string, minWrappers = MIN_SPLIT_WRAPPERS): S
 export function ionicVueWrapperModules(): Plugin {
   let entry: string | undefined;
   let split: SplitModules | undefined;
+  let versionChange: string | undefined;
   return {
     name: 'ionic-vue-wrapper-modules',
     apply: 'build',
@@ -178,7 +179,9 @@ export function ionicVueWrapperModules(): Plugin {
         const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
         if (!resolved) return null;
         entry ??= resolved.id;
-        const changed = ionicVersionsChanged();
+        // Asked once per build, not once per importing module.
+        versionChange ??= ionicVersionsChanged() || '';
+        const changed = versionChange;
         if (changed)
           this.error(`The Ionic split was checked against other versions (${changed}): check it still cuts @ionic/vue apart, then update CHECKED_IONIC`);
         split ??= splitIonicVue(readFileSync(entry, 'utf8'));

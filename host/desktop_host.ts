@@ -22,8 +22,7 @@ import type { PortManager } from './ports';
 import { serveStatic } from './static_files';
 import type { PageServer } from './dev_server';
 
-export type { ChannelPeer, PageConnection } from './dispatch';
-export { PORT_FREE_GRACE_MS } from './port_arbiter';
+export type { PageConnection } from './dispatch';
 
 export interface HostOptions {
   /** The built application. */
@@ -128,16 +127,6 @@ export class DesktopHost {
   /** A channel handshake carries the secret as a subprotocol, where no address log shows it. */
   acceptsProtocols(offered: readonly string[]): boolean {
     return this.admission.acceptsProtocols(offered);
-  }
-
-  /** Sends a message to one page. */
-  tell(peer: ChannelPeer, name: string, payload: Uint8Array | string): void {
-    this.dispatch.tell(peer, name, payload);
-  }
-
-  /** The port a page holds, if any. */
-  portOf(peer: ChannelPeer): string | undefined {
-    return this.dispatch.portOf(peer);
   }
 
   /**

@@ -140,6 +140,12 @@ export class SessionLog implements SessionRecorder {
     return this.events.map((event) => ({ ...event }));
   }
 
+  /** The events this window holds now, without asking the store: what a screen shows between refreshes. */
+  async held(): Promise<SessionEvent[]> {
+    await this.loaded;
+    return this.events.map((event) => ({ ...event }));
+  }
+
   /** Writes what has gathered now, and after any write under way. */
   flush(): Promise<void> {
     if (this.timer !== undefined) clearTimeout(this.timer);

@@ -78,8 +78,9 @@ export class HomeScreen {
 
   /** Who is logged in and the port chosen last, for the status lines. */
   async readStatus(store: KeyValueStore): Promise<void> {
-    this.email = String((await store.get<string>(StoreKeys.email)) ?? '');
-    this.port = (await store.get<string>(StoreKeys.defaultPort)) || undefined;
+    const [email, port] = await Promise.all([store.get<string>(StoreKeys.email), store.get<string>(StoreKeys.defaultPort)]);
+    this.email = String(email ?? '');
+    this.port = port || undefined;
   }
 
   get linkText(): string {

@@ -25,11 +25,12 @@ export class SessionLogScreen {
 
   async enter(): Promise<void> {
     this.unsubscribe?.();
-    // New events while the screen is open show after a short pause, not on every exchange.
+    // New events while the screen is open show after a short pause, not on every exchange,
+    // and from what this window holds: the store is read on entering and exporting only.
     this.unsubscribe = this.log.onChange(() => {
       this.refreshTimer ??= setTimeout(() => {
         this.refreshTimer = undefined;
-        void this.refresh();
+        void this.log.held().then((events) => (this.events = events));
       }, REFRESH_DELAY_MS);
     });
     await this.refresh();
@@ -85,7 +86,7 @@ export class SessionLogScreen {
   }
 
   async exportLog(): Promise<void> {
-    await this.log.flush();
+    // Writes what has gathered and takes in what other windows wrote.
     await this.refresh();
     const filters = [this.kind !== ALL ? `kind ${this.kind}` : '', this.device !== ALL ? `device ${this.device}` : ''].filter((f) => f !== '');
     const text = exportText(this.matching, { version: VERSION_TEXT, exportedAt: this.now(), filter: filters.join(', ') });
