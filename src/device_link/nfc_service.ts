@@ -88,9 +88,10 @@ export class NfcService {
       };
       link.deviceDetected = () => this.handleDetection();
       link.error = (text, code) => {
-        this.state.errorMessage = text;
+        // The text last, as in `showFailure`: whoever watches it finds its code set.
         this.state.errorCode = text ? code : undefined;
         this.state.errorHint = undefined;
+        this.state.errorMessage = text;
       };
       this.started = true;
       try {

@@ -165,7 +165,7 @@ export abstract class DevicePageBase {
   /** The alert for a refused device, else the failure in the panel, in its own words once. */
   async handleError(failure: unknown): Promise<void> {
     if (await this.alertIfUnauthorised(failure)) return;
-    this.nfc.showFailure(failure instanceof IdentificationFailure ? failure.shown : failure);
+    this.nfc.showFailure(failure instanceof IdentificationFailure ? failure.cause : failure);
   }
 
   /** The unauthorised-device alert, when the failure is the cloud refusing the device. */

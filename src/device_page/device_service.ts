@@ -18,14 +18,12 @@ export const NO_CLOUD = 'Could not connect to internet to retrieve user device d
 /**
  * A failed identification as screens receive it: "Error: " and the failure's text
  * (the permission refusal reaches them as `NO_PERMISSION_ERROR`). The panel already
- * shows the failure's own text, which `shown` keeps.
+ * shows the failure's own text, which is its `cause`.
  */
 export class IdentificationFailure extends Failure {
-  readonly shown: unknown;
   constructor(failure: unknown) {
     super(codeOf(failure) ?? 'internal', `Error: ${messageOf(failure)}`, { cause: failure });
     this.name = 'IdentificationFailure';
-    this.shown = failure;
   }
 }
 

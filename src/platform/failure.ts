@@ -57,7 +57,7 @@ export class Failure extends Error {
 
 /** The device's refusal: its message is the refusal code itself (":ERROR, 05" gives "05"). */
 export class DeviceRefusal extends Failure {
-  constructor(readonly refusal: string) {
+  constructor(refusal: string) {
     super('device-refused', refusal);
     this.name = 'DeviceRefusal';
   }
