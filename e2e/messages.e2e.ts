@@ -99,7 +99,8 @@ test('writing settings and parameters is confirmed with the number written and r
   await panel('desktop', { action: 'remove' });
   await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: 'Device Parameters' }).click();
-  await expect(page.locator('[data-row="scanning"]:visible')).toBeVisible();
+  // During the page transition the screen left may still show its own scanning row.
+  await expect(page.locator('[data-row="scanning"]:visible').first()).toBeVisible();
   await panel('desktop', { action: 'lay', profile: 'temperature' });
   await page.locator('[data-parameter="Leak Alarm Threshold"]').click();
   await page.locator('[data-panel="parameter-editor"] [data-control="parameter-value"] input').fill(String(100 + Math.floor(Math.random() * 800)));
