@@ -167,6 +167,44 @@ describe('per-user permissions', () => {
   });
 });
 
+describe('upgrade records', () => {
+  const audit = (token: SignedToken, wezsn: unknown) => ({
+    token,
+    userid: token.public.UserID,
+    ...(wezsn === undefined ? {} : { wezsn }),
+    existingproductnumber: '25',
+    existingmajor: '8',
+    existingminor: '48',
+    filename: '',
+    productnumber: '25',
+    major: '8',
+    minor: '50',
+    success: false,
+    message: 'starting upgrade',
+  });
+  const audits = async () => (await inspect()).records.filter((record) => (record as { kind: string }).kind === 'audit-upgrade').length;
+
+  it.each<[string, number, unknown]>([
+    ['no device', 400, undefined],
+    ['an empty serial number', 400, ''],
+    ['a device the cloud does not know', 404, '99999999'],
+    ["another organisation's device", 401, profileNamed('foreign').wezSerial],
+  ])('are refused for %s (answered %i) and nothing is kept', async (_case, status, wezsn) => {
+    const token = await tokenOf('admin@didevuz.test');
+    const before = await audits();
+    const reply = await post('/api/saveAuditUpgradeRecord', () => audit(token, wezsn))(header(token));
+    expect(reply.statusCode).toBe(status);
+    expect(await audits()).toBe(before);
+  });
+
+  it("are kept for a device of the user's organisation", async () => {
+    const token = await tokenOf('admin@didevuz.test');
+    const before = await audits();
+    expect((await post('/api/saveAuditUpgradeRecord', () => audit(token, standard.wezSerial))(header(token))).statusCode).toBe(200);
+    expect(await audits()).toBe(before + 1);
+  });
+});
+
 describe('session tokens', () => {
   const details = (token: string) => post('/api/getIOTDeviceDetails', () => ({ wezSerialNumber: standard.wezSerial }))(token);
   const withSignature = (token: SignedToken, signature: string) => header({ ...token, signature });
@@ -336,6 +374,47 @@ describe('repeated failed logins', () => {
         '60',
         { error: 'Too many failed logins for this account: try again in 1 minute' },
       ]);
+    }
+  });
+
+  it('count each guess before its password is checked: of forty at once only the first five are tried, the right one last is refused', async () => {
+    const guesses = Array.from({ length: 40 }, (_, i) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/loginUser',
+        remoteAddress: '10.4.0.1',
+        payload: { userName: account, password: i === 39 ? demoPassword() : `wrong${i}` },
+      }),
+    );
+    const replies = await Promise.all(guesses);
+    expect(replies.filter((reply) => reply.statusCode === 200).length).toBe(5);
+    expect(replies.at(-1)!.statusCode).toBe(429);
+    expect((await loginReply(account)).statusCode).toBe(429);
+  });
+
+  it('count each guess from an address before its password is checked: of three hundred at once over as many names only a hundred are tried', async () => {
+    const guesses = Array.from({ length: 300 }, (_, i) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/loginUser',
+        remoteAddress: '10.4.0.2',
+        payload: { userName: `spread${n}-${i}@example.test`, password: 'wrong' },
+      }),
+    );
+    const replies = await Promise.all(guesses);
+    expect(replies.filter((reply) => reply.statusCode === 200).length).toBe(100);
+    expect(replies.at(-1)!.json()).toEqual({ error: 'Too many failed logins from this address: try again in 1 minute' });
+  });
+
+  it('a success does not count against its address', async () => {
+    for (let i = 0; i < 120; i++) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/loginUser',
+        remoteAddress: '10.4.0.3',
+        payload: { userName: account, password: demoPassword() },
+      });
+      expect(reply.json()).toMatchObject({ errorCode: 0 });
     }
   });
 
