@@ -4,8 +4,11 @@
 //   flush()    send what waits, per device in the order it was made; on regaining the
 //              network, at start-up, after login, on "Send now" and on a backing-off timer
 // Each item carries its own key, sent as the Idempotency-Key header, so an attempt whose
-// reply was lost can be repeated without a second record. A refusal (4xx) is never
-// retried: the item stays, marked refused, until the user discards it. Items belong to
+// reply was lost can be repeated without a second record; a record changed after it was
+// sent is another request and goes under a new key. A key still busy with an earlier
+// attempt (409) is tried again later; a key the cloud holds for another form of the same
+// record (422) after an attempt whose answer was lost means the cloud took it. Any other
+// refusal (4xx) is never retried: the item stays, marked refused, until discarded. Items belong to
 // the user who made them and are sent only with that user's own session.
 // A change the device is about to be asked for is kept first as an intent:
 //   intend()   store the record before the device write goes out; it is not sent yet
@@ -117,8 +120,12 @@ const DELIVERIES: { [K in OutboxKind]: Delivering<K> } = {
 };
 
 export interface OutboxItem {
-  /** Also the Idempotency-Key of every attempt. */
+  /** The item's name in the store; its attempts go under `idempotencyKeyOf(item)`. */
   id: string;
+  /** How often the record was changed after an attempt had gone out: each change is a new key. */
+  revision?: number;
+  /** The key of an attempt that may have reached the cloud though no answer came back. */
+  unansweredKey?: string;
   deviceSerial: string;
   /** The user whose session made it; only that user's session sends it. */
   userId: string;
@@ -154,12 +161,26 @@ function describe(failure: unknown): string {
   return cause instanceof Error && cause.message !== outer ? `${outer}: ${cause.message}` : outer;
 }
 
+/** The Idempotency-Key of an item's attempts: it names one form of the record, so a changed record goes under a new one. */
+export function idempotencyKeyOf(item: Pick<OutboxItem, 'id' | 'revision'>): string {
+  return item.revision ? `${item.id}.${item.revision}` : item.id;
+}
+
 type Outcome = 'delivered' | 'refused' | 'session' | 'later' | 'unreachable';
 
-function outcomeOf(failure: unknown): Outcome {
+/** Busy with an earlier attempt of the same key. */
+const KEY_IN_PROGRESS = 409;
+/** The key is held for another request. */
+const KEY_BOUND_ELSEWHERE = 422;
+
+function outcomeOf(failure: unknown, item: OutboxItem): Outcome {
   const status = statusDeep(failure);
   if (status === 0) return 'unreachable';
   if (status === 401) return 'session';
+  if (status === KEY_IN_PROGRESS) return 'later';
+  // The same form of the record went under this key before and its answer was lost: the
+  // cloud holds it, bound to what that attempt carried besides the record (a session since ended).
+  if (status === KEY_BOUND_ELSEWHERE && item.unansweredKey === idempotencyKeyOf(item)) return 'delivered';
   if (status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429) return 'refused';
   // 5xx, a reply cut off or unreadable after the cloud acted, or no status at all: try again.
   return 'later';
@@ -324,12 +345,17 @@ export class Outbox {
     return this.items.find((item) => item.id === id);
   }
 
-  /** Puts a newer form of a waiting item in its place; its key stays, so the cloud keeps one record. */
+  /**
+   * Puts a newer form of a waiting item in its place, to be sent after the earlier items of
+   * its device. Once a form has gone out the newer one is another request, under a new key:
+   * the cloud may hold the earlier one, and must not answer the newer with its reply.
+   */
   async replace(id: string, payload: OutboxPayload, photos?: StoredPhoto[]): Promise<Delivery | undefined> {
     const item = this.find(id);
     if (!item || item.refused) return undefined;
     await this.serial(async () => {
       if (photos) await this.store.set(PHOTOS_KEY + id, photos);
+      if (item.attempts > 0) item.revision = (item.revision ?? 0) + 1;
       item.payload = payload;
       this.changed.add(id);
       await this.persist();
@@ -489,7 +515,8 @@ export class Outbox {
       }
     } catch (caught) {
       failure = caught;
-      outcome = outcomeOf(caught);
+      outcome = outcomeOf(caught, item);
+      if (outcome === 'later' || outcome === 'unreachable') item.unansweredKey = idempotencyKeyOf(item);
     }
     if (outcome === 'delivered') {
       this.failedRounds = 0;
@@ -510,7 +537,7 @@ export class Outbox {
 
   private async send(item: OutboxItem): Promise<unknown> {
     const sending: Sending = {
-      idempotencyKey: item.id,
+      idempotencyKey: idempotencyKeyOf(item),
       // Left by a window that went mid-write, or settled without the device's word.
       unconfirmed: item.unconfirmed === true || item.intent !== undefined,
     };
