@@ -23,6 +23,7 @@ export const MAX_DECODED_BYTES = MAX_PICTURE_PIXELS * 3;
 export const RESIZES_AT_ONCE = 2;
 export const RESIZES_WAITING = 4;
 export const RESIZER_BUSY = 'The host is busy with other pictures; choose this one again in a moment';
+export const RESIZER_STOPPING = 'The host is stopping: the picture was not resized';
 const TOO_LARGE = 'The picture is empty or larger than 25 MB';
 export const TOO_LARGE_DECODED = 'The picture is larger than the host can resize: at most 64 megapixels of 8-bit colour';
 const UNREADABLE = 'The chosen file is not a picture that can be read';
@@ -44,7 +45,9 @@ export class ImageFolder {
   /** Served address → file on disk, for the images written in this run. */
   private readonly written = new Map<string, string>();
   private running = 0;
-  private readonly turns: Array<() => void> = [];
+  /** Pictures waiting for a turn: told true when it comes, false when the host stops first. */
+  private readonly turns: Array<(go: boolean) => void> = [];
+  private abandoned = false;
 
   constructor(
     readonly folder: string,
@@ -80,17 +83,27 @@ export class ImageFolder {
       return refused('The requested picture size is not valid');
     }
     if (picture.length === 0 || picture.length > MAX_PICTURE_BYTES) return refused(TOO_LARGE);
+    if (this.abandoned) return refused(RESIZER_STOPPING);
     if (this.full) return refused(RESIZER_BUSY);
     if (this.running < RESIZES_AT_ONCE) this.running++;
-    else await new Promise<void>((turn) => this.turns.push(turn));
+    else if (!(await new Promise<boolean>((turn) => this.turns.push(turn)))) return refused(RESIZER_STOPPING);
     try {
       return await this.encode(picture, width, height);
     } finally {
       // The turn passes to the next picture waiting, which then counts as running.
       const next = this.turns.shift();
-      if (next) next();
+      if (next) next(true);
       else this.running--;
     }
+  }
+
+  /**
+   * The host is stopping: pictures waiting are refused at once, and those being resized
+   * are abandoned (their result is neither written nor waited for); no new one is taken.
+   */
+  abandon(): void {
+    this.abandoned = true;
+    for (const turn of this.turns.splice(0)) turn(false);
   }
 
   private get full(): boolean {
@@ -101,6 +114,7 @@ export class ImageFolder {
     try {
       // Only the header is read here; the picture is decoded below, once it is known to fit.
       const header = await sharp(picture).metadata();
+      if (this.abandoned) return refused(RESIZER_STOPPING);
       const bytes = decodedBytes(header);
       if (bytes === undefined) return refused(UNREADABLE);
       if (bytes > MAX_DECODED_BYTES || header.width * header.height > MAX_PICTURE_PIXELS) return refused(TOO_LARGE_DECODED);
@@ -109,6 +123,7 @@ export class ImageFolder {
         .resize({ width, height, fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 90 })
         .toBuffer();
+      if (this.abandoned) return refused(RESIZER_STOPPING);
       const name = `${randomUUID()}.jpg`;
       writeFileSync(join(this.folder, name), jpeg);
       const filePath = this.servedPrefix + name;

@@ -156,6 +156,9 @@ console.log('Press Ctrl-C to stop.');
 
 stopOnSignals(
   // The window first: its profile folder (holding the session) goes once it has exited.
-  () => Promise.allSettled([window?.close()]).then(() => Promise.allSettled([host.stop(), cloud.app.close(), dev?.close()])),
+  () => {
+    panel.close();
+    return Promise.allSettled([window?.close()]).then(() => Promise.allSettled([host.stop(), cloud.app.close(), dev?.close()]));
+  },
   { name: 'DideVuz', watchParent: true },
 );
