@@ -225,13 +225,13 @@ describe('Idempotency-Key over a network that cuts and stalls', () => {
     expect(socket.destroyed).toBe(true);
   });
 
-  const meterForm = (fields: Array<[string, string]>, photo?: Uint8Array) => {
+  const meterForm = (fields: Array<[string, string]>, photo?: Uint8Array<ArrayBuffer>) => {
     const data = new FormData();
     for (const [name, value] of fields) data.append(name, value);
     if (photo) data.append('file', new File([photo], 'meter.png', { type: 'image/png' }), 'meter.png');
     return data;
   };
-  const png = (last: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, last]);
+  const png = (last: number): Uint8Array<ArrayBuffer> => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, last]);
   const commissionsOf = () =>
     (served.db.prepare('SELECT fields, photos FROM commissions WHERE sigfox_serial = ? ORDER BY id').all(standard.sigfoxId) as Array<{ fields: string }>).map(
       (row) => JSON.parse(row.fields) as Array<[string, string]>,
@@ -241,7 +241,7 @@ describe('Idempotency-Key over a network that cuts and stalls', () => {
     ['a corrected field', [['meterReading', '222']], png(4)],
     ['another photograph', [['meterReading', '111']], png(5)],
     ['a field left out', [], png(4)],
-  ] as Array<[string, Array<[string, string]>, Uint8Array]>)(
+  ] as Array<[string, Array<[string, string]>, Uint8Array<ArrayBuffer>]>)(
     'a form under a key used before is bound to what it says: %s is refused with 422, the same form with a new boundary is a repeat',
     async (_case, fields, photo) => {
       const admin = await tokenHere();
