@@ -82,6 +82,8 @@ export interface StoredResumePoint {
   deviceId?: string | number;
   /** The success record is in the cloud already. */
   recorded: boolean;
+  /** The product type correction the success calls for is made already (or none was called for). */
+  corrected?: boolean;
 }
 
 /**
@@ -101,6 +103,7 @@ export class UpgradeResumeState {
   source = { productType: '', major: '', minor: '' };
   deviceId?: string | number;
   recorded = false;
+  corrected = false;
 
   constructor(private readonly store?: KeyValueStore) {}
 
@@ -122,6 +125,7 @@ export class UpgradeResumeState {
         source: held.source,
         deviceId: held.deviceId,
         recorded: held.recorded === true,
+        corrected: held.corrected === true,
       });
     }
     return state;
@@ -129,7 +133,7 @@ export class UpgradeResumeState {
 
   setSerialNumber(serialNo: string, firmware: FirmwareRecord, fingerprint = ''): void {
     this.canResume = this.checkCanResume(serialNo, firmware);
-    if (!this.canResume) this.recorded = false;
+    if (!this.canResume) this.recorded = this.corrected = false;
     this.serialNo = serialNo;
     this.firmware = firmware;
     this.fingerprint = fingerprint;
@@ -162,6 +166,7 @@ export class UpgradeResumeState {
       source: { ...this.source },
       deviceId: this.deviceId,
       recorded: this.recorded,
+      corrected: this.corrected,
     };
     try {
       await this.store.set(UPGRADE_RESUME_KEY, point);
@@ -173,7 +178,7 @@ export class UpgradeResumeState {
   /** The upgrade has ended: nothing is left to take up. */
   async clear(): Promise<void> {
     this.upgradePosition = 0;
-    this.recorded = false;
+    this.recorded = this.corrected = false;
     try {
       await this.store?.remove(UPGRADE_RESUME_KEY);
     } catch (failure) {
@@ -467,7 +472,7 @@ class UpgradeRun {
     // Same device and firmware is not enough: the decision also weighed the commands and the point's age.
     if (start.from !== 'resume') {
       state.canResume = false;
-      state.recorded = false;
+      state.recorded = state.corrected = false;
     }
     const position = state.getUpgradePosition();
     if (!state.canResume) {
@@ -537,7 +542,8 @@ class UpgradeRun {
       await state.save();
       if (!recorded) yield this.report(keptText('upgrade-audit'));
     }
-    const corrected = await this.service.correctProductType(from.productType, this.firmware, id);
+    // Made already when the success was settled at an identification or a start-up.
+    const corrected = state.corrected || (await this.service.correctProductType(from.productType, this.firmware, id));
     await state.clear();
     if (!corrected) yield this.report(keptText('type-change'));
   }

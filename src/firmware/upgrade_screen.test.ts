@@ -142,7 +142,7 @@ describe('an upgrade cut at its last step', () => {
       [device.profile.wezSerial, 'upgrade completed', true],
     ];
     expect(await audits()).toEqual(done);
-    expect(await rig.store.get(UPGRADE_RESUME_KEY)).toBeUndefined();
+    expect(await rig.store.get(UPGRADE_RESUME_KEY)).toMatchObject({ serialNo: device.profile.wezSerial, recorded: true });
     // Identified again, and after a further reload: recorded once.
     await detectOn(rig, screen, device);
     await settle(rig.reload());
@@ -151,6 +151,14 @@ describe('an upgrade cut at its last step', () => {
     await detectOn(rig, screen, device);
     await aWhile();
     expect(await audits()).toEqual(done);
+    // Taken up on the device as the screen offers: finished at once, without a reset, recorded no further.
+    const linesBefore = device.commandCount;
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress).toMatchObject({ completed: true, error: false });
+    expect(device.received.slice(linesBefore).filter((line) => /^AT\+(RST|STARTUPGRADE)/.test(line))).toEqual([]);
+    await aWhile();
+    expect(await audits()).toEqual(done);
+    expect(await rig.store.get(UPGRADE_RESUME_KEY)).toBeUndefined();
   });
 
   it.each<[string, boolean, string[]]>([
@@ -171,7 +179,7 @@ describe('an upgrade cut at its last step', () => {
     await detectOn(rig, screen, device);
     await aWhile();
     expect((await audits()).map(([, message]) => message)).toEqual(messages);
-    expect(await rig.store.get(UPGRADE_RESUME_KEY)).toEqual(executed ? undefined : expect.objectContaining({ serialNo: device.profile.wezSerial }));
+    expect(await rig.store.get(UPGRADE_RESUME_KEY)).toMatchObject({ serialNo: device.profile.wezSerial, recorded: executed });
   });
 });
 

@@ -53,7 +53,8 @@ describe('an upgrade left unrecorded, at start-up', () => {
     await settle(rig.reload());
     await settle(new Promise((resolve) => setTimeout(resolve, 200)));
     expect(await recorded()).toEqual(expected);
-    expect(await rig.store.get(UPGRADE_RESUME_KEY)).toEqual(settled ? undefined : left);
+    // A settled point stays, marked, for an upgrade taken up on the device to finish at once.
+    expect(await rig.store.get(UPGRADE_RESUME_KEY)).toEqual(settled ? { ...left, recorded: true, corrected: true } : left);
     await settle(rig.reload());
     await settle(new Promise((resolve) => setTimeout(resolve, 200)));
     expect(await recorded()).toEqual(expected);

@@ -1,13 +1,15 @@
 // An upgrade that ended before its completion was recorded (the page closed, the browser
-// or the machine stopped between the last command and the record) is finished in the
-// records when it can be told that the device took it:
+// or the machine stopped between the last command and the record, or the final answer
+// was lost) is finished in the records when it can be told that the device took it:
 //   atStartUp()           the stored point says every command was confirmed written
 //   atIdentification(i)   the device identified is the one of the point, the end command went
 //                         out and the device runs the firmware it was given (as an upgrade
 //                         taken up on it would find it finished)
 // The completion record and the product type correction then go through the outbox, once:
-// the point is taken from the store in one step before anything is recorded, so two
-// windows (or a start-up and an identification) never record it twice.
+// the point is marked as recorded in one step with reading it, before anything is
+// recorded, so two windows (or a start-up and an identification) never record it twice.
+// The point itself stays: an upgrade taken up on the device then finishes at once,
+// without a reset and without recording again.
 
 import type { DeviceInfo } from '../device_link/link';
 import type { Outbox } from '../outbox/outbox';
@@ -52,9 +54,10 @@ export class UpgradeSettlement {
         // Recorded under a session only: a record of nobody's would never be sent.
         const userId = await this.store.get<string | number>(StoreKeys.userId);
         if (userId === undefined || userId === '') return false;
-        const point = await this.take(finished);
-        if (!point) return false;
-        await this.record(point);
+        const userData = this.userDataService.userData ?? (await this.userDataService.getUserData());
+        const claim = await this.claim(finished, userData.hasPermission(Permission.ChangeDeviceType));
+        if (!claim) return false;
+        await this.record(claim);
         return true;
       } catch (failure) {
         console.error('Finishing the record of an interrupted upgrade failed:', messageOf(failure));
@@ -65,19 +68,37 @@ export class UpgradeSettlement {
     return work;
   }
 
-  /** Takes a finished point out of the store, in one step with reading it; undefined when there is none. */
-  private async take(finished: (point: StoredResumePoint) => boolean): Promise<StoredResumePoint | undefined> {
-    let taken: StoredResumePoint | undefined;
+  /**
+   * Marks a finished point as recorded and corrected in one step with reading it, and
+   * answers what is left to record; undefined when there is nothing.
+   */
+  private async claim(finished: (point: StoredResumePoint) => boolean, mayChangeType: boolean): Promise<Claim | undefined> {
+    let claim: Claim | undefined;
     await this.store.update<StoredResumePoint>(UPGRADE_RESUME_KEY, (point) => {
-      taken = point && typeof point.serialNo === 'string' && point.firmware && finished(point) ? point : undefined;
-      return taken ? undefined : point;
+      claim = undefined;
+      if (!point || typeof point.serialNo !== 'string' || !point.firmware || !finished(point)) return point;
+      const deviceId = point.deviceId;
+      const typeChange =
+        !point.corrected &&
+        mayChangeType &&
+        point.source.productType !== point.firmware.productNo &&
+        deviceId !== undefined &&
+        deviceId !== null &&
+        deviceId !== ''
+          ? deviceId
+          : undefined;
+      // Without the permission the correction is left to a user who holds it.
+      const corrected = point.corrected === true || typeChange !== undefined || point.source.productType === point.firmware.productNo;
+      if (point.recorded && typeChange === undefined) return point;
+      claim = { point, audit: !point.recorded, typeChange };
+      return { ...point, recorded: true, corrected };
     });
-    return taken;
+    return claim;
   }
 
-  private async record(point: StoredResumePoint): Promise<void> {
+  private async record({ point, audit, typeChange }: Claim): Promise<void> {
     const { serialNo, firmware, source } = point;
-    if (!point.recorded) {
+    if (audit) {
       await this.outbox.record(serialNo, {
         kind: 'upgrade-audit',
         record: {
@@ -94,11 +115,14 @@ export class UpgradeSettlement {
         },
       });
     }
-    const userData = this.userDataService.userData ?? (await this.userDataService.getUserData());
-    const mayChangeType = userData.hasPermission(Permission.ChangeDeviceType);
-    const deviceId = point.deviceId;
-    if (mayChangeType && source.productType !== firmware.productNo && deviceId !== undefined && deviceId !== null && deviceId !== '') {
-      await this.outbox.record(serialNo, { kind: 'type-change', record: { iotId: deviceId, newType: firmware.productNo } });
-    }
+    if (typeChange !== undefined) await this.outbox.record(serialNo, { kind: 'type-change', record: { iotId: typeChange, newType: firmware.productNo } });
   }
+}
+
+interface Claim {
+  point: StoredResumePoint;
+  /** The completion record is still to be made. */
+  audit: boolean;
+  /** The cloud record whose product type is still to be corrected. */
+  typeChange?: string | number;
 }
