@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileNamed } from '../device/profiles';
+import { upgradeAuditBody } from '../../test_support/upgrade_audits';
 import { demoPassword } from './seed';
 import { KEY_REUSED } from './idempotency';
 import { buildCloud, type Cloud, startCloud, STAND_IN_KEY_HEADER } from './server';
@@ -102,20 +103,7 @@ describe('Idempotency-Key', () => {
       (await app.inject({ method: 'GET', url: '/sim/inspect?kind=audit-upgrade', headers: { [STAND_IN_KEY_HEADER]: cloud.standInKey } })).json<{
         records: unknown[];
       }>().records.length;
-    const audit = (session: string) => ({
-      token: JSON.parse(session) as unknown,
-      userid: (JSON.parse(session) as { public: { UserID: unknown } }).public.UserID,
-      wezsn: standard.wezSerial,
-      existingproductnumber: '25',
-      existingmajor: '8',
-      existingminor: '48',
-      filename: '',
-      productnumber: '25',
-      major: '8',
-      minor: '50',
-      success: true,
-      message: 'upgrade completed',
-    });
+    const audit = (session: string) => upgradeAuditBody(JSON.parse(session) as { public: { UserID: unknown } }, standard.wezSerial, 'upgrade completed');
     const send = (session: string) =>
       app.inject({ method: 'POST', url: '/api/saveAuditUpgradeRecord', headers: { token: session, 'idempotency-key': 'audit-1' }, payload: audit(session) });
     const before = await audits();

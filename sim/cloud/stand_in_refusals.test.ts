@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { profileNamed } from '../device/profiles';
+import { upgradeAuditBody } from '../../test_support/upgrade_audits';
 import { DEFAULT_TOKEN_LIFETIME_MS, type SignedToken, tokenLifetimeFromHours } from './auth';
 import type { Db } from './database';
 import { ALL_PERMISSIONS, demoPassword } from './seed';
@@ -36,8 +37,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function loginReply(userName: string, password = demoPassword()) {
-  return app.inject({ method: 'POST', url: '/api/loginUser', payload: { userName, password } });
+async function loginReply(userName: string, password = demoPassword(), remoteAddress?: string) {
+  return app.inject({ method: 'POST', url: '/api/loginUser', payload: { userName, password }, ...(remoteAddress ? { remoteAddress } : {}) });
 }
 
 async function tokenOf(email: string): Promise<SignedToken> {
@@ -168,20 +169,7 @@ describe('per-user permissions', () => {
 });
 
 describe('upgrade records', () => {
-  const audit = (token: SignedToken, wezsn: unknown) => ({
-    token,
-    userid: token.public.UserID,
-    ...(wezsn === undefined ? {} : { wezsn }),
-    existingproductnumber: '25',
-    existingmajor: '8',
-    existingminor: '48',
-    filename: '',
-    productnumber: '25',
-    major: '8',
-    minor: '50',
-    success: false,
-    message: 'starting upgrade',
-  });
+  const audit = (token: SignedToken, wezsn: unknown) => upgradeAuditBody(token, wezsn, 'starting upgrade');
   const audits = async () => (await inspect()).records.filter((record) => (record as { kind: string }).kind === 'audit-upgrade').length;
 
   it.each<[string, number, unknown]>([
@@ -378,14 +366,7 @@ describe('repeated failed logins', () => {
   });
 
   it('count each guess before its password is checked: of forty at once only the first five are tried, the right one last is refused', async () => {
-    const guesses = Array.from({ length: 40 }, (_, i) =>
-      app.inject({
-        method: 'POST',
-        url: '/api/loginUser',
-        remoteAddress: '10.4.0.1',
-        payload: { userName: account, password: i === 39 ? demoPassword() : `wrong${i}` },
-      }),
-    );
+    const guesses = Array.from({ length: 40 }, (_, i) => loginReply(account, i === 39 ? demoPassword() : `wrong${i}`, '10.4.0.1'));
     const replies = await Promise.all(guesses);
     expect(replies.filter((reply) => reply.statusCode === 200).length).toBe(5);
     expect(replies.at(-1)!.statusCode).toBe(429);
@@ -393,14 +374,7 @@ describe('repeated failed logins', () => {
   });
 
   it('count each guess from an address before its password is checked: of three hundred at once over as many names only a hundred are tried', async () => {
-    const guesses = Array.from({ length: 300 }, (_, i) =>
-      app.inject({
-        method: 'POST',
-        url: '/api/loginUser',
-        remoteAddress: '10.4.0.2',
-        payload: { userName: `spread${n}-${i}@example.test`, password: 'wrong' },
-      }),
-    );
+    const guesses = Array.from({ length: 300 }, (_, i) => loginReply(`spread${n}-${i}@example.test`, 'wrong', '10.4.0.2'));
     const replies = await Promise.all(guesses);
     expect(replies.filter((reply) => reply.statusCode === 200).length).toBe(100);
     expect(replies.at(-1)!.json()).toEqual({ error: 'Too many failed logins from this address: try again in 1 minute' });
@@ -408,12 +382,7 @@ describe('repeated failed logins', () => {
 
   it('a success does not count against its address', async () => {
     for (let i = 0; i < 120; i++) {
-      const reply = await app.inject({
-        method: 'POST',
-        url: '/api/loginUser',
-        remoteAddress: '10.4.0.3',
-        payload: { userName: account, password: demoPassword() },
-      });
+      const reply = await loginReply(account, demoPassword(), '10.4.0.3');
       expect(reply.json()).toMatchObject({ errorCode: 0 });
     }
   });

@@ -7,6 +7,7 @@ import { CLOUD_FAULTS } from '../../test_support/cloud_faults';
 import { DelayedStore } from '../../test_support/delayed_store';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
+import { upgradeAudit } from '../../test_support/upgrade_audits';
 import { idempotencyKeyOf, Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
 
 const standard = profileNamed('standard');
@@ -117,21 +118,7 @@ describe('the outbox', () => {
   });
 
   it('an upgrade record whose answer was lost is delivered once by the next login: a key is never tied to a session', async () => {
-    const audit: OutboxPayload = {
-      kind: 'upgrade-audit',
-      record: {
-        wezSerial: standard.wezSerial,
-        existingProductNumber: '25',
-        existingMajor: '8',
-        existingMinor: '48',
-        fileName: '',
-        productNumber: '25',
-        major: '8',
-        minor: '50',
-        success: true,
-        message: 'upgrade completed',
-      },
-    };
+    const audit: OutboxPayload = { kind: 'upgrade-audit', record: upgradeAudit('upgrade completed') };
     rig.cloudFaults.at(0, 'lost');
     await settle(outbox().record(standard.wezSerial, audit));
     const token = JSON.stringify(await rig.store.get('token'));
@@ -271,23 +258,7 @@ describe('the outbox', () => {
 
   it('stores no session token and no device password with its items', async () => {
     rig.cloudFaults.every('refused');
-    await settle(
-      outbox().record(standard.wezSerial, {
-        kind: 'upgrade-audit',
-        record: {
-          wezSerial: standard.wezSerial,
-          existingProductNumber: '25',
-          existingMajor: '8',
-          existingMinor: '48',
-          fileName: '',
-          productNumber: '25',
-          major: '8',
-          minor: '50',
-          success: false,
-          message: 'starting upgrade',
-        },
-      }),
-    );
+    await settle(outbox().record(standard.wezSerial, { kind: 'upgrade-audit', record: upgradeAudit('starting upgrade') }));
     const stored = JSON.stringify(await rig.store.get<OutboxItem[]>(OUTBOX_KEY));
     const token = JSON.stringify(await rig.store.get('token'));
     expect(stored).toContain('starting upgrade');
