@@ -51,6 +51,8 @@ export class UpgradeSettlement {
   private settle(finished: (point: StoredResumePoint) => boolean): Promise<boolean> {
     const work = this.queue.then(async () => {
       try {
+        // Nothing else is asked (of the store or the cloud) unless a finished point is left.
+        if (!isFinished(await this.store.get<StoredResumePoint>(UPGRADE_RESUME_KEY), finished)) return false;
         // Recorded under a session only: a record of nobody's would never be sent.
         const userId = await this.store.get<string | number>(StoreKeys.userId);
         if (userId === undefined || userId === '') return false;
@@ -76,7 +78,7 @@ export class UpgradeSettlement {
     let claim: Claim | undefined;
     await this.store.update<StoredResumePoint>(UPGRADE_RESUME_KEY, (point) => {
       claim = undefined;
-      if (!point || typeof point.serialNo !== 'string' || !point.firmware || !finished(point)) return point;
+      if (!isFinished(point, finished)) return point;
       const deviceId = point.deviceId;
       const typeChange =
         !point.corrected &&
@@ -117,6 +119,10 @@ export class UpgradeSettlement {
     }
     if (typeChange !== undefined) await this.outbox.record(serialNo, { kind: 'type-change', record: { iotId: typeChange, newType: firmware.productNo } });
   }
+}
+
+function isFinished(point: StoredResumePoint | undefined, finished: (point: StoredResumePoint) => boolean): point is StoredResumePoint {
+  return !!point && typeof point.serialNo === 'string' && !!point.firmware && typeof point.source === 'object' && finished(point);
 }
 
 interface Claim {
