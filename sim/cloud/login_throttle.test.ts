@@ -54,4 +54,15 @@ describe('the login lock-out over many accounts', () => {
     for (let i = 0; i < 2; i++) throttle.failed('attacked@example.test', '10.0.0.2');
     expect(throttle.lock('attacked@example.test', '10.9.9.9')).toEqual({ ms: MINUTE, scope: 'account' });
   });
+
+  it('counts a guess before it is checked, and takes a success back from its address', () => {
+    const throttle = new LoginThrottle(() => 0, { freeAddressFailures: 20 });
+    for (let i = 0; i < 120; i++) {
+      expect(throttle.guess('tech@didevuz.test', '10.0.0.4')).toBeUndefined();
+      throttle.succeeded('tech@didevuz.test', '10.0.0.4');
+    }
+    // Five guesses counted and not yet answered lock the account for the sixth.
+    for (let i = 0; i < 5; i++) expect(throttle.guess('admin@didevuz.test', '10.0.0.5')).toBeUndefined();
+    expect(throttle.guess('admin@didevuz.test', '10.0.0.5')).toEqual({ ms: MINUTE, scope: 'account' });
+  });
 });

@@ -380,13 +380,6 @@ describe('repeated failed logins', () => {
     expect(replies.at(-1)!.json()).toEqual({ error: 'Too many failed logins from this address: try again in 1 minute' });
   });
 
-  it('a success does not count against its address', async () => {
-    for (let i = 0; i < 120; i++) {
-      const reply = await loginReply(account, demoPassword(), '10.4.0.3');
-      expect(reply.json()).toMatchObject({ errorCode: 0 });
-    }
-  });
-
   it('give an unknown user and a wrong password the same answer', async () => {
     const unknown = await loginReply(`nobody-else${n}@didevuz.test`);
     const wrong = await loginReply(account, 'wrong');
