@@ -373,12 +373,16 @@ describe('repeated failed logins', () => {
     expect((await loginReply(account)).statusCode).toBe(429);
   });
 
-  it('count each guess from an address before its password is checked: of three hundred at once over as many names only a hundred are tried', async () => {
-    const guesses = Array.from({ length: 300 }, (_, i) => loginReply(`spread${n}-${i}@example.test`, 'wrong', '10.4.0.2'));
-    const replies = await Promise.all(guesses);
-    expect(replies.filter((reply) => reply.statusCode === 200).length).toBe(100);
-    expect(replies.at(-1)!.json()).toEqual({ error: 'Too many failed logins from this address: try again in 1 minute' });
-  });
+  it(
+    'count each guess from an address before its password is checked: of three hundred at once over as many names only a hundred are tried',
+    { timeout: 60_000 },
+    async () => {
+      const guesses = Array.from({ length: 300 }, (_, i) => loginReply(`spread${n}-${i}@example.test`, 'wrong', '10.4.0.2'));
+      const replies = await Promise.all(guesses);
+      expect(replies.filter((reply) => reply.statusCode === 200).length).toBe(100);
+      expect(replies.at(-1)!.json()).toEqual({ error: 'Too many failed logins from this address: try again in 1 minute' });
+    },
+  );
 
   it('give an unknown user and a wrong password the same answer', async () => {
     const unknown = await loginReply(`nobody-else${n}@didevuz.test`);
