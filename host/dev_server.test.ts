@@ -60,17 +60,18 @@ interface Rig {
 async function startRig(root: string, dataDir: string): Promise<Rig> {
   const hotReloadPort = await freePort();
   const hotReload = `ws://127.0.0.1:${hotReloadPort}`;
-  let dev: DevServer | undefined;
+  // The host hands its pages to the dev server started once it listens.
+  const started: { dev?: DevServer } = {};
   const host = new DesktopHost({
     distDir: join(dataDir, 'no-build'),
     dataDir: join(dataDir, 'host'),
     ports: new PortManager({}),
     environment: environmentFrom({ VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3030' }),
-    pages: (request, response, url) => dev!.pages(request, response, url),
+    pages: (request, response, url) => started.dev!.pages(request, response, url),
     connectSources: [hotReload],
   });
   await host.start();
-  dev = await startDevServer({
+  const dev = await startDevServer({
     root,
     dataDir,
     origin: host.origin,
@@ -78,6 +79,7 @@ async function startRig(root: string, dataDir: string): Promise<Rig> {
     withChannelAddress: (html) => host.withChannelAddress(html),
     pagePolicy: (html) => host.pagePolicy(inlineScriptsOf(html)),
   });
+  started.dev = dev;
   return {
     host,
     dev,
