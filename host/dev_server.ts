@@ -49,6 +49,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const admitted = createHttpServer();
   const socketServer = createHttpServer((_request, response) => response.writeHead(426).end());
   socketServer.on('upgrade', (request: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    // The socket is ours until Vite takes it: a client gone meanwhile is no failure.
+    socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?', 1)[0];
     const protocol = request.headers['sec-websocket-protocol'] ?? '';
     if (request.headers.host !== hotReloadHost || request.headers.origin !== options.origin || path !== '/' || !HOT_RELOAD_PROTOCOLS.includes(protocol)) {
