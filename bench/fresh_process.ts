@@ -7,6 +7,7 @@ async function main(what: string, arg: string): Promise<unknown> {
   if (what === 'prepare') return (await import('./firmware_prepare.bench')).measurePreparation(arg);
   if (what === 'upgrade-heap') return (await import('./firmware_upgrade.bench')).measureUpgradeHeap();
   if (what === 'series-heap') return (await import('./series.bench')).measureSeriesHeap();
+  if (what === 'resize-memory') return (await import('./images.bench')).measureResizeMemory(arg);
   throw new Error(`Nothing to measure called ${what}`);
 }
 
