@@ -20,7 +20,7 @@ async function makePictures(dir: string): Promise<void> {
     .png({ progressive: true, compressionLevel: 9 })
     .toBuffer();
   writeFileSync(join(dir, 'hostile.png'), hostile);
-  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg({ quality: 85 })
     .toBuffer();
   writeFileSync(join(dir, 'photo.jpg'), photo);
