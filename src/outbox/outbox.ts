@@ -8,8 +8,8 @@
 // sent is another request and goes under a new key. A key still busy with an earlier
 // attempt (409) is tried again later; a key the cloud holds for another form of the same
 // record (422) after an attempt whose answer was lost means the cloud took it. Any other
-// refusal (4xx) is never retried: the item stays, marked refused, until discarded. Items belong to
-// the user who made them and are sent only with that user's own session.
+// refusal (4xx) is never retried: the item stays, marked refused, until discarded. Items
+// belong to the user who made them and are sent only with that user's own session.
 // A change the device is about to be asked for is kept first as an intent:
 //   intend()   store the record before the device write goes out; it is not sent yet
 //   confirm()  the device read the value back: the record takes its final form and goes
