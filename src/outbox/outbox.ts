@@ -123,7 +123,7 @@ export interface OutboxItem {
   /** The item's name in the store; its attempts go under `idempotencyKeyOf(item)`. */
   id: string;
   /** How often the record was changed after an attempt had gone out: each change is a new key. */
-  revision?: number;
+  keyGeneration?: number;
   /** The key of an attempt that may have reached the cloud though no answer came back. */
   unansweredKey?: string;
   deviceSerial: string;
@@ -162,8 +162,8 @@ function describe(failure: unknown): string {
 }
 
 /** The Idempotency-Key of an item's attempts: it names one form of the record, so a changed record goes under a new one. */
-export function idempotencyKeyOf(item: Pick<OutboxItem, 'id' | 'revision'>): string {
-  return item.revision ? `${item.id}.${item.revision}` : item.id;
+export function idempotencyKeyOf(item: Pick<OutboxItem, 'id' | 'keyGeneration'>): string {
+  return item.keyGeneration ? `${item.id}.${item.keyGeneration}` : item.id;
 }
 
 type Outcome = 'delivered' | 'refused' | 'session' | 'later' | 'unreachable';
@@ -355,7 +355,7 @@ export class Outbox {
     if (!item || item.refused) return undefined;
     await this.serial(async () => {
       if (photos) await this.store.set(PHOTOS_KEY + id, photos);
-      if (item.attempts > 0) item.revision = (item.revision ?? 0) + 1;
+      if (item.attempts > 0) item.keyGeneration = (item.keyGeneration ?? 0) + 1;
       item.payload = payload;
       this.changed.add(id);
       await this.persist();
