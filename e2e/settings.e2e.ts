@@ -1,7 +1,7 @@
 // Reading, editing and writing settings over the real desktop path.
 
 import { expect, type Page } from '@playwright/test';
-import { alertTexts, inspectCloud, login, panel, settingsWith, test } from './support';
+import { alertTexts, inspectCloud, login, panel, settingsWith, test, confirmWriteCheck } from './support';
 
 interface Change {
   kind: string;
@@ -53,8 +53,14 @@ test('read, edit a RANGE with the slider, a CHOICE and a MASK, write, and find t
 
   await expect(write).toBeEnabled();
   await write.click();
+  expect(await confirmWriteCheck(page)).toEqual([
+    ['Transmit Interval', '60 minutes', '61 minutes'],
+    ['Alarm Mask', 'None', 'None\nLeak\nTamper'],
+    ['Radio Power', 'Low', 'High'],
+  ]);
   await expect(write).toBeDisabled();
   await expect(page.locator('.row.edited')).toHaveCount(0);
+  await expect(page.locator('[data-panel="write-check"] [data-cell="outcome"]')).toHaveText(Array(3).fill('Confirmed by the device'));
   const changes = await changesSince(before);
   expect(changes.map((c) => [c.previousValue, c.newValue])).toEqual([
     ['3C', '3D'],
@@ -75,6 +81,7 @@ test('a device swapped before writing gives "Different device detected" and noth
   await panel('desktop', { action: 'lay', profile: 'vyrplus' });
   await expect(page.locator('[data-row="error"]')).toContainText('Another device already loaded');
   await page.getByRole('button', { name: 'Write Settings' }).click();
+  await confirmWriteCheck(page);
   expect(await alertTexts(page)).toEqual(['Different device detected', 'Please re-get device info before accessing settings']);
   await expect(page.locator('[data-panel="settings-table"]')).toHaveCount(0);
   expect(await changesSince(before)).toEqual([]);
@@ -124,6 +131,7 @@ test('over the phone, a tag taken away mid-write: which settings the device hold
   await page.locator('[data-control="editor-ok"]').click();
   await panel('phone', { action: 'fault', kind: 'leave', command: 'AT+WRITESETTING=6,', target: 'tag' });
   await page.getByRole('button', { name: 'Write Settings' }).click();
+  await confirmWriteCheck(page);
   const error = page.locator('[data-row="error"]');
   await expect(error.locator('[data-line="error"]')).toHaveText('Error: Tag was lost.', { timeout: 30_000 });
   await expect(error.locator('[data-line="hint"]')).toHaveText(

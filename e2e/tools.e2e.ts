@@ -1,7 +1,7 @@
 // Diagnostics, setting templates and device parameters over the real desktop path.
 
 import { expect } from '@playwright/test';
-import { inspectCloud, openTool, test } from './support';
+import { inspectCloud, openTool, test, confirmWriteCheck } from './support';
 
 async function records(kind: string): Promise<Array<Record<string, unknown>>> {
   return (await inspectCloud<{ records: Array<{ body: Record<string, unknown> }> }>(`?kind=${kind}`)).records.map((r) => r.body);
@@ -27,6 +27,7 @@ test('a template applied to a device ends with "Template Applied" and the change
   await page.locator('[data-panel="template-list"] ion-item', { hasText: 'Commercial high frequency' }).click();
   await expect(page.locator('[data-badge="incorrect"]')).toHaveText('3');
   await page.getByRole('button', { name: 'Apply template' }).click();
+  await confirmWriteCheck(page);
   await expect(page.getByRole('button', { name: 'Template Applied' })).toBeVisible();
   await expect(page.locator('[data-badge="incorrect"]')).toHaveText('0');
   const changes = (await records('setting-change')).slice(before);
@@ -50,6 +51,7 @@ test('two parameters edited and written appear changed in the cloud and no row s
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await expect(page.locator('.row.edited')).toHaveCount(2);
   await write.click();
+  await confirmWriteCheck(page);
   await expect(table.locator('[data-parameter="Leak Alarm Threshold"] [data-cell="value"]')).toHaveText('333');
   await expect(table.locator('[data-parameter="Site Note"] [data-cell="value"] b')).toHaveText('blue');
   await expect(page.locator('.row.edited')).toHaveCount(0);
