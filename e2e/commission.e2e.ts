@@ -3,7 +3,9 @@
 
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, inspectCloud, login, panel, test } from './support';
+import { readFile } from 'node:fs/promises';
+import { alertTexts, inspectCloud, login, openMenu, panel, test } from './support';
+import { pdfText } from '../test_support/pdf_text';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -123,6 +125,20 @@ test('a product "14" device is commissioned with both photographs, the radio che
   const shown = await review.locator('[data-value="coordinates"]').innerText();
   expect(shown).toBe(`${Number(fields.locationLat).toFixed(6)}, ${Number(fields.locationLng).toFixed(6)}`);
 
+  // The report: a PDF download whose text a reader finds, without the PAC.
+  const saved = page.waitForEvent('download');
+  await page.locator('[data-control="report"]').click();
+  const download = await saved;
+  expect(download.suggestedFilename()).toMatch(/^commissioning-0000000514080302-\d{4}-\d\d-\d\d-\d{4}\.pdf$/);
+  const report = await pdfText(new Uint8Array(await readFile(await download.path())));
+  expect(report).toContain('Meter serial number MTR-2026-001');
+  expect(report).toContain('Site name Gate 4, Pump Station');
+  expect(report).toContain('Sigfox ID 0B14A7F2');
+  expect(report).toContain('Device communication successful');
+  expect(report).toContain('Technician admin@didevuz.test');
+  expect(report).toContain(shown);
+  expect(report).not.toContain('Sigfox PAC');
+
   // The next commissioning's map opens at this site, marked, not at country scale.
   await page.locator('ion-button', { hasText: 'Commission New Device' }).click();
   await panel('desktop', { action: 'remove' });
@@ -141,6 +157,16 @@ test('a product "14" device is commissioned with both photographs, the radio che
   await page.getByRole('button', { name: 'Ok' }).click();
   await page.locator('ion-button', { hasText: 'Set Location' }).click();
   await expect(page.locator('[data-panel="map"] .leaflet-marker-icon')).toHaveCount(1);
+  await page.locator('[data-control="confirm-location"]').click();
+
+  // The first commissioning's report, made again from the Session log.
+  await openMenu(page);
+  await page.locator('ion-menu [data-menu="session-log"]').click();
+  const listed = page.locator('[data-panel="commissionings"] [data-commissioning]', { hasText: 'meter MTR-2026-001 at Gate 4, Pump Station' });
+  await expect(listed).toBeVisible();
+  const again = page.waitForEvent('download');
+  await listed.getByRole('button', { name: 'Report' }).click();
+  expect(await pdfText(new Uint8Array(await readFile(await (await again).path())))).toBe(report);
 });
 
 test('a device that cannot be commissioned is refused as soon as it is read on the first slide', async ({ page }) => {

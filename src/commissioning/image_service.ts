@@ -12,6 +12,8 @@ import { Failure, messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import type { SharedServices } from '../device_page/use_services';
+import type { FileSaver } from '../platform/file_saver';
+import type { CommissionReports } from './commission_report';
 
 export type { ImageResult };
 
@@ -192,4 +194,8 @@ export interface CommissioningToolServices extends SharedServices {
   readonly imageService: ImageService;
   /** The phone's position. */
   readonly geolocator: GeoLocator;
+  /** The session's commissioning reports. */
+  readonly commissionReports: CommissionReports;
+  /** Hands the files the application makes to the user. */
+  readonly fileSaver: FileSaver;
 }

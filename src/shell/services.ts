@@ -8,7 +8,8 @@ import { markRaw, reactive, watch } from '@vue/reactivity';
 import { SESSION_ENDED, type FetchFn } from '../cloud/api_service';
 import { CachedApiService } from '../cloud/cached_api';
 import { reportingFetch } from '../cloud/call_log';
-import { SessionLog, uiReportingAlerts } from '../session/session_log';
+import { SESSION_LOG_MAX_AGE_MS, SessionLog, uiReportingAlerts } from '../session/session_log';
+import { CommissionReports } from '../commissioning/commission_report';
 import type { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
@@ -57,6 +58,8 @@ export interface Platform {
 export interface Services extends SettingsToolServices, FirmwareToolServices, CommissioningToolServices {
   platform: Platform;
   sessionLog: SessionLog;
+  /** The commissionings of the session, each with what its report needs. */
+  commissionReports: CommissionReports;
   /** Hands the files the application makes (session log, series results) to the user. */
   fileSaver: FileSaver;
   /** Loads the device side's code once; its services fail when reached before that. */
@@ -115,6 +118,7 @@ export function createServices(environment: Environment, platform: Platform, mad
     ui,
     store,
     sessionLog,
+    commissionReports: markRaw(new CommissionReports(store, SESSION_LOG_MAX_AGE_MS)),
     api,
     globalState,
     userDataService,
