@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { readFile } from 'node:fs/promises';
 import { alertTexts, inspectCloud, login, openMenu, panel, test } from './support';
 import { pdfText } from '../test_support/pdf_text';
+import { labelPicture } from '../test_support/barcode_pictures';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -234,4 +235,42 @@ test.describe('Mobile mode, the GPS checkbox', () => {
     const fields = Object.fromEntries((await commissions()).slice(before)[0]!.fields);
     expect([fields.mustSetGPS, fields.locationLat, fields.locationLng]).toEqual(['true', '-33.9249', '18.4241']);
   });
+});
+
+test('the meter serial is scanned from a label picture, offered, and filled in only once taken', async ({ page }) => {
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Commission Device' }).click();
+  await fill(page, 'serial-number', 'typed');
+  const scan = async (buffer: Buffer) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-control="scan-serial"]').click();
+    await (await chooser).setFiles({ name: 'label.jpg', mimeType: 'image/jpeg', buffer });
+  };
+  await scan(
+    Buffer.from(
+      await labelPicture(
+        [
+          ['code128', 'WM-2026-004512'],
+          ['qrcode', 'SITE-0042'],
+        ],
+        { rotate: 6 },
+      ),
+    ),
+  );
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toContainText('2 codes in the picture: choose the meter serial');
+  await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('typed');
+  await sheet.getByRole('button', { name: 'WM-2026-004512' }).click();
+  await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('WM-2026-004512');
+
+  await scan(
+    Buffer.from(
+      await sharp({ create: { width: 800, height: 600, channels: 3, background: '#557799' } })
+        .jpeg()
+        .toBuffer(),
+    ),
+  );
+  await expect(page.locator('[data-line="scan-note"]')).toHaveText('No code was found in the picture; the meter serial stays as typed.');
+  await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('WM-2026-004512');
 });

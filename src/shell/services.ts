@@ -23,6 +23,7 @@ import type { HostChannel } from '../platform/host_channel';
 import { PageCamera, type Camera } from '../platform/camera';
 import { BrowserGeoLocator, type GeoLocator } from '../platform/geolocation';
 import { DownloadFileSaver, type FileSaver } from '../platform/file_saver';
+import { type BarcodeReader, pageBarcodeReader } from '../platform/barcodes';
 import { PagePicturePicker, type PicturePicker } from '../platform/picture_picker';
 import type { KeyValueStore } from '../platform/store';
 import type { TagReader } from '../platform/tag_reader';
@@ -52,6 +53,8 @@ export interface Platform {
   geolocator?: GeoLocator;
   /** A download in the browser window unless given. */
   fileSaver?: FileSaver;
+  /** The platform's detector, else the bundled zxing reader, unless given. */
+  barcodeReader?: BarcodeReader;
 }
 
 /** Every shared service; each layer's views see the part they name. */
@@ -69,6 +72,9 @@ export interface Services extends SettingsToolServices, FirmwareToolServices, Co
 }
 
 type DeviceSide = typeof import('./device_side');
+
+/** A picture taken to read a label's code: larger than the commissioning photographs, so small codes keep their bars. */
+const SCAN_PHOTO = { width: 1920, height: 1920, quality: 92 };
 
 export const DEVICE_SIDE_NOT_LOADED = 'The device side was used before it was loaded';
 
@@ -130,6 +136,12 @@ export function createServices(environment: Environment, platform: Platform, mad
     outbox,
     geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
     fileSaver: markRaw(platform.fileSaver ?? new DownloadFileSaver()),
+    barcodeReader: markRaw(platform.barcodeReader ?? pageBarcodeReader()),
+    async scanPicture() {
+      if (globalState.mode === PlatformMode.Desktop) return picturePicker.pick();
+      const address = await camera.takePhoto(SCAN_PHOTO);
+      return address ? camera.readPhoto(address) : undefined;
+    },
     async loadDeviceSide() {
       side = await loadSide();
       globalState.useSettingDisplayValues(side.settingDisplayValue);
