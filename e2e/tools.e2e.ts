@@ -14,6 +14,11 @@ test('diagnostics of a product "14" device, and waking it from stores mode', asy
   await expect(page.locator('[data-chip="battery"]')).toHaveText('3.1 volts - 100% ');
   await expect(page.locator('[data-chip="reading"]')).toHaveText('Raw Reading 1234');
   await expect(page.locator('[data-value="meter-reading"]')).toHaveText('1,000.617 KL');
+  // 24 messages a day at 52 µAh and 4 µA asleep: 1.344 mAh a day from 3600 mAh.
+  await expect(page.locator('[data-line="battery-life"]')).toHaveText(
+    'At a message every 60 minutes: about 7.3 years from a full battery, about 7.3 years from the charge now.',
+  );
+  await expect(page.locator('[data-list="battery-figures"] li')).toContainText(['Battery capacity: 3600 mAh', 'Daily use: 1.344 mAh']);
   const status = page.locator('[data-panel="device-status"]');
   await expect(status).toContainText('Device is not transmitting (stores mode is on).');
   await status.getByRole('button', { name: 'Device Sleeping, Wake Up' }).click();

@@ -95,6 +95,21 @@ describe('the settings screen', () => {
     expect(screen.lastWrite).toBeUndefined();
   });
 
+  it('filters the rows by name, without regard to case or markup, and keeps the edits of rows filtered out', async () => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    screen.settingSearch = 'RADIO';
+    expect(screen.shownSettings.map((s) => s.settingNumber)).toEqual([1, 6, 7]);
+    screen.settingSearch = 'report f';
+    expect(screen.shownSettings.map((s) => s.friendlyName)).toEqual(['<b>Report</b> Format']);
+    screen.settingSearch = 'nothing by that name';
+    expect(screen.shownSettings).toEqual([]);
+    expect(screen.settingsWaitingToBeWritten).toBe(true);
+    screen.settingSearch = '  ';
+    expect(screen.shownSettings).toHaveLength(screen.settings!.length);
+  });
+
   it('records nothing for a value read back in another form, leaves the row edited and goes on', async () => {
     const device = await detect('standard');
     await settle(screen.getDeviceSettings());

@@ -11,6 +11,13 @@ import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, 
 import { isEdited } from '../cloud/setting_values';
 import { confirmWrite, settingOutcome, settingsCheck, type WriteCheck } from './write_check';
 
+/** A cloud label as text: its markup taken out. */
+const plainText = (html: string | undefined) =>
+  (html ?? '')
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+
 export const ANOTHER_DEVICE = 'Another device already loaded. To Reload for a new device, use "Get Device Info"';
 
 export interface SettingsScreenServices extends DevicePageServices {
@@ -23,6 +30,8 @@ export class SettingsScreen extends DevicePageBase {
   settings?: SettingDefinition[];
   settingsWaitingToBeWritten = false;
   gotAllSettings = false;
+  /** The search field's text: the rows shown are those whose name holds it. */
+  settingSearch = '';
   /** The last write's check, each row with what became of it; shown until the next read. */
   lastWrite?: WriteCheck;
 
@@ -108,6 +117,13 @@ export class SettingsScreen extends DevicePageBase {
       return;
     }
     await this.ui.popover(editorComponent, { settingItem: setting, checkSettingsToBeWritten: () => this.checkSettingsToBeWritten() });
+  }
+
+  /** The rows the table is given: every setting, or those whose name (without markup) holds the search text, in list order. */
+  get shownSettings(): SettingDefinition[] {
+    const query = this.settingSearch.trim().toLowerCase();
+    const all = this.settings ?? [];
+    return query === '' ? all : all.filter((setting) => plainText(setting.friendlyName).toLowerCase().includes(query));
   }
 
   override unwrittenChanges(): number {
