@@ -24,6 +24,7 @@ import { PageCamera, type Camera } from '../platform/camera';
 import { BrowserGeoLocator, type GeoLocator } from '../platform/geolocation';
 import { DownloadFileSaver, type FileSaver } from '../platform/file_saver';
 import { type BarcodeReader, pageBarcodeReader } from '../platform/barcodes';
+import { type DetectionCue, SoundCue } from '../platform/detection_cue';
 import { PagePicturePicker, type PicturePicker } from '../platform/picture_picker';
 import type { KeyValueStore } from '../platform/store';
 import type { TagReader } from '../platform/tag_reader';
@@ -53,6 +54,8 @@ export interface Platform {
   geolocator?: GeoLocator;
   /** A download in the browser window unless given. */
   fileSaver?: FileSaver;
+  /** The cue of a device heard: the phone's vibration; the page's tone (which the menu switches off) unless given. */
+  detectionCue?: DetectionCue;
   /** The platform's detector, else the bundled zxing reader, unless given. */
   barcodeReader?: BarcodeReader;
 }
@@ -65,6 +68,10 @@ export interface Services extends SettingsToolServices, FirmwareToolServices, Co
   commissionReports: CommissionReports;
   /** Hands the files the application makes (session log, series results) to the user. */
   fileSaver: FileSaver;
+  /** What is felt or heard when a device is heard. */
+  detectionCue: DetectionCue;
+  /** The desktop's tone, for the menu's switch; absent where the platform gives its own cue (the phone's vibration). */
+  detectionSound?: SoundCue;
   /** Loads the device side's code once; its services fail when reached before that. */
   loadDeviceSide(): Promise<void>;
   /** True once the device side is loaded: before, no device work can be running. */
@@ -106,6 +113,9 @@ export function createServices(environment: Environment, platform: Platform, mad
   connectivity.onBack(() => void outbox.flush());
   void outbox.start();
   const picturePicker = platform.picturePicker ?? new PagePicturePicker();
+  const detectionSound = platform.detectionCue ? undefined : (reactive(new SoundCue(store)) as SoundCue);
+  void detectionSound?.load();
+  const detectionCue: DetectionCue = platform.detectionCue ? markRaw(platform.detectionCue) : detectionSound!;
   const camera = platform.camera ?? new PageCamera(picturePicker);
   let nfc: NfcService | undefined;
   let deviceService: DeviceService | undefined;
@@ -137,6 +147,8 @@ export function createServices(environment: Environment, platform: Platform, mad
     geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
     fileSaver: markRaw(platform.fileSaver ?? new DownloadFileSaver()),
     barcodeReader: markRaw(platform.barcodeReader ?? pageBarcodeReader()),
+    detectionCue,
+    detectionSound,
     async scanPicture() {
       if (globalState.mode === PlatformMode.Desktop) return picturePicker.pick();
       const address = await camera.takePhoto(SCAN_PHOTO);
@@ -155,6 +167,7 @@ export function createServices(environment: Environment, platform: Platform, mad
         const service = reactive(
           new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })), sessionLog),
         ) as NfcService;
+        service.onDeviceHeard = () => detectionCue.deviceHeard();
         // What the scan status panel shows the technician is a failure of the run.
         watch(
           (): string => service.state.errorMessage,
