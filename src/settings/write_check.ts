@@ -53,6 +53,13 @@ export class WriteCheck {
     return this.rows.filter((row) => row.permitted);
   }
 
+  /** What the dialog says first: what the confirmation does. */
+  get lead(): string {
+    return this.target === 'cloud'
+      ? `${this.title}: these values will be saved in the cloud.`
+      : `${this.title}: these values will be written to the device, each read back to confirm it.`;
+  }
+
   /** The confirming button's text: what will be written, counted. */
   get confirmText(): string {
     const count = this.writable.length;
