@@ -14,7 +14,6 @@ import {
   CHANGE_TYPE_FAILED,
   FirmwareService,
   percentWritten,
-  RESTARTING,
   type StoredResumePoint,
   UPGRADE_RESUME_KEY,
   type UpgradeProgress,
@@ -23,6 +22,7 @@ import { MemoryStore } from '../platform/store';
 import { firmwareImageFor } from '../../sim/device/firmware_image';
 import { SEED_IMAGE_PROGRAM_BYTES } from '../../sim/cloud/seed';
 import { bareGlobalState } from '../../test_support/bare_state';
+import { RESTARTING } from './upgrade_start';
 
 const record = (productNo: string, major: string, minor: string): FirmwareRecord => ({ productNo, major, minor, name: `FW ${productNo}` });
 

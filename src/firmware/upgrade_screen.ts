@@ -10,6 +10,7 @@ import { Failure, type FailureCode } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
 import type { UserData } from '../session/user_data';
 import { type FirmwareService, UpgradeProgress } from './firmware_service';
+import { sameFirmware } from './upgrade_start';
 
 export interface UpgradeServices extends DevicePageServices {
   firmwareService: FirmwareService;
@@ -36,9 +37,6 @@ const DEVICE_CODES = new Set<FailureCode>([
 const CLOUD_CODES = new Set<FailureCode>(['cloud-unreachable', 'cloud-timeout', 'cloud-refused']);
 export const UPDATE_BUTTON = 'Update Firmware';
 export const APPLY_BUTTON = 'Apply Firmware';
-
-export const sameFirmware = (a?: FirmwareRecord, b?: FirmwareRecord): boolean =>
-  !!a && !!b && a.productNo === b.productNo && a.major === b.major && a.minor === b.minor;
 
 export class UpgradeScreen extends DevicePageBase {
   upgradeProgress = new UpgradeProgress();
