@@ -11,7 +11,7 @@ import type { UserData } from '../session/user_data';
 import { IdentificationFailure, NO_PERMISSION_ERROR, type DeviceService } from './device_service';
 import { nextStep } from './failure_hints';
 import type { SpinnerService } from './spinner_service';
-import { counted } from './toast_service';
+import { counted } from '../platform/plural';
 
 /** Where a logout and an ended session lead. */
 const LOGIN_PATH = '/login';
