@@ -131,7 +131,7 @@ export class UpgradeScreen extends DevicePageBase {
   /** The one next step after a failed upgrade, from what the upgrade knows of its failure and position. */
   private nextStepAfter(update: UpgradeProgress): string {
     const code = update.errorCode;
-    const mode = this.nfc.state.port === 'Mobile NFC' ? PlatformMode.Mobile : PlatformMode.Desktop;
+    const mode = this.mode;
     // An image the cloud serves broken fails the same way each time.
     if (code === 'bad-reply') return 'The cloud sent a firmware image that cannot be used. Contact support before trying again.';
     if (code && CLOUD_CODES.has(code)) return `The cloud could not be used. Check the internet connection, then press ${UPDATE_BUTTON} again.`;

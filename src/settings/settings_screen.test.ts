@@ -17,6 +17,7 @@ beforeEach(async () => {
   const s = rig.services;
   screen = new SettingsScreen({
     nfc: s.nfc,
+    globalState: s.globalState,
     deviceService: s.deviceService,
     spinnerService: s.spinnerService,
     settingsService: s.settingsService,
@@ -81,6 +82,21 @@ describe('the settings screen', () => {
     expect(rig.ui.toasts.map((t) => [t.options.message, t.options.color])).toEqual([
       ['0 of 1 setting written to the device and recorded in the cloud; 1 not confirmed by the device stays marked.', 'warning'],
     ]);
+  });
+
+  it.each<[PlatformMode, string]>([
+    [PlatformMode.Desktop, 'Lay the device back on the reader'],
+    [PlatformMode.Mobile, 'Hold the phone on the device again'],
+  ])('a stopped write run in %s mode says how to bring the device back there', async (mode, back) => {
+    const device = await detect('standard');
+    await settle(screen.getDeviceSettings());
+    rig.services.globalState.mode = mode;
+    edit(byNumber(3), '1E');
+    device.injectFault({ kind: 'error', command: 'AT+WRITESETTING=3,' });
+    await settle(screen.writeChangedSettings());
+    expect(rig.services.nfc.state.errorHint).toBe(
+      `Nothing was written. Not written or not confirmed: ${byNumber(3).friendlyName}. ${back}, read it again and write the settings still marked.`,
+    );
   });
 
   it('stops at a failing second write: the first stays recorded, the third is not tried, offline says "Failed"', async () => {

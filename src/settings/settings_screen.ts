@@ -7,7 +7,7 @@ import type { DeviceInfo } from '../device_link/link';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import { Failure, messageOf } from '../platform/failure';
 import { confirmationToast } from '../device_page/toast_service';
-import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
+import { keptInOutbox, readDeviceValues, type SettingsService, showStoppedWriteRun } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
 import { counted, plural } from '../platform/plural';
 
@@ -127,11 +127,7 @@ export class SettingsScreen extends DevicePageBase {
       if (written) await this.confirmWritten(edited);
     } catch (failure) {
       console.error('Writing Settings', maskPassword(messageOf(failure)));
-      if (failure instanceof WriteRunStopped) {
-        this.nfc.showFailure(failure, writeRunLeft(failure, this.nfc.state.port === 'Mobile NFC'));
-      } else {
-        this.nfc.showFailure(failure);
-      }
+      if (!showStoppedWriteRun(this.nfc, failure, this.mode)) this.nfc.showFailure(failure);
       if (!this.services.online()) await this.displayError('Failed', 'Please ensure you have Internet connection');
     } finally {
       this.checkSettingsToBeWritten();

@@ -10,6 +10,7 @@ import { ProductTypes } from '../device_link/link';
 import type { SharedServices } from '../device_page/use_services';
 import { Failure, codeOf, messageOf } from '../platform/failure';
 import { counted, plural } from '../platform/plural';
+import { PlatformMode } from '../platform/platform_mode';
 
 /**
  * A write run the device ended: its failure's text and code, the settings written and
@@ -116,6 +117,16 @@ export async function readDeviceValues(nfc: Pick<NfcService, 'readSetting'>, pas
 /** What views of the settings tools (and diagnostics) take from the shared services. */
 export interface SettingsToolServices extends SharedServices {
   readonly settingsService: SettingsService;
+}
+
+/**
+ * Shows a write run that stopped part-way in the scan status panel with what it left to
+ * do; false for any other failure, which the screen handles its own way.
+ */
+export function showStoppedWriteRun(nfc: NfcService, failure: unknown, mode: PlatformMode | undefined): boolean {
+  if (!(failure instanceof WriteRunStopped)) return false;
+  nfc.showFailure(failure, writeRunLeft(failure, mode === PlatformMode.Mobile));
+  return true;
 }
 
 /** What a stopped write run leaves to do: what was written before it, what was not, and how to go on. */
