@@ -167,6 +167,10 @@ describe('web endpoint', () => {
     expect(await api.getUserRoles()).toEqual([]);
     expect(await api.getATCommands('25')).toEqual([]);
     expect(await api.getFirmware('25', '8', '48', false)).toEqual([]);
+    expect(await api.getDeviceSettingTemplates('25')).toEqual([]);
+    // Neither an image nor a type change answers a list: without a session they answer nothing.
+    expect(await api.dowloadFirmware('25', '8', '50')).toBeUndefined();
+    expect(await api.changeType(7, '25')).toBeUndefined();
     expect(arrivals).toEqual([]);
   });
 
@@ -194,8 +198,8 @@ describe('web endpoint', () => {
   it('downloads an image, and fails with the fixed message for one that does not exist', async () => {
     const { api } = await session();
     const image = await api.dowloadFirmware('25', '8', '50');
-    expect(image.fileData).toMatch(/^'41542B55504C4F4144464C4153480001/);
-    expect(image.crc).toMatch(/^[0-9A-F]{5}$/);
+    expect(image?.fileData).toMatch(/^'41542B55504C4F4144464C4153480001/);
+    expect(image?.crc).toMatch(/^[0-9A-F]{5}$/);
     await expect(api.dowloadFirmware('25', '9', '99')).rejects.toThrow(/^There was an error downloading the firmware for the device$/);
   });
 

@@ -43,7 +43,7 @@ export interface RecordSending {
   unconfirmed?: boolean;
 }
 
-const CHANGE_TYPE_FAILED = 'There was an error when changing the device type';
+export const CHANGE_TYPE_FAILED = 'There was an error when changing the device type';
 const FIRMWARE_LIST_FAILED = 'There was an error retrieving firmware for the device';
 const TEMPLATES_FAILED = 'There was an error retrieving setting templates for the device';
 const DOWNLOAD_FAILED = 'There was an error downloading the firmware for the device';
@@ -293,28 +293,32 @@ export class ApiService {
   }
 
   changeType(iotId: string | number, newType: string, sending: RecordSending = {}): Promise<unknown> {
-    return this.guardedFixed({
-      method: 'POST',
-      path: '/api/iot/changeIOTType',
-      body: { iotId, newType },
-      message: CHANGE_TYPE_FAILED,
-      idempotencyKey: sending.idempotencyKey,
-    });
+    return this.guardedFixed(
+      {
+        method: 'POST',
+        path: '/api/iot/changeIOTType',
+        body: { iotId, newType },
+        message: CHANGE_TYPE_FAILED,
+        idempotencyKey: sending.idempotencyKey,
+      },
+      undefined,
+    );
   }
 
   getFirmware(productType: string, major: string, minor: string, isVyrPlus: boolean): Promise<FirmwareRecord[]> {
     const path = `/api/iot/devices/firmware/${segment(productType)}/${segment(major)}/${segment(minor)}`;
-    return this.guardedFixed({ method: 'GET', path: path + vyrPlusQuery(isVyrPlus), message: FIRMWARE_LIST_FAILED, readable: orNull(listOf(isRecord)) });
+    return this.guardedFixed({ method: 'GET', path: path + vyrPlusQuery(isVyrPlus), message: FIRMWARE_LIST_FAILED, readable: orNull(listOf(isRecord)) }, []);
   }
 
   getDeviceSettingTemplates(productType: string): Promise<SettingTemplate[]> {
     const path = `/api/iot/devices/settings/templates/${segment(productType)}`;
-    return this.guardedFixed({ method: 'GET', path, message: TEMPLATES_FAILED, readable: listOf(isTemplate) });
+    return this.guardedFixed({ method: 'GET', path, message: TEMPLATES_FAILED, readable: listOf(isTemplate) }, []);
   }
 
-  dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage> {
+  /** Undefined without a stored token: no image is sent for no session. */
+  dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage | undefined> {
     const path = `/api/iot/devices/firmware/download/${segment(productNo)}/${segment(major)}/${segment(minor)}`;
-    return this.guardedFixed({ method: 'GET', path: path + vyrPlusQuery(isVyrPlus), message: DOWNLOAD_FAILED, readable: hasReadableChecksum });
+    return this.guardedFixed({ method: 'GET', path: path + vyrPlusQuery(isVyrPlus), message: DOWNLOAD_FAILED, readable: hasReadableChecksum }, undefined);
   }
 
   // ---- web endpoint, failures passed on ---------------------------------------------
@@ -398,10 +402,13 @@ export class ApiService {
     }
   }
 
-  /** A token-guarded request whose failure becomes the operation's fixed message. */
-  private async guardedFixed<T>({ path, message, ...options }: GuardedOptions): Promise<T> {
-    // Without a stored token nothing is sent and, as for every guarded request, the answer is the empty list.
-    if (!(await this.getAuth())) return [] as T;
+  /**
+   * A token-guarded request whose failure becomes the operation's fixed message. Without a
+   * stored token nothing is sent and the answer is `withoutToken`: the empty list for an
+   * operation answering a list, as for every guarded request, nothing for any other.
+   */
+  private async guardedFixed<T, Absent extends T | undefined>({ path, message, ...options }: GuardedOptions, withoutToken: Absent): Promise<T | Absent> {
+    if (!(await this.getAuth())) return withoutToken;
     try {
       return await this.request<T>({ ...options, address: this.nimbra(path) });
     } catch (failure) {

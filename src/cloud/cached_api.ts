@@ -6,6 +6,7 @@
 import { ApiService, HttpError, type FetchFn } from './api_service';
 import type { AtCommandEntry } from '../device_link/link';
 import type { Environment } from '../platform/environment';
+import { findCause } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
 import type { FirmwareImage, FirmwareRecord, SettingDefinition, SettingTemplate } from './records';
 
@@ -24,10 +25,8 @@ interface Exchange {
 
 /** A failure of the cloud being out of reach rather than one refusing the request. */
 function unreachable(failure: unknown): boolean {
-  for (let current = failure, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++) {
-    if (current instanceof HttpError) return current.status === 0 || current.status >= 500 || current.status === 408 || current.status === 429;
-  }
-  return false;
+  const status = findCause(failure, HttpError)?.status;
+  return status !== undefined && (status === 0 || status >= 500 || status === 408 || status === 429);
 }
 
 export class CachedApiService extends ApiService {
@@ -83,7 +82,7 @@ export class CachedApiService extends ApiService {
     );
   }
 
-  override dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage> {
+  override dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage | undefined> {
     return this.kept('firmware image', ['image', productNo, major, minor, isVyrPlus ? '1' : '0'], () =>
       super.dowloadFirmware(productNo, major, minor, isVyrPlus),
     );

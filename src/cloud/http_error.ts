@@ -2,7 +2,7 @@
 // session. Apart from the cloud client so that the login form can use it without
 // loading the client.
 
-import { Failure, type FailureCode } from '../platform/failure';
+import { Failure, type FailureCode, findCause } from '../platform/failure';
 
 /**
  * A failed request; `status` is the HTTP status, 0 when no reply came. Its code is
@@ -31,11 +31,7 @@ export class SessionEndedError extends HttpError {
 
 /** True when the failure, or one it was made from, is the end of the session. */
 export function isSessionEnded(failure: unknown): boolean {
-  for (let cause = failure, depth = 0; cause && depth < 8; depth++) {
-    if (cause instanceof SessionEndedError) return true;
-    cause = cause instanceof Error ? cause.cause : undefined;
-  }
-  return false;
+  return findCause(failure, SessionEndedError) !== undefined;
 }
 
 /** The HTTP status a failure carries, or undefined when it carries none. */

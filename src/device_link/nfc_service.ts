@@ -10,6 +10,7 @@ import type { SessionRecorder } from '../platform/session_recorder';
 import { maskPassword } from './commands';
 import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
 import { DETECTION_HANDLING_WAIT_MS, delay, NOTHING_FOUND_HINT_MS } from './timings';
+import { SerialQueue } from '../platform/serial_queue';
 
 export interface NfcState {
   /** Where the link listens: a serial port path, "Mobile NFC" or "Mock NFC". */
@@ -41,11 +42,10 @@ export class NfcService {
   private nothingFoundTimer?: ReturnType<typeof setTimeout>;
   /** The current screen's detection handler; set and cleared by the screens. */
   deviceDetected?: DetectionHandler;
-  private queue: Promise<unknown> = Promise.resolve();
-  /** Operations asked for and not yet settled. */
-  private running = 0;
-  /** The last start or stop of the link; the next waits for it. */
-  private lifecycle: Promise<unknown> = Promise.resolve();
+  /** Device operations, one after another. */
+  private readonly operations = new SerialQueue();
+  /** Starts and stops of the link: each waits for the one before. */
+  private readonly lifecycle = new SerialQueue();
   private started = false;
   /** Detections reported by the link in this run. */
   private detections = 0;
@@ -110,7 +110,7 @@ export class NfcService {
 
   /** True while a device operation runs or waits for its turn. */
   get busy(): boolean {
-    return this.running > 0;
+    return this.operations.pending > 0;
   }
 
   reset(): void {
@@ -299,7 +299,6 @@ export class NfcService {
     this.sessionLog.record({ kind: 'detection', text: `Identified ${info.wezSerial}: ${info.application ?? 'state unknown'}${revision}` });
   }
 
-  /** Checked when the operation's turn comes: an identification queued before it may reconnect the device. */
   /** Counts the quiet time again from now: a screen started listening, or something was found. */
   private watchForNothingFound(): void {
     clearTimeout(this.nothingFoundTimer);
@@ -307,11 +306,11 @@ export class NfcService {
     this.nothingFoundTimer = setTimeout(() => (this.state.nothingFound = true), NOTHING_FOUND_HINT_MS);
   }
 
+  /** Checked when the operation's turn comes: an identification queued before it may reconnect the device. */
   private guarded<T>(operation: () => Promise<T>): Promise<T> {
     return this.serialised(() => (this.state.connectedDevice ? operation() : Promise.reject(new Failure('not-connected', NOT_CONNECTED))));
   }
 
-  /** Runs the operation after every operation asked for before it has settled. */
   private async stopLink(): Promise<void> {
     this.started = false;
     clearTimeout(this.nothingFoundTimer);
@@ -327,18 +326,12 @@ export class NfcService {
   }
 
   private inLifecycleOrder(step: () => Promise<void>): Promise<void> {
-    const run = this.lifecycle.then(step, step);
-    this.lifecycle = run.catch(() => undefined);
-    return run;
+    return this.lifecycle.run(step);
   }
 
+  /** Runs the operation after every operation asked for before it has settled. */
   private serialised<T>(operation: () => Promise<T>): Promise<T> {
-    this.running++;
-    const result = this.queue.then(operation);
-    this.queue = result.catch(() => undefined);
-    const settled = () => void this.running--;
-    void result.then(settled, settled);
-    return result;
+    return this.operations.run(operation);
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../platform/failure';
-import type { ApiService } from '../cloud/api_service';
+import { type ApiService, CHANGE_TYPE_FAILED } from '../cloud/api_service';
 import type { FirmwareRecord } from '../cloud/records';
 import type { DeviceInfo } from '../device_link/link';
 import { MockNfcCommunication } from '../device_link/mock_link';
@@ -9,15 +9,7 @@ import type { DeviceService } from '../device_page/device_service';
 import { makeRig, type Rig, type RigLink } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { UserData, UserDataService } from '../session/user_data';
-import {
-  ALREADY_INSTALLED,
-  CHANGE_TYPE_FAILED,
-  FirmwareService,
-  percentWritten,
-  type StoredResumePoint,
-  UPGRADE_RESUME_KEY,
-  type UpgradeProgress,
-} from './firmware_service';
+import { ALREADY_INSTALLED, FirmwareService, percentWritten, type StoredResumePoint, UPGRADE_RESUME_KEY, type UpgradeProgress } from './firmware_service';
 import { MemoryStore } from '../platform/store';
 import { firmwareImageFor } from '../../sim/device/firmware_image';
 import { SEED_IMAGE_PROGRAM_BYTES } from '../../sim/cloud/seed';
@@ -344,7 +336,7 @@ describe('an upgrade cut at every command, taken up again, on both links', () =>
       await settle(rig.services.nfc.start());
       const { deviceService, firmwareService } = rig.services;
       const target = record('25', '8', '50');
-      const source = (await rig.services.api.dowloadFirmware('25', '8', '50')).fileData;
+      const source = (await rig.services.api.dowloadFirmware('25', '8', '50'))!.fileData;
       const count = source.split(',').length + 2;
       const sourceImage = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, SEED_IMAGE_PROGRAM_BYTES).image;
       for (let k = 0; k < count; k += link === 'serial' ? 1 : 7) {

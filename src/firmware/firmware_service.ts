@@ -6,7 +6,7 @@
 // the device really stands decides the rest: a resume it refuses starts over once, and a
 // device found running the target already is finished, not reset.
 
-import type { ApiService } from '../cloud/api_service';
+import { type ApiService, CHANGE_TYPE_FAILED } from '../cloud/api_service';
 import type { FirmwareRecord } from '../cloud/records';
 import { FIRMWARE_ENTRY_DATA_AT, UPLOAD_FLASH_ENTRY_PREFIX, eachFirmwareEntry, splitFirmwareEntry } from '../device_link/commands';
 import type { AtCommandEntry, DeviceInfo } from '../device_link/link';
@@ -28,7 +28,6 @@ import { Permission, type UserDataService } from '../session/user_data';
 import { keptText } from '../outbox/outbox';
 import type { SharedServices } from '../device_page/use_services';
 
-export const CHANGE_TYPE_FAILED = 'There was an error when changing the device type';
 export const ALREADY_INSTALLED = 'The device already runs this firmware';
 export const FINISHED = 'Upgrade complete, reading device';
 /** The store key of the resume point of an interrupted upgrade. */
@@ -205,12 +204,14 @@ export function commandsFingerprint(commands: string[]): string {
   return `${commands.length}:${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16)}`;
 }
 
+const IMAGE_MISSING = 'The firmware image is missing';
+
 /**
  * Firmware is code the device will run: an image must hold at least one entry, and
  * every entry must be an upload command with flag 0 or 1 and data, in whole bytes.
  */
 export function checkFirmwareImage(fileData: unknown): string | undefined {
-  if (typeof fileData !== 'string') return 'The firmware image is missing';
+  if (typeof fileData !== 'string') return IMAGE_MISSING;
   let index = -1;
   for (const entry of eachFirmwareEntry(fileData)) {
     index++;
@@ -445,6 +446,7 @@ class UpgradeRun {
     yield this.report(`Firmware downloaded (${firmware.productNo}, ${firmware.major}.${firmware.minor})`);
     const problem = checkFirmwareImage(image?.fileData);
     if (problem) throw new Failure('bad-reply', problem);
+    if (!image) throw new Failure('bad-reply', IMAGE_MISSING);
     this.commands = this.service.upgradeCommands = this.service.nfc.prepareFirmwareCommands(image.fileData, String(image.crc ?? ''), this.deviceInfo);
     this.fingerprint = commandsFingerprint(this.commands);
     yield this.report('Firmware prepped for writing');

@@ -17,6 +17,7 @@ import { type GlobalState, StoreKeys } from '../session/global_state';
 import type { UserData } from '../session/user_data';
 import { readDeviceValues, type SettingsService } from './settings_service';
 import { counted } from '../platform/plural';
+import { SerialQueue } from '../platform/serial_queue';
 
 export const SERIES_ROUTE = 'template-series';
 export const WRONG_PRODUCT_TYPE = 'The device type you scanned is not the same as the selected template.';
@@ -63,7 +64,7 @@ const SERIES_KEY = 'templateSeries';
  * old and a new instance of one screen) never write over each other's rows.
  */
 export class SeriesStore {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly store: KeyValueStore) {}
 
@@ -117,9 +118,7 @@ export class SeriesStore {
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(work);
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.queue.run(work);
   }
 }
 
