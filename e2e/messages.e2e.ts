@@ -5,6 +5,8 @@
 import { expect, type Page } from '@playwright/test';
 import { accessibilityFaults } from './looks';
 import { alertTexts, inspectCloud, login, openMenu, panel, test } from './support';
+import { blamingTheDevice, heldOf } from '../test_support/outcome_texts';
+import { PlatformMode } from '../src/platform/platform_mode';
 
 async function open(page: Page, homeButton: string, profile: string) {
   await panel('desktop', { action: 'remove' });
@@ -72,7 +74,7 @@ test('a device the cloud refuses to this user: the alert, its failure text once,
   await expect(page.locator('[data-row="scanning"]')).toHaveText(
     ' Scanning for device on simulated-pad: the device answered, but the cloud refused access to it... ',
   );
-  await expect(page.locator('[data-panel="nfc-status"]')).not.toContainText(/lay it back|reseat/);
+  expect(heldOf(await page.locator('[data-panel="nfc-status"]').innerText(), blamingTheDevice(PlatformMode.Desktop))).toEqual([]);
 });
 
 test('a device that stops answering is asked to be held still', async ({ page }) => {

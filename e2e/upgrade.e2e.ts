@@ -2,6 +2,8 @@
 
 import { expect, type Page } from '@playwright/test';
 import { login, panel, rig, test } from './support';
+import { everyNextStep, heldOf } from '../test_support/outcome_texts';
+import { PlatformMode } from '../src/platform/platform_mode';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -63,7 +65,7 @@ test('power-cycled mid-upgrade on the pad: one next step, the restart from the b
   await expect(result).toHaveText(/^The upgrade to 8\.50 failed\. Press Update Firmware to take the upgrade up at command \d+ of \d+ /, { timeout: 60_000 });
   // Exactly one instruction on the screen: no hint under the failure, none in the scanning row.
   await expect(page.locator('[data-row="error"] [data-line="hint"]')).toHaveCount(0);
-  await expect(page.locator('[data-panel="nfc-status"]')).not.toContainText(/lay it back|Keep it still/);
+  expect(heldOf(await page.locator('[data-panel="nfc-status"]').innerText(), everyNextStep(PlatformMode.Desktop))).toEqual([]);
   await page.getByRole('button', { name: 'Update Firmware' }).click();
   await expect(page.locator('[data-row="upgrade-notice"]')).toHaveText(
     'The device could not take the upgrade up where it stopped: starting again from the beginning',

@@ -3,7 +3,7 @@
 // each firmware — from its last successful fetch, per user, and answers with it when the
 // cloud cannot be reached. Nothing else is kept: never the device password.
 
-import { ApiService, HttpError, type FetchFn } from './api_service';
+import { ApiService, HttpError, NOT_REACHED, type FetchFn } from './api_service';
 import type { AtCommandEntry } from '../device_link/link';
 import type { Environment } from '../platform/environment';
 import { findCause } from '../platform/failure';
@@ -71,7 +71,7 @@ export class CachedApiService extends ApiService {
     return this.kept('AT commands', ['atcommands', productType], async () => {
       this.exchange.failed = false;
       const list = await super.getATCommands(productType);
-      if (list.length === 0 && (this.exchange.failed || this.exchange.pending > 0)) throw new HttpError('The cloud service could not be reached', 0);
+      if (list.length === 0 && (this.exchange.failed || this.exchange.pending > 0)) throw new HttpError(NOT_REACHED, 0);
       return list;
     }).catch(() => []);
   }

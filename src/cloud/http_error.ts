@@ -3,6 +3,7 @@
 // loading the client.
 
 import { Failure, type FailureCode, findCause } from '../platform/failure';
+import { failureText } from '../platform/outcomes';
 
 /**
  * A failed request; `status` is the HTTP status, 0 when no reply came. Its code is
@@ -19,7 +20,7 @@ export class HttpError extends Failure {
   }
 }
 
-export const SESSION_ENDED = 'Your session has expired. Please log in again.';
+export const SESSION_ENDED = failureText('session-expired', 'expired');
 
 /** A 401 for the stored session itself (expired, revoked or forged), not for one device. */
 export class SessionEndedError extends HttpError {

@@ -11,6 +11,7 @@ import { maskPassword } from './commands';
 import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
 import { DETECTION_HANDLING_WAIT_MS, delay, NOTHING_FOUND_HINT_MS } from './timings';
 import { SerialQueue } from '../platform/serial_queue';
+import { failureOf, failureText } from '../platform/outcomes';
 
 export interface NfcState {
   /** Where the link listens: a serial port path, "Mobile NFC" or "Mock NFC". */
@@ -33,8 +34,6 @@ export interface NfcState {
 
 export type DetectionHandler = (pending: Promise<DeviceInfo>) => unknown;
 
-const NOT_CONNECTED = 'Not connected to device';
-const UPGRADE_COMMAND_FAILED = 'Upgrade command failed';
 const TEMPERATURE_SETTINGS = new Set([13, 14, 16, 17]);
 
 export class NfcService {
@@ -229,14 +228,16 @@ export class NfcService {
         console.error('Upgrade command failed:', maskPassword(messageOf(failure)));
         // A refusal is the device not accepting this part; any other failure keeps its cause's code.
         const code = codeOf(failure);
-        throw new Failure(code === undefined || code === 'device-refused' ? 'upgrade-refused' : code, UPGRADE_COMMAND_FAILED, { cause: failure });
+        throw new Failure(code === undefined || code === 'device-refused' ? 'upgrade-refused' : code, failureText('upgrade-refused', 'command'), {
+          cause: failure,
+        });
       }
       const text = String(reply ?? '');
       // A refusal stays a refusal even when "OK" turns up later in the line.
       const refused = text.trimStart().toUpperCase().startsWith(':ERROR');
       if (!refused && text.replace(':UPLOADFLASH:', '').toUpperCase().includes('OK')) return 'OK' as const;
       console.error('Upgrade command failed:', command, text);
-      throw new Failure('upgrade-refused', UPGRADE_COMMAND_FAILED);
+      throw failureOf('upgrade-refused', 'command');
     });
   }
 
@@ -308,7 +309,7 @@ export class NfcService {
 
   /** Checked when the operation's turn comes: an identification queued before it may reconnect the device. */
   private guarded<T>(operation: () => Promise<T>): Promise<T> {
-    return this.serialised(() => (this.state.connectedDevice ? operation() : Promise.reject(new Failure('not-connected', NOT_CONNECTED))));
+    return this.serialised(() => (this.state.connectedDevice ? operation() : Promise.reject(failureOf('not-connected', 'guard'))));
   }
 
   private async stopLink(): Promise<void> {

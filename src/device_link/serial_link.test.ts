@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { blamingTheDevice, heldOf } from '../../test_support/outcome_texts';
+import { PlatformMode } from '../platform/platform_mode';
 import { MemoryStore } from '../platform/store';
 import { FakeHostChannel } from '../../test_support/fake_host_channel';
 import { settle } from '../../test_support/timers';
-import { readerInUse, readerTaken, SerialNfcCommunication } from './serial_link';
+import { SerialNfcCommunication } from './serial_link';
+import { failureText } from '../platform/outcomes';
+
+const readerInUse = (path: string) => failureText('reader-in-use', 'inUse', path);
+const readerTaken = (path: string) => failureText('reader-in-use', 'taken', path);
 
 const TIMED_OUT = { code: 'link-timeout', message: 'Command timed out' };
 import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED, HOST_RESTARTED_EVENT, HOST_UNREACHABLE } from '../platform/host_channel';
@@ -293,7 +299,7 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     ]);
     await expect(settle(link.getApplicationStatus())).rejects.toMatchObject({ code: 'host-restarted', message: HOST_RESTARTED });
     await expect(link.takeOverPort()).rejects.toThrow(HOST_RESTARTED);
-    expect(seen.join('\n')).not.toMatch(/reseat/i);
+    expect(heldOf(seen.join('\n'), blamingTheDevice(PlatformMode.Desktop))).toEqual([]);
     expect(channel.writes).toEqual(['AT+FTMENABLE\r\n']);
   });
 

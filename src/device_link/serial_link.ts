@@ -15,7 +15,7 @@
 // was taken stops at once, its pending exchange failing with the reason. So does a
 // page whose host was restarted: the host that answers now never served it.
 
-import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED, HOST_RESTARTED_EVENT, HOST_UNREACHABLE, type HostChannel } from '../platform/host_channel';
+import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED_EVENT, type HostChannel } from '../platform/host_channel';
 import { HostMessage, HostRequest, HostSend } from '../platform/host_protocol';
 import {
   ATCommands,
@@ -35,6 +35,7 @@ import {
   writeSettingCommand,
 } from './commands';
 import { DeviceRefusal, Failure } from '../platform/failure';
+import { failureOf } from '../platform/outcomes';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication, parseRevision, type Revision } from './link';
 import { SERIAL_PRE_WRITE_DELAY_MS, SERIAL_REPLY_TIMEOUT_MS } from './timings';
 
@@ -47,9 +48,6 @@ const WEZ_SERIAL_DIGITS = 16;
 
 const PAD_IN_RANGE = 'ROZADERA IN RANGE';
 
-export const readerInUse = (path: string) => `The reader on ${path} is in use in another window.`;
-export const readerTaken = (path: string) => `The reader on ${path} was taken over in another window.`;
-
 /** Where the link keeps the port it opens by default (the session state does). */
 export interface PortPreference {
   getDefaultPort(): Promise<string | undefined>;
@@ -57,11 +55,11 @@ export interface PortPreference {
 }
 
 function hostUnreachable(): Failure {
-  return new Failure('host-unreachable', HOST_UNREACHABLE);
+  return failureOf('host-unreachable', 'host');
 }
 
 function busyFailure(shown: string): Failure {
-  return new Failure('link-busy', `A call is already in progress. Cannot execute command: ${shown}`);
+  return failureOf('link-busy', 'overlap', shown);
 }
 
 export class SerialNfcCommunication extends NfcCommunication {
@@ -93,7 +91,7 @@ export class SerialNfcCommunication extends NfcCommunication {
     private readonly globalState: PortPreference,
   ) {
     super();
-    if (!channel) throw new Failure('host-unreachable', 'The desktop host cannot be reached: the serial link needs its message channel');
+    if (!channel) throw failureOf('host-unreachable', 'noSerialChannel');
     channel.on(HostMessage.data, (payload) => this.lineReceived(this.decoder.decode(payload)));
     channel.on(HostMessage.error, (payload) => console.error('Serial port error:', this.decoder.decode(payload)));
     channel.on(HostMessage.open, () => {
@@ -107,8 +105,8 @@ export class SerialNfcCommunication extends NfcCommunication {
       }
       this.listenerStarted?.(this.portPath);
     });
-    channel.on(HostMessage.portInUse, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerInUse));
-    channel.on(HostMessage.portTaken, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerTaken));
+    channel.on(HostMessage.portInUse, (payload) => this.heldElsewhere(this.decoder.decode(payload), 'inUse'));
+    channel.on(HostMessage.portTaken, (payload) => this.heldElsewhere(this.decoder.decode(payload), 'taken'));
     // The window that held the port has let it go: this one, still wanting it, opens it.
     channel.on(HostMessage.portFree, (payload) => {
       const path = this.decoder.decode(payload);
@@ -129,7 +127,7 @@ export class SerialNfcCommunication extends NfcCommunication {
     });
     channel.on(HOST_RESTARTED_EVENT, () => {
       this.restarted = true;
-      const restarted = new Failure('host-restarted', HOST_RESTARTED);
+      const restarted = failureOf('host-restarted', 'restarted');
       this.fail(restarted);
       this.stopListening();
       this.report(restarted);
@@ -144,7 +142,7 @@ export class SerialNfcCommunication extends NfcCommunication {
     this.started = true;
     this.elsewhere = undefined;
     this.availablePorts = await this.listPorts();
-    if (this.availablePorts.length === 0) throw new Failure('no-port', 'No active serial port found');
+    if (this.availablePorts.length === 0) throw failureOf('no-port', 'none');
     let port = await this.globalState.getDefaultPort();
     if (!port || !this.availablePorts.includes(port)) {
       port = this.availablePorts[0]!;
@@ -213,7 +211,7 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   async writeSetting(password: string, settingNumber: number, value: string): Promise<string> {
     const reply = await this.sendSecureCommand(writeSettingCommand(settingNumber, value), password);
-    if (!reply.startsWith(':WRITESETTING:OK')) throw new Failure('write-not-confirmed', `Failed to write setting: ${settingNumber}:${value}`);
+    if (!reply.startsWith(':WRITESETTING:OK')) throw failureOf('write-not-confirmed', 'setting', settingNumber, value);
     return this.readSetting(password, settingNumber);
   }
 
@@ -255,7 +253,7 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   /** Takes the port over from the window that holds it; listening is reported as on `start`. */
   override async takeOverPort(): Promise<void> {
-    if (this.restarted) throw new Failure('host-restarted', HOST_RESTARTED);
+    if (this.restarted) throw failureOf('host-restarted', 'restarted');
     if (!this.portPath) return this.start();
     this.started = true;
     this.host.send(HostSend.takeOverPort, this.portPath);
@@ -265,7 +263,7 @@ export class SerialNfcCommunication extends NfcCommunication {
   sendCommand(command: string): Promise<string> {
     const shown = maskPassword(command);
     if (this.callback) return Promise.reject(busyFailure(shown));
-    const refusal = this.restarted ? new Failure('host-restarted', HOST_RESTARTED) : this.elsewhere;
+    const refusal = this.restarted ? failureOf('host-restarted', 'restarted') : this.elsewhere;
     if (refusal !== undefined) return Promise.reject(refusal);
     const started = Date.now();
     const report = (reply: string) =>
@@ -277,7 +275,7 @@ export class SerialNfcCommunication extends NfcCommunication {
         console.error(`No reply to ${shown} within ${SERIAL_REPLY_TIMEOUT_MS} ms`);
         report('(no reply: Command timed out)');
         // With the host gone the command may never have reached the pad: the device is not to blame.
-        reject(this.hostLost ? hostUnreachable() : new Failure('link-timeout', 'Command timed out'));
+        reject(this.hostLost ? hostUnreachable() : failureOf('link-timeout', 'serial'));
       }, SERIAL_REPLY_TIMEOUT_MS);
       this.abandon = (reason) => {
         clearTimeout(timer);
@@ -314,10 +312,10 @@ export class SerialNfcCommunication extends NfcCommunication {
     const shown = maskPassword(command);
     if (this.callback) throw busyFailure(shown);
     const enabled = await this.startFastTransferMode();
-    if (!enabled.startsWith(':FTMENABLE=00')) throw new Failure('fast-mode-failed', `Fast Mode failed: ${shown}`);
+    if (!enabled.startsWith(':FTMENABLE=00')) throw failureOf('fast-mode-failed', 'refused', shown);
     const status = await this.sendCommand(ATCommands.FTMStatus);
     if (status.slice(FTM_STATUS_PREFIX.length, FTM_STATUS_PREFIX.length + FTM_STATUS_DIGITS) === FTM_STATUS_NO_DEVICE)
-      throw new Failure('device-silent', 'Device is not responding. Try reseating the device');
+      throw failureOf('device-silent', 'reseat');
     return this.sendCommand(command);
   }
 
@@ -325,7 +323,7 @@ export class SerialNfcCommunication extends NfcCommunication {
   async sendSecureCommand(command: string, password: string): Promise<string> {
     if (this.callback) throw busyFailure(maskPassword(command));
     const session = await this.sendATCommand(openSessionCommand(password));
-    if (!session.startsWith(':OPENSESSION:OK')) throw new Failure('session-open-failed', 'Failed to open session.');
+    if (!session.startsWith(':OPENSESSION:OK')) throw failureOf('session-open-failed', 'serial');
     return this.sendATCommand(command);
   }
 
@@ -334,9 +332,9 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   /** Another window holds the port, or has just taken it: this window stops using it. */
-  private heldElsewhere(path: string, reason: (path: string) => string): void {
+  private heldElsewhere(path: string, reason: 'inUse' | 'taken'): void {
     if (path !== this.portPath || !this.started) return;
-    this.elsewhere = new Failure('reader-in-use', reason(path));
+    this.elsewhere = failureOf('reader-in-use', reason, path);
     this.fail(this.elsewhere);
     this.stopListening();
     this.report(this.elsewhere);

@@ -22,6 +22,7 @@ import {
 } from '../device_link/timings';
 import type { DeviceService } from '../device_page/device_service';
 import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failure';
+import { failureText } from '../platform/outcomes';
 import { RESTARTING, RESTART_REASONS, type UpgradeStart, decideUpgradeStart } from './upgrade_start';
 import type { KeyValueStore } from '../platform/store';
 import { Permission, type UserDataService } from '../session/user_data';
@@ -204,7 +205,7 @@ export function commandsFingerprint(commands: string[]): string {
   return `${commands.length}:${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16)}`;
 }
 
-const IMAGE_MISSING = 'The firmware image is missing';
+const IMAGE_MISSING = failureText('bad-reply', 'imageMissing');
 
 /**
  * Firmware is code the device will run: an image must hold at least one entry, and
@@ -222,9 +223,9 @@ export function checkFirmwareImage(fileData: unknown): string | undefined {
       entry.startsWith(UPLOAD_FLASH_ENTRY_PREFIX) &&
       (flag === '0' || flag === '1') &&
       /^[0-9A-F]+$/.test(entry);
-    if (!valid) return `The firmware image is not valid: entry ${index + 1} is not an upload command with data`;
+    if (!valid) return failureText('bad-reply', 'imageEntry', index + 1);
   }
-  return index < 0 ? 'The firmware image holds no entries' : undefined;
+  return index < 0 ? failureText('bad-reply', 'imageEmpty') : undefined;
 }
 
 export class FirmwareService {
@@ -399,7 +400,7 @@ export class FirmwareService {
       message,
     });
     if (delivery.delivered) return true;
-    if (delivery.refused) throw new Failure('cloud-refused', 'Error saving audit upgrade record', { cause: delivery.failure });
+    if (delivery.refused) throw new Failure('cloud-refused', failureText('cloud-refused', 'audit'), { cause: delivery.failure });
     return false;
   }
 

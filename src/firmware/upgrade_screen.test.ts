@@ -1,3 +1,4 @@
+import { everyNextStep, heldOf } from '../../test_support/outcome_texts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToastService } from '../device_page/toast_service';
 import type { Dismissible, ToastOptions } from '../platform/ui';
@@ -55,7 +56,7 @@ describe('the upgrade screen after a failure', () => {
     };
     expect(screen.upgradeResult).toEqual(result);
     expect(errorHintRow(rig.services.nfc.state, PlatformMode.Desktop)).toBeUndefined();
-    expect(scanningRow(rig.services.nfc.state, PlatformMode.Desktop)).not.toMatch(/lay it back|try again/);
+    expect(heldOf(scanningRow(rig.services.nfc.state, PlatformMode.Desktop) ?? '', everyNextStep(PlatformMode.Desktop))).toEqual([]);
     expect(screen.resumeHint).toBeUndefined();
     if (putBack) {
       await detectOn(rig, screen, device);

@@ -10,8 +10,9 @@ import { confirmationToast } from '../device_page/toast_service';
 import { keptInOutbox, readDeviceValues, type SettingsService, showStoppedWriteRun } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
 import { counted, plural } from '../platform/plural';
+import { failureText } from '../platform/outcomes';
 
-export const ANOTHER_DEVICE = 'Another device already loaded. To Reload for a new device, use "Get Device Info"';
+export const ANOTHER_DEVICE = failureText('another-device', 'loaded');
 
 export interface SettingsScreenServices extends DevicePageServices {
   settingsService: SettingsService;
