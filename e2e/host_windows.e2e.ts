@@ -1,6 +1,7 @@
 // The desktop host as technicians really meet it: the application open in two windows
 // on one host, and a host restarted while a device screen is open.
 
+import { failureText } from '../src/platform/outcomes';
 import { join } from 'node:path';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import { DesktopHost } from '../host/desktop_host';
@@ -225,12 +226,12 @@ test.describe('a host restarted while a device screen is open', () => {
     await openSettings(page);
     const port = Number(new URL(host!.url).port);
     await host!.stop();
-    await expect(failureLine(page)).toHaveText('Error: The desktop host cannot be reached');
+    await expect(failureLine(page)).toHaveText(`Error: ${failureText('host-unreachable', 'host')}`);
     await expect(hintLine(page)).toContainText('reconnects by itself');
     await page.getByRole('button', { name: 'Get Settings' }).click();
     // Nothing reaches the pad: the command waits its time, then the host is named.
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
-    await expect(failureLine(page)).toHaveText('Error: The desktop host cannot be reached');
+    await expect(failureLine(page)).toHaveText(`Error: ${failureText('host-unreachable', 'host')}`);
     expect(heldOf(await hintLine(page).innerText(), [nextStep('no-reader', PlatformMode.Desktop), ...blamingTheDevice(PlatformMode.Desktop)])).toEqual([]);
     expect(heldOf(await page.locator('body').innerText(), Object.values(OUTCOMES['link-timeout'].texts) as string[])).toEqual([]);
     await startHost(port);

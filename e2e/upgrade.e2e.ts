@@ -1,5 +1,6 @@
 // Upgrading a device's firmware over the real desktop path, and taking up a failed upgrade.
 
+import { failureText } from '../src/platform/outcomes';
 import { expect, type Page } from '@playwright/test';
 import { login, panel, rig, test } from './support';
 import { everyNextStep, heldOf } from '../test_support/outcome_texts';
@@ -33,7 +34,7 @@ test('a failed upgrade leaves its message in the status panel and resumes on the
   await open(page);
   await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT++UPLOADFLASH0', target: 'pad' });
   await page.getByRole('button', { name: 'Update Firmware' }).click();
-  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 60_000 });
+  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText(`Error: ${failureText('upgrade-refused', 'command')}`, { timeout: 60_000 });
   await page.getByRole('button', { name: 'Read Device' }).click();
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.48');
   await page.getByRole('button', { name: 'Update Firmware' }).click();
@@ -45,7 +46,7 @@ test('the end command took effect but its reply was lost: Update Firmware finish
   await open(page);
   await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT+ENDUPGRADE', target: 'pad', executed: true });
   await page.getByRole('button', { name: 'Update Firmware' }).click();
-  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 90_000 });
+  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText(`Error: ${failureText('upgrade-refused', 'command')}`, { timeout: 90_000 });
   await expect(page.locator('[data-row="upgrade-result"]')).toHaveText(
     /^The upgrade to 8\.50 failed\. Press Update Firmware to take the upgrade up at command (\d+) of \1 /,
   );

@@ -1,6 +1,7 @@
 // The API client against the cloud stand-in over real HTTP on the loopback. What the
 // client sends is asserted where it arrives: at the stand-in.
 
+import { failureText } from '../platform/outcomes';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -350,7 +351,7 @@ describe('a firmware download', () => {
     const fetchFn = () => Promise.resolve(new Response(JSON.stringify({ fileData: "'41'", crc: { value: 1 } }), { status: 200 }));
     const api = new ApiService(environmentFrom({ VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3030' }), store, fetchFn);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(api.dowloadFirmware('25', '8', '50')).rejects.toThrow('There was an error downloading the firmware for the device');
+    await expect(api.dowloadFirmware('25', '8', '50')).rejects.toThrow(failureText('cloud-refused', 'download'));
   });
 });
 
@@ -405,7 +406,7 @@ describe('a cloud that does not answer in time', () => {
       const outcome = api.getDeviceSettingTemplates('25').catch((failure: Error) => failure);
       await vi.advanceTimersByTimeAsync(30_000);
       const failure = (await outcome) as Error;
-      expect(failure.message).toBe('There was an error retrieving setting templates for the device');
+      expect(failure.message).toBe(failureText('cloud-refused', 'templates'));
       expect(statusOf(failure.cause)).toBe(0);
     } finally {
       vi.useRealTimers();

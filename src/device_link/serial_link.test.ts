@@ -10,7 +10,7 @@ import { failureText } from '../platform/outcomes';
 const readerInUse = (path: string) => failureText('reader-in-use', 'inUse', path);
 const readerTaken = (path: string) => failureText('reader-in-use', 'taken', path);
 
-const TIMED_OUT = { code: 'link-timeout', message: 'Command timed out' };
+const TIMED_OUT = { code: 'link-timeout', message: failureText('link-timeout', 'serial') };
 import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED, HOST_RESTARTED_EVENT, HOST_UNREACHABLE } from '../platform/host_channel';
 import { bareGlobalState } from '../../test_support/bare_state';
 
@@ -76,7 +76,7 @@ describe('SerialNfcCommunication', () => {
     expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
     expect(await store.get('serial-defaultPort')).toBe('COM3');
     channel.ports = [];
-    await expect(link.start()).rejects.toThrow('No active serial port found');
+    await expect(link.start()).rejects.toThrow(failureText('no-port', 'none'));
   });
 
   it('runs a plain command as three exchanges, each written 50 ms after it starts', async () => {
@@ -125,7 +125,7 @@ describe('SerialNfcCommunication', () => {
       'a device that does not answer',
       (l: string) => (l === 'AT+FTMSTATUS=?' ? ':FTMSTATUS=0000' : padAndDevice(l)),
       'device-silent',
-      'Device is not responding. Try reseating the device',
+      failureText('device-silent', 'reseat'),
     ],
   ])('fails on %s with its code and the protocol text', async (_what, answer, code, message) => {
     const { link } = setup(answer);

@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { describe, expect, it } from 'vitest';
 import { DeviceErrors } from '../../sim/device/simulated_device';
 import type { FailureCode } from '../platform/failure';
@@ -74,7 +75,7 @@ describe('the outcome table', () => {
   it('gives no hint without a failure, and none where an alert carries the next step', () => {
     expect(failureHint(undefined, 'Something nobody expected', PlatformMode.Desktop)).toBeUndefined();
     expect(failureHint('link-timeout', '', PlatformMode.Desktop)).toBeUndefined();
-    expect(failureHint('unauthorised-device', 'You do not have permission to access this device', PlatformMode.Desktop)?.hint).toBeUndefined();
+    expect(failureHint('unauthorised-device', failureText('unauthorised-device', 'device'), PlatformMode.Desktop)?.hint).toBeUndefined();
   });
 });
 
@@ -82,8 +83,8 @@ describe('the scan status panel with a failure', () => {
   const listening = { port: 'COM3', listening: true, connectedDevice: false };
 
   it('keeps the failure text as it is and adds its one next step below it', () => {
-    const state = { ...listening, errorMessage: 'Failed to open session.', errorCode: 'session-open-failed' as const };
-    expect(errorRow(state)).toBe('Error: Failed to open session.');
+    const state = { ...listening, errorMessage: failureText('session-open-failed', 'serial'), errorCode: 'session-open-failed' as const };
+    expect(errorRow(state)).toBe(`Error: ${failureText('session-open-failed', 'serial')}`);
     expect(errorHintRow(state, PlatformMode.Desktop)).toBe(nextStep('session-open-failed', PlatformMode.Desktop));
   });
 
@@ -97,12 +98,12 @@ describe('the scan status panel with a failure', () => {
     [
       PlatformMode.Desktop,
       'unauthorised-device',
-      'You do not have permission to access this device',
+      failureText('unauthorised-device', 'device'),
       ' Scanning for device on COM3: the device answered, but the cloud refused access to it... ',
     ],
     [PlatformMode.Mobile, 'device-refused', '05', ' Scanning for device on COM3: the device answered, but refused the command (code 05)... '],
-    [PlatformMode.Desktop, 'link-timeout', 'Command timed out', ' Scanning for device on COM3 please reseat or place device on the pad... '],
-    [PlatformMode.Mobile, 'link-timeout', 'Command timeout', ' Scanning for device on COM3 please place phone on device... '],
+    [PlatformMode.Desktop, 'link-timeout', failureText('link-timeout', 'serial'), ' Scanning for device on COM3 please reseat or place device on the pad... '],
+    [PlatformMode.Mobile, 'link-timeout', failureText('link-timeout', 'mailbox'), ' Scanning for device on COM3 please place phone on device... '],
   ])('%s, after %s, the scanning row says what happened and gives no second instruction', (mode, errorCode, errorMessage, text) => {
     expect(scanningRow({ ...listening, errorMessage, errorCode }, mode)).toBe(text);
   });

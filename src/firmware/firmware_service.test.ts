@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../platform/failure';
 import { type ApiService, CHANGE_TYPE_FAILED } from '../cloud/api_service';
@@ -149,10 +150,10 @@ describe('the upgrade engine', () => {
     const link = nfc.nfcCommunication;
     link.runFirmwareCommand = (_p, command) => (
       sent.push(command),
-      command === 'C5' ? Promise.reject(new Failure('link-timeout', 'Command timed out')) : Promise.resolve('OK')
+      command === 'C5' ? Promise.reject(new Failure('link-timeout', failureText('link-timeout', 'serial'))) : Promise.resolve('OK')
     );
     const failed = await run(firmware, deviceInfo, record('25', '8', '50'));
-    expect(failed.at(-1)).toMatchObject({ error: true, errorMessage: 'Upgrade command failed', errorCode: 'link-timeout', started: false });
+    expect(failed.at(-1)).toMatchObject({ error: true, errorMessage: failureText('upgrade-refused', 'command'), errorCode: 'link-timeout', started: false });
     link.runFirmwareCommand = (_p, command) => (sent.push(command), Promise.resolve('OK'));
     sent.length = 0;
     const resumed = await run(firmware, deviceInfo, record('25', '8', '50'));
@@ -191,7 +192,7 @@ describe('where the device really stands decides the next attempt', () => {
   /** Every command answers, except those `refuse` names, which the device refuses. */
   const answering = (sent: string[], refuse: (command: string) => boolean) => (_p: string, command: string) => (
     sent.push(command),
-    refuse(command) ? Promise.reject(new Error('Upgrade command failed')) : Promise.resolve('OK')
+    refuse(command) ? Promise.reject(new Error(failureText('upgrade-refused', 'command'))) : Promise.resolve('OK')
   );
 
   it('starts over once from the first command when the device refuses the resume, and never more', async () => {
@@ -216,7 +217,7 @@ describe('where the device really stands decides the next attempt', () => {
     link.runFirmwareCommand = answering(sent, (c) => c === 'C6' || c === 'C3');
     sent.length = 0;
     const refused = await run(firmware, deviceInfo, target);
-    expect(refused.at(-1)).toMatchObject({ error: true, errorMessage: 'Upgrade command failed' });
+    expect(refused.at(-1)).toMatchObject({ error: true, errorMessage: failureText('upgrade-refused', 'command') });
     expect(sent).toEqual(['AT+RST', 'C6', 'C1', 'C2', 'C3']);
   });
 

@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { everyNextStep, heldOf } from '../../test_support/outcome_texts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToastService } from '../device_page/toast_service';
@@ -48,7 +49,11 @@ describe('the upgrade screen after a failure', () => {
     device.injectFault({ kind: 'no-reply', atCommand: blockLine(device.commandCount, 5) });
     await settle(screen.updateFirmwareStart());
     const total = screen.upgradeProgress.total;
-    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Upgrade command failed', errorCode: 'link-timeout', connectedDevice: false });
+    expect(rig.services.nfc.state).toMatchObject({
+      errorMessage: failureText('upgrade-refused', 'command'),
+      errorCode: 'link-timeout',
+      connectedDevice: false,
+    });
     // One next step, in the result row; the panel gives none of its own and the scanning row no instruction.
     const result = {
       installed: false,
@@ -81,7 +86,7 @@ describe('the upgrade screen after a failure', () => {
     device.injectFault({ kind: 'leave', atCommand: blockLine(device.commandCount, 3) });
     await settle(screen.updateFirmwareStart());
     const total = screen.upgradeProgress.total;
-    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Upgrade command failed', errorCode: 'tag-lost' });
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: failureText('upgrade-refused', 'command'), errorCode: 'tag-lost' });
     expect(screen.upgradeResult?.text).toBe(
       `The upgrade to 8.50 failed. Hold the phone on the device again, then press Update Firmware to take the upgrade up at command 4 of ${total} (if the device lost what was written, it starts again from the beginning and says so).`,
     );

@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingDefinition } from '../cloud/records';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
@@ -207,7 +208,7 @@ describe('the settings screen', () => {
     const device = await detect('standard');
     device.injectFault({ kind: 'no-reply', command: 'AT+READSETTING=5' });
     await settle(screen.getDeviceSettings());
-    expect(rig.services.nfc.state.errorMessage).toBe('Command timed out');
+    expect(rig.services.nfc.state.errorMessage).toBe(failureText('link-timeout', 'serial'));
     expect(screen.settings).toBeUndefined();
     expect(rig.ui.openOverlays).toEqual([]);
   });
@@ -256,7 +257,7 @@ describe('the settings screen', () => {
     expect(noDeviceOnReader(rig.services.nfc.state)).toBe(false);
     rig.channel.pad.remove();
     await settle(screen.writeChangedSettings());
-    expect(rig.services.nfc.state.errorMessage).toBe('Device is not responding. Try reseating the device');
+    expect(rig.services.nfc.state.errorMessage).toBe(failureText('device-silent', 'reseat'));
     expect(noDeviceOnReader(rig.services.nfc.state)).toBe(true);
     expect(screen.unwrittenChanges()).toBe(1);
     await detect('standard');
