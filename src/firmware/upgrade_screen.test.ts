@@ -7,6 +7,7 @@ import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { RecordingUi } from '../../test_support/recording_ui';
 import { settle } from '../../test_support/timers';
 import { UpgradeScreen } from './upgrade_screen';
+import { nextStep } from '../device_page/failure_hints';
 import { errorHintRow, scanningRow } from '../device_page/scan_status';
 import { PlatformMode } from '../platform/platform_mode';
 import type { DeviceInfo } from '../device_link/link';
@@ -96,6 +97,19 @@ describe('the upgrade screen after a failure', () => {
     await settle(screen.updateFirmwareStart());
     expect(screen.upgradeProgress.messages).toContain('Resuming upgrade for device');
     expect(screen.upgradeResult).toEqual({ installed: true, text: 'Firmware 8.50 installed' });
+  });
+
+  it('with the cloud out of reach, says what the outcome table says for it, then how to start again', async () => {
+    rig = await startRig('desktop');
+    const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    await detectOn(rig, screen, 'standard');
+    rig.cloudFaults.every('refused');
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress).toMatchObject({ error: true, errorCode: 'cloud-unreachable' });
+    expect(screen.upgradeResult?.text).toBe(
+      `The upgrade to 8.50 failed. ${nextStep('cloud-unreachable', PlatformMode.Desktop)} Press Update Firmware to start the upgrade again.`,
+    );
   });
 
   it('shows an unfinished upgrade of the device after a reload of the page', async () => {
