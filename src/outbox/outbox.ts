@@ -17,7 +17,7 @@
 
 import { HttpError, NOT_REACHED, type ApiService, type RecordSending } from '../cloud/api_service';
 import type { MeterDetails } from '../cloud/meter_details';
-import { Failure, findCause, messageOf } from '../platform/failure';
+import { Failure, messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 
@@ -141,7 +141,10 @@ export type Delivery = { delivered: true; reply: unknown } | { delivered: false;
 
 /** A failure's HTTP status, looked for down its chain of causes. */
 export function statusDeep(failure: unknown): number | undefined {
-  return findCause(failure, HttpError)?.status;
+  for (let current = failure, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++) {
+    if (current instanceof HttpError) return current.status;
+  }
+  return undefined;
 }
 
 /** The most telling text of a failure: the cloud's own words under an operation's fixed text. */
