@@ -49,6 +49,12 @@ export function layDownHint(mode: PlatformMode | undefined): string {
   return mode === PlatformMode.Mobile ? 'please place phone on device' : 'please reseat or place device on the pad';
 }
 
+/** The row shown the moment a device is heard, until its identity has been read. */
+export function heardRow(state: NfcState): string | undefined {
+  if (!state.listening || !state.connectedDevice || !state.identifying) return undefined;
+  return ` Device found on ${state.port ?? ''}: reading it... `;
+}
+
 export const NO_DEVICE_ON_READER = 'no device on the reader';
 
 /**
