@@ -8,6 +8,7 @@ import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
 import { identifyFigures } from './identify.bench';
 import { loginFigures } from './login.bench';
 import { mailboxFigures } from './mailbox.bench';
+import { outboxFigures } from './outbox.bench';
 import { seriesFigures } from './series.bench';
 import { settingsRenderFigures } from './settings_render.bench';
 import { upgradeScreenFigures } from './upgrade_screen.bench';
@@ -17,6 +18,7 @@ const sets: Record<string, () => Figure[] | Promise<Figure[]>> = {
   mailbox: mailboxFigures,
   desktop: desktopFigures,
   series: seriesFigures,
+  outbox: outboxFigures,
   identify: identifyFigures,
   firmware_upgrade: firmwareUpgradeFigures,
   bundle: bundleFigures,

@@ -147,30 +147,36 @@ export async function alertTexts(page: Page): Promise<string[]> {
 }
 
 /**
- * Everything the page keeps in its persistent store but the session token itself: the
- * outbox's items and the kept reference data must hold no password and no token.
+ * Everything the page keeps in its persistent stores but the session token itself: the
+ * outbox's records (a database of their own) and the kept reference data must hold no
+ * password and no token.
  */
 export function storedByPage(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const open = indexedDB.open('didevuz');
+  return page.evaluate(async () => {
+    const everything = (database: string, store: string) =>
+      new Promise<Array<[IDBValidKey, unknown]>>((resolve) => {
+        const open = indexedDB.open(database);
         // A page that never made the store must not get an empty one from this look.
         open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve('');
+        open.onerror = () => resolve([]);
         open.onsuccess = () => {
           try {
-            const transaction = open.result.transaction('keyvalue', 'readonly');
-            const values = transaction.objectStore('keyvalue').getAll();
-            const keys = transaction.objectStore('keyvalue').getAllKeys();
-            transaction.oncomplete = () =>
-              resolve(JSON.stringify(keys.result.map((key, i) => [key, values.result[i] as unknown]).filter(([key]) => key !== 'token')));
+            const transaction = open.result.transaction(store, 'readonly');
+            const values = transaction.objectStore(store).getAll();
+            const keys = transaction.objectStore(store).getAllKeys();
+            transaction.oncomplete = () => {
+              open.result.close();
+              resolve(keys.result.map((key, i) => [key, values.result[i] as unknown]));
+            };
           } catch {
-            resolve('');
+            open.result.close();
+            resolve([]);
           }
         };
-      }),
-  );
+      });
+    const kept = (await everything('didevuz', 'keyvalue')).filter(([key]) => key !== 'token');
+    return JSON.stringify([...kept, ...(await everything('didevuz-outbox', 'records'))]);
+  });
 }
 
 /** On the settings screen with the standard device laid and read, setting 6 edited from Low to High. */

@@ -12,6 +12,7 @@ import type { KeyValueStore } from '../platform/store';
 import type { PhonePlatform } from '../platform/phone_platform';
 import { PluginTagReader } from '../platform/tag_reader';
 import type { GlobalState } from '../session/global_state';
+import { browserOutboxRecords } from '../outbox/outbox_store';
 import { createServices, type Services } from './services';
 
 export interface StartParts {
@@ -30,7 +31,11 @@ export function composeServices({ environment, store, globalState, router, phone
   const native = phone?.native
     ? { pluginReader: phone.tagReader, camera: phone.camera, geolocator: phone.geolocator, network: phone.network, fileSaver: phone.fileSaver }
     : { pluginReader: PluginTagReader.fromWindow() };
-  const services = createServices(environment, { store, ui: new IonicUi(router), hostChannel, ...native }, { globalState });
+  const services = createServices(
+    environment,
+    { store, outboxRecords: browserOutboxRecords(), ui: new IonicUi(router), hostChannel, ...native },
+    { globalState },
+  );
   if (hostChannel) {
     reloadWhenHostRestarts(hostChannel, {
       ui: services.ui,
