@@ -8,7 +8,7 @@
 
 import { chromium } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -22,20 +22,22 @@ const COLD_RUNS = 13;
 /** The CPU of a mid-range phone, against this machine's. */
 const CPU_SLOWDOWN = 4;
 
+/** Builds a project with the application's own configuration, read where it lies (its plugins and whatever it imports beside it). */
 function build(projectDir: string, outDir: string): void {
-  const result = spawnSync(vite, ['build', '--outDir', outDir, '--manifest', '--logLevel', 'error'], { cwd: projectDir, stdio: 'inherit' });
+  const config = join(root, 'vite.config.ts');
+  const result = spawnSync(vite, ['build', projectDir, '--config', config, '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) throw new Error(`Building ${projectDir} failed`);
 }
 
 const INDEX_HTML =
   '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script type="module" src="/main.ts"></script></body></html>';
 
-/** A one-page Ionic Vue project beside the application, built with its configuration. */
+/** A one-page Ionic Vue project beside the application, built with its configuration (see `build`). */
 function project(files: Record<string, string>): string {
   const dir = mkdtempSync(join(root, '.bench-blank-'));
-  cpSync(join(root, 'vite.config.ts'), join(dir, 'vite.config.ts'));
-  // The configuration's own plugins, which it imports from beside itself.
-  cpSync(join(root, 'build'), join(dir, 'build'), { recursive: true, filter: (source) => !source.endsWith('.test.ts') });
   writeFileSync(join(dir, 'index.html'), INDEX_HTML);
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   return dir;

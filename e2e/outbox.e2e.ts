@@ -4,7 +4,7 @@
 
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, editStandardSettingSix, inspectCloud, login, openMenu, panel, rig, storedByPage, test } from './support';
+import { alertTexts, editStandardSettingSix, inspectCloud, login, openMenu, pageStoreKey, panel, rig, storedByPage, test } from './support';
 import { record } from './written';
 
 test.describe.configure({ timeout: 180_000 });
@@ -175,40 +175,20 @@ test('records an earlier version kept in one list are taken on the first start a
   await login(page, 'admin@didevuz.test');
   const start = await stopStandIn(context);
   // What the earlier version left: its list under one key, beside the session.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('didevuz');
-        open.onerror = () => reject(open.error ?? new Error('No store'));
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('keyvalue', 'readwrite');
-          const store = transaction.objectStore('keyvalue');
-          const userId = store.get('userId');
-          userId.onsuccess = () => {
-            const at = '2026-05-01T09:00:00.000Z';
-            const item = (id: string, previousValue: string, newValue: string) => ({
-              id,
-              deviceSerial: '0000000462011625',
-              userId: String(userId.result),
-              createdAt: at,
-              attempts: 1,
-              refused: false,
-              lastError: 'The cloud could not be reached',
-              payload: {
-                kind: 'setting-change',
-                record: { wezSerial: '0000000462011625', settingId: 6, previousValue, newValue, dateTime: at },
-              },
-            });
-            // Made in one millisecond: the list's order is theirs, not their keys'.
-            store.put([item('f0000000-0000-4000-8000-000000000001', '0', '1'), item('00000000-0000-4000-8000-000000000002', '1', '0')], 'outbox');
-          };
-          transaction.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      }),
-  );
+  const userId = String(await pageStoreKey(page, 'userId'));
+  const at = '2026-05-01T09:00:00.000Z';
+  const item = (id: string, previousValue: string, newValue: string) => ({
+    id,
+    deviceSerial: '0000000462011625',
+    userId,
+    createdAt: at,
+    attempts: 1,
+    refused: false,
+    lastError: 'The cloud could not be reached',
+    payload: { kind: 'setting-change', record: { wezSerial: '0000000462011625', settingId: 6, previousValue, newValue, dateTime: at } },
+  });
+  // Made in one millisecond: the list's order is theirs, not their keys'.
+  await pageStoreKey(page, 'outbox', [item('f0000000-0000-4000-8000-000000000001', '0', '1'), item('00000000-0000-4000-8000-000000000002', '1', '0')]);
   await reloadToOutbox(page, 2);
   await expect(page.locator('[data-outbox-item]').first()).toContainText('0000000462011625');
   await start();

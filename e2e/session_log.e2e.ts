@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { expect } from '@playwright/test';
 import { PROFILES } from '../sim/device/profiles';
-import { login, openMenu, panel, test } from './support';
+import { login, openMenu, pageStoreKey, panel, test } from './support';
 
 const standard = PROFILES.find((p) => p.name === 'standard')!;
 
@@ -102,39 +102,25 @@ test('the log says how far back it reaches, and its export bears the date alone 
 test('a log at its bound opens with the rows in view drawn, scrolls to its oldest event, and filters every event', async ({ page }) => {
   await login(page, 'admin@didevuz.test');
   // A working day of exchanges with forty devices, as stored by an earlier run.
-  const stored = await page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('didevuz');
-        open.onerror = () => reject(open.error ?? new Error('No store'));
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('keyvalue', 'readwrite');
-          const start = Date.now() - 6 * 3_600_000;
-          const events = Array.from({ length: 8_000 }, (_, i) => ({
-            at: start + i * 2_000,
-            kind: 'device',
-            device: `00000004620116${String(i % 40).padStart(2, '0')}`,
-            text: i === 0 ? 'AT+OLDEST=?' : `AT+SETTING=${i % 97},?`,
-            reply: `:SETTING=${i % 97},${i % 7}`,
-            durationMs: 120,
-            link: 'serial',
-            id: `earlier-${i}`,
-          }));
-          transaction.objectStore('keyvalue').put(events, 'sessionLog');
-          transaction.oncomplete = () => {
-            open.result.close();
-            resolve(events.length);
-          };
-        };
-      }),
-  );
+  const start = Date.now() - 6 * 3_600_000;
+  const stored = Array.from({ length: 8_000 }, (_, i) => ({
+    at: start + i * 2_000,
+    kind: 'device',
+    device: `00000004620116${String(i % 40).padStart(2, '0')}`,
+    text: i === 0 ? 'AT+OLDEST=?' : `AT+SETTING=${i % 97},?`,
+    reply: `:SETTING=${i % 97},${i % 7}`,
+    durationMs: 120,
+    link: 'serial',
+    id: `earlier-${i}`,
+  }));
+  await pageStoreKey(page, 'sessionLog', stored);
   await page.reload();
   await openMenu(page);
   await page.locator('ion-menu [data-menu="session-log"]').click();
   const events = page.locator('[data-event]');
   await expect(page.locator('[data-count]')).toHaveText(new RegExp(`^(\\d+) of \\1 events$`));
   const total = Number((await page.locator('[data-count]').innerText()).split(' ')[0]);
-  expect(total).toBeGreaterThan(stored);
+  expect(total).toBeGreaterThan(stored.length);
   await expect(events.first()).toBeVisible();
   expect(await events.count()).toBeLessThan(100);
 

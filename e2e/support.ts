@@ -179,6 +179,26 @@ export function storedByPage(page: Page): Promise<string> {
   });
 }
 
+/** Reads one key of the page's key-value store, or writes it as an earlier run or version left it. */
+export function pageStoreKey(page: Page, key: string, value?: unknown): Promise<unknown> {
+  return page.evaluate(
+    ({ key, value, writing }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('didevuz');
+        open.onerror = () => reject(open.error ?? new Error('The page has no store'));
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('keyvalue', writing ? 'readwrite' : 'readonly');
+          const request = writing ? transaction.objectStore('keyvalue').put(value, key) : transaction.objectStore('keyvalue').get(key);
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve(writing ? undefined : request.result);
+          };
+        };
+      }),
+    { key, value, writing: value !== undefined },
+  );
+}
+
 /** On the settings screen with the standard device laid and read, setting 6 edited from Low to High. */
 export async function editStandardSettingSix(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Configure Device Settings' }).click();
