@@ -214,6 +214,9 @@ test('without a session the page shows its form while the browser storage has no
   await expect(page.getByRole('textbox', { name: 'Email' })).toBeVisible();
   await page.evaluate(() => (window as unknown as { releaseStorage: () => void }).releaseStorage());
   release();
+  // Typed into the Ionic form once it has taken over.
+  await expect(plainForm(page)).toHaveCount(0);
+  await expect(ionicField(page, 'Email')).toBeVisible();
   await page.getByPlaceholder('Email').fill('tech@didevuz.test');
   await page.getByPlaceholder('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
