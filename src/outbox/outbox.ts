@@ -17,7 +17,7 @@
 // The records are kept one per key (outbox_store.ts), what an answer means is decided in
 // reply_outcome.ts, which windows live in window_locks.ts.
 
-import { markRaw, ref } from '@vue/reactivity';
+import { markRaw, ref } from 'vue';
 import { HttpError, NOT_REACHED, type ApiService } from '../cloud/api_service';
 import { Failure, messageOf } from '../platform/failure';
 import type { RecordStore } from '../platform/record_store';

@@ -4,7 +4,7 @@
 // nothing delivered is ever written back. What this window holds is its last look,
 // in the order the records were made.
 
-import { markRaw } from '@vue/reactivity';
+import { markRaw } from 'vue';
 import { type RecordStore, IndexedDbRecordStore } from '../platform/record_store';
 import type { KeyValueStore } from '../platform/store';
 import type { OutboxItem } from './outbox_records';

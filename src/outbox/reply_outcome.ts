@@ -2,7 +2,7 @@
 // session, or to be tried again. Every answer of the cloud is classified here alone.
 
 import { HttpError } from '../cloud/api_service';
-import { Failure, messageOf } from '../platform/failure';
+import { Failure, findCause, messageOf } from '../platform/failure';
 import { COMMISSION_REFUSED, type OutboxItem } from './outbox_records';
 
 export type Outcome = 'delivered' | 'refused' | 'session' | 'later' | 'unreachable';
@@ -12,10 +12,7 @@ export type Answer = { reply: unknown } | { failure: unknown };
 
 /** A failure's HTTP status, looked for down its chain of causes. */
 export function statusDeep(failure: unknown): number | undefined {
-  for (let current = failure, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++) {
-    if (current instanceof HttpError) return current.status;
-  }
-  return undefined;
+  return findCause(failure, HttpError)?.status;
 }
 
 /** The most telling text of a failure: the cloud's own words under an operation's fixed text. */
