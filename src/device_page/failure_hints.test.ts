@@ -11,6 +11,8 @@ const TABLE: [FailureCode, string, Shown, string][] = [
   ['device-refused', '05', 'scan-row', 'note the code for support'],
   ['device-silent', 'Null response from mailbox', 'scan-row', 'Hold it still'],
   ['tag-lost', 'Tag was lost.', 'scan-row', 'Lay it back in the middle of the reader pad'],
+  ['tag-error', 'The tag refused the frame…', 'scan-row', 'Keep the device still'],
+  ['frame-too-long', 'The frame is … bytes long, more than the … the phone can send to the tag', 'scan-row', 'Try another phone'],
   ['fast-mode-failed', 'Fast Mode failed: …', 'scan-row', 'Hold it still'],
   ['session-open-failed', 'Open Session Failed', 'scan-row', 'contact support with its serial number'],
   ['write-not-confirmed', 'Failed to write setting: …', 'scan-row', 'Read the settings again'],

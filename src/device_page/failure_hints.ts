@@ -85,6 +85,19 @@ export const OUTCOMES: Record<FailureCode, OutcomeEntry> = {
         : 'The device left the reader. Lay it back in the middle of the reader pad and keep it still until the work is done.',
     shown: 'scan-row',
   },
+  'tag-error': {
+    texts: ['The tag refused the frame…'],
+    next: (mode) =>
+      onPhone(mode)
+        ? "The device's tag refused an exchange. Hold the phone still on the device and try again; if it keeps refusing, take the phone away, wait a moment and put it back."
+        : "The device's tag refused an exchange. Keep the device still and try again.",
+    shown: 'scan-row',
+  },
+  'frame-too-long': {
+    texts: ['The frame is … bytes long, more than the … the phone can send to the tag'],
+    next: fixed('This phone cannot send so long a message to the device. Try another phone; if it keeps failing, contact support with the phone model.'),
+    shown: 'scan-row',
+  },
   'fast-mode-failed': { texts: ['Fast Mode failed: …'], next: holdStill, shown: 'scan-row' },
   'session-open-failed': {
     texts: ['Failed to open session.', 'Open Session Failed'],
@@ -130,7 +143,10 @@ export const OUTCOMES: Record<FailureCode, OutcomeEntry> = {
   },
   'no-reader': {
     texts: ['Tag Listener failed', 'No NFC reader available'],
-    next: fixed('The device reader could not be started. Check that NFC is switched on (or the reader pad connected) and open this screen again.'),
+    next: (mode) =>
+      onPhone(mode)
+        ? "The phone's NFC could not be started. Switch NFC on in the phone's settings (\"Open NFC settings\"), then open this screen again."
+        : 'The device reader could not be started. Check that NFC is switched on (or the reader pad connected) and open this screen again.',
     shown: 'scan-row',
   },
   'host-unreachable': {

@@ -205,19 +205,24 @@ describe('the network state from the network plugin', () => {
 
 describe('the NFC plugin on the window', () => {
   it('is looked up when first used, so a reader made before the platform is ready works once it is', async () => {
-    const scope: { nfc?: unknown } = {};
+    const scope: { NfcPlugin?: unknown } = {};
     const reader = new PluginTagReader(nfcOfWindow(scope));
-    await expect(reader.connect('NfcV', 500)).rejects.toThrow('The NFC plugin is not loaded');
+    await expect(reader.connect('NfcV')).rejects.toThrow('The NFC plugin is not loaded');
+    // Asked before the plugin is there, NFC is not there either.
+    expect(await reader.availability()).toBe('absent');
     const connected: unknown[] = [];
-    scope.nfc = {
-      addTagDiscoveredListener: (_callback: unknown, win: () => void) => win(),
-      removeTagDiscoveredListener: (_callback: unknown, win: () => void) => win(),
-      connect: (tech: string, timeout: number) => Promise.resolve(void connected.push([tech, timeout])),
+    scope.NfcPlugin = {
+      readerMode: () => undefined,
+      disableReaderMode: (win: () => void) => win(),
+      enabled: (win: () => void) => win(),
+      showSettings: (win: () => void) => win(),
+      connect: (tech: string, timeout?: number) => (connected.push([tech, timeout]), Promise.resolve({ maxTransceiveLength: 253 })),
       transceive: () => Promise.resolve(new Uint8Array([0x00, 0xab, 0x0c]).buffer),
       close: () => Promise.resolve(),
     };
-    await reader.connect('NfcV', 500);
-    expect(connected).toEqual([['android.nfc.tech.NfcV', 500]]);
+    expect(await reader.availability()).toBe('on');
+    expect(await reader.connect('NfcV')).toEqual({ maxTransceiveLength: 253 });
+    expect(connected).toEqual([['android.nfc.tech.NfcV', undefined]]);
     await expect(reader.transceive('0220')).resolves.toBe('00ab0c');
   });
 });

@@ -12,7 +12,7 @@ import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import { TakenPhotos, type Camera, type PhotoOptions } from '../camera';
 import type { FileSaver } from '../file_saver';
 import type { GeoLocator, GeoPoint } from '../geolocation';
-import type { NfcPlugin } from '../tag_reader';
+import { pluginOfWindow, type NfcPlugin } from '../tag_reader';
 
 /** The plugins' way of saying the user backed out of the camera or the share sheet. */
 const CANCELLED = /cancel/i;
@@ -142,16 +142,25 @@ export async function handBackButtonToPage(app: Pick<AppPlugin, 'addListener'>):
   await app.addListener('backButton', () => undefined);
 }
 
-/** The NFC plugin, looked up when first used: it is set on the window once the platform is ready. */
+/** The NFC plugin, looked up when first used: the phone build's Cordova layer sets it on the window once the platform is ready. */
 export function nfcOfWindow(scope: unknown = globalThis): NfcPlugin {
   const plugin = (): NfcPlugin => {
-    const nfc = (scope as { nfc?: NfcPlugin }).nfc;
+    const nfc = pluginOfWindow(scope);
     if (!nfc) throw new Error('The NFC plugin is not loaded');
     return nfc;
   };
   return {
-    addTagDiscoveredListener: (callback, win, fail) => plugin().addTagDiscoveredListener(callback, win, fail),
-    removeTagDiscoveredListener: (callback, win, fail) => plugin().removeTagDiscoveredListener(callback, win, fail),
+    readerMode: (flags, onTag, fail) => plugin().readerMode(flags, onTag, fail),
+    disableReaderMode: (win, fail) => plugin().disableReaderMode(win, fail),
+    enabled: (win, fail) => {
+      // A plugin that is not there says so as NFC that is not there.
+      try {
+        plugin().enabled(win, fail);
+      } catch (failure) {
+        fail(failure);
+      }
+    },
+    showSettings: (win, fail) => plugin().showSettings(win, fail),
     connect: (tech, timeout) => plugin().connect(tech, timeout),
     transceive: (data) => plugin().transceive(data),
     close: () => plugin().close(),
