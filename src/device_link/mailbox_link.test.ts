@@ -294,7 +294,7 @@ describe('the phone field: its frame limit, the tag identifier and the connectio
     field.recordFrames = true;
     const link = new MobileNfcCommunication(field);
     const log: string[] = [];
-    link.sessionLog = { record: (event) => void (event.kind === 'detection' && log.push(event.text)) };
+    link.sessionLog = { record: (event) => void (event.kind === 'detection' && log.push(event.text)), deviceIdentified: () => undefined };
     let detections = 0;
     link.deviceDetected = () => void detections++;
     await link.start();
