@@ -16,12 +16,7 @@ const TAG_REQUESTS: ReadonlySet<string> = new Set([
 export const isTagRequest = (name: string): boolean => TAG_REQUESTS.has(name);
 
 /** Carries out one tag request on the field; `discovered` is told each tag it finds for a listener. */
-export async function fieldRequest(
-  field: TagReader | undefined,
-  name: string,
-  arg: unknown,
-  discovered: (tag: DiscoveredTag) => void,
-): Promise<unknown> {
+export async function fieldRequest(field: TagReader | undefined, name: string, arg: unknown, discovered: (tag: DiscoveredTag) => void): Promise<unknown> {
   if (!field) throw new Error('This host emulates no phone NFC field');
   switch (name) {
     case HostRequest.tagListen:

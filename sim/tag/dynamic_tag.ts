@@ -68,7 +68,11 @@ interface Message {
  * so that each demo device keeps one identifier.
  */
 export function tagUidOf(serial: string): string {
-  const digits = serial.replace(/[^0-9A-Fa-f]/g, '').toUpperCase().padStart(12, '0').slice(-12);
+  const digits = serial
+    .replace(/[^0-9A-Fa-f]/g, '')
+    .toUpperCase()
+    .padStart(12, '0')
+    .slice(-12);
   return 'E0' + MANUFACTURER_CODE.toString(16).padStart(2, '0').toUpperCase() + digits;
 }
 

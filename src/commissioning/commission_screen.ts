@@ -9,7 +9,7 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
-import type { GeoLocator, GeoPoint } from '../platform/geolocation';
+import { type GeoLocator, type GeoPoint, POSITION_ADVICE, PositionFailure } from '../platform/geolocation';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import { PlatformMode } from '../platform/platform_mode';
@@ -116,7 +116,7 @@ export class CommissionScreen extends DevicePageBase {
     if (this.mobile && this.commission.geolocator) {
       this.commission.geolocator.currentPosition().then(
         (position) => this.positionArrived(position),
-        (failure: unknown) => console.log('No position from the phone:', messageOf(failure)),
+        (failure: unknown) => this.positionFailed(failure),
       );
     }
     await started;
@@ -381,9 +381,33 @@ export class CommissionScreen extends DevicePageBase {
   }
 
   private positionArrived(position: GeoPoint): void {
+    // An approximate position may be kilometres off: it becomes the install point only when the technician says so.
+    if (position.approximate) {
+      const within = position.accuracyM !== undefined ? ` (within about ${Math.round(position.accuracyM)} m)` : '';
+      void this.ui.alert({
+        header: 'Approximate location',
+        message: `The phone gives DideVuz only an approximate location${within}. To record the exact install point, allow the precise location in the phone's settings, or set it on the map.`,
+        buttons: [
+          { text: 'Set on the map', role: 'cancel' },
+          { text: 'Use it anyway', handler: () => this.positionTaken(position) },
+        ],
+      });
+      return;
+    }
+    this.positionTaken(position);
+  }
+
+  private positionTaken(position: GeoPoint): void {
     this.currentLocation = position;
     // A position that comes after the box was ticked becomes the location.
     if (this.meterDetails.mustSetGPS) this.onCheckboxChange();
+  }
+
+  /** No position: the reason's own next step, and the map stays the way to set the location. */
+  private positionFailed(failure: unknown): void {
+    console.log('No position from the phone:', messageOf(failure));
+    if (!(failure instanceof PositionFailure)) return;
+    void this.commission.toastService.showInfoToast('No location', POSITION_ADVICE[failure.problem]);
   }
 
   /** The review's "Location" row. */

@@ -145,7 +145,7 @@ export const OUTCOMES: Record<FailureCode, OutcomeEntry> = {
     texts: ['Tag Listener failed', 'No NFC reader available'],
     next: (mode) =>
       onPhone(mode)
-        ? "The phone's NFC could not be started. Switch NFC on in the phone's settings (\"Open NFC settings\"), then open this screen again."
+        ? 'The phone\'s NFC could not be started. Switch NFC on in the phone\'s settings ("Open NFC settings"), then open this screen again.'
         : 'The device reader could not be started. Check that NFC is switched on (or the reader pad connected) and open this screen again.',
     shown: 'scan-row',
   },

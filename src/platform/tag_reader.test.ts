@@ -64,6 +64,8 @@ describe('PluginTagReader', () => {
   });
 
   it.each(['No Tech', 'Not connected', 'No Tag'])('an exchange the plugin refuses with "%s" fails as not connected', async (text) => {
+    // The plugin rejects with its bare text.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     const { plugin } = fakePlugin({ transceive: () => Promise.reject(text) });
     await expect(new PluginTagReader(plugin).transceive('02AD020D')).rejects.toMatchObject({ code: 'not-connected', message: 'Not connected to device' });
   });
@@ -102,6 +104,6 @@ describe('PluginTagReader', () => {
     [{}, undefined],
     [undefined, undefined],
   ])('reads the identifier of %j as %s', (tag, uid) => {
-    expect(uidOf(tag as PluginTag | undefined)).toBe(uid);
+    expect(uidOf(tag)).toBe(uid);
   });
 });

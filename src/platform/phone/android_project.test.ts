@@ -13,7 +13,19 @@ const PUBLIC = join(MAIN, 'assets', 'public');
 const read = (...path: string[]) => readFileSync(join(...path), 'utf8');
 
 /** The NFC plugin's Android source as npm installs it, before any sync. */
-const NFC_PLUGIN_JAVA = join(ANDROID, '..', 'node_modules', 'community-cordova-plugin-nfc', 'src', 'android', 'src', 'com', 'chariotsolutions', 'nfc', 'plugin');
+const NFC_PLUGIN_JAVA = join(
+  ANDROID,
+  '..',
+  'node_modules',
+  'community-cordova-plugin-nfc',
+  'src',
+  'android',
+  'src',
+  'com',
+  'chariotsolutions',
+  'nfc',
+  'plugin',
+);
 
 /** Every Capacitor plugin the phone build imports, by its package. */
 const CAPACITOR_PLUGINS = ['app', 'camera', 'filesystem', 'geolocation', 'network', 'share', 'splash-screen', 'status-bar'].map((name) => `@capacitor/${name}`);
@@ -35,7 +47,8 @@ describe('the Android project', () => {
 
   it('keeps the packages of every plugin it registers', () => {
     const dependencies = (JSON.parse(read(ANDROID, '..', 'package.json')) as { dependencies: Record<string, string> }).dependencies;
-    for (const name of [...CAPACITOR_PLUGINS, '@capacitor/core', '@capacitor/android', 'community-cordova-plugin-nfc']) expect(dependencies, name).toHaveProperty([name]);
+    for (const name of [...CAPACITOR_PLUGINS, '@capacitor/core', '@capacitor/android', 'community-cordova-plugin-nfc'])
+      expect(dependencies, name).toHaveProperty([name]);
     expect(dependencies).not.toHaveProperty(['phonegap-nfc']);
   });
 
@@ -55,13 +68,21 @@ describe('the Android project', () => {
       .map((file) => read(NFC_PLUGIN_JAVA, file))
       .join('\n');
     expect(java).toContain('enableReaderMode');
-    for (const removed of ['setNdefPushMessage', 'setBeamPushUris', 'OnNdefPushCompleteCallback', 'setNdefPushMessageCallback', 'setOnNdefPushCompleteCallback']) {
+    for (const removed of [
+      'setNdefPushMessage',
+      'setBeamPushUris',
+      'OnNdefPushCompleteCallback',
+      'setNdefPushMessageCallback',
+      'setOnNdefPushCompleteCallback',
+    ]) {
       expect(java, removed).not.toContain(removed);
     }
     const pendingIntents = [...java.matchAll(/PendingIntent\.getActivity\(([^;]*)\);/g)].map((match) => match[1]!);
     expect(pendingIntents.length).toBeGreaterThan(0);
     // Flags 0 only on Android before 6, where no mutability flag exists.
-    expect(java).toMatch(/if \(android\.os\.Build\.VERSION\.SDK_INT >= android\.os\.Build\.VERSION_CODES\.M\) \{\s*pendingIntent = PendingIntent\.getActivity\(activity, 0, intent, PendingIntent\.FLAG_MUTABLE\);/);
+    expect(java).toMatch(
+      /if \(android\.os\.Build\.VERSION\.SDK_INT >= android\.os\.Build\.VERSION_CODES\.M\) \{\s*pendingIntent = PendingIntent\.getActivity\(activity, 0, intent, PendingIntent\.FLAG_MUTABLE\);/,
+    );
     expect(pendingIntents.filter((args) => !/FLAG_MUTABLE|FLAG_IMMUTABLE/.test(args))).toHaveLength(1);
   });
 });

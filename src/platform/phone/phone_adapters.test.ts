@@ -1,12 +1,14 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { CameraPlugin, ImageOptions, Photo } from '@capacitor/camera';
 import type { FilesystemPlugin, WriteFileOptions } from '@capacitor/filesystem';
-import type { GeolocationPlugin, PositionOptions } from '@capacitor/geolocation';
+import type { PermissionState } from '@capacitor/core';
+import type { GeolocationPlugin, PermissionStatus, PositionOptions } from '@capacitor/geolocation';
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, StyleOptions } from '@capacitor/status-bar';
 import { describe, expect, it, vi } from 'vitest';
+import { POSITION_ADVICE, PositionFailure } from '../geolocation';
 import { BrowserNetworkState } from '../network';
 import { PluginTagReader } from '../tag_reader';
 import { handBackButtonToPage, nfcOfWindow, PhoneCamera, PhoneFileSaver, PhoneGeoLocator, safeFileName, SAVED_FOLDER, showApplication } from './phone_adapters';
@@ -56,30 +58,72 @@ describe('the phone camera', () => {
   });
 });
 
-describe('the phone position', () => {
-  it('asks the receiver at its best accuracy, within a time limit, and answers degrees', async () => {
-    const asked: (PositionOptions | undefined)[] = [];
-    const plugin: Pick<GeolocationPlugin, 'getCurrentPosition'> = {
-      getCurrentPosition: (options) => {
-        asked.push(options);
-        return Promise.resolve({
-          timestamp: 0,
-          coords: { latitude: 47.5, longitude: 19.04, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null },
-        });
-      },
-    };
-    await expect(new PhoneGeoLocator(plugin).currentPosition()).resolves.toEqual({ lat: 47.5, lng: 19.04 });
-    expect(asked).toEqual([expect.objectContaining({ enableHighAccuracy: true, timeout: expect.any(Number) as number })]);
+const NOW = 1_800_000_000_000;
+
+/** The location plugin: its permissions as the user left them, and a fix of some age or a failure. */
+function fakeLocation(
+  options: { fine?: PermissionState; coarse?: PermissionState; afterAsking?: PermissionStatus; fixAgeMs?: number; failure?: unknown } = {},
+) {
+  const asked: (PositionOptions | undefined)[] = [];
+  let requested = 0;
+  const plugin: Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions' | 'requestPermissions'> = {
+    checkPermissions: () => Promise.resolve({ location: options.fine ?? 'granted', coarseLocation: options.coarse ?? options.fine ?? 'granted' }),
+    requestPermissions: () => (requested++, Promise.resolve(options.afterAsking ?? { location: 'denied', coarseLocation: 'denied' })),
+    getCurrentPosition: (positionOptions) => {
+      asked.push(positionOptions);
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a plugin rejects with what it has
+      if (options.failure !== undefined) return Promise.reject(options.failure);
+      return Promise.resolve({
+        timestamp: NOW - (options.fixAgeMs ?? 1000),
+        coords: { latitude: 47.5, longitude: 19.04, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null },
+      });
+    },
+  };
+  return { locator: new PhoneGeoLocator(plugin, () => NOW), asked, requested: () => requested };
+}
+
+describe('the phone’s position', () => {
+  it('asks the receiver for a fresh fix at its best accuracy and keeps its accuracy and time', async () => {
+    const { locator, asked } = fakeLocation();
+    await expect(locator.currentPosition()).resolves.toEqual({ lat: 47.5, lng: 19.04, accuracyM: 5, at: NOW - 1000 });
+    expect(asked).toEqual([expect.objectContaining({ enableHighAccuracy: true, maximumAge: 0, timeout: expect.any(Number) as number })]);
   });
 
   it.each([
-    [new Error('Location permission was denied'), 'Location permission was denied'],
-    ['location unavailable', 'No position'],
-  ])('fails with the plugin’s reason: %s', async (failure, message) => {
-    // A plugin may reject with a bare text: the adapter must still fail with an error.
-    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-    const plugin: Pick<GeolocationPlugin, 'getCurrentPosition'> = { getCurrentPosition: () => Promise.reject(failure) };
-    await expect(new PhoneGeoLocator(plugin).currentPosition()).rejects.toThrow(message);
+    [10_000, undefined],
+    [10_001, 'too-old'],
+    [600_000, 'too-old'],
+  ])('a fix %i ms old: %s', async (fixAgeMs, problem) => {
+    const { locator } = fakeLocation({ fixAgeMs });
+    if (problem) await expect(locator.currentPosition()).rejects.toMatchObject({ problem });
+    else await expect(locator.currentPosition()).resolves.toMatchObject({ lat: 47.5 });
+  });
+
+  it('marks a position approximate when the user allowed only an approximate location', async () => {
+    const { locator } = fakeLocation({ fine: 'denied', coarse: 'granted' });
+    await expect(locator.currentPosition()).resolves.toMatchObject({ lat: 47.5, approximate: true });
+  });
+
+  it('asks for the permission once when it was never given, and fails as refused when the user says no', async () => {
+    const { locator, requested, asked } = fakeLocation({ fine: 'prompt', coarse: 'prompt' });
+    await expect(locator.currentPosition()).rejects.toMatchObject({ problem: 'denied' });
+    expect([requested(), asked.length]).toEqual([1, 0]);
+    const allowed = fakeLocation({ fine: 'prompt', afterAsking: { location: 'granted', coarseLocation: 'granted' } });
+    await expect(allowed.locator.currentPosition()).resolves.toMatchObject({ lat: 47.5 });
+  });
+
+  it.each([
+    [{ code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' }, 'denied'],
+    [{ code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }, 'services-off'],
+    [{ code: 'OS-PLUG-GLOC-0009', message: 'Request to enable location was denied.' }, 'services-off'],
+    [{ code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time. Try with a higher timeout.' }, 'unavailable'],
+    ['location unavailable', 'unavailable'],
+  ])('the plugin failing with %j is %s, with a next step of its own', async (failure, problem) => {
+    const { locator } = fakeLocation({ failure });
+    const failed = await locator.currentPosition().catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(PositionFailure);
+    expect(failed).toMatchObject({ problem });
+    expect(new Set(Object.values(POSITION_ADVICE)).size).toBe(Object.keys(POSITION_ADVICE).length);
   });
 });
 

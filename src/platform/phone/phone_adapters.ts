@@ -11,7 +11,7 @@ import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import { TakenPhotos, type Camera, type PhotoOptions } from '../camera';
 import type { FileSaver } from '../file_saver';
-import type { GeoLocator, GeoPoint } from '../geolocation';
+import { MAX_FIX_AGE_MS, PositionFailure, type GeoLocator, type GeoPoint } from '../geolocation';
 import { pluginOfWindow, type NfcPlugin } from '../tag_reader';
 
 /** The plugins' way of saying the user backed out of the camera or the share sheet. */
@@ -62,22 +62,59 @@ export class PhoneCamera implements Camera {
   }
 }
 
-/** How long a position may take, and how old a kept one may be. */
+/** How long a position may take. */
 export const POSITION_TIMEOUT_MS = 30_000;
-export const POSITION_MAX_AGE_MS = 60_000;
 
-/** The phone's own receiver, at its best accuracy. */
+/** The location plugin's error codes for a refused permission and for location switched off. */
+const LOCATION_DENIED = new Set(['OS-PLUG-GLOC-0003']);
+const LOCATION_OFF = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0009']);
+
+/**
+ * The phone's own receiver, at its best accuracy and never from its cache: a fix older
+ * than ten seconds is refused. A user who allowed only an approximate location gets a
+ * position marked approximate, for the screen to ask about.
+ */
 export class PhoneGeoLocator implements GeoLocator {
-  constructor(private readonly plugin: Pick<GeolocationPlugin, 'getCurrentPosition'>) {}
+  constructor(
+    private readonly plugin: Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions' | 'requestPermissions'>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async currentPosition(): Promise<GeoPoint> {
+    let permission: { location: string; coarseLocation: string };
     try {
-      const { coords } = await this.plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: POSITION_MAX_AGE_MS });
-      return { lat: coords.latitude, lng: coords.longitude };
+      permission = await this.plugin.checkPermissions();
+      if (permission.location !== 'granted' && permission.coarseLocation !== 'granted') permission = await this.plugin.requestPermissions();
     } catch (failure) {
-      throw new Error(failure instanceof Error && failure.message ? failure.message : 'No position', { cause: failure });
+      throw locationFailure(failure);
     }
+    if (permission.location !== 'granted' && permission.coarseLocation !== 'granted') {
+      throw new PositionFailure('denied', 'Location permission request was denied.');
+    }
+    let position: Awaited<ReturnType<GeolocationPlugin['getCurrentPosition']>>;
+    try {
+      position = await this.plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 });
+    } catch (failure) {
+      throw locationFailure(failure);
+    }
+    const age = this.now() - position.timestamp;
+    if (!(age <= MAX_FIX_AGE_MS)) throw new PositionFailure('too-old', `The phone's position is ${Math.round(age / 1000)} s old`);
+    const { latitude, longitude, accuracy } = position.coords;
+    return {
+      lat: latitude,
+      lng: longitude,
+      accuracyM: accuracy,
+      at: position.timestamp,
+      ...(permission.location !== 'granted' ? { approximate: true } : {}),
+    };
   }
+}
+
+function locationFailure(failure: unknown): PositionFailure {
+  const { code, message } = (typeof failure === 'object' && failure ? failure : {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' && message ? message : 'No position';
+  const problem = LOCATION_DENIED.has(String(code)) ? 'denied' : LOCATION_OFF.has(String(code)) ? 'services-off' : 'unavailable';
+  return new PositionFailure(problem, text, { cause: failure });
 }
 
 /** The folder under the phone's Documents that saved files go to. */
