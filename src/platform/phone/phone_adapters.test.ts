@@ -11,7 +11,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { POSITION_ADVICE, PositionFailure } from '../geolocation';
 import { BrowserNetworkState } from '../network';
 import { PluginTagReader } from '../tag_reader';
-import { handBackButtonToPage, nfcOfWindow, PhoneCamera, PhoneFileSaver, PhoneGeoLocator, safeFileName, SAVED_FOLDER, showApplication } from './phone_adapters';
+import {
+  handBackButtonToPage,
+  nfcOfWindow,
+  numberedName,
+  PhoneCamera,
+  PhoneFileSaver,
+  PhoneGeoLocator,
+  safeFileName,
+  SAVED_FOLDER,
+  showApplication,
+} from './phone_adapters';
 
 const OPTIONS = { width: 1280, height: 960, quality: 70 };
 
@@ -128,14 +138,20 @@ describe('the phone’s position', () => {
 });
 
 /** The file system and share sheet plugins, recording what they were given. */
-function fakeFiles(shared: () => Promise<void> = () => Promise.resolve()) {
+function fakeFiles(shared: () => Promise<void> = () => Promise.resolve(), present: string[] = []) {
   const written: WriteFileOptions[] = [];
   const sharedWith: ShareOptions[] = [];
-  const files: Pick<FilesystemPlugin, 'writeFile'> = {
+  const there = new Set(present.map((name) => `${SAVED_FOLDER}/${name}`));
+  const files: Pick<FilesystemPlugin, 'writeFile' | 'stat'> = {
     writeFile: (options) => {
       written.push(options);
+      there.add(options.path);
       return Promise.resolve({ uri: `file:///storage/emulated/0/Documents/${options.path}` });
     },
+    stat: ({ path }) =>
+      there.has(path)
+        ? Promise.resolve({ type: 'file', name: path, size: 1, ctime: 0, mtime: 0, uri: `file:///${path}` })
+        : Promise.reject(new Error('File does not exist')),
   };
   const share: Pick<SharePlugin, 'share'> = {
     share: async (options) => {
@@ -166,6 +182,34 @@ describe('saving a file on the phone', () => {
   it('passes on a share sheet that fails', async () => {
     const { saver } = fakeFiles(() => Promise.reject(new Error('No app can share this')));
     await expect(saver.save('series.csv', 'a;b\n', 'text/csv')).rejects.toThrow('No app can share this');
+  });
+
+  it('never writes over an earlier file: a second series of one template on one day gets a number', async () => {
+    const { saver, written } = fakeFiles(undefined, ['series-standard-2027-01-02.csv', 'series-standard-2027-01-02 (2).csv']);
+    await saver.save('series-standard-2027-01-02.csv', 'a;b\n', 'text/csv');
+    await saver.save('series-standard-2027-01-02.csv', 'c;d\n', 'text/csv');
+    expect(written.map((w) => w.path)).toEqual([`${SAVED_FOLDER}/series-standard-2027-01-02 (3).csv`, `${SAVED_FOLDER}/series-standard-2027-01-02 (4).csv`]);
+  });
+
+  it('does not save when it cannot tell whether the name is taken', async () => {
+    const written: string[] = [];
+    const files: Pick<FilesystemPlugin, 'writeFile' | 'stat'> = {
+      writeFile: ({ path }) => (written.push(path), Promise.resolve({ uri: path })),
+      stat: () => Promise.reject(new Error('Permission denied')),
+    };
+    await expect(new PhoneFileSaver(files, { share: () => Promise.resolve({}) }).save('a.txt', 'x', 'text/plain')).rejects.toThrow('Permission denied');
+    expect(written).toEqual([]);
+  });
+
+  it.each([
+    [`series-${'x'.repeat(200)}.csv`, `series-${'x'.repeat(109)}.csv`],
+    [`${'y'.repeat(130)}`, 'y'.repeat(120)],
+    [`log.${'z'.repeat(130)}`, `log.${'z'.repeat(116)}`],
+  ])('cuts a long name before its extension', (name, cut) => {
+    expect(safeFileName(name)).toBe(cut);
+    expect(safeFileName(name).length).toBeLessThanOrEqual(120);
+    expect(numberedName(cut, 2)).toMatch(/ \(2\)(\.csv)?$/);
+    expect(numberedName(cut, 2).length).toBeLessThanOrEqual(120);
   });
 
   it.each([

@@ -120,29 +120,57 @@ function locationFailure(failure: unknown): PositionFailure {
 /** The folder under the phone's Documents that saved files go to. */
 export const SAVED_FOLDER = 'DideVuz';
 
-/** A name that stays one file inside the folder, whatever the text it was made from. */
+/** The longest file name kept, extension included. */
+const MAX_FILE_NAME = 120;
+
+/** A name that stays one file inside the folder, whatever the text it was made from; a long one is cut before its extension. */
 export function safeFileName(name: string): string {
   const plain = name
     .replace(/[\\/:*?"<>|\p{Cc}]/gu, '_')
     .replace(/^[.\s]+/, '')
     .trim();
-  return plain === '' ? 'file' : plain.slice(0, 120);
+  if (plain === '') return 'file';
+  if (plain.length <= MAX_FILE_NAME) return plain;
+  const { stem, extension } = splitName(plain);
+  return stem.slice(0, MAX_FILE_NAME - extension.length).trimEnd() + extension;
 }
+
+/** A file name's stem and its extension (with its dot; empty when it has none). */
+function splitName(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  // An extension is short and follows a stem; "archive." or ".profile" have none.
+  if (dot <= 0 || dot === name.length - 1 || name.length - dot > 10) return { stem: name, extension: '' };
+  return { stem: name.slice(0, dot), extension: name.slice(dot) };
+}
+
+/** The n-th name for a file whose name is taken: "series.csv", "series (2).csv", "series (3).csv". */
+export function numberedName(name: string, n: number): string {
+  if (n <= 1) return name;
+  const { stem, extension } = splitName(name);
+  return safeFileName(`${stem.slice(0, MAX_FILE_NAME - extension.length - 6)} (${n})${extension}`);
+}
+
+/** The file system plugin's words for a file that is not there. */
+const MISSING_FILE = /does not exist|not found|no such file/i;
+
+/** Names tried for a file before giving up: an earlier file is never written over. */
+const MAX_NUMBERED_NAMES = 1000;
 
 /**
  * A web view cannot download: the file is written to the phone's Documents, where it
  * stays, and offered to the share sheet (mail, messenger, cloud drive). Backing out of
- * the sheet leaves the saved file.
+ * the sheet leaves the saved file. A name already taken gets a number, as a browser's
+ * download does, so that an earlier file is never written over.
  */
 export class PhoneFileSaver implements FileSaver {
   constructor(
-    private readonly files: Pick<FilesystemPlugin, 'writeFile'>,
+    private readonly files: Pick<FilesystemPlugin, 'writeFile' | 'stat'>,
     private readonly share: Pick<SharePlugin, 'share'>,
   ) {}
 
   /** The media type is the file name's to tell: Android names it from the ending. */
   async save(name: string, content: string, _type?: string): Promise<void> {
-    const fileName = safeFileName(name);
+    const fileName = await this.freeName(safeFileName(name));
     const { uri } = await this.files.writeFile({
       path: `${SAVED_FOLDER}/${fileName}`,
       data: content,
@@ -154,6 +182,26 @@ export class PhoneFileSaver implements FileSaver {
       await this.share.share({ title: fileName, files: [uri], dialogTitle: fileName });
     } catch (failure) {
       if (!cancelled(failure)) throw failure;
+    }
+  }
+
+  private async freeName(name: string): Promise<string> {
+    for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
+      const candidate = numberedName(name, n);
+      if (!(await this.exists(candidate))) return candidate;
+    }
+    throw new Error(`The Documents folder ${SAVED_FOLDER} already holds ${MAX_NUMBERED_NAMES} files named ${name}`);
+  }
+
+  /** The plugin tells a missing file by failing to describe it; any other failure is passed on. */
+  private async exists(fileName: string): Promise<boolean> {
+    try {
+      await this.files.stat({ path: `${SAVED_FOLDER}/${fileName}`, directory: Directory.Documents });
+      return true;
+    } catch (failure) {
+      const message = failure instanceof Error ? failure.message : String((failure as { message?: unknown } | undefined)?.message ?? failure);
+      if (MISSING_FILE.test(message)) return false;
+      throw failure;
     }
   }
 }
