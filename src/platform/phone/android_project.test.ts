@@ -32,7 +32,13 @@ const CAPACITOR_PLUGINS = ['app', 'camera', 'filesystem', 'geolocation', 'networ
 
 describe('the Android project', () => {
   it('serves the web build and hides the splash screen only when start-up says so', () => {
-    expect(config).toMatchObject({ appId: 'com.didevuz.field', appName: 'DideVuz', webDir: 'dist', plugins: { SplashScreen: { launchAutoHide: false } } });
+    expect(config).toMatchObject({
+      appId: 'com.didevuz.field',
+      appName: 'DideVuz',
+      webDir: 'dist',
+      android: { adjustMarginsForEdgeToEdge: 'auto' },
+      plugins: { SplashScreen: { launchAutoHide: false } },
+    });
   });
 
   it('asks for NFC and is offered NFC-V tags', () => {

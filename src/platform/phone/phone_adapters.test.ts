@@ -18,6 +18,8 @@ import {
   PhoneCamera,
   PhoneFileSaver,
   PhoneGeoLocator,
+  readyWithin,
+  DEVICE_READY_WAIT_MS,
   safeFileName,
   SAVED_FOLDER,
   showApplication,
@@ -229,11 +231,12 @@ describe('saving a file on the phone', () => {
 describe('start-up on the phone', () => {
   function fakes(styleFails = false) {
     const calls: string[] = [];
-    const statusBar: Pick<StatusBarPlugin, 'setStyle'> = {
+    const statusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'> = {
       setStyle: (options: StyleOptions) => {
         calls.push(`style ${options.style}`);
         return styleFails ? Promise.reject(new Error('not implemented')) : Promise.resolve();
       },
+      setBackgroundColor: ({ color }) => (calls.push(`colour ${color}`), Promise.resolve()),
     };
     const splash: Pick<SplashScreenPlugin, 'hide'> = {
       hide: () => {
@@ -244,18 +247,39 @@ describe('start-up on the phone', () => {
     return { calls, statusBar, splash };
   }
 
-  it('sets the status bar to its default style, then hides the splash screen', async () => {
-    const { calls, statusBar, splash } = fakes();
-    await showApplication(statusBar, splash);
-    expect(calls).toEqual(['style DEFAULT', 'splash hidden']);
+  it.each([
+    [true, ['style DARK', 'colour #121212', 'splash hidden']],
+    [false, ['style LIGHT', 'colour #ffffff', 'splash hidden']],
+  ])('puts the status bar in the theme (dark: %s), then hides the splash screen', async (dark, calls) => {
+    const phone = fakes();
+    await showApplication(phone.statusBar, phone.splash, dark);
+    expect(phone.calls).toEqual(calls);
   });
 
   it('hides the splash screen even when the status bar cannot be styled', async () => {
     const { calls, statusBar, splash } = fakes(true);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await showApplication(statusBar, splash);
+    await showApplication(statusBar, splash, true);
     warn.mockRestore();
-    expect(calls).toEqual(['style DEFAULT', 'splash hidden']);
+    expect(calls).toEqual(['style DARK', 'splash hidden']);
+  });
+
+  it('waits for the native side no longer than its bound, so the splash screen goes even without deviceready', async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      let settled: boolean | undefined;
+      void readyWithin(new Promise<void>(() => undefined)).then((came) => (settled = came));
+      await vi.advanceTimersByTimeAsync(DEVICE_READY_WAIT_MS - 1);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(false);
+      expect(warn).toHaveBeenCalledOnce();
+      await expect(readyWithin(Promise.resolve())).resolves.toBe(true);
+    } finally {
+      warn.mockRestore();
+      vi.useRealTimers();
+    }
   });
 
   it('takes the back button from the web view’s history, so the page’s handlers get it', async () => {

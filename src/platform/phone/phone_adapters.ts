@@ -206,17 +206,58 @@ export class PhoneFileSaver implements FileSaver {
   }
 }
 
+/** The status bar behind the application's own background: Ionic's dark and light page colours. */
+export const STATUS_BAR_COLOURS = { dark: '#121212', light: '#ffffff' } as const;
+
 /**
- * Start-up's last look: the status bar in its default style, then the splash screen
- * hidden. Neither failing may keep the application hidden or stop start-up.
+ * The status bar in the application's theme: light icons on the dark background, dark
+ * icons on the light one. Where Android draws the page edge to edge (Android 15) the
+ * colour is the window's and only the icons follow; a failure never stops the page.
  */
-export async function showApplication(statusBar: Pick<StatusBarPlugin, 'setStyle'>, splash: Pick<SplashScreenPlugin, 'hide'>): Promise<void> {
+export async function styleStatusBar(statusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>, dark: boolean): Promise<void> {
   try {
-    await statusBar.setStyle({ style: Style.Default });
+    await statusBar.setStyle({ style: dark ? Style.Dark : Style.Light });
+    await statusBar.setBackgroundColor({ color: dark ? STATUS_BAR_COLOURS.dark : STATUS_BAR_COLOURS.light });
   } catch (failure) {
     console.warn('The status bar style could not be set:', failure);
   }
+}
+
+/**
+ * Start-up's last look: the status bar in the theme, then the splash screen hidden.
+ * Neither failing may keep the application hidden or stop start-up.
+ */
+export async function showApplication(
+  statusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>,
+  splash: Pick<SplashScreenPlugin, 'hide'>,
+  dark: boolean,
+): Promise<void> {
+  await styleStatusBar(statusBar, dark);
   await splash.hide();
+}
+
+/** How long start-up waits for the native side to say it is ready before it shows the application anyway. */
+export const DEVICE_READY_WAIT_MS = 8000;
+
+/**
+ * The platform's readiness, waited for no longer than the bound: a native side that never
+ * says so must not leave the splash screen up for good. True when it did say so.
+ */
+export async function readyWithin(ready: Promise<void>, waitMs = DEVICE_READY_WAIT_MS): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), waitMs)));
+  try {
+    const came = await Promise.race([ready.then(() => true as const), late]);
+    if (!came) console.warn(`The phone's native side was not ready after ${waitMs / 1000} s; the application is shown without waiting longer`);
+    return came;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Calls the listener each time the application comes back to the front. */
+export async function onResume(app: Pick<AppPlugin, 'addListener'>, listener: () => void): Promise<void> {
+  await app.addListener('resume', listener);
 }
 
 /**
