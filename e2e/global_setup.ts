@@ -7,7 +7,16 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
 import { devicePasswords, findSecrets, sigfoxPacs, tokenSignatures } from '../proof/secrets';
-import { cloudVariables, E2E_DIR, PHONE_PLACEHOLDER_CLOUD, PLACEHOLDER_CLOUD, RIG_FILE, standInRecordsFile, type E2eRig, type StandInRecords } from './rig_files';
+import {
+  cloudVariables,
+  E2E_DIR,
+  PHONE_PLACEHOLDER_CLOUD,
+  PLACEHOLDER_CLOUD,
+  RIG_FILE,
+  standInRecordsFile,
+  type E2eRig,
+  type StandInRecords,
+} from './rig_files';
 import { OVERFLOW, readWritten } from './written';
 
 export { RIG_FILE, type E2eRig } from './rig_files';

@@ -14,10 +14,11 @@ test.describe.configure({ timeout: 120_000 });
 const standard = PROFILES.find((p) => p.name === 'standard')!;
 
 /** The phone application started, its native side emulated, and the technician logged in. */
-async function startPhone(page: Page, options: NativeOptions = {}): Promise<EmulatedPhone> {
+async function startPhone(page: Page, options: NativeOptions = {}, beforeLogin?: (phone: EmulatedPhone) => Promise<void>): Promise<EmulatedPhone> {
   const phone = new EmulatedPhone(page);
   await phone.install(options);
   await page.goto(rig().phoneApp.url);
+  await beforeLogin?.(phone);
   await page.getByPlaceholder('Email').fill('admin@didevuz.test');
   await page.getByPlaceholder('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
@@ -32,9 +33,10 @@ test('started on the phone: the splash screen goes, the status bar follows the t
   expect(calls.indexOf('StatusBar.setStyle')).toBeLessThan(calls.indexOf('SplashScreen.hide'));
   expect((await phone.calls('StatusBar')).map((call) => call.options)).toEqual([{ style: 'DARK' }, { color: '#121212' }]);
   // The application talks to the phone's plugins, never to a desktop host.
-  await page.getByRole('button', { name: 'Device Info' }).click();
+  await page.getByRole('button', { name: 'Device Diagnostics' }).click();
   await expect(page.locator('[data-row="scanning"]')).toBeVisible();
   await phone.holdDevice('standard');
+  await expect(page.locator('[data-chip="reading"]')).toBeVisible();
   await expect(page.locator('[data-panel="device-info"]')).toContainText(standard.wezSerial);
   const nfc = await phone.calls('NfcPlugin');
   expect(nfc.find((call) => call.method === 'readerMode')?.options).toEqual({ flags: 0x8 | 0x80 | 0x100 });
@@ -43,7 +45,12 @@ test('started on the phone: the splash screen goes, the status bar follows the t
   // The tag's identifier is in the session log, as the phone read it.
   await openMenu(page);
   await page.locator('ion-menu [data-menu="session-log"]').click();
-  await expect(page.locator('[data-event]').filter({ hasText: /Tag E002[0-9A-F]{12} in the phone field/ }).first()).toBeVisible();
+  await expect(
+    page
+      .locator('[data-event]')
+      .filter({ hasText: /Tag E002[0-9A-F]{12} in the phone field/ })
+      .first(),
+  ).toBeVisible();
   // Leaving the device screen ends reader mode.
   expect((await phone.calls('NfcPlugin')).some((call) => call.method === 'disableReaderMode')).toBe(true);
 });
@@ -61,7 +68,10 @@ test('settings read and written through the tag mailbox', async ({ page }) => {
   await row6.click();
   await page.getByRole('radio', { name: 'High' }).click();
   await page.locator('[data-control="editor-ok"]').click();
-  await page.getByRole('button', { name: 'Write Settings' }).click();
+  const write = page.getByRole('button', { name: 'Write Settings' });
+  await write.click();
+  await expect(write).toBeDisabled();
+  await expect(page.locator('.row.edited')).toHaveCount(0);
   await expect(row6.locator('[data-cell="device"]')).toHaveText('High');
   // The device behind the tag holds the new value.
   expect(JSON.stringify([...device.state.settings])).not.toBe(before);
@@ -115,7 +125,10 @@ test('commissioned on the phone with two photographs from its camera and its pos
 });
 
 test('a position of a user who allowed only the approximate location is said, and not taken without a word', async ({ page }) => {
-  const phone = await startPhone(page, { location: { location: 'denied', coarseLocation: 'granted' }, fix: { latitude: -33.9, longitude: 18.4, accuracy: 2500, ageMs: 500 } });
+  const phone = await startPhone(page, {
+    location: { location: 'denied', coarseLocation: 'granted' },
+    fix: { latitude: -33.9, longitude: 18.4, accuracy: 2500, ageMs: 500 },
+  });
   await page.getByRole('button', { name: 'Commission Device' }).click();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Approximate location');
   await expect(page.locator('ion-alert')).toContainText('only an approximate location (within about 2500 m)');
@@ -142,11 +155,13 @@ test('the session log exported on the phone is saved to its Documents and offere
 });
 
 test('NFC switched off is said with the way to its settings, again when the application comes back to the front', async ({ page }) => {
-  const phone = await startPhone(page, { nfc: 'NFC_DISABLED' });
-  await expect(page.locator('ion-alert .alert-title')).toHaveText('NFC is switched off');
-  await page.getByRole('button', { name: 'Open NFC settings' }).click();
-  await expect.poll(async () => (await phone.calls('NfcPlugin')).filter((call) => call.method === 'showSettings').length).toBe(1);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // Said as the application starts, over the login form.
+  const phone = await startPhone(page, { nfc: 'NFC_DISABLED' }, async (started) => {
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('NFC is switched off');
+    await page.getByRole('button', { name: 'Open NFC settings' }).click();
+    await expect.poll(async () => (await started.calls('NfcPlugin')).filter((call) => call.method === 'showSettings').length).toBe(1);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
   // Back from the settings with NFC still off.
   await page.evaluate(() => (window as unknown as { __native: { fire(plugin: string, event: string): void } }).__native.fire('App', 'resume'));
   await expect(page.locator('ion-alert')).toContainText('NFC is switched off');
@@ -157,10 +172,11 @@ test('NFC switched off is said with the way to its settings, again when the appl
     native.setNfc('NFC_OK');
     native.fire('App', 'resume');
   });
-  await page.getByRole('button', { name: 'Device Info' }).click();
+  await page.getByRole('button', { name: 'Device Diagnostics' }).click();
   await expect(page.locator('[data-row="scanning"]')).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await phone.holdDevice('standard');
+  await expect(page.locator('[data-chip="reading"]')).toBeVisible();
   await expect(page.locator('[data-panel="device-info"]')).toContainText(standard.wezSerial);
 });
 

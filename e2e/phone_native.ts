@@ -44,14 +44,26 @@ function nativeSide(options: NativeOptions): void {
   const answers: Record<string, Record<string, (o: Record<string, unknown>) => unknown>> = {
     App: { exitApp: () => undefined, getInfo: () => ({ name: 'DideVuz', id: 'com.didevuz.field', build: '100', version: '0.1.0' }) },
     Camera: {
-      getPhoto: () => ({ webPath: `/_capacitor_file_/storage/emulated/0/Android/data/com.didevuz.field/files/Pictures/photo-${++photos}.jpg`, format: 'jpeg', saved: false }),
+      getPhoto: () => ({
+        webPath: `/_capacitor_file_/storage/emulated/0/Android/data/com.didevuz.field/files/Pictures/photo-${++photos}.jpg`,
+        format: 'jpeg',
+        saved: false,
+      }),
     },
     Geolocation: {
       checkPermissions: () => permission,
       requestPermissions: () => permission,
       getCurrentPosition: () => ({
         timestamp: Date.now() - fix.ageMs,
-        coords: { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, altitude: null, altitudeAccuracy: null, speed: null, heading: null },
+        coords: {
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          accuracy: fix.accuracy,
+          altitude: null,
+          altitudeAccuracy: null,
+          speed: null,
+          heading: null,
+        },
       }),
     },
     Network: { getStatus: () => ({ connected: true, connectionType: 'wifi' }) },
@@ -117,7 +129,9 @@ function nativeSide(options: NativeOptions): void {
     );
   }
 
-  // The NFC plugin: its JavaScript API, the tag behind it in the test's process.
+  // The NFC plugin: its JavaScript API, the tag behind it in the test's process. Like the
+  // real one, it rejects with Cordova's bare error texts.
+  /* eslint-disable @typescript-eslint/prefer-promise-reject-errors */
   const tag = (operation: string, argument?: string) => (win.__phoneTag as (operation: string, argument?: string) => Promise<unknown>)(operation, argument);
   let readerCallback: ((tag: unknown) => void) | undefined;
   const cordovaFailure = (failure: unknown) => (failure instanceof Error ? failure.message.replace(/^Error: /, '') : String(failure));
@@ -159,6 +173,8 @@ function nativeSide(options: NativeOptions): void {
     close: () => tag('close').catch((failure: unknown) => Promise.reject(cordovaFailure(failure))),
   };
 
+  /* eslint-enable @typescript-eslint/prefer-promise-reject-errors */
+
   win.__native = {
     calls,
     files,
@@ -167,7 +183,8 @@ function nativeSide(options: NativeOptions): void {
     listening: () => readerCallback !== undefined,
     setNfc: (status: 'NFC_OK' | 'NFC_DISABLED' | 'NO_NFC') => (nfcStatus = status),
     /** Android says an event of a plugin: the application came back to the front, say. */
-    fire: (plugin: string, event: string, data: unknown = {}) => listeners.filter((l) => l.plugin === plugin && l.event === event).forEach((l) => l.callback(data)),
+    fire: (plugin: string, event: string, data: unknown = {}) =>
+      listeners.filter((l) => l.plugin === plugin && l.event === event).forEach((l) => l.callback(data)),
   };
 }
 
