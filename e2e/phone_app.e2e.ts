@@ -6,7 +6,8 @@
 import { expect, type Page } from '@playwright/test';
 import { PROFILES } from '../sim/device/profiles';
 import { EmulatedPhone, type NativeOptions } from './phone_native';
-import { alertTexts, inspectCloud, openMenu, PASSWORD, rig, test } from './support';
+import type { SimulatedDevice } from '../sim/device/simulated_device';
+import { alertTexts, editStandardSettingSix, inspectCloud, openMenu, PASSWORD, rig, test } from './support';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, colorScheme: 'dark' });
 test.describe.configure({ timeout: 120_000 });
@@ -57,24 +58,20 @@ test('started on the phone: the splash screen goes, the status bar follows the t
 
 test('settings read and written through the tag mailbox', async ({ page }) => {
   const phone = await startPhone(page);
-  await page.getByRole('button', { name: 'Configure Device Settings' }).click();
-  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
-  const device = await phone.holdDevice('standard');
-  const before = JSON.stringify([...device.state.settings]);
-  await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
-  await page.getByRole('button', { name: 'Get Settings' }).click();
+  let held: SimulatedDevice | undefined;
+  let before = '';
+  await editStandardSettingSix(page, async () => {
+    held = await phone.holdDevice('standard');
+    before = JSON.stringify([...held.state.settings]);
+  });
   const row6 = page.locator('[data-setting="6"]');
-  await expect(row6.locator('[data-cell="device"]')).toHaveText('Low');
-  await row6.click();
-  await page.getByRole('radio', { name: 'High' }).click();
-  await page.locator('[data-control="editor-ok"]').click();
   const write = page.getByRole('button', { name: 'Write Settings' });
   await write.click();
   await expect(write).toBeDisabled();
   await expect(page.locator('.row.edited')).toHaveCount(0);
   await expect(row6.locator('[data-cell="device"]')).toHaveText('High');
   // The device behind the tag holds the new value.
-  expect(JSON.stringify([...device.state.settings])).not.toBe(before);
+  expect(JSON.stringify([...held!.state.settings])).not.toBe(before);
 });
 
 test('commissioned on the phone with two photographs from its camera and its position', async ({ page }) => {
