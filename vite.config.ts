@@ -1,8 +1,10 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 import { ionicComponentsSideEffectFree, ionicVueWrapperModules } from './build/ionic_split';
 import { phoneBuild } from './build/phone_build';
+import { sourceFileAccess } from './host/dev_files';
 
 /**
  * A page whose own script starts the application (after its first frame has painted)
@@ -41,6 +43,10 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // Every browser the application runs in preloads modules itself: no polyfill in the entry.
   build: { outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
+  // A dev server of this checkout (the host's, or Vite's own) serves what the application is
+  // built from, never the run's data in .data/, the environment files or the other sources,
+  // and no other origin's page reads it.
+  server: { fs: sourceFileAccess(fileURLToPath(new URL('.', import.meta.url))), cors: false },
   test: {
     include: ['src/**/*.test.ts', 'proof/**/*.test.ts', 'sim/**/*.test.ts', 'host/**/*.test.ts', 'test_support/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
