@@ -9,7 +9,7 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
-import { type GeoLocator, type GeoPoint, POSITION_ADVICE, PositionFailure } from '../platform/geolocation';
+import { type GeoLocator, type GeoPoint, POSITION_ADVICE, PositionFailure, type PositionProblem } from '../platform/geolocation';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import { PlatformMode } from '../platform/platform_mode';
@@ -80,6 +80,8 @@ export class CommissionScreen extends DevicePageBase {
   disableCheckBox = false;
   allReadDevice = true;
   currentLocation?: GeoPoint;
+  /** Why the phone gave no position, once it has said so. */
+  positionProblem?: PositionProblem;
   /** The photograph shown for each part; absent while its camera button shows. */
   photos: Partial<Record<PhotoPart, string>> = {};
   /** Why the last photograph of a part was not taken, when it was chosen but could not be read. */
@@ -375,6 +377,7 @@ export class CommissionScreen extends DevicePageBase {
 
   /** The checkbox follows the phone's position: without one there is no location, not the last map point. */
   onCheckboxChange(): void {
+    if (this.meterDetails.mustSetGPS && !this.currentLocation) this.sayPositionProblem();
     const position = this.meterDetails.mustSetGPS ? this.currentLocation : undefined;
     this.meterDetails.locationLat = position?.lat;
     this.meterDetails.locationLng = position?.lng;
@@ -403,11 +406,17 @@ export class CommissionScreen extends DevicePageBase {
     if (this.meterDetails.mustSetGPS) this.onCheckboxChange();
   }
 
-  /** No position: the reason's own next step, and the map stays the way to set the location. */
+  /** No position: its reason's own next step is said when the box asks for the position, at once if it already has. */
   private positionFailed(failure: unknown): void {
     console.log('No position from the phone:', messageOf(failure));
     if (!(failure instanceof PositionFailure)) return;
-    void this.commission.toastService.showInfoToast('No location', POSITION_ADVICE[failure.problem]);
+    this.positionProblem = failure.problem;
+    if (this.meterDetails.mustSetGPS) this.sayPositionProblem();
+  }
+
+  private sayPositionProblem(): void {
+    if (!this.positionProblem) return;
+    void this.ui.alert({ header: 'No location', message: POSITION_ADVICE[this.positionProblem], buttons: [{ text: 'Ok' }] });
   }
 
   /** The review's "Location" row. */

@@ -475,13 +475,30 @@ describe('the GPS checkbox', () => {
     ['denied', 'Allow it under the phone’s Settings'],
     ['services-off', 'Switch Location on'],
     ['too-old', 'only had an old position'],
-  ] as const)('without a position (%s) it says the next step of that cause', async (problem, advice) => {
+  ] as const)('without a position (%s) ticking the box says the next step of that cause', async (problem, advice) => {
     const geolocator: GeoLocator = { currentPosition: () => Promise.reject(new PositionFailure(problem, 'no')) };
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const screen = await reviewed(geolocator);
     await settle(Promise.resolve());
-    expect(rig.ui.toasts.map((t) => t.options.message)).toContainEqual(expect.stringContaining(advice));
+    // Nothing in the way while the box is not asked.
+    expect(rig.ui.alerts).toEqual([]);
+    screen.meterDetails.mustSetGPS = true;
+    screen.onCheckboxChange();
+    expect(rig.ui.alertTexts).toEqual([['No location', expect.stringContaining(advice)]]);
     expect(screen.locationText).toBe('Not set');
+  });
+
+  it('says why there is no position when the failure comes after the box was ticked', async () => {
+    let fail: (failure: Error) => void = () => undefined;
+    const geolocator: GeoLocator = { currentPosition: () => new Promise((_resolve, reject) => (fail = reject)) };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const screen = await reviewed(geolocator);
+    screen.meterDetails.mustSetGPS = true;
+    screen.onCheckboxChange();
+    expect(rig.ui.alerts).toEqual([]);
+    fail(new PositionFailure('services-off', 'Location services are not enabled.'));
+    await settle(Promise.resolve());
+    expect(rig.ui.alertTexts).toEqual([['No location', expect.stringContaining('Switch Location on')]]);
   });
 
   it('takes a position that arrives after the box was ticked', async () => {
