@@ -39,6 +39,8 @@ test('started on the phone: the splash screen goes, the status bar follows the t
   await phone.holdDevice('standard');
   await expect(page.locator('[data-chip="reading"]')).toBeVisible();
   await expect(page.locator('[data-panel="device-info"]')).toContainText(standard.wezSerial);
+  // The device heard is felt.
+  expect((await phone.calls('Haptics')).map((call) => call.method)).toContain('impact');
   const nfc = await phone.calls('NfcPlugin');
   expect(nfc.find((call) => call.method === 'readerMode')?.options).toEqual({ flags: 0x8 | 0x80 | 0x100 });
   // No time-out the phone would ignore for NFC-V is given.

@@ -2,8 +2,8 @@
 // view gives the page before the application's own script runs. Capacitor's core finds an
 // Android bridge and hands every call of a plugin that has a native header to
 // `Capacitor.nativePromise` / `nativeCallback`, as on a phone; here they are answered by
-// stand-ins for the camera, location, network, app, status bar, splash screen, file
-// system and share sheet. The Cordova layer is a minimal one: `deviceready` (kept for
+// stand-ins for the camera, location, network, app, status bar, splash screen, vibration,
+// file system and share sheet. The Cordova layer is a minimal one: `deviceready` (kept for
 // late listeners, as Cordova's is) and the NFC plugin's documented JavaScript API
 // (`window.NfcPlugin`: reader mode, enabled, settings, connect, transceive, close), whose
 // tag is the tag emulator in the test's process, reached through `__phoneTag`.
@@ -69,6 +69,7 @@ function nativeSide(options: NativeOptions): void {
     Network: { getStatus: () => ({ connected: true, connectionType: 'wifi' }) },
     StatusBar: { setStyle: () => undefined, setBackgroundColor: () => undefined, setOverlaysWebView: () => undefined },
     SplashScreen: { hide: () => undefined, show: () => undefined },
+    Haptics: { impact: () => undefined, vibrate: () => undefined },
     Filesystem: {
       writeFile: (o) => {
         files.set(`${String(o.directory)}/${String(o.path)}`, String(o.data));

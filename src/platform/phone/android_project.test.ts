@@ -28,7 +28,9 @@ const NFC_PLUGIN_JAVA = join(
 );
 
 /** Every Capacitor plugin the phone build imports, by its package. */
-const CAPACITOR_PLUGINS = ['app', 'camera', 'filesystem', 'geolocation', 'network', 'share', 'splash-screen', 'status-bar'].map((name) => `@capacitor/${name}`);
+const CAPACITOR_PLUGINS = ['app', 'camera', 'filesystem', 'geolocation', 'haptics', 'network', 'share', 'splash-screen', 'status-bar'].map(
+  (name) => `@capacitor/${name}`,
+);
 
 describe('the Android project', () => {
   it('serves the web build and hides the splash screen only when start-up says so', () => {
