@@ -31,8 +31,9 @@ describe('the phone page’s policy', () => {
     expect(policy).toContain("default-src 'none'");
     expect(policy).toMatch(/connect-src 'self' https:\/\/cloud\.example\.com(;|$)/);
     expect(policy).toMatch(/img-src [^;]*https:\/\/tiles\.example\.org/);
-    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
-    expect(policy).not.toContain('unsafe-eval');
+    // The barcode reader's WebAssembly may compile; no script may be evaluated from text.
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
+    expect(policy).not.toContain("'unsafe-eval'");
     expect(policy).not.toContain('frame-ancestors');
   });
 });
