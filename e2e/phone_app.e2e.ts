@@ -7,7 +7,7 @@ import { expect, type Page } from '@playwright/test';
 import { PROFILES } from '../sim/device/profiles';
 import { EmulatedPhone, type NativeOptions } from './phone_native';
 import type { SimulatedDevice } from '../sim/device/simulated_device';
-import { alertTexts, editStandardSettingSix, inspectCloud, openMenu, PASSWORD, rig, test } from './support';
+import { alertTexts, confirmWriteCheck, editStandardSettingSix, inspectCloud, openMenu, PASSWORD, rig, test } from './support';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, colorScheme: 'dark' });
 test.describe.configure({ timeout: 120_000 });
@@ -69,6 +69,7 @@ test('settings read and written through the tag mailbox', async ({ page }) => {
   const row6 = page.locator('[data-setting="6"]');
   const write = page.getByRole('button', { name: 'Write Settings' });
   await write.click();
+  await confirmWriteCheck(page);
   await expect(write).toBeDisabled();
   await expect(page.locator('.row.edited')).toHaveCount(0);
   await expect(row6.locator('[data-cell="device"]')).toHaveText('High');
