@@ -1,6 +1,6 @@
 // The phone's NFC reader, NFC-V only.
 
-import { Failure } from './failure';
+import { failureOf } from './outcomes';
 
 /** What the phone learns of a tag when it comes into the field. */
 export interface DiscoveredTag {
@@ -68,7 +68,6 @@ const NFC_V_TECH = 'android.nfc.tech.NfcV';
 const PLUGIN_NOT_CONNECTED = /^(No Tech|Not connected|No Tag)$/;
 /** The plugin's words for NFC switched off; anything else it says of NFC means there is none. */
 const PLUGIN_NFC_OFF = 'NFC_DISABLED';
-export const NOT_CONNECTED = 'Not connected to device';
 
 /** The plugin's failure text, whatever form it came in. */
 function pluginText(failure: unknown): string {
@@ -127,7 +126,7 @@ export class PluginTagReader implements TagReader {
     try {
       return replyHex(await this.plugin.transceive(frameHex));
     } catch (failure) {
-      if (PLUGIN_NOT_CONNECTED.test(pluginText(failure))) throw new Failure('not-connected', NOT_CONNECTED, { cause: failure });
+      if (PLUGIN_NOT_CONNECTED.test(pluginText(failure))) throw Object.assign(failureOf('not-connected', 'guard'), { cause: failure });
       throw failure;
     }
   }
