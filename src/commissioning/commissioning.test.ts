@@ -475,13 +475,13 @@ describe('the GPS checkbox', () => {
     const geolocator: GeoLocator = { currentPosition: () => new Promise((resolve, reject) => asks.push({ resolve, reject })) };
     const screen = await reviewed(geolocator);
     expect(asks).toHaveLength(1);
-    asks[0].reject(new Error('User denied Geolocation'));
+    asks[0]!.reject(new Error('User denied Geolocation'));
     await settle(Promise.resolve());
     expect(screen.gpsStatusText).toBe('');
     screen.meterDetails.mustSetGPS = true;
     screen.onCheckboxChange();
     expect([asks.length, screen.gpsStatusText]).toEqual([2, 'Waiting for a GPS position from the phone…']);
-    asks[1].reject(new Error('Timeout expired'));
+    asks[1]!.reject(new Error('Timeout expired'));
     await settle(Promise.resolve());
     expect(screen.gpsStatusText).toBe('No GPS position: Timeout expired. Untick and tick the box to try again, or use Set Location.');
     screen.meterDetails.mustSetGPS = false;
@@ -493,8 +493,8 @@ describe('the GPS checkbox', () => {
     screen.meterDetails.mustSetGPS = true;
     screen.onCheckboxChange();
     expect(asks).toHaveLength(4);
-    asks[3].resolve(GPS);
-    asks[2].resolve(MAP_POINT);
+    asks[3]!.resolve(GPS);
+    asks[2]!.resolve(MAP_POINT);
     await settle(Promise.resolve());
     expect([screen.meterDetails.locationLat, screen.meterDetails.locationLng, screen.gpsStatusText]).toEqual([GPS.lat, GPS.lng, '']);
   });

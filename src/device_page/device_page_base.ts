@@ -12,6 +12,7 @@ import { IdentificationFailure, NO_PERMISSION_ERROR, type DeviceService } from '
 import { nextStep } from './failure_hints';
 import type { SpinnerService } from './spinner_service';
 import { counted } from './toast_service';
+import { plural } from '../platform/plural';
 
 /** Where a logout and an ended session lead. */
 const LOGIN_PATH = '/login';
@@ -199,7 +200,7 @@ export abstract class DevicePageBase {
       this.ui
         .alert({
           header: `Discard ${counted(count, 'unwritten change')}?`,
-          subHeader: 'They have not been written yet and are lost when you leave this screen.',
+          subHeader: `${plural(count, 'It has', 'They have')} not been written yet and ${plural(count, 'is', 'are')} lost when you leave this screen.`,
           buttons: [
             { text: 'Stay', role: 'cancel', handler: () => resolve(false) },
             { text: 'Discard', role: 'destructive', handler: () => resolve(true) },

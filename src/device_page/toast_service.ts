@@ -68,6 +68,4 @@ export function confirmationToast(ui: Pick<Ui, 'toast'>, message: string, color:
   return ui.toast({ message, position: 'bottom', color, durationMs: 3000 });
 }
 
-export function counted(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'}`;
-}
+export { counted } from '../platform/plural';

@@ -226,7 +226,10 @@ describe('the settings screen', () => {
     await settle(screen.getDeviceSettings());
     edit(byNumber(3), '1E');
     void screen.confirmLeave();
-    expect(rig.ui.alerts.at(-1)?.header).toBe('Discard 1 unwritten change?');
+    expect([rig.ui.alerts.at(-1)?.header, rig.ui.alerts.at(-1)?.subHeader]).toEqual([
+      'Discard 1 unwritten change?',
+      'It has not been written yet and is lost when you leave this screen.',
+    ]);
     await settle(screen.writeChangedSettings());
     const alerts = rig.ui.alerts.length;
     expect(await screen.confirmLeave()).toBe(true);

@@ -9,6 +9,7 @@ import { Failure, messageOf } from '../platform/failure';
 import { confirmationToast, counted } from '../device_page/toast_service';
 import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
+import { plural } from '../platform/plural';
 
 export const ANOTHER_DEVICE = 'Another device already loaded. To Reload for a new device, use "Get Device Info"';
 
@@ -149,7 +150,7 @@ export class SettingsScreen extends DevicePageBase {
       waiting === 0
         ? 'recorded in the cloud'
         : waiting === done.length
-          ? `kept in the Outbox; ${waiting === 1 ? 'its record' : 'their records'} will be sent when the cloud can be reached`
+          ? `kept in the Outbox; ${plural(waiting, 'its record', 'their records')} will be sent when the cloud can be reached`
           : `${done.length - waiting} recorded in the cloud, ${waiting} kept in the Outbox to be sent when the cloud can be reached`;
     if (left === 0) {
       await confirmationToast(
@@ -160,7 +161,7 @@ export class SettingsScreen extends DevicePageBase {
     }
     await confirmationToast(
       this.ui,
-      `${done.length} of ${counted(edited.length, 'setting')} written to the device and ${recorded}; ${left} not confirmed by the device ${left === 1 ? 'stays' : 'stay'} marked.`,
+      `${done.length} of ${counted(edited.length, 'setting')} written to the device and ${recorded}; ${left} not confirmed by the device ${plural(left, 'stays', 'stay')} marked.`,
       'warning',
     );
   }

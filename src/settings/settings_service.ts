@@ -10,6 +10,7 @@ import { ProductTypes } from '../device_link/link';
 import type { SharedServices } from '../device_page/use_services';
 import { Failure, codeOf, messageOf } from '../platform/failure';
 import { counted } from '../device_page/toast_service';
+import { plural } from '../platform/plural';
 
 /**
  * A write run the device ended: its failure's text and code, the settings written and
@@ -129,5 +130,5 @@ export function writeRunLeft(stopped: WriteRunStopped, onPhone: boolean): string
 
 /** The device holds the values; their cloud records wait in the outbox. */
 export function keptInOutbox(count: number): string {
-  return `${counted(count, 'setting')} written to the device; ${count === 1 ? 'its record is' : 'their records are'} kept in the Outbox and will be sent when the cloud can be reached.`;
+  return `${counted(count, 'setting')} written to the device; ${plural(count, 'its record is', 'their records are')} kept in the Outbox and will be sent when the cloud can be reached.`;
 }

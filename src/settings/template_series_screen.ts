@@ -16,6 +16,7 @@ import type { Ui } from '../platform/ui';
 import { type GlobalState, StoreKeys } from '../session/global_state';
 import type { UserData } from '../session/user_data';
 import { readDeviceValues, type SettingsService } from './settings_service';
+import { counted } from '../platform/plural';
 
 export const SERIES_ROUTE = 'template-series';
 export const WRONG_PRODUCT_TYPE = 'The device type you scanned is not the same as the selected template.';
@@ -144,9 +145,9 @@ export function resultText(row: Pick<SeriesRow, 'result' | 'settingsWritten' | '
     case 'matching':
       return 'Already matching';
     case 'written':
-      return `${row.settingsWritten} ${row.settingsWritten === 1 ? 'setting' : 'settings'} written`;
+      return `${counted(row.settingsWritten, 'setting')} written`;
     case 'failed':
-      return `Failed: ${row.reason ?? ''}${row.settingsWritten > 0 ? `; ${row.settingsWritten} ${row.settingsWritten === 1 ? 'setting' : 'settings'} written before` : ''}`;
+      return `Failed: ${row.reason ?? ''}${row.settingsWritten > 0 ? `; ${counted(row.settingsWritten, 'setting')} written before` : ''}`;
     case 'skipped':
       return `Skipped: ${row.reason ?? ''}`;
   }
@@ -415,7 +416,7 @@ export class TemplateSeriesScreen extends DevicePageBase {
       differing = settings.filter((s) => s.deviceValue !== s.defaultValue);
       if (differing.length === 0) return { result: 'matching', settingsWritten: 0 };
       for (const setting of differing) setting.editValue = setting.defaultValue;
-      this.step(`Writing ${differing.length} ${differing.length === 1 ? 'setting' : 'settings'}`);
+      this.step(`Writing ${counted(differing.length, 'setting')}`);
       await this.settingsService.writeSettings(differing);
     } catch (failure) {
       console.log('A device of the series failed:', maskPassword(messageOf(failure)));
@@ -463,7 +464,7 @@ export class TemplateSeriesScreen extends DevicePageBase {
     if (!series) return;
     await this.ui.alert({
       header: 'End series',
-      subHeader: `The list of ${series.rows.length} ${series.rows.length === 1 ? 'device' : 'devices'} is forgotten. Export it first if you need it.`,
+      subHeader: `The list of ${counted(series.rows.length, 'device')} is forgotten. Export it first if you need it.`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'End series', role: 'destructive', handler: () => void this.endNow(series.id) },

@@ -203,16 +203,20 @@ describe('the device parameters screen', () => {
   });
 
   it.each([
-    [{ valueType: 'int' }, '', 0, true], // emptied: 0, which differs from no value at all
-    [{ valueType: 'int', intValue: null }, '7', 7, true],
-    [{ valueType: 'int', intValue: 0 }, '', 0, false],
-    [{ valueType: 'int', intValue: 5 }, 'x', 0, true],
-    [{ valueType: 'int', intValue: 5 }, '5', 5, false],
-    [{ valueType: 'string', stringValue: 'a' }, '', '', true],
-    [{ valueType: 'string', stringValue: '12' }, 12, '12', false], // a number and a text of the same digits are equal
-  ])('the editor makes %j with %j into %j (changed: %s)', (param, typed, value, changed) => {
+    [{ valueType: 'int' }, '', 0, true, 'Empty: taken as 0.'], // emptied: 0, which differs from no value at all
+    [{ valueType: 'int', intValue: null }, '7', 7, true, ''],
+    [{ valueType: 'int', intValue: 0 }, '', 0, false, 'Empty: taken as 0.'],
+    [{ valueType: 'int', intValue: 5 }, 'x', 0, true, '"x" is not a number: taken as 0.'],
+    [{ valueType: 'int', intValue: 5 }, '-', 0, true, '"-" is not a number: taken as 0.'], // half of "-7"
+    [{ valueType: 'int', intValue: 5 }, '-7', -7, true, ''],
+    [{ valueType: 'int', intValue: 5 }, '2e2', 200, true, '"2e2" is taken as 200.'],
+    [{ valueType: 'int', intValue: 5 }, '1.50', 1.5, true, '"1.50" is taken as 1.5.'],
+    [{ valueType: 'int', intValue: 5 }, '5', 5, false, ''],
+    [{ valueType: 'string', stringValue: 'a' }, '', '', true, ''],
+    [{ valueType: 'string', stringValue: '12' }, 12, '12', false, ''], // a number and a text of the same digits are equal
+  ])('the editor makes %j with %j into %j (changed: %s)', (param, typed, value, changed, note) => {
     const record = { displayName: 'p', ...param } as DeviceParameter;
-    editParameter(record, typed, () => undefined);
-    expect([record.editValue, isChanged(record)]).toEqual([value, changed]);
+    const said = editParameter(record, typed, () => undefined);
+    expect([record.editValue, isChanged(record), said]).toEqual([value, changed, note]);
   });
 });
