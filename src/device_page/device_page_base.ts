@@ -193,14 +193,23 @@ export abstract class DevicePageBase {
    * and staying.
    */
   confirmLeave(to?: string): Promise<boolean> {
-    const count = this.unwrittenChanges();
     // Logging out (asked about already) or a session the cloud ended: nothing could be written now.
-    if (count === 0 || to === LOGIN_PATH) return Promise.resolve(true);
+    if (to === LOGIN_PATH) return Promise.resolve(true);
+    return this.confirmDiscard('lost when you leave this screen');
+  }
+
+  /**
+   * Asked before the screen's unwritten changes would be lost (`lost`: "lost when …"): true to
+   * go on, at once when there are none.
+   */
+  confirmDiscard(lost: string): Promise<boolean> {
+    const count = this.unwrittenChanges();
+    if (count === 0) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       this.ui
         .alert({
           header: `Discard ${counted(count, 'unwritten change')}?`,
-          subHeader: `${plural(count, 'It has', 'They have')} not been written yet and ${plural(count, 'is', 'are')} lost when you leave this screen.`,
+          subHeader: `${plural(count, 'It has', 'They have')} not been written yet and ${plural(count, 'is', 'are')} ${lost}.`,
           buttons: [
             { text: 'Stay', role: 'cancel', handler: () => resolve(false) },
             { text: 'Discard', role: 'destructive', handler: () => resolve(true) },
@@ -214,4 +223,17 @@ export abstract class DevicePageBase {
   displayError(header: string, subHeader: string): Promise<void> {
     return okAlert(this.ui, header, subHeader);
   }
+}
+
+/**
+ * The browser's own question before a reload or closing the tab or window, asked while the
+ * screen holds unwritten changes (the browser words it; a page may only ask for it).
+ */
+export function unloadGuard(unwrittenChanges: () => number): (event: Pick<BeforeUnloadEvent, 'preventDefault' | 'returnValue'>) => void {
+  return (event) => {
+    if (unwrittenChanges() === 0) return;
+    event.preventDefault();
+    // Older engines ask only when a text is set.
+    event.returnValue = 'unwritten changes';
+  };
 }

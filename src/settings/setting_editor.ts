@@ -2,7 +2,7 @@
 // CHOICE, checkboxes for a MASK. Every change forms the hexadecimal edit value at once,
 // in the screen's own record; Cancel (or Escape, or a tap outside) puts back what the
 // setting held when the editor opened. A typed RANGE number is brought within its bounds
-// when it is committed (Ok, Enter, leaving the field), not while it is being typed.
+// when it is committed (Ok or Enter), not while it is being typed.
 
 import type { SettingDefinition, SettingOption } from '../cloud/records';
 import { plural } from '../platform/plural';
@@ -126,7 +126,7 @@ export class SettingEditor {
     return this.editModelValue === '' ? `No value: ${range}.` : `Outside the range: ${range}; it is brought within it when you finish.`;
   }
 
-  /** The typed number is committed (Enter, leaving the field, Ok): brought within the bounds and taken. */
+  /** The typed number is committed (Enter or Ok): brought within the bounds and taken. */
   commitRange(): void {
     clearTimeout(this.debounce);
     this.debounce = undefined;

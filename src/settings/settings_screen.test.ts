@@ -213,6 +213,23 @@ describe('the settings screen', () => {
     expect(screen.settings?.filter((s) => screen.isEdited(s))).toHaveLength(2);
   });
 
+  it.each([
+    ['Stay', '1E', true],
+    ['Discard', '3C', false],
+  ])('asks before "Get Settings" reads over unwritten edits; "%s" leaves the value %s', async (button, value, edited) => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    const reads = () => rig.ui.alerts.filter((a) => a.header === 'Discard 1 unwritten change?').length;
+    edit(byNumber(3), '1E');
+    const again = screen.getDeviceSettings();
+    await settle(Promise.resolve());
+    expect([reads(), rig.ui.alerts.at(-1)?.subHeader]).toEqual([1, 'It has not been written yet and is replaced by the values read from the device.']);
+    rig.ui.tap(button);
+    await settle(again);
+    const setting = byNumber(3);
+    expect([setting.editValue ?? setting.deviceValue, screen.isEdited(setting)]).toEqual([value, edited]);
+  });
+
   it('lets a logout or an ended session go to the login form without asking', async () => {
     await detect('standard');
     await settle(screen.getDeviceSettings());

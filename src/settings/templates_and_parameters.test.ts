@@ -41,20 +41,12 @@ describe('the setting templates screen', () => {
     expect(screen.settingsToBeWritten.map((s) => s.settingNumber)).toEqual([4]);
   });
 
-  it('asks before leaving a compared template that is not applied, and not once it is', async () => {
+  it.each(['/home', '/template-series', undefined])('leaves a compared template that is not applied without asking (to %s)', async (to) => {
     await detect(screen, 'standard');
-    expect(await screen.confirmLeave()).toBe(true);
     await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Commercial high frequency')!));
-    const answer = screen.confirmLeave();
-    expect(rig.ui.alerts.at(-1)?.header).toBe('Discard 3 unwritten changes?');
-    rig.ui.tap('Stay');
-    expect(await answer).toBe(false);
-    // Going on to a series with the template applies it to this device too.
-    const alerts = rig.ui.alerts.length;
-    expect(await screen.confirmLeave('/template-series')).toBe(true);
-    expect(rig.ui.alerts).toHaveLength(alerts);
-    await settle(screen.writeRequiredSettings());
-    expect(await screen.confirmLeave()).toBe(true);
+    expect(screen.badge).toEqual({ count: 3, color: 'danger' });
+    expect(await screen.confirmLeave(to)).toBe(true);
+    expect(rig.ui.alerts.filter((a) => a.header?.startsWith('Discard'))).toEqual([]);
   });
 
   it('applies a template, confirms and records it, and then reports "Template Applied"', async () => {

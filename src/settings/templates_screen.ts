@@ -6,7 +6,6 @@ import type { UserData } from '../session/user_data';
 import { confirmationToast } from '../device_page/toast_service';
 import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
-import { SERIES_ROUTE } from './template_series_screen';
 
 export interface TemplateServices extends DevicePageServices {
   settingsService: SettingsService;
@@ -137,14 +136,12 @@ export class TemplatesScreen extends DevicePageBase {
     else if (choice === 3) this.toggleDetailedSettings();
   }
 
-  /** The template's settings the device still differs in, once compared. */
+  /**
+   * Nothing on this screen is the technician's own edit: a compared template is only viewed,
+   * and leaving loses nothing the cloud does not keep. So leaving never asks.
+   */
   override unwrittenChanges(): number {
-    return this.selectedTemplate && this.settingsRead && !this.settingMatch ? this.settingsToBeWritten.length : 0;
-  }
-
-  /** The series the template goes on to applies it to this device too: nothing is thrown away. */
-  override confirmLeave(to?: string): Promise<boolean> {
-    return to === `/${SERIES_ROUTE}` ? Promise.resolve(true) : super.confirmLeave(to);
+    return 0;
   }
 
   /** The badge: the number of differing settings once read. */
