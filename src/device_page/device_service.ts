@@ -3,7 +3,7 @@
 // writes recorded in the cloud, and the cloud's command list for the product type.
 
 import type { ApiService } from '../cloud/api_service';
-import { isSessionEnded, SESSION_ENDED, statusOf } from '../cloud/api_service';
+import { HttpError, isSessionEnded, SESSION_ENDED, statusOf } from '../cloud/api_service';
 import type { CloudDeviceRecord, SettingDefinition } from '../cloud/records';
 import { maskPassword } from '../device_link/commands';
 import { type AtCommandEntry, type DeviceInfo, isLoRaProduct, readingFromSecondToken, readsSensorForced } from '../device_link/link';
@@ -157,6 +157,8 @@ export class DeviceService {
       console.error('Device record or password failed:', messageOf(failure));
       if (isSessionEnded(failure)) throw new Failure('session-expired', SESSION_ENDED, { cause: failure });
       if (statusOf(failure) === 401) throw new Failure('unauthorised-device', NO_PERMISSION, { cause: failure });
+      // The cloud answered, in its reply envelope, that it has no record for this serial.
+      if (!(failure instanceof HttpError) && codeOf(failure) === 'cloud-refused') throw new Failure('device-unknown', NO_CLOUD, { cause: failure });
       throw rewordFailure(failure, NO_CLOUD, 'cloud-refused');
     }
   }

@@ -27,6 +27,7 @@ const TABLE: [FailureCode, string, Shown, string][] = [
   ['cloud-unreachable', 'Could not connect to internet to retrieve user device data.', 'scan-row', 'Check the internet connection'],
   ['cloud-timeout', 'The cloud service did not answer in time', 'scan-row', 'did not answer in time'],
   ['cloud-refused', 'The cloud refused the request', 'scan-row', 'contact support'],
+  ['device-unknown', 'Could not connect to internet to retrieve user device data.', 'scan-row', 'The cloud does not know this device'],
   ['session-expired', 'Your session has expired. Please log in again.', 'alert', 'Log in again'],
   ['unauthorised-device', 'Error: You do not have permission to access this device', 'alert', 'Ask your administrator for access'],
   ['permission-missing', 'You do not have the permission …', 'toast', 'Ask your administrator to give your account this permission'],
@@ -55,6 +56,7 @@ describe('the outcome table', () => {
     ['host-restarted', /NFC|reseat|reader pad connected/i],
     ['host-unreachable', /NFC|reseat/i],
     ['cloud-unreachable', /reseat|lay it back/i],
+    ['device-unknown', /internet connection|reseat|lay it back/i],
   ])('%s never advises %s', (code, wrong) => {
     for (const mode of [PlatformMode.Desktop, PlatformMode.Mobile, PlatformMode.Unknown]) expect(nextStep(code, mode)).not.toMatch(wrong);
   });

@@ -168,6 +168,14 @@ export const OUTCOMES: Record<FailureCode, OutcomeEntry> = {
     shown: 'scan-row',
     answered: 'answered, but the cloud refused the request',
   },
+  'device-unknown': {
+    texts: ['Could not connect to internet to retrieve user device data.'],
+    next: fixed(
+      'The cloud does not know this device: it holds no record of its serial number. If the serial number shown is not the one on the device, read it again; otherwise check that the device is registered to your organisation, or contact support with its serial number.',
+    ),
+    shown: 'scan-row',
+    answered: 'answered, but the cloud does not know this device',
+  },
   'session-expired': {
     texts: ['Your session has expired. Please log in again.'],
     next: fixed('Log in again; your work on the device is kept where it was recorded.'),
