@@ -344,7 +344,8 @@ export class CommissionScreen extends DevicePageBase {
     if (this.meterDetails.tempSlideIndex === 2 || this.activeSlide === 2) void this.getSlideStatus(2);
     await this.nfc.ForceTransmit(info.password ?? '');
     const status = await this.commission.api.getCommissionStatus(info.sigfoxSerial ?? '');
-    if (status?.commissioned === true) await this.commissionedDevice();
+    // A device refused for its type is not asked about going on: the refusal is the one answer.
+    if (status?.commissioned === true && this.deviceTypeAllowed) await this.commissionedDevice();
   }
 
   async commissionedDevice(): Promise<void> {

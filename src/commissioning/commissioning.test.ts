@@ -245,6 +245,15 @@ describe('the commissioning wizard', () => {
     expect(rig.ui.alertTexts.filter(([header]) => header === 'Incorrect device type')).toEqual(alerts);
   });
 
+  it.each([0, 2])('a commissioned device of a type that cannot be commissioned gets the refusal alone (slide %i)', async (slide) => {
+    vi.spyOn(rig.services.api, 'getCommissionStatus').mockResolvedValue({ commissioned: true });
+    for (let i = 0; i < slide; i++) await settle(screen.goNext());
+    await detect('standard');
+    if (slide === 2) await settle(screen.getSlideStatus(2));
+    expect(rig.ui.alertTexts.filter(([header]) => header === 'Incorrect device type').length).toBeGreaterThan(0);
+    expect(rig.ui.alerts.filter((alert) => alert.message?.includes('already been commissioned'))).toEqual([]);
+  });
+
   it('says what the disabled Next and "Commission" still wait for', async () => {
     expect(screen.nextMissing).toBe('Needed: the meter serial number, the site name, a photograph of the meter serial.');
     Object.assign(screen.meterDetails, { serialNumber: 'M1', siteName: 'S', serialImg: true });
