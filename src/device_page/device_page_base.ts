@@ -155,12 +155,28 @@ export abstract class DevicePageBase {
     try {
       if (limited) await this.deviceService.getLimitedDeviceInfo();
       else await this.deviceService.getDeviceInfo();
+      await this.sayLeftoverSettlement();
       return true;
     } catch (failure) {
       await this.alertIfUnauthorised(failure);
       this.reset();
       return false;
     }
+  }
+
+  /** Writes left unanswered by a window that went, settled at this identification: said once. */
+  private async sayLeftoverSettlement(): Promise<void> {
+    const settled = this.deviceService.leftoverSettlement;
+    if (!settled) return;
+    this.deviceService.leftoverSettlement = undefined;
+    const parts = [
+      settled.confirmed ? `${counted(settled.confirmed, 'change')} the device holds, recorded in the cloud` : '',
+      settled.withdrawn ? `${counted(settled.withdrawn, 'change')} the device did not take, withdrawn` : '',
+      settled.waiting ? `${counted(settled.waiting, 'change')} the device could not confirm, still to check` : '',
+    ].filter(Boolean);
+    await this.ui
+      .toast({ header: 'Interrupted write checked', message: `${parts.join('; ')}.`, position: 'top', color: 'primary', buttons: [{ text: 'Done' }] })
+      .catch(() => undefined);
   }
 
   /** The alert for a refused device, else the failure in the panel, in its own words once. */

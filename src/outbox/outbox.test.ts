@@ -1,13 +1,13 @@
 // The outbox over the real API client and the cloud stand-in in memory, with the faults
 // of the cloud between them: what waits, what goes, in which order, once.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { profileNamed } from '../../sim/device/profiles';
 import { CLOUD_FAULTS } from '../../test_support/cloud_faults';
 import { DelayedStore } from '../../test_support/delayed_store';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
-import { Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
+import { LEFTOVER_BOUND_MS, Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
 
 const standard = profileNamed('standard');
 const lora = profileNamed('lora');
@@ -184,16 +184,27 @@ describe('the outbox', () => {
     expect(await rig.store.get(OUTBOX_KEY)).toEqual([]);
   });
 
-  it('an intent left by a window that went mid-write is sent marked unconfirmed by the next one, and the later records of its device after it', async () => {
+  it('an intent left by a window that went mid-write waits for its device, is listed, and goes unconfirmed only after the bound', async () => {
     await settle(outbox().intend(standard.wezSerial, change(standard.wezSerial, '1E')));
     const next = new Outbox(rig.services.api, rig.store);
     await settle(next.start());
-    expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([['1E', false]]);
+    expect(await bodies()).toEqual([]);
+    expect(next.leftovers.map((item) => item.payload.kind === 'setting-change' && item.payload.record.newValue)).toEqual(['1E']);
+    // The later records of its device do not wait behind it.
     await settle(next.record(standard.wezSerial, change(standard.wezSerial, '2A')));
+    expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([['2A', undefined]]);
+    const made = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(made + LEFTOVER_BOUND_MS - 60_000);
+    await settle(next.sendNow());
+    expect(await bodies()).toHaveLength(1);
+    clock.mockReturnValue(made + LEFTOVER_BOUND_MS + 1_000);
+    await settle(next.sendNow());
+    clock.mockRestore();
     expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([
-      ['1E', false],
       ['2A', undefined],
+      ['1E', false],
     ]);
+    expect(next.leftovers).toEqual([]);
   });
 
   it('stores no session token and no device password with its items', async () => {

@@ -12,8 +12,10 @@
 //   confirm()  the device read the value back: the record takes its final form and goes
 //   withdraw() the device showed it kept its value: the intent goes
 //   release()  whether the device took it cannot be told: it goes marked unconfirmed
-// An intent whose window is gone (closed, crashed, killed mid-write) is sent marked
-// unconfirmed by the next window that runs a round, so a change is never lost unheard.
+// An intent whose window is gone (closed, crashed, killed mid-write) is a leftover: it is
+// kept until its device is identified again, which settles it with the device (see
+// leftover_intents.ts), and is sent marked unconfirmed only once LEFTOVER_BOUND_MS has
+// passed since it was made, so a change is never lost unheard.
 
 import { HttpError, NOT_REACHED, type ApiService, type RecordSending } from '../cloud/api_service';
 import type { MeterDetails } from '../cloud/meter_details';
@@ -27,6 +29,8 @@ const PHOTOS_KEY = 'outbox-photos:';
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 300_000;
 export const COMMISSION_REFUSED = 'Failed to commission device';
+/** How long a leftover intent waits for its device before it is sent marked unconfirmed: 72 hours. */
+export const LEFTOVER_BOUND_MS = 72 * 3_600_000;
 
 /** Said where a screen goes on while its record waits. */
 export function keptText(kind: OutboxKind): string {
@@ -45,6 +49,8 @@ export interface SettingChangeRecord {
   newValue: string;
   /** When the device confirmed the value. */
   dateTime: string;
+  /** The setting's number on the device, for reading it back when the write was cut off; not sent. */
+  settingNumber?: number;
 }
 
 export interface UpgradeAuditRecord {
@@ -204,6 +210,8 @@ export class Outbox {
   private failedRounds = 0;
   /** This window, named in its intents; held as a browser lock for as long as it lives. */
   private readonly window: string;
+  /** Intents left by windows that are gone, still within their bound: waiting for their device. */
+  leftoverIds: string[] = [];
 
   constructor(
     private readonly api: ApiService,
@@ -219,6 +227,28 @@ export class Outbox {
   /** The items of the user logged in now, oldest first; not this window's writes under way. */
   get mine(): OutboxItem[] {
     return this.items.filter((item) => this.userId !== undefined && item.userId === this.userId && item.intent?.window !== this.window);
+  }
+
+  /** This user's leftover intents, each waiting for its device to be identified again. */
+  get leftovers(): OutboxItem[] {
+    return this.mine.filter((item) => this.leftoverIds.includes(item.id));
+  }
+
+  /** Finds the leftover intents anew (which windows live is asked of the browser). */
+  async findLeftovers(): Promise<OutboxItem[]> {
+    await this.load();
+    await this.serial(() => this.refresh());
+    const live = this.items.some((item) => item.intent) ? await liveWindows() : new Set<string>();
+    this.markLeftovers(live);
+    return this.leftovers;
+  }
+
+  private markLeftovers(live: Set<string>): void {
+    const now = Date.now();
+    this.leftoverIds = this.items
+      .filter((item) => item.intent && item.intent.window !== this.window && !live.has(item.intent.window))
+      .filter((item) => now - Date.parse(item.createdAt) < LEFTOVER_BOUND_MS)
+      .map((item) => item.id);
   }
 
   /** How many records of this user are held: waiting to be sent or refused. */
@@ -442,6 +472,7 @@ export class Outbox {
       await this.refresh();
       const token = await this.api.getAuth();
       const live = this.items.some((item) => item.intent) ? await liveWindows() : new Set<string>();
+      this.markLeftovers(live);
       for (const item of [...this.items]) {
         if (until && item.deviceSerial !== until.deviceSerial) continue;
         if (item.userId !== user || item.refused) continue;
@@ -449,6 +480,8 @@ export class Outbox {
         if (item.intent && (item.intent.window === this.window || live.has(item.intent.window))) {
           // A write under way: what its device recorded after it waits for it.
           held.add(item.deviceSerial);
+        } else if (this.leftoverIds.includes(item.id)) {
+          // Left by a window that went mid-write: settled when its device is identified again.
         } else if (held.has(item.deviceSerial) || !token || item.sessionRefusedIn === this.session) {
           held.add(item.deviceSerial);
           if (!token || item.sessionRefusedIn === this.session) lastFailure = new Failure('session-expired', item.lastError ?? SESSION_REFUSED);

@@ -158,8 +158,9 @@ describe('series work with a template', () => {
     ]);
     expect([3, 5, 6].map((n) => interrupted.state.settings.get(n))).toEqual(['F', '7', 'E']);
     // The old page recorded the first; the second reached the device as the page went, and its record,
-    // kept before the write, is sent by the new page marked unconfirmed; the new page wrote the third.
-    expect((await changesOf('0000001425084811')).sort()).toEqual(['0→7 (unconfirmed)', '3C→F', '5→E']);
+    // kept before the write, is settled by the new page with the device, which holds it: sent as
+    // confirmed. The new page wrote the third.
+    expect((await changesOf('0000001425084811')).sort()).toEqual(['0→7', '3C→F', '5→E']);
 
     const again = await detectOn(rig, after, 'batch-1');
     expect(again.received).toHaveLength(3);

@@ -437,6 +437,8 @@ export class TemplateSeriesScreen extends DevicePageBase {
       return { result: codeOf(failure) === 'unauthorised-device' ? 'skipped' : 'failed', settingsWritten: 0, reason };
     }
     const sigfoxSerial = this.deviceService.nimbraDeviceData?.sigfoxserialnumber;
+    // A write a window left unanswered on this device is settled before the template is compared.
+    await this.deviceService.settleLeftovers(this.deviceService.deviceInfo);
     const outcome = await this.writeTemplate(info, template);
     return sigfoxSerial ? { ...outcome, sigfoxSerial } : outcome;
   }
