@@ -3,7 +3,7 @@ import { DeviceErrors } from '../../sim/device/simulated_device';
 import type { FailureCode } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
 import { failureHint, nextStep, OUTCOMES, REFUSAL_CODES, type Shown } from './failure_hints';
-import { errorHintRow, errorRow, scanningRow } from './scan_status';
+import { errorHintRow, errorRow, notListeningRow, portChoiceText, scanningRow } from './scan_status';
 
 // Every code: one text it arrives with, where it shows, and a phrase of its one next step on the pad.
 const TABLE: [FailureCode, string, Shown, string][] = [
@@ -108,5 +108,29 @@ describe('the scan status panel with a failure', () => {
     [PlatformMode.Mobile, 'link-timeout', 'Command timeout', ' Scanning for device on COM3 please place phone on device... '],
   ])('%s, after %s, the scanning row says what happened and gives no second instruction', (mode, errorCode, errorMessage, text) => {
     expect(scanningRow({ ...listening, errorMessage, errorCode }, mode)).toBe(text);
+  });
+});
+
+describe('the reader before it listens, and the port choice', () => {
+  const idle = { port: undefined as string | undefined, listening: false, connectedDevice: false, errorMessage: '' };
+  it.each([
+    [PlatformMode.Desktop, undefined, 'No reader port chosen yet: press "Choose port" above and pick the reader pad.'],
+    [PlatformMode.Desktop, 'simulated-pad', 'Opening the reader on simulated-pad…'],
+    [PlatformMode.Mobile, 'Mobile NFC', "Starting the phone's NFC…"],
+    [PlatformMode.Unknown, undefined, undefined],
+  ])('%s with port %s says %j', (mode, port, text) => {
+    expect(notListeningRow({ ...idle, port }, mode)).toBe(text);
+    expect(notListeningRow({ ...idle, port, listening: true }, mode)).toBeUndefined();
+    expect(notListeningRow({ ...idle, port, errorMessage: 'No active serial port found' }, mode)).toBeUndefined();
+  });
+
+  it.each([
+    ['simulated-pad', 'simulated-pad', 'simulated-pad (simulated reader pad) · in use'],
+    ['/dev/ttyUSB0', 'simulated-pad', '/dev/ttyUSB0 (USB serial adapter)'],
+    ['/dev/ttyS0', undefined, '/dev/ttyS0 (built-in serial port)'],
+    ['COM3', 'COM3', 'COM3 (built-in serial port) · in use'],
+    ['/dev/pts/4', undefined, '/dev/pts/4 (pseudo-terminal)'],
+  ])('lists %s as %j', (path, current, text) => {
+    expect(portChoiceText(path, current)).toBe(text);
   });
 });
