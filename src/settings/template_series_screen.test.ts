@@ -7,6 +7,7 @@ import { SimulatedDevice } from '../../sim/device/simulated_device';
 import type { FileSaver } from '../platform/file_saver';
 import { strFromU8, unzipSync } from 'fflate';
 import {
+  againCanHelp,
   SeriesEntry,
   seriesCsv,
   seriesFileName,
@@ -308,6 +309,17 @@ async function sheetOf(file: Blob): Promise<{ rows: string[][]; types: string[][
   }
   return { rows, types, formulas: /<f[ >]/.test(sheet) };
 }
+
+describe('"Do it again"', () => {
+  it.each([
+    ['failed', true],
+    ['written', true],
+    ['matching', true],
+    ['skipped', false], // refused access, or another product type: the same answer again
+  ] as const)('is offered for a %s device: %s', (result, offered) => {
+    expect(againCanHelp({ result })).toBe(offered);
+  });
+});
 
 describe('the series file', () => {
   const record = (name: string, reason: string): SeriesRecord => ({

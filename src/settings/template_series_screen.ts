@@ -50,6 +50,15 @@ export interface SeriesRow {
   earlier?: SeriesAttempt[];
 }
 
+/**
+ * Whether doing a device again can help: not for a device skipped (the cloud refuses this
+ * user access to it, or it is of another product type): that answer stays the same. A
+ * failure of the device or the cloud, or a device changed since, may go otherwise.
+ */
+export function againCanHelp(row: Pick<SeriesRow, 'result'>): boolean {
+  return row.result !== 'skipped';
+}
+
 /** One attempt at a device, as the file lists it. */
 export type SeriesAttempt = Pick<
   SeriesRow,
