@@ -6,7 +6,7 @@
 // SIGTERM (to npm, to this process or to the group).
 
 import { spawnSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { tokenLifetimeFromHours } from '../sim/cloud/auth';
 import { printDemoLogins } from '../sim/cloud/demo_logins';
@@ -60,6 +60,17 @@ const environment = builtEnvironment(buildVariables);
 const settings = buildSettingsFrom(buildVariables);
 // A copy on other ports builds into a folder of its own; `--dist` names one outright.
 const dist = values.dist !== undefined ? resolve(root, values.dist) : buildDirFor(root, settings, buildSettingsFrom(variablesFor(DEFAULT_CLOUD_PORT)));
+const dataDir = resolve(root, values.data);
+// The run's data (the stand-in's database and signing key, the host's photographs) is never
+// served: not from a folder the application is served or built from.
+// dist/ counts as served also when this copy builds elsewhere: the copy on the default ports serves it.
+const servedFolder = [dist, ...['dist', 'src', 'public'].map((folder) => join(root, folder))].find(
+  (folder) => dataDir === folder || dataDir.startsWith(folder + sep),
+);
+if (servedFolder) {
+  console.error(`The data folder ${values.data} lies inside ${relative(root, servedFolder) || '.'}, which is served to the pages: choose another with --data.`);
+  process.exit(1);
+}
 const rebuild = rebuildReason(
   dist,
   ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) => join(root, p)),
@@ -129,6 +140,8 @@ const url = await host.start();
 if (values.dev) {
   dev = await startDevServer({
     root,
+    dataDir,
+    origin: host.origin,
     hotReloadPort,
     withChannelAddress: (html) => host.withChannelAddress(html),
     pagePolicy: (html) => host.pagePolicy(inlineScriptsOf(html)),
