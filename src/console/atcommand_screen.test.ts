@@ -90,7 +90,7 @@ describe('the command console', () => {
     await settle(screen.commandSelected(read));
     screen.commandInput = 'FFF'; // no such setting
     await settle(screen.runCommandCheck());
-    expect(screen.commandResult).toMatch(/^Refused by the device \(code \d\d\)$/);
+    expect(screen.commandResult).toBe('Refused by the device (code 02: it does not accept this value or setting number)');
     expect([screen.selectedCommand, screen.commandInput, rig.services.deviceService.deviceInfoRetrieved]).toEqual([read, 'FFF', true]);
     expect(screen.commands?.length).toBeGreaterThan(1);
     expect(rig.services.nfc.state.errorMessage).toBe('');

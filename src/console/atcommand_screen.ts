@@ -3,6 +3,7 @@
 import type { AtCommandEntry } from '../device_link/link';
 import { DevicePageBase } from '../device_page/device_page_base';
 import { codeOf, messageOf } from '../platform/failure';
+import { REFUSAL_CODES } from '../device_page/failure_hints';
 
 /** What a command's input may hold, as its list entry declares it ("Read Setting (number in hex)"). */
 export interface InputKind {
@@ -80,7 +81,8 @@ export class AtCommandScreen extends DevicePageBase {
     } catch (failure) {
       // The device answered and refused: the command, the list and the input stay for another try.
       if (codeOf(failure) === 'device-refused') {
-        this.commandResult = `Refused by the device (code ${messageOf(failure)})`;
+        const code = messageOf(failure);
+        this.commandResult = `Refused by the device (code ${code}: ${REFUSAL_CODES[code] ?? 'a refusal this tool does not know'})`;
         return;
       }
       this.reset();
