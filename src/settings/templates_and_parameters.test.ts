@@ -38,6 +38,7 @@ describe('the setting templates screen', () => {
     device.state.settings.set(4, '0018'); // same number, other text: still differs
     await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Residential standard')!));
     expect(screen.badge).toEqual({ count: 1, color: 'danger' });
+    expect(screen.compareResult).toBe('Compared: 1 setting of the device differs from the template.');
     expect(screen.settingsToBeWritten.map((s) => s.settingNumber)).toEqual([4]);
   });
 

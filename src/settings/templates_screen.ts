@@ -5,6 +5,7 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { UserData } from '../session/user_data';
 import { confirmationToast } from '../device_page/toast_service';
 import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
+import { counted, plural } from '../platform/plural';
 import { isEdited } from '../cloud/setting_values';
 
 export interface TemplateServices extends DevicePageServices {
@@ -142,6 +143,13 @@ export class TemplatesScreen extends DevicePageBase {
    */
   override unwrittenChanges(): number {
     return 0;
+  }
+
+  /** What the comparison found, said beside the buttons that ask for it. */
+  get compareResult(): string {
+    if (!this.settingsRead) return '';
+    if (this.settingMatch) return 'Compared: the device matches the template.';
+    return `Compared: ${counted(this.settingsToBeWritten.length, 'setting')} of the device ${plural(this.settingsToBeWritten.length, 'differs', 'differ')} from the template.`;
   }
 
   /** The badge: the number of differing settings once read. */
