@@ -49,7 +49,8 @@ test('read, edit a RANGE with the slider, a CHOICE and a MASK, write, and find t
   await page.getByRole('checkbox', { name: 'Leak' }).click();
   await page.getByRole('checkbox', { name: 'Tamper' }).click();
   await page.locator('[data-control="editor-ok"]').click();
-  await expect(row(page, 5).locator('[data-cell="device"]')).toHaveText(/None\s*Leak\s*Tamper/);
+  // "None" stands for no bit set: it is not shown beside the options chosen.
+  await expect(row(page, 5).locator('[data-cell="device"]')).toHaveText(/^\s*Leak\s*Tamper\s*$/);
 
   await expect(write).toBeEnabled();
   await write.click();
