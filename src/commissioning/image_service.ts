@@ -8,10 +8,14 @@ import type { GeoLocator } from '../platform/geolocation';
 import { withFile, type HostChannel, type HostFile } from '../platform/host_channel';
 import { HostMessage, HostSend, type ImageResult } from '../platform/host_protocol';
 import type { PicturePicker } from '../platform/picture_picker';
-import { Failure, messageOf } from '../platform/failure';
+import { messageOf } from '../platform/failure';
+import { failureOf } from '../platform/outcomes';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import type { SharedServices } from '../device_page/use_services';
+import type { FileSaver } from '../platform/file_saver';
+import type { BarcodeReader } from '../platform/barcodes';
+import type { CommissionReports } from './commission_report';
 
 export type { ImageResult };
 
@@ -52,7 +56,7 @@ export class DesktopImageResizer implements ImageResizer {
     private readonly channel: HostChannel | undefined,
     private readonly picker: PicturePicker,
   ) {
-    if (!channel) throw new Failure('host-unreachable', 'The desktop host cannot be reached: photographs need its message channel');
+    if (!channel) throw failureOf('host-unreachable', 'noImageChannel');
     channel.on(HostMessage.imageResized, (payload) => {
       let result: unknown;
       try {
@@ -192,4 +196,12 @@ export interface CommissioningToolServices extends SharedServices {
   readonly imageService: ImageService;
   /** The phone's position. */
   readonly geolocator: GeoLocator;
+  /** Reads the codes of a meter label in a picture. */
+  readonly barcodeReader: BarcodeReader;
+  /** A picture taken only to read a code from: the camera on a phone, a file chosen on the desktop; undefined when cancelled. */
+  scanPicture(): Promise<Blob | undefined>;
+  /** The session's commissioning reports. */
+  readonly commissionReports: CommissionReports;
+  /** Hands the files the application makes to the user. */
+  readonly fileSaver: FileSaver;
 }

@@ -1,8 +1,10 @@
+import { failureText } from '../platform/outcomes';
 import { describe, expect, it, vi } from 'vitest';
 import { Failure } from '../platform/failure';
 import type { DeviceInfo } from './link';
 import { MockNfcCommunication } from './mock_link';
 import { batteryVolts, NfcService } from './nfc_service';
+import { heardRow } from '../device_page/scan_status';
 
 /** A link whose every call is recorded and whose answers a test can hold back. */
 class RecordingLink extends MockNfcCommunication {
@@ -58,7 +60,7 @@ describe('NfcService', () => {
       if (key !== 'constructor') vi.spyOn(link as unknown as Record<string, () => unknown>, key).mockImplementation(touched);
     }
     const nfc = new NfcService(link);
-    await expect(call(nfc)).rejects.toThrow('Not connected to device');
+    await expect(call(nfc)).rejects.toThrow(failureText('not-connected', 'guard'));
     expect(touched).not.toHaveBeenCalled();
   });
 
@@ -66,20 +68,20 @@ describe('NfcService', () => {
     const nfc = new NfcService(new MockNfcCommunication());
     await nfc.start();
     expect(nfc.state).toMatchObject({ listening: true, port: 'Mock NFC' });
-    nfc.nfcCommunication.error?.('Open Session Failed');
-    expect(nfc.state.errorMessage).toBe('Open Session Failed');
+    nfc.nfcCommunication.error?.(failureText('session-open-failed', 'mailbox'));
+    expect(nfc.state.errorMessage).toBe(failureText('session-open-failed', 'mailbox'));
     await nfc.getDeviceInfo();
     expect(nfc.state.connectedDevice).toBe(true);
     await nfc.stop();
-    expect(nfc.state).toEqual({ port: undefined, listening: false, connectedDevice: false, errorMessage: '', nothingFound: false });
+    expect(nfc.state).toEqual({ port: undefined, listening: false, connectedDevice: false, errorMessage: '', nothingFound: false, identifying: false });
   });
 
   it('keeps a failing link start as the error message', async () => {
     const link = new MockNfcCommunication();
-    link.start = () => Promise.reject(new Error('No active serial port found'));
+    link.start = () => Promise.reject(new Error(failureText('no-port', 'none')));
     const nfc = new NfcService(link);
     await nfc.start();
-    expect(nfc.state.errorMessage).toBe('No active serial port found');
+    expect(nfc.state.errorMessage).toBe(failureText('no-port', 'none'));
   });
 
   it('hands a pending identification to the screen handler', async () => {
@@ -90,6 +92,39 @@ describe('NfcService', () => {
     nfc.nfcCommunication.deviceDetected?.();
     expect(nfc.state.connectedDevice).toBe(true);
     expect((await pending!).wezSerial).toBe('0000000462011625');
+  });
+
+  it('gives its cue and says "device found" the moment a device is heard, before any command, until its identity is read', async () => {
+    const link = new RecordingLink();
+    link.held = true;
+    const nfc = new NfcService(link);
+    await nfc.start();
+    const cues: string[][] = [];
+    nfc.onDeviceHeard = () => cues.push([...link.calls]);
+    let pending: Promise<DeviceInfo> | undefined;
+    nfc.deviceDetected = (p) => (pending = p);
+    nfc.nfcCommunication.deviceDetected?.();
+    expect(cues).toEqual([[]]);
+    expect(heardRow(nfc.state)).toBe(` Device found on ${nfc.state.port}: reading it... `);
+    await vi.waitFor(() => expect(link.gates).toHaveLength(1));
+    link.gates.shift()!();
+    await pending;
+    expect([nfc.state.identifying, heardRow(nfc.state)]).toEqual([false, undefined]);
+  });
+
+  it('goes on with the identification when the cue fails, and ends the row when the identification does', async () => {
+    const link = new RecordingLink();
+    link.identification = () => Promise.reject(new Failure('link-timeout', 'Command timed out'));
+    const nfc = new NfcService(link);
+    await nfc.start();
+    nfc.onDeviceHeard = () => {
+      throw new Error('no audio device');
+    };
+    let pending: Promise<DeviceInfo> | undefined;
+    nfc.deviceDetected = (p) => (pending = p);
+    nfc.nfcCommunication.deviceDetected?.();
+    await expect(pending).rejects.toThrow('Command timed out');
+    expect([nfc.state.identifying, nfc.state.errorMessage]).toEqual([false, 'Command timed out']);
   });
 
   it('hands a detection made while the last is being handled to the screen current when that handling ends', async () => {
@@ -140,22 +175,22 @@ describe('NfcService', () => {
     await vi.waitFor(() => expect(link.calls).toContain('identify:end'));
     await vi.waitFor(() => expect(nfc.state.errorMessage).toBe(''));
 
-    link.identification = () => Promise.reject(new Failure('link-timeout', 'Command timed out'));
+    link.identification = () => Promise.reject(new Failure('link-timeout', failureText('link-timeout', 'serial')));
     link.deviceDetected?.();
-    await vi.waitFor(() => expect(nfc.state).toMatchObject({ errorMessage: 'Command timed out', errorCode: 'link-timeout' }));
+    await vi.waitFor(() => expect(nfc.state).toMatchObject({ errorMessage: failureText('link-timeout', 'serial'), errorCode: 'link-timeout' }));
   });
 
   it('passes a failed identification to the handler as it failed', async () => {
     const link = new RecordingLink();
-    link.identification = () => Promise.reject(new Error('Command timeout'));
+    link.identification = () => Promise.reject(new Error(failureText('link-timeout', 'mailbox')));
     const nfc = new NfcService(link);
     await nfc.start();
     const seen = new Promise<unknown>((resolve) => {
       nfc.deviceDetected = (p) => p.catch(resolve);
     });
     link.deviceDetected?.();
-    expect(await seen).toEqual(new Error('Command timeout'));
-    expect(nfc.state.errorMessage).toBe('Command timeout');
+    expect(await seen).toEqual(new Error(failureText('link-timeout', 'mailbox')));
+    expect(nfc.state.errorMessage).toBe(failureText('link-timeout', 'mailbox'));
   });
 
   it('runs overlapping operations one at a time, in the order asked, a detection included', async () => {
@@ -181,10 +216,10 @@ describe('NfcService', () => {
     const link = new RecordingLink();
     const nfc = new NfcService(link);
     await nfc.getDeviceInfo();
-    link.firmwareReply = () => Promise.reject(new Error('Command timed out'));
+    link.firmwareReply = () => Promise.reject(new Error(failureText('link-timeout', 'serial')));
     const failing = nfc.runFirmwareCommand('pw', 'AT+STARTUPGRADE');
     const next = nfc.readSetting('pw', 3, '25');
-    await expect(failing).rejects.toThrow('Upgrade command failed');
+    await expect(failing).rejects.toThrow(failureText('upgrade-refused', 'command'));
     expect(await next).toBe('E2');
   });
 
@@ -202,16 +237,19 @@ describe('NfcService', () => {
     await nfc.getDeviceInfo();
     const result = nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH');
     if (passes) expect(await result).toBe('OK');
-    else await expect(result).rejects.toMatchObject({ code: 'upgrade-refused', message: 'Upgrade command failed' });
+    else await expect(result).rejects.toMatchObject({ code: 'upgrade-refused', message: failureText('upgrade-refused', 'command') });
   });
 
   it("never passes the link's own failure text on from a firmware command", async () => {
     const link = new RecordingLink();
-    link.firmwareReply = () => Promise.reject(new Failure('link-timeout', 'Command timed out'));
+    link.firmwareReply = () => Promise.reject(new Failure('link-timeout', failureText('link-timeout', 'serial')));
     const nfc = new NfcService(link);
     await nfc.getDeviceInfo();
     // The code stays the link's: the device stopped answering, it did not refuse the firmware.
-    await expect(nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH')).rejects.toMatchObject({ code: 'link-timeout', message: 'Upgrade command failed' });
+    await expect(nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH')).rejects.toMatchObject({
+      code: 'link-timeout',
+      message: failureText('upgrade-refused', 'command'),
+    });
   });
 
   it('converts the battery through the link', async () => {

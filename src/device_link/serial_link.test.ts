@@ -1,10 +1,28 @@
+import { Failure } from '../platform/failure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { blamingTheDevice, heldOf } from '../../test_support/outcome_texts';
+import { PlatformMode } from '../platform/platform_mode';
 import { MemoryStore } from '../platform/store';
 import { FakeHostChannel } from '../../test_support/fake_host_channel';
 import { settle } from '../../test_support/timers';
-import { readerInUse, readerTaken, SerialNfcCommunication } from './serial_link';
+import {
+  exchangeStep,
+  type ExchangeEffect,
+  type ExchangeEvent,
+  type ExchangeState,
+  type LinkEffect,
+  type LinkEvent,
+  type LinkState,
+  linkStep,
+  type PortState,
+  SerialNfcCommunication,
+} from './serial_link';
+import { failureText } from '../platform/outcomes';
 
-const TIMED_OUT = { code: 'link-timeout', message: 'Command timed out' };
+const readerInUse = (path: string) => failureText('reader-in-use', 'inUse', path);
+const readerTaken = (path: string) => failureText('reader-in-use', 'taken', path);
+
+const TIMED_OUT = { code: 'link-timeout', message: failureText('link-timeout', 'serial') };
 import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED, HOST_RESTARTED_EVENT, HOST_UNREACHABLE } from '../platform/host_channel';
 import { bareGlobalState } from '../../test_support/bare_state';
 
@@ -70,7 +88,7 @@ describe('SerialNfcCommunication', () => {
     expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
     expect(await store.get('serial-defaultPort')).toBe('COM3');
     channel.ports = [];
-    await expect(link.start()).rejects.toThrow('No active serial port found');
+    await expect(link.start()).rejects.toThrow(failureText('no-port', 'none'));
   });
 
   it('runs a plain command as three exchanges, each written 50 ms after it starts', async () => {
@@ -119,7 +137,7 @@ describe('SerialNfcCommunication', () => {
       'a device that does not answer',
       (l: string) => (l === 'AT+FTMSTATUS=?' ? ':FTMSTATUS=0000' : padAndDevice(l)),
       'device-silent',
-      'Device is not responding. Try reseating the device',
+      failureText('device-silent', 'reseat'),
     ],
   ])('fails on %s with its code and the protocol text', async (_what, answer, code, message) => {
     const { link } = setup(answer);
@@ -293,7 +311,7 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     ]);
     await expect(settle(link.getApplicationStatus())).rejects.toMatchObject({ code: 'host-restarted', message: HOST_RESTARTED });
     await expect(link.takeOverPort()).rejects.toThrow(HOST_RESTARTED);
-    expect(seen.join('\n')).not.toMatch(/reseat/i);
+    expect(heldOf(seen.join('\n'), blamingTheDevice(PlatformMode.Desktop))).toEqual([]);
     expect(channel.writes).toEqual(['AT+FTMENABLE\r\n']);
   });
 
@@ -325,5 +343,122 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     await link.stop();
     channel.emit(HOST_RECONNECTED, '');
     expect(channel.sent.at(-1)).toEqual(['close-port', 'COM3']);
+  });
+});
+
+describe('one serial exchange, step by step', () => {
+  const a = { name: 'a' };
+  const b = { name: 'b' };
+  const taken = new Failure('reader-in-use', 'taken');
+  type E = typeof a;
+  const idle: ExchangeState<E> = { at: 'idle' };
+  const before = (exchange: E): ExchangeState<E> => ({ at: 'before-write', exchange });
+  const awaiting = (exchange: E): ExchangeState<E> => ({ at: 'awaiting-reply', exchange });
+
+  it.each<[string, ExchangeState<E>, ExchangeEvent<E>, ExchangeState<E>, ExchangeEffect<E>]>([
+    ['an exchange begins: it waits to write', idle, { on: 'begin', exchange: a }, before(a), { do: 'wait-to-write', exchange: a }],
+    ['a second while one waits to write is refused', before(a), { on: 'begin', exchange: b }, before(a), { do: 'refuse-busy' }],
+    ['a second while one awaits its reply is refused', awaiting(a), { on: 'begin', exchange: b }, awaiting(a), { do: 'refuse-busy' }],
+    ['the pre-write delay passes: the command goes out', before(a), { on: 'write-due', exchange: a }, awaiting(a), { do: 'write', exchange: a }],
+    ["an ended exchange's write comes due: nothing is written", idle, { on: 'write-due', exchange: a }, idle, { do: 'nothing' }],
+    ["an ended exchange's write comes due during the next one: nothing is written", before(b), { on: 'write-due', exchange: a }, before(b), { do: 'nothing' }],
+    ['a line before the write is a late reply to an earlier command', before(a), { on: 'line', text: ':OK' }, before(a), { do: 'drop-late', text: ':OK' }],
+    ['a line after the write is the reply', awaiting(a), { on: 'line', text: ':OK' }, idle, { do: 'answer', exchange: a, reply: ':OK' }],
+    ['a line with no exchange is nobody’s', idle, { on: 'line', text: ':OK' }, idle, { do: 'drop-unasked', text: ':OK' }],
+    ['no reply in time ends the exchange', awaiting(a), { on: 'timeout', exchange: a }, idle, { do: 'time-out', exchange: a }],
+    ['nothing written in time ends it as well', before(a), { on: 'timeout', exchange: a }, idle, { do: 'time-out', exchange: a }],
+    ["an ended exchange's time-out leaves the next one be", awaiting(b), { on: 'timeout', exchange: a }, awaiting(b), { do: 'nothing' }],
+    ['a taken port ends the exchange awaiting its reply', awaiting(a), { on: 'abandon', failure: taken }, idle, { do: 'abandon', exchange: a, failure: taken }],
+    ['and one not yet written', before(a), { on: 'abandon', failure: taken }, idle, { do: 'abandon', exchange: a, failure: taken }],
+    ['with no exchange there is nothing to end', idle, { on: 'abandon', failure: taken }, idle, { do: 'nothing' }],
+  ])('%s', (_what, state, event, next, effect) => {
+    expect(exchangeStep(state, event)).toEqual([next, effect]);
+  });
+});
+
+describe('the serial link, step by step', () => {
+  const taken = new Failure('reader-in-use', 'taken');
+  const lost = new Failure('host-unreachable', 'lost');
+  const restarted = new Failure('host-restarted', 'restarted');
+  const at = (port: PortState, change: Partial<LinkState> = {}): LinkState => ({ port, host: 'up', reported: false, ...change });
+  const stopped = at({ at: 'stopped' });
+  const opening = at({ at: 'opening' });
+  const listening = at({ at: 'listening' });
+  const elsewhere = at({ at: 'elsewhere', failure: taken }, { reported: true });
+
+  it.each<[string, LinkState, LinkEvent, LinkState, LinkEffect[]]>([
+    ['start asks for the port', stopped, { on: 'start' }, opening, []],
+    ['the port opens: listening', opening, { on: 'open' }, listening, [{ do: 'listening' }]],
+    [
+      'it opens after a report: the report is cleared first',
+      at({ at: 'opening' }, { reported: true }),
+      { on: 'open' },
+      listening,
+      [{ do: 'clear-report' }, { do: 'listening' }],
+    ],
+    ['an opening after stop is not listened to', stopped, { on: 'open' }, stopped, []],
+    [
+      'another window takes the port: the exchange ends, listening stops, the reason is reported',
+      listening,
+      { on: 'held-elsewhere', failure: taken },
+      elsewhere,
+      [{ do: 'end-exchange', failure: taken }, { do: 'stopped-listening' }, { do: 'report', failure: taken }],
+    ],
+    [
+      'a port held elsewhere before it opened',
+      opening,
+      { on: 'held-elsewhere', failure: taken },
+      elsewhere,
+      [
+        { do: 'end-exchange', failure: taken },
+        { do: 'report', failure: taken },
+      ],
+    ],
+    ['a stopped link minds no other window', stopped, { on: 'held-elsewhere', failure: taken }, stopped, []],
+    ['the other window lets go: the port is asked for again', elsewhere, { on: 'port-free' }, elsewhere, [{ do: 'open-port' }]],
+    ['a port let go that this window has anyway', listening, { on: 'port-free' }, listening, []],
+    ['taking over keeps the reason until the port opens', elsewhere, { on: 'take-over' }, elsewhere, []],
+    ['then it opens here', elsewhere, { on: 'open' }, listening, [{ do: 'clear-report' }, { do: 'listening' }]],
+    [
+      'the host goes: listening stops and the host is named',
+      listening,
+      { on: 'host-lost', failure: lost },
+      at({ at: 'opening' }, { host: 'lost', reported: true }),
+      [{ do: 'stopped-listening' }, { do: 'report', failure: lost }],
+    ],
+    ['a stopped link only notes it', stopped, { on: 'host-lost', failure: lost }, at({ at: 'stopped' }, { host: 'lost' }), []],
+    [
+      'the host is back: the port is asked for again',
+      at({ at: 'opening' }, { host: 'lost', reported: true }),
+      { on: 'host-reconnected' },
+      at({ at: 'opening' }, { reported: true }),
+      [{ do: 'open-port' }],
+    ],
+    ['but not one another window holds', at({ at: 'elsewhere', failure: taken }, { host: 'lost', reported: true }), { on: 'host-reconnected' }, elsewhere, []],
+    [
+      'the host restarted: the exchange ends, listening stops, the restart is reported',
+      listening,
+      { on: 'host-restarted', failure: restarted },
+      at({ at: 'opening' }, { host: 'restarted', reported: true }),
+      [{ do: 'end-exchange', failure: restarted }, { do: 'stopped-listening' }, { do: 'report', failure: restarted }],
+    ],
+    [
+      'a restarted host never gets the port asked for on a let-go',
+      at({ at: 'elsewhere', failure: taken }, { host: 'restarted', reported: true }),
+      { on: 'port-free' },
+      at({ at: 'elsewhere', failure: taken }, { host: 'restarted', reported: true }),
+      [],
+    ],
+    [
+      'a host lost after its restart stays restarted',
+      at({ at: 'opening' }, { host: 'restarted', reported: true }),
+      { on: 'host-lost', failure: lost },
+      at({ at: 'opening' }, { host: 'restarted', reported: true }),
+      [{ do: 'report', failure: lost }],
+    ],
+    ['stop forgets the other window', elsewhere, { on: 'stop' }, at({ at: 'stopped' }, { reported: true }), []],
+    ['start again while listening keeps listening', listening, { on: 'start' }, listening, []],
+  ])('%s', (_what, state, event, next, effects) => {
+    expect(linkStep(state, event)).toEqual([next, effects]);
   });
 });

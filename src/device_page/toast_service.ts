@@ -67,5 +67,3 @@ export class ToastService {
 export function confirmationToast(ui: Pick<Ui, 'toast'>, message: string, color: 'success' | 'warning' = 'success'): Promise<Dismissible> {
   return ui.toast({ message, position: 'bottom', color, durationMs: 3000 });
 }
-
-export { counted } from '../platform/plural';

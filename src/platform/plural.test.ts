@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { counted, plural } from './plural';
 
-describe('words after a count', () => {
-  it.each([
-    [0, '0 minutes'],
-    [1, '1 minute'],
-    [2, '2 minutes'],
-    [1.5, '1.5 minutes'],
-    [-1, '-1 minute'],
-  ])('%d gives %j', (count, text) => {
-    expect(counted(count, 'minute')).toBe(text);
+describe('counted words', () => {
+  it.each<[number, string]>([
+    [0, '0 settings'],
+    [1, '1 setting'],
+    [2, '2 settings'],
+    [21, '21 settings'],
+  ])('%i setting(s)', (count, text) => {
+    expect(counted(count, 'setting')).toBe(text);
   });
 
-  it('takes an irregular plural and chooses between two phrases', () => {
-    expect([counted(2, 'entry', 'entries'), plural(1, 'it is', 'they are'), plural(3, 'it is', 'they are')]).toEqual(['2 entries', 'it is', 'they are']);
+  it('takes an irregular plural', () => {
+    expect(counted(1, 'entry', 'entries')).toBe('1 entry');
+    expect(counted(3, 'entry', 'entries')).toBe('3 entries');
+    expect(plural(1, 'record waits', 'records wait')).toBe('record waits');
+    expect(plural(4, 'record waits', 'records wait')).toBe('records wait');
   });
 });

@@ -1,14 +1,14 @@
-// Words that follow a count: one plural rule (the language's own, through Intl.PluralRules)
-// instead of a test for 1 written at every place that counts.
+// Counted words in the application's one language. Every "1 record" / "2 records" goes
+// through here, so a count never reads "1 records" and a new wording is one call.
 
-const rules = new Intl.PluralRules('en');
+const englishPlurals = new Intl.PluralRules('en');
 
-/** `one` when the count takes the singular form ("1 minute"), otherwise `other`. */
-export function plural(count: number, one: string, other: string): string {
-  return rules.select(count) === 'one' ? one : other;
+/** The word's form for the count: `plural(1, 'record waits', 'records wait')` is "record waits". */
+export function plural(count: number, one: string, other = `${one}s`): string {
+  return englishPlurals.select(count) === 'one' ? one : other;
 }
 
-/** The count and its word: "1 setting", "3 settings"; an irregular plural is given as `other`. */
+/** The count and its word: `counted(3, 'setting')` is "3 settings", `counted(1, 'entry', 'entries')` "1 entry". */
 export function counted(count: number, one: string, other = `${one}s`): string {
   return `${count} ${plural(count, one, other)}`;
 }

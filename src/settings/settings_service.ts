@@ -9,8 +9,8 @@ import { parseSettings, settingDisplayValue } from '../cloud/setting_values';
 import { ProductTypes } from '../device_link/link';
 import type { SharedServices } from '../device_page/use_services';
 import { Failure, codeOf, messageOf } from '../platform/failure';
-import { counted } from '../device_page/toast_service';
-import { plural } from '../platform/plural';
+import { counted, plural } from '../platform/plural';
+import { PlatformMode } from '../platform/platform_mode';
 
 /**
  * A write run the device ended: its failure's text and code, the settings written and
@@ -33,6 +33,8 @@ const DEFAULT_DIAGNOSTICS_SETTINGS = [2];
 
 export class SettingsService {
   settingTemplates?: SettingTemplate[];
+  /** The allowed setting whose definition carries the battery's figures (the transmit interval), from the last diagnostics fetch. */
+  batteryModelSetting?: SettingDefinition;
 
   constructor(
     private readonly api: ApiService,
@@ -98,7 +100,10 @@ export class SettingsService {
 
   async getDiagnosticsSettings(productType: string): Promise<SettingDefinition[]> {
     const wanted = DIAGNOSTICS_SETTINGS[productType] ?? DEFAULT_DIAGNOSTICS_SETTINGS;
-    return (await this.getUserSettings(productType)).filter((setting) => wanted.includes(setting.settingNumber));
+    const allowed = await this.getUserSettings(productType);
+    // The definition that carries the battery's figures, from the same reply: no second request.
+    this.batteryModelSetting = allowed.find((setting) => setting.batteryModel !== undefined && setting.batteryModel !== null && setting.read !== false);
+    return allowed.filter((setting) => wanted.includes(setting.settingNumber));
   }
 }
 
@@ -117,6 +122,16 @@ export async function readDeviceValues(nfc: Pick<NfcService, 'readSetting'>, pas
 /** What views of the settings tools (and diagnostics) take from the shared services. */
 export interface SettingsToolServices extends SharedServices {
   readonly settingsService: SettingsService;
+}
+
+/**
+ * Shows a write run that stopped part-way in the scan status panel with what it left to
+ * do; false for any other failure, which the screen handles its own way.
+ */
+export function showStoppedWriteRun(nfc: NfcService, failure: unknown, mode: PlatformMode | undefined): boolean {
+  if (!(failure instanceof WriteRunStopped)) return false;
+  nfc.showFailure(failure, writeRunLeft(failure, mode === PlatformMode.Mobile));
+  return true;
 }
 
 /** What a stopped write run leaves to do: what was written before it, what was not, and how to go on. */

@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
@@ -20,7 +21,7 @@ import {
 } from './template_series_screen';
 
 let rig: Rig;
-let saved: Array<{ name: string; content: string | Blob; type: string }>;
+let saved: Array<{ name: string; content: string | Uint8Array; type: string }>;
 const fileSaver: FileSaver = {
   save: (name, content, type) => {
     saved.push({ name, content, type });
@@ -214,7 +215,7 @@ describe('series work with a template', () => {
     const sigfox = (profile: string) => text(profileNamed(profile).sigfoxId);
     expect(lines.slice(1).map((line) => line.replace(/,\d{4}-[^,]+,/, ',TIME,'))).toEqual([
       `${text('0000001225084809')},${sigfox('batch-1')},${text('25')},${text('8.48')},Commercial high frequency,3 settings written,3,,TIME,admin@didevuz.test`,
-      `${text('0000001025084807')},,${text('25')},${text('8.48')},Commercial high frequency,Skipped: You do not have permission to access this device,0,,TIME,admin@didevuz.test`,
+      `${text('0000001025084807')},,${text('25')},${text('8.48')},Commercial high frequency,Skipped: ${failureText('unauthorised-device', 'device')},0,,TIME,admin@didevuz.test`,
       `${text('0000001525084812')},${sigfox('batch-4')},${text('25')},${text('8.48')},Commercial high frequency,Failed: 05; 1 setting written before,1,Transmit Interval,TIME,admin@didevuz.test`,
     ]);
   });
@@ -231,7 +232,7 @@ describe('series work with a template', () => {
     const times = csv.map((line) => /,(\d{4}-[^,]+),/.exec(line)?.[1]);
     expect(times.every(Boolean) && times[0]! <= times[1]!).toBe(true);
     expect([saved[1]!.name.endsWith('.xlsx'), saved[1]!.type]).toEqual([true, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']);
-    const sheet = await sheetOf(saved[1]!.content as Blob);
+    const sheet = sheetOf(saved[1]!.content as Uint8Array);
     expect(sheet.rows.map((row) => row[5])).toEqual(['result', 'Failed: 05; 1 setting written before', '2 settings written']);
   });
 });
@@ -263,7 +264,7 @@ describe('a series when the session ends', () => {
     now += 13 * 60 * 60 * 1000;
     const untouched = await detectOn(rig, screen, 'batch-2');
     expect(summary(screen)).toEqual([['0000001225084809', '3 settings written', 3]]);
-    expect(rig.services.nfc.state.errorMessage).toBe('Your session has expired. Please log in again.');
+    expect(rig.services.nfc.state.errorMessage).toBe(failureText('session-expired', 'expired'));
     expect(rig.ui.navigations.at(-1)).toBe('login');
     expect(untouched.state.settings.get(3)).toBe('3C');
 
@@ -278,8 +279,8 @@ describe('a series when the session ends', () => {
 });
 
 /** The first sheet of an XLSX file read back from its XML: each cell's text and whether it is typed text. */
-async function sheetOf(file: Blob): Promise<{ rows: string[][]; types: string[][]; formulas: boolean }> {
-  const files = unzipSync(new Uint8Array(await file.arrayBuffer()));
+function sheetOf(file: Uint8Array): { rows: string[][]; types: string[][]; formulas: boolean } {
+  const files = unzipSync(file);
   const xml = (name: string) => (files[name] ? strFromU8(files[name]) : '');
   const decode = (text: string) =>
     text
@@ -357,7 +358,7 @@ describe('the series file', () => {
 
   it('writes an XLSX whose cells are text (firmware "8.50" stays 8.50), the count a number, and no formula', async () => {
     const base = record('=HYPERLINK("x")', '');
-    const sheet = await sheetOf(await seriesXlsx({ ...base, rows: [{ ...base.rows[0]!, wezSerial: '0000001225084809', firmware: '8.50' }] }));
+    const sheet = sheetOf(await seriesXlsx({ ...base, rows: [{ ...base.rows[0]!, wezSerial: '0000001225084809', firmware: '8.50' }] }));
     expect(sheet.formulas).toBe(false);
     expect(sheet.rows[1]!.slice(0, 5)).toEqual(['0000001225084809', '', '25', '8.50', '=HYPERLINK("x")']);
     expect(sheet.types[1]!.slice(0, 7)).toEqual(['text', expect.stringMatching(/^(text|empty)$/), 'text', 'text', 'text', 'text', 'number']);

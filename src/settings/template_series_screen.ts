@@ -17,6 +17,7 @@ import { type GlobalState, StoreKeys } from '../session/global_state';
 import type { UserData } from '../session/user_data';
 import { readDeviceValues, type SettingsService } from './settings_service';
 import { counted } from '../platform/plural';
+import { SerialQueue } from '../platform/serial_queue';
 
 export const SERIES_ROUTE = 'template-series';
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -91,7 +92,7 @@ const SERIES_KEY = 'templateSeries';
  * old and a new instance of one screen) never write over each other's rows.
  */
 export class SeriesStore {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly store: KeyValueStore) {}
 
@@ -145,9 +146,7 @@ export class SeriesStore {
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(work);
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.queue.run(work);
   }
 }
 
@@ -283,14 +282,15 @@ export function seriesCsv(record: SeriesRecord): string {
  * The series as an XLSX workbook: every cell typed as text but the count of settings
  * written, so a spreadsheet keeps serials and versions as they are and runs no formula.
  */
-export async function seriesXlsx(record: SeriesRecord): Promise<Blob> {
+export async function seriesXlsx(record: SeriesRecord): Promise<Uint8Array> {
   const { default: writeXlsxFile } = await import('write-excel-file/universal');
   const text = (value: string) => ({ value, type: String });
   const rows = [
     SERIES_CSV_HEAD.map((name) => ({ ...text(name), fontWeight: 'bold' as const })),
     ...seriesCells(record).map((cells) => cells.map((cell) => (typeof cell === 'number' ? { value: cell, type: Number } : text(cell)))),
   ];
-  return writeXlsxFile(rows, { sheet: 'Series', stickyRowsCount: 1 }).toBlob();
+  const blob = await writeXlsxFile(rows, { sheet: 'Series', stickyRowsCount: 1 }).toBlob();
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** "series-commercial-high-frequency-2026-12-24.csv": the template's name made safe for a file name, without spaces. */
