@@ -59,16 +59,16 @@ test('an edited setting is not thrown away by the menu, Home or browser Back wit
 test('Escape and Cancel put back the value held before the editor opened; a cleared field is not snapped while typed', async ({ page }) => {
   await settingsRead(page);
   await typeInterval(page, '30');
-  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('30');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('30 minutes');
   await page.keyboard.press('Escape');
   await expect(page.locator('[data-panel="setting-editor"]')).toHaveCount(0);
-  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60 minutes');
   await expect(row(page, 3)).not.toHaveClass(/edited/);
 
   await typeInterval(page, '');
   await expect(page.locator('[data-control="range-value"] input')).toHaveValue('');
   await page.locator('[data-control="editor-cancel"]').click();
-  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60 minutes');
   await expect(row(page, 3)).not.toHaveClass(/edited/);
 });
 
@@ -79,7 +79,7 @@ test('"Get Settings" over unwritten edits asks first, and a reload or closing th
   await page.getByRole('button', { name: 'Get Settings' }).click();
   await expect(discardAlert(page).locator('.alert-title')).toHaveText('Discard 1 unwritten change?');
   await discardAlert(page).getByRole('button', { name: 'Stay' }).click();
-  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('30');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('30 minutes');
   await expect(row(page, 3)).toHaveClass(/edited/);
 
   const asked = page.waitForEvent('dialog');
