@@ -30,7 +30,7 @@ const change = (serial: string, settingNumber: number, previousValue: string, ne
 
 /** A window that kept its intent, sent the write and went before the device answered. */
 async function windowGoneMidWrite(serial: string, previousValue: string, newValue: string): Promise<void> {
-  const gone = new Outbox(rig.services.api, rig.store);
+  const gone = new Outbox(rig.services.api, rig.store, rig.records);
   await settle(gone.intend(serial, change(serial, 3, previousValue, newValue)));
 }
 

@@ -12,6 +12,7 @@ import type { KeyValueStore } from '../platform/store';
 import type { PhonePlatform } from '../platform/phone_platform';
 import { PluginTagReader } from '../platform/tag_reader';
 import type { GlobalState } from '../session/global_state';
+import { browserOutboxRecords } from '../outbox/outbox_store';
 import { createServices, type Services } from './services';
 
 export interface StartParts {
@@ -37,7 +38,11 @@ export function composeServices({ environment, store, globalState, router, phone
         detectionCue: phone.detectionCue,
       }
     : { pluginReader: PluginTagReader.fromWindow() };
-  const services = createServices(environment, { store, ui: new IonicUi(router), hostChannel, ...native }, { globalState });
+  const services = createServices(
+    environment,
+    { store, outboxRecords: browserOutboxRecords(), ui: new IonicUi(router), hostChannel, ...native },
+    { globalState },
+  );
   if (hostChannel) {
     reloadWhenHostRestarts(hostChannel, {
       ui: services.ui,
