@@ -199,11 +199,17 @@ export function pageStoreKey(page: Page, key: string, value?: unknown): Promise<
   );
 }
 
-/** On the settings screen with the standard device laid and read, setting 6 edited from Low to High. */
-export async function editStandardSettingSix(page: Page): Promise<void> {
+/**
+ * On the settings screen with the standard device laid and read, setting 6 edited from Low
+ * to High; `bring` puts the device in range (laid on the desktop pad unless told otherwise).
+ */
+export async function editStandardSettingSix(
+  page: Page,
+  bring: () => Promise<unknown> = () => panel('desktop', { action: 'lay', profile: 'standard' }),
+): Promise<void> {
   await page.getByRole('button', { name: 'Configure Device Settings' }).click();
   await expect(page.locator('[data-row="scanning"]')).toBeVisible();
-  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await bring();
   await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
   await page.getByRole('button', { name: 'Get Settings' }).click();
   const row6 = page.locator('[data-setting="6"]');

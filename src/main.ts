@@ -90,15 +90,17 @@ const globalState = reactive(
   ),
 ) as GlobalState;
 
-pageTheme();
+const theme = pageTheme();
 startUp(globalState, {
   ready: async () => {
     phonePlatform = await phone;
     if (!phonePlatform) return platformReady();
     await phonePlatform.ready();
     if (phonePlatform.native) setNativeExit(phonePlatform.exit);
+    const platform = phonePlatform;
+    theme.onChange((dark) => void platform.themeChanged(dark));
   },
-  showApplication: async () => phonePlatform?.showApplication(),
+  showApplication: async () => phonePlatform?.showApplication(theme.dark),
   mode: () => detectMode(document, undefined, () => phonePlatform?.native === true),
 }).catch((failure: unknown) => console.error('Start-up failed:', failure));
 router.beforeEach(async (to) => {

@@ -26,7 +26,7 @@ import { HostMessage, HostRequest, HostSend } from '../src/platform/host_protoco
 import { type KeyValueStore, MemoryStore } from '../src/platform/store';
 import { MemoryRecordStore, type RecordStore } from '../src/platform/record_store';
 import type { OutboxItem } from '../src/outbox/outbox';
-import type { TagReader } from '../src/platform/tag_reader';
+import type { DiscoveredTag, TagConnection, TagReader } from '../src/platform/tag_reader';
 import { environmentFrom } from '../src/platform/environment';
 import { PlatformMode } from '../src/platform/platform_mode';
 import { createServices, type Services } from '../src/shell/services';
@@ -188,14 +188,14 @@ class PageReader implements TagReader {
   private live<T>(work: () => Promise<T>): Promise<T> {
     return this.cut ? new Promise<never>(() => undefined) : work();
   }
-  addTagDiscoveredListener(onTag: () => void): Promise<void> {
-    return this.live(() => this.reader.addTagDiscoveredListener(() => this.cut || onTag()));
+  addTagDiscoveredListener(onTag: (tag: DiscoveredTag) => void): Promise<void> {
+    return this.live(() => this.reader.addTagDiscoveredListener((tag) => this.cut || onTag(tag)));
   }
   removeTagDiscoveredListener(): Promise<void> {
     return this.live(() => this.reader.removeTagDiscoveredListener());
   }
-  connect(tech: 'NfcV', timeoutMs: number): Promise<void> {
-    return this.live(() => this.reader.connect(tech, timeoutMs));
+  connect(tech: 'NfcV'): Promise<TagConnection> {
+    return this.live(() => this.reader.connect(tech));
   }
   close(): Promise<void> {
     return this.live(() => this.reader.close());

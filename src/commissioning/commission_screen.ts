@@ -9,7 +9,7 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
-import type { GeoLocator, GeoPoint } from '../platform/geolocation';
+import { type GeoLocator, type GeoPoint, POSITION_ADVICE, PositionFailure, type PositionProblem } from '../platform/geolocation';
 import { DEFAULT_MAP_POINT, isDefaultPoint } from './map_rules';
 
 export { DEFAULT_MAP_POINT } from './map_rules';
@@ -98,6 +98,10 @@ export class CommissionScreen extends DevicePageBase {
   gpsFailure = '';
   /** Numbers each ask, so that only the newest one's answer is taken. */
   private positionAsk = 0;
+  /** Why the phone gave no position, once it has said so. */
+  positionProblem?: PositionProblem;
+  /** The cause last said while the box is ticked. */
+  private saidProblem?: PositionProblem;
   /** The photograph shown for each part; absent while its camera button shows. */
   photos: Partial<Record<PhotoPart, string>> = {};
   /** Why the last photograph of a part was not taken, when it was chosen but could not be read. */
@@ -456,7 +460,13 @@ export class CommissionScreen extends DevicePageBase {
    */
   onCheckboxChange(): void {
     this.followPosition();
-    if (this.meterDetails.mustSetGPS) this.askPosition();
+    if (!this.meterDetails.mustSetGPS) {
+      this.saidProblem = undefined;
+      return;
+    }
+    // A cause already known is said at once; the phone is asked again all the same.
+    if (!this.currentLocation) this.sayPositionProblem();
+    this.askPosition();
   }
 
   private followPosition(): void {
@@ -482,15 +492,32 @@ export class CommissionScreen extends DevicePageBase {
         this.positionArrived(position);
       },
       (failure: unknown) => {
-        console.log('No position from the phone:', messageOf(failure));
         if (ask !== this.positionAsk) return;
         this.gpsState = 'failed';
         this.gpsFailure = messageOf(failure);
+        this.positionFailed(failure);
       },
     );
   }
 
   private positionArrived(position: GeoPoint): void {
+    // An approximate position may be kilometres off: it becomes the install point only when the technician says so.
+    if (position.approximate) {
+      const within = position.accuracyM !== undefined ? ` (within about ${Math.round(position.accuracyM)} m)` : '';
+      void this.ui.alert({
+        header: 'Approximate location',
+        message: `The phone gives DideVuz only an approximate location${within}. To record the exact install point, allow the precise location in the phone's settings, or set it on the map.`,
+        buttons: [
+          { text: 'Set on the map', role: 'cancel' },
+          { text: 'Use it anyway', handler: () => this.positionTaken(position) },
+        ],
+      });
+      return;
+    }
+    this.positionTaken(position);
+  }
+
+  private positionTaken(position: GeoPoint): void {
     this.currentLocation = position;
     // A position that comes after the box was ticked becomes the location.
     if (this.meterDetails.mustSetGPS) this.followPosition();
@@ -504,6 +531,21 @@ export class CommissionScreen extends DevicePageBase {
       return `No GPS position: ${this.gpsFailure}. Untick and tick the box to try again, or use Set Location.`;
     }
     return '';
+  }
+
+  /** No position: its reason's own next step is said when the box asks for the position, at once if it already has. */
+  private positionFailed(failure: unknown): void {
+    console.log('No position from the phone:', messageOf(failure));
+    if (!(failure instanceof PositionFailure)) return;
+    this.positionProblem = failure.problem;
+    // Said once for each tick of the box and cause.
+    if (this.meterDetails.mustSetGPS && failure.problem !== this.saidProblem) this.sayPositionProblem();
+  }
+
+  private sayPositionProblem(): void {
+    if (!this.positionProblem) return;
+    this.saidProblem = this.positionProblem;
+    void this.ui.alert({ header: 'No location', message: POSITION_ADVICE[this.positionProblem], buttons: [{ text: 'Ok' }] });
   }
 
   /** The review's "Location" row. */

@@ -10,6 +10,7 @@ import { WebSocketHostChannel } from '../platform/host_channel';
 import { IonicUi } from '../platform/ionic_ui';
 import type { KeyValueStore } from '../platform/store';
 import type { PhonePlatform } from '../platform/phone_platform';
+import { remindWhenNfcOff } from '../platform/nfc_state';
 import { PluginTagReader } from '../platform/tag_reader';
 import type { GlobalState } from '../session/global_state';
 import { browserOutboxRecords } from '../outbox/outbox_store';
@@ -43,6 +44,12 @@ export function composeServices({ environment, store, globalState, router, phone
     { store, outboxRecords: browserOutboxRecords(), ui: new IonicUi(router), hostChannel, ...native },
     { globalState },
   );
+  if (phone?.native) {
+    // NFC switched off is said at once and each time the application comes back to the front.
+    const remind = () => void remindWhenNfcOff(phone.tagReader, services.ui);
+    remind();
+    void phone.onResume(remind);
+  }
   if (hostChannel) {
     reloadWhenHostRestarts(hostChannel, {
       ui: services.ui,
