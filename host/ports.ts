@@ -31,7 +31,34 @@ export interface InProcessPad {
   close(): void;
 }
 
+/** The ports the operating system reports, as the host lists them. */
+export type SystemPortLister = () => Promise<PortRecord[]>;
+
+/** No system ports at all: what a host lists that runs only its own pads and extra paths. */
+export const noSystemPorts: SystemPortLister = () => Promise.resolve([]);
+
+/**
+ * The machine's own serial ports. On Linux the list comes from udevadm, which does real
+ * I/O and may name built-in UARTs with nothing attached; a missing udevadm lists nothing.
+ */
+export async function listSystemPorts(): Promise<PortRecord[]> {
+  // On Linux the system list asks udevadm, and a missing udevadm would bring the host down.
+  if (process.platform === 'linux' && !onPath('udevadm')) return [];
+  try {
+    const system = (await SerialPort.list()) as PortRecord[];
+    return system.map((port) => ({ path: port.path, manufacturer: port.manufacturer, vendorId: port.vendorId }));
+  } catch (failure) {
+    console.error('Listing the system serial ports failed:', failure);
+    return [];
+  }
+}
+
 export interface PortOptions {
+  /**
+   * The operating system's ports. None unless given: a host that should offer the
+   * machine's own ports (the one a technician runs) passes `listSystemPorts`.
+   */
+  systemPorts?: SystemPortLister;
   /** Extra port paths to list, such as pseudo-terminals. */
   extraPaths?: string[];
   /** Simulated pads inside the host, by the name they are listed under. */
@@ -44,6 +71,9 @@ interface OpenPort {
   write(text: string): void;
   close(): Promise<void>;
 }
+
+/** How the pads inside the host are listed. */
+export const SIMULATED_PAD_MAKER = 'DideVuz simulated reader pad';
 
 function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
@@ -58,29 +88,22 @@ function onPath(command: string): boolean {
 
 export class PortManager {
   private readonly open = new Map<string, OpenPort>();
+  private readonly systemPorts: SystemPortLister;
   private readonly extraPaths: string[];
   private readonly pads: Map<string, InProcessPad>;
   private readonly baudRate: number;
 
   constructor(options: PortOptions = {}) {
+    this.systemPorts = options.systemPorts ?? noSystemPorts;
     this.extraPaths = options.extraPaths ?? [];
     this.pads = options.pads ?? new Map<string, InProcessPad>();
     this.baudRate = options.baudRate ?? 115200;
   }
 
   async list(): Promise<PortRecord[]> {
-    const ports: PortRecord[] = [];
-    // On Linux the system list asks udevadm, and a missing udevadm would bring the host down.
-    if (process.platform !== 'linux' || onPath('udevadm')) {
-      try {
-        const system = (await SerialPort.list()) as PortRecord[];
-        for (const port of system) ports.push({ path: port.path, manufacturer: port.manufacturer });
-      } catch (failure) {
-        console.error('Listing the system serial ports failed:', failure);
-      }
-    }
+    const ports: PortRecord[] = [...(await this.systemPorts())];
     for (const path of this.extraPaths) if (!ports.some((p) => p.path === path)) ports.push({ path });
-    for (const name of this.pads.keys()) ports.push({ path: name, manufacturer: 'DideVuz simulated reader pad' });
+    for (const name of this.pads.keys()) ports.push({ path: name, manufacturer: SIMULATED_PAD_MAKER });
     return ports;
   }
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { DesktopHost } from '../host/desktop_host';
 import { memorySockets } from '../host/memory_channel';
 import { inProcessPad } from '../host/in_process_pad';
-import { PortManager } from '../host/ports';
+import { PortManager, type SystemPortLister } from '../host/ports';
 import type { Db } from '../sim/cloud/database';
 import { buildCloud, type CloudOptions, STAND_IN_KEY_HEADER } from '../sim/cloud/server';
 import { demoPassword } from '../sim/cloud/seed';
@@ -186,6 +186,8 @@ export interface RigOptions {
   cloud?: Omit<CloudOptions, 'dataDir'>;
   /** Wraps the page's fetch to the stand-in, as a run on simulated time must. */
   cloudFetch?: (inner: FetchFn) => FetchFn;
+  /** The ports the desktop host's operating system reports; none by default, whatever this machine has. */
+  systemPorts?: SystemPortLister;
 }
 
 export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}): Promise<Rig> {
@@ -200,7 +202,11 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
   let host: DesktopHost | undefined;
   let hostChannel: HostChannel | undefined = link === 'serial' ? channel : undefined;
   const newHost = () =>
-    new DesktopHost({ distDir: dataDir, dataDir: join(dataDir, 'host'), ports: new PortManager({ pads: new Map([['simulated-pad', hostPad]]) }) });
+    new DesktopHost({
+      distDir: dataDir,
+      dataDir: join(dataDir, 'host'),
+      ports: new PortManager({ systemPorts: options.systemPorts, pads: new Map([['simulated-pad', hostPad]]) }),
+    });
   const connectPage = (to: DesktopHost) => new WebSocketHostChannel({ url: 'ws://in-memory/channel', secret: to.secret }, { createSocket: memorySockets(to) });
   if (link === 'desktop') {
     host = newHost();

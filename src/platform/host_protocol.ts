@@ -64,6 +64,8 @@ export type HostMessageName = (typeof HostMessage)[keyof typeof HostMessage];
 export interface PortRecord {
   path: string;
   manufacturer?: string;
+  /** A USB adapter's vendor, as the system reports it. */
+  vendorId?: string;
 }
 
 /** A resize's outcome: the path the host serves the picture under, or why there is none. */
