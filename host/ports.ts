@@ -75,6 +75,9 @@ interface OpenPort {
 /** How the pads inside the host are listed. */
 export const SIMULATED_PAD_MAKER = 'DideVuz simulated reader pad';
 
+/** A USB serial adapter: the system reports who made it. */
+const isUsbAdapter = (port: PortRecord): boolean => Boolean(port.vendorId || port.manufacturer);
+
 function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
     try {
@@ -100,11 +103,20 @@ export class PortManager {
     this.baudRate = options.baudRate ?? 115200;
   }
 
+  /**
+   * Every port the host may open, in the order a technician needs them, since a page
+   * without a stored port opens the first: the pads the host runs itself, then USB
+   * serial adapters (the system names their vendor or maker), then the paths this host
+   * was started with, then built-in UARTs and any other port.
+   */
   async list(): Promise<PortRecord[]> {
-    const ports: PortRecord[] = [...(await this.systemPorts())];
-    for (const path of this.extraPaths) if (!ports.some((p) => p.path === path)) ports.push({ path });
-    for (const name of this.pads.keys()) ports.push({ path: name, manufacturer: SIMULATED_PAD_MAKER });
-    return ports;
+    const pads: PortRecord[] = [...this.pads.keys()].map((path) => ({ path, manufacturer: SIMULATED_PAD_MAKER }));
+    const system = await this.systemPorts();
+    const adapters = system.filter(isUsbAdapter);
+    const extra: PortRecord[] = this.extraPaths.map((path) => system.find((p) => p.path === path) ?? { path });
+    const ordered = [...pads, ...adapters, ...extra, ...system.filter((p) => !isUsbAdapter(p))];
+    const seen = new Set<string>();
+    return ordered.filter((port) => !seen.has(port.path) && seen.add(port.path));
   }
 
   /** The ports open now. */
