@@ -150,7 +150,7 @@ describe('the host refuses', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const channel = pageChannel();
     const errors: string[] = [];
-    channel.on('error', (payload) => errors.push(new TextDecoder().decode(payload)));
+    channel.on('error', (text) => errors.push(text));
     const contents: number[] = [];
     channel.on('image-resize:content', (payload) => contents.push(payload.length));
     await channel.request('get-port-list');

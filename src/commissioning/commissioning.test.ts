@@ -7,7 +7,8 @@ import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { CommissionScreen, type CommissionServices, DEFAULT_MAP_POINT, isEmptyMessage, NOT_A_PICTURE } from './commission_screen';
 import { CameraImageResizer, DesktopImageResizer, desktopSuffix, type ImageResizer, ImageService, NO_PICTURE_CHOSEN } from './image_service';
-import type { HostChannel } from '../platform/host_channel';
+import { Listeners, type HostChannel } from '../platform/host_channel';
+import { decodePayload, type HostEventName, toBase64 } from '../platform/host_protocol';
 import type { PicturePicker } from '../platform/picture_picker';
 import type { Camera } from '../platform/camera';
 import type { GeoLocator, GeoPoint } from '../platform/geolocation';
@@ -105,13 +106,14 @@ describe('the desktop resizer', () => {
   /** A host channel that records what it was sent and answers nothing by itself. */
   function fakeHost() {
     const sent: Array<[string, unknown]> = [];
-    const listeners = new Map<string, (payload: Uint8Array) => void>();
+    const listeners = new Listeners();
     const channel: HostChannel = {
       request: () => Promise.reject(new Error('not asked')),
       send: (name, arg) => void sent.push([name, arg]),
-      on: (name, listener) => (listeners.set(name, listener), () => listeners.delete(name)),
+      on: (name, listener) => listeners.add(name, listener),
     };
-    const answer = (name: string, text: string) => listeners.get(name)!(new TextEncoder().encode(text));
+    /** The host's answer as the frame carries it: the text's UTF-8 bytes. */
+    const answer = (name: HostEventName, text: string) => listeners.deliver(name, decodePayload(name, toBase64(new TextEncoder().encode(text))));
     return { channel, sent, answer };
   }
 

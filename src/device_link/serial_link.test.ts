@@ -256,7 +256,7 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     const { channel, link } = await started(taken);
     const opens = () => channel.sent.filter(([name]) => name === 'open-port').length;
     channel.emit(taken ? 'port-taken' : 'port-in-use', 'COM3');
-    channel.emit(HOST_RECONNECTED, '');
+    channel.emit(HOST_RECONNECTED);
     channel.emit('port-free', 'COM4');
     expect(opens()).toBe(1);
     channel.emit('port-free', 'COM3');
@@ -282,8 +282,8 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     channel.answer = () => undefined;
     const pending = link.getSigfoxSerialNumber(PASSWORD).catch((failure: unknown) => failure);
     await vi.advanceTimersByTimeAsync(50);
-    channel.emit(HOST_LOST, '');
-    channel.emit(HOST_RESTARTED_EVENT, '');
+    channel.emit(HOST_LOST);
+    channel.emit(HOST_RESTARTED_EVENT);
     expect(await pending).toMatchObject({ code: 'host-restarted', message: HOST_RESTARTED });
     expect(seen).toEqual([
       'listening COM3',
@@ -302,14 +302,14 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     channel.answer = () => undefined;
     const pending = link.getApplicationStatus().catch((failure: unknown) => failure);
     await vi.advanceTimersByTimeAsync(50);
-    channel.emit(HOST_LOST, '');
+    channel.emit(HOST_LOST);
     await vi.advanceTimersByTimeAsync(4949);
     expect(await Promise.race([pending, Promise.resolve('still waiting')])).toBe('still waiting');
     await vi.advanceTimersByTimeAsync(1);
     const unreachable = { code: 'host-unreachable', message: HOST_UNREACHABLE };
     expect(await pending).toMatchObject(unreachable);
     await expect(settle(link.getApplicationStatus())).rejects.toMatchObject(unreachable);
-    channel.emit(HOST_RECONNECTED, '');
+    channel.emit(HOST_RECONNECTED);
     channel.emit('open', '');
     channel.answer = padAndDevice;
     expect(await settle(link.getApplicationStatus())).toBe('Application');
@@ -317,13 +317,13 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
 
   it('opens its port again when the same host answers after a lost connection, and clears what it reported', async () => {
     const { channel, link, seen } = await started();
-    channel.emit(HOST_LOST, '');
-    channel.emit(HOST_RECONNECTED, '');
+    channel.emit(HOST_LOST);
+    channel.emit(HOST_RECONNECTED);
     expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
     channel.emit('open', '');
     expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${HOST_UNREACHABLE}" host-unreachable`, 'error ""', 'listening COM3']);
     await link.stop();
-    channel.emit(HOST_RECONNECTED, '');
+    channel.emit(HOST_RECONNECTED);
     expect(channel.sent.at(-1)).toEqual(['close-port', 'COM3']);
   });
 });

@@ -86,7 +86,6 @@ export class SerialNfcCommunication extends NfcCommunication {
    * waits its time, so a host that comes back restarted is told as such.
    */
   private hostLost = false;
-  private readonly decoder = new TextDecoder();
 
   constructor(
     private readonly channel: HostChannel | undefined,
@@ -94,8 +93,8 @@ export class SerialNfcCommunication extends NfcCommunication {
   ) {
     super();
     if (!channel) throw new Failure('host-unreachable', 'The desktop host cannot be reached: the serial link needs its message channel');
-    channel.on(HostMessage.data, (payload) => this.lineReceived(this.decoder.decode(payload)));
-    channel.on(HostMessage.error, (payload) => console.error('Serial port error:', this.decoder.decode(payload)));
+    channel.on(HostMessage.data, (line) => this.lineReceived(line));
+    channel.on(HostMessage.error, (text) => console.error('Serial port error:', text));
     channel.on(HostMessage.open, () => {
       this.hostLost = false;
       if (!this.portPath) return;
@@ -107,11 +106,10 @@ export class SerialNfcCommunication extends NfcCommunication {
       }
       this.listenerStarted?.(this.portPath);
     });
-    channel.on(HostMessage.portInUse, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerInUse));
-    channel.on(HostMessage.portTaken, (payload) => this.heldElsewhere(this.decoder.decode(payload), readerTaken));
+    channel.on(HostMessage.portInUse, (path) => this.heldElsewhere(path, readerInUse));
+    channel.on(HostMessage.portTaken, (path) => this.heldElsewhere(path, readerTaken));
     // The window that held the port has let it go: this one, still wanting it, opens it.
-    channel.on(HostMessage.portFree, (payload) => {
-      const path = this.decoder.decode(payload);
+    channel.on(HostMessage.portFree, (path) => {
       if (path === this.portPath && this.started && this.elsewhere !== undefined && !this.restarted) this.host.send(HostSend.openPort, path);
     });
     // A pending exchange rides out a lost connection: if another run answers, it fails

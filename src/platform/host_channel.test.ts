@@ -107,11 +107,11 @@ describe('WebSocketHostChannel', () => {
     ]);
   });
 
-  it('delivers messages by name as bytes', () => {
+  it('delivers messages by name, each payload decoded', () => {
     const { channel, sockets } = setup();
     sockets[0]!.open();
     const lines: string[] = [];
-    const off = channel.on('data', (payload) => lines.push(new TextDecoder().decode(payload)));
+    const off = channel.on('data', (line) => lines.push(line));
     sockets[0]!.hostSends({ kind: 'message', name: 'data', payload: btoa(':OK,1\r') });
     sockets[0]!.hostSends({ kind: 'message', name: 'open', payload: '' });
     off();

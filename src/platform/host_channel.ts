@@ -22,12 +22,25 @@
 export interface HostChannel {
   request(name: string, arg?: unknown): Promise<unknown>;
   send(name: string, arg?: unknown): void;
-  on(name: string, listener: (payload: Uint8Array) => void): () => void;
+  on<K extends HostEventName>(name: K, listener: (payload: HostPayloads[K]) => void): () => void;
 }
 
 export { hostAddressFromPage, type HostAddress } from './host_address';
 import type { HostAddress } from './host_address';
-import { channelProtocols, HOST_RUN_PATH, parseHostFrame, type FileFrame, type PageFrame } from './host_protocol';
+import {
+  ChannelEvent,
+  channelProtocols,
+  decodePayload,
+  HOST_RUN_PATH,
+  isHostEventName,
+  parseHostFrame,
+  toBase64,
+  type FileFrame,
+  type HostEventName,
+  type HostPayloads,
+  type PageFrame,
+} from './host_protocol';
+export { fromBase64, toBase64 } from './host_protocol';
 export { CHANNEL_PROTOCOL, channelProtocols, secretFromProtocols } from './host_protocol';
 import { Failure } from './failure';
 
@@ -50,10 +63,10 @@ export const withFile = (arg: unknown, file: HostFile): WithFile => new WithFile
 
 export const HOST_UNREACHABLE = 'The desktop host cannot be reached';
 export const HOST_RESTARTED = 'The desktop host was restarted. Reload the page to continue.';
-/** Messages the channel itself delivers about its connection; their payload is empty. */
-export const HOST_LOST = 'host-lost';
-export const HOST_RECONNECTED = 'host-reconnected';
-export const HOST_RESTARTED_EVENT = 'host-restarted';
+/** Messages the channel itself delivers about its connection; they carry no payload. */
+export const HOST_LOST = ChannelEvent.lost;
+export const HOST_RECONNECTED = ChannelEvent.reconnected;
+export const HOST_RESTARTED_EVENT = ChannelEvent.restarted;
 
 /** The few WebSocket members the channel uses; the browser's and `ws` both fit. */
 export interface SocketLike {
@@ -74,7 +87,6 @@ export interface ChannelOptions {
 }
 
 const OPEN = 1;
-const EMPTY = new Uint8Array();
 
 /** Asks the host at the channel's address for its run, over plain HTTP on the same origin. */
 export function hostRunAt(channelUrl: string): () => Promise<string | undefined> {
@@ -89,24 +101,11 @@ export function hostRunAt(channelUrl: string): () => Promise<string | undefined>
   };
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 export class WebSocketHostChannel implements HostChannel {
   private socket?: SocketLike;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  private readonly listeners = new Map<string, Set<(payload: Uint8Array) => void>>();
+  private readonly listeners = new Listeners();
   private outbox: string[] = [];
   private closed = false;
   /** Another run of the host answers: this page's channel is over. */
@@ -139,18 +138,13 @@ export class WebSocketHostChannel implements HostChannel {
     this.transmit({ kind: 'send', name, ...argument(arg) });
   }
 
-  on(name: string, listener: (payload: Uint8Array) => void): () => void {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+  on<K extends HostEventName>(name: K, listener: (payload: HostPayloads[K]) => void): () => void {
+    return this.listeners.add(name, listener);
   }
 
   /** Listeners subscribed and requests awaiting their answer: a long run watches both for leaks. */
   get load(): { listeners: number; pending: number } {
-    let listeners = 0;
-    for (const set of this.listeners.values()) listeners += set.size;
-    return { listeners, pending: this.pending.size };
+    return { listeners: this.listeners.size, pending: this.pending.size };
   }
 
   /** Closes the connection for good; pending requests fail. */
@@ -172,7 +166,7 @@ export class WebSocketHostChannel implements HostChannel {
       const queued = this.outbox;
       this.outbox = [];
       for (const frame of queued) socket.send(frame);
-      if (again) this.deliver(HOST_RECONNECTED, EMPTY);
+      if (again) this.listeners.deliver(HOST_RECONNECTED, undefined);
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = () => undefined; // the close that follows reports it
@@ -181,7 +175,7 @@ export class WebSocketHostChannel implements HostChannel {
       this.socket = undefined;
       this.failPending();
       if (this.closed) return;
-      if (opened) this.deliver(HOST_LOST, EMPTY);
+      if (opened) this.listeners.deliver(HOST_LOST, undefined);
       console.error(`${HOST_UNREACHABLE}; connecting again`);
       // A connection that never opened was refused or found no host: which run answers tells them apart.
       if (opened) this.reconnectLater();
@@ -209,7 +203,7 @@ export class WebSocketHostChannel implements HostChannel {
     this.closed = true;
     clearTimeout(this.reconnectTimer);
     this.failPending(HOST_RESTARTED);
-    this.deliver(HOST_RESTARTED_EVENT, EMPTY);
+    this.listeners.deliver(HOST_RESTARTED_EVENT, undefined);
   }
 
   private transmit(frame: PageFrame): void {
@@ -228,7 +222,8 @@ export class WebSocketHostChannel implements HostChannel {
     const frame = parseHostFrame(typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer));
     if (!frame) console.error('Unreadable message from the desktop host');
     else if (frame.kind === 'answer') this.settle(frame.id, frame);
-    else this.deliver(frame.name, fromBase64(frame.payload));
+    else if (!isHostEventName(frame.name)) console.error(`Unknown message "${frame.name.slice(0, 64)}" from the desktop host`);
+    else this.listeners.deliver(frame.name, decodePayload(frame.name, frame.payload));
   }
 
   private settle(id: number, frame: { ok: true; value: unknown } | { ok: false; error: string }): void {
@@ -237,16 +232,6 @@ export class WebSocketHostChannel implements HostChannel {
     this.pending.delete(id);
     if (frame.ok) waiting.resolve(frame.value);
     else waiting.reject(new Failure('internal', frame.error));
-  }
-
-  private deliver(name: string, payload: Uint8Array): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (failure) {
-        console.error(`Handling the host message "${name}" failed:`, failure);
-      }
-    }
   }
 
   private failPending(why = HOST_UNREACHABLE): void {
@@ -263,4 +248,36 @@ function argument(arg: unknown): { arg?: unknown; file?: FileFrame } {
   if (!(arg instanceof WithFile)) return { arg };
   const { name, type, bytes } = arg.file;
   return { arg: arg.arg, file: { name, type, data: toBase64(bytes) } };
+}
+
+type AnyListener = (payload: HostPayloads[HostEventName]) => void;
+
+/** The listeners of each message, each receiving the payload type of its message. */
+export class Listeners {
+  private readonly byName = new Map<HostEventName, Set<AnyListener>>();
+
+  add<K extends HostEventName>(name: K, listener: (payload: HostPayloads[K]) => void): () => void {
+    let set = this.byName.get(name);
+    if (!set) this.byName.set(name, (set = new Set()));
+    const entry = listener as AnyListener;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  get size(): number {
+    let count = 0;
+    for (const set of this.byName.values()) count += set.size;
+    return count;
+  }
+
+  /** Hands the payload to every listener of the name, in the order they subscribed; one that throws is logged. */
+  deliver<K extends HostEventName>(name: K, payload: HostPayloads[K]): void {
+    for (const listener of [...(this.byName.get(name) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (failure) {
+        console.error(`Handling the host message "${name}" failed:`, failure);
+      }
+    }
+  }
 }

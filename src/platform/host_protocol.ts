@@ -6,6 +6,11 @@
 //               { kind: 'send', name, arg, file? }           not answered
 //               file: { name, type, data }  a file attached to the argument, its bytes in base64
 // Host → page:  { kind: 'message', name, payload }            payload bytes in base64
+//
+// Each message's payload has one type (`HostPayloads`), and one pair of functions turns
+// it into the frame's base64 and back: text as UTF-8, records as JSON in UTF-8, bytes
+// as they are. The host's sender and the page's listeners are typed by that map, so a
+// misspelt name or a payload of the wrong type does not compile.
 
 /** Page → host, answered. */
 export const HostRequest = {
@@ -38,7 +43,7 @@ export const HostSend = {
 } as const;
 export type HostSendName = (typeof HostSend)[keyof typeof HostSend];
 
-/** Host → page. The port messages' payload is the port's path. */
+/** Host → page. The payload of each is in `HostPayloads`. */
 export const HostMessage = {
   /** The port this page asked for is open. */
   open: 'open',
@@ -59,6 +64,119 @@ export const HostMessage = {
   imageContent: HostSend.imageContent,
 } as const;
 export type HostMessageName = (typeof HostMessage)[keyof typeof HostMessage];
+
+/** What the channel itself tells its listeners about the connection; these carry no payload. */
+export const ChannelEvent = {
+  /** The connection dropped; it is being made again. */
+  lost: 'host-lost',
+  /** The same run of the host answers again, but has forgotten what this page held. */
+  reconnected: 'host-reconnected',
+  /** Another run of the host answers: only a reload of the page helps. */
+  restarted: 'host-restarted',
+} as const;
+export type ChannelEventName = (typeof ChannelEvent)[keyof typeof ChannelEvent];
+
+/** What a page may listen to: the host's messages and the channel's own events. */
+export type HostEventName = HostMessageName | ChannelEventName;
+
+/** The payload of each message, as its listeners receive it. */
+export interface HostPayloads {
+  /** The path of the port now open. */
+  [HostMessage.open]: string;
+  /** One line from the port, with its CR. */
+  [HostMessage.data]: string;
+  [HostMessage.error]: string;
+  /** The port's path. */
+  [HostMessage.portInUse]: string;
+  [HostMessage.portTaken]: string;
+  [HostMessage.portFree]: string;
+  [HostMessage.tagDiscovered]: undefined;
+  [HostMessage.imageResized]: ImageResult;
+  [HostMessage.imageContent]: Uint8Array;
+  [ChannelEvent.lost]: undefined;
+  [ChannelEvent.reconnected]: undefined;
+  [ChannelEvent.restarted]: undefined;
+}
+
+type PayloadForm = 'text' | 'json' | 'bytes' | 'none';
+
+const PAYLOAD_FORMS: { [K in HostEventName]: PayloadForm } = {
+  [HostMessage.open]: 'text',
+  [HostMessage.data]: 'text',
+  [HostMessage.error]: 'text',
+  [HostMessage.portInUse]: 'text',
+  [HostMessage.portTaken]: 'text',
+  [HostMessage.portFree]: 'text',
+  [HostMessage.tagDiscovered]: 'none',
+  [HostMessage.imageResized]: 'json',
+  [HostMessage.imageContent]: 'bytes',
+  [ChannelEvent.lost]: 'none',
+  [ChannelEvent.reconnected]: 'none',
+  [ChannelEvent.restarted]: 'none',
+};
+
+/** True for a name the page may listen to. */
+export function isHostEventName(name: string): name is HostEventName {
+  return Object.prototype.hasOwnProperty.call(PAYLOAD_FORMS, name);
+}
+
+/** The argument list of a message: nothing for one without a payload. */
+export type PayloadArgs<K extends HostEventName> = HostPayloads[K] extends undefined ? [] : [payload: HostPayloads[K]];
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The answer a resize stands for when the host's answer cannot be read. */
+export const UNREADABLE_IMAGE_RESULT: ImageResult = { fileSelected: false, filePath: '', errorMessage: 'The desktop host gave an unreadable answer' };
+
+function imageResultOf(value: unknown): ImageResult {
+  if (!isObject(value) || typeof value.fileSelected !== 'boolean' || typeof value.filePath !== 'string') return UNREADABLE_IMAGE_RESULT;
+  return {
+    fileSelected: value.fileSelected,
+    filePath: value.filePath,
+    ...(typeof value.errorMessage === 'string' ? { errorMessage: value.errorMessage } : {}),
+  };
+}
+
+/** A message's payload as the frame carries it: base64 of its bytes. */
+export function encodePayload<K extends HostEventName>(name: K, ...[payload]: PayloadArgs<K>): string {
+  const form = PAYLOAD_FORMS[name];
+  if (form === 'none') return '';
+  if (form === 'bytes') return toBase64(payload as Uint8Array);
+  return toBase64(new TextEncoder().encode(form === 'json' ? JSON.stringify(payload) : (payload as string)));
+}
+
+/** A frame's payload as the message's listeners receive it; a damaged text reads with U+FFFD in place. */
+export function decodePayload<K extends HostEventName>(name: K, base64: string): HostPayloads[K] {
+  const form = PAYLOAD_FORMS[name];
+  if (form === 'none') return undefined as HostPayloads[K];
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64(base64);
+  } catch {
+    bytes = new Uint8Array();
+  }
+  if (form === 'bytes') return bytes as HostPayloads[K];
+  const text = new TextDecoder().decode(bytes);
+  if (form === 'text') return text as HostPayloads[K];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  return imageResultOf(value) as HostPayloads[K];
+}
 
 /** A port as the host lists it. */
 export interface PortRecord {
