@@ -32,6 +32,7 @@ import { APPLICATION_NOT_LOADED, LOGIN_SERVICES } from './shell/login_services';
 import { HttpError } from './cloud/http_error';
 import type { Services } from './shell/services';
 import { SERVICES } from './device_page/use_services';
+import { reloadOnStaleBuild } from './platform/stale_build';
 
 // Start-up carries only what the login form needs: the router, the store and the
 // session state. The shared services (cloud client, outbox, session log, overlays, the
@@ -80,6 +81,11 @@ const globalState = reactive(
   ),
 ) as GlobalState;
 
+// A page open across an upgrade loads the new build rather than fail on a chunk the host no longer has.
+reloadOnStaleBuild(
+  { addEventListener: (name, listener) => window.addEventListener(name, listener), reload: () => window.location.reload() },
+  window.sessionStorage,
+);
 pageTheme();
 startUp(globalState, {
   ready: async () => {
