@@ -295,6 +295,32 @@ describe('the commissioning wizard', () => {
     expect(screen.mapStart).toEqual(DEFAULT_MAP_POINT);
   });
 
+  it('"Commission New Device" keeps what is typed on the first slide while the screen is still getting ready', async () => {
+    await detect('vyrplus');
+    Object.assign(screen.meterDetails, {
+      sigfoxSerial: '0B14A7F2',
+      wezSerial: '0000000514080302',
+      serialNumber: 'MTR-1',
+      siteName: 'Gate 4',
+      reading: 5,
+      locationLat: -29.1,
+      locationLng: 26.2,
+      deviceComms: true,
+    });
+    await settle(screen.commissionDevice());
+    expect(rig.ui.alertTexts.at(-1)).toEqual(['Success', 'Device has been successfully commissioned']);
+    // The first slide shows as soon as the entering step begins; the technician types at once.
+    const enter = screen.enter.bind(screen);
+    screen.enter = () => {
+      const entering = enter();
+      expect([screen.activeSlide, screen.meterDetails.serialNumber]).toEqual([0, undefined]);
+      screen.meterDetails.serialNumber = 'MTR-2';
+      return entering;
+    };
+    await settle(screen.commissionNewDevice());
+    expect([screen.meterDetails.serialNumber, screen.meterDetails.siteName, screen.meterDetails.locationLat]).toEqual(['MTR-2', undefined, undefined]);
+  });
+
   it('sends the photograph the wizard holds, the retaken one in its place, and leaves its record as it was', async () => {
     const images = rig.services.imageService;
     await images.getFile(picture('1612345678901.jpg'));
