@@ -30,6 +30,8 @@ let socat: ChildProcess;
 let host: DesktopHost;
 let padOnPty: AttachedPad;
 let hostSide: string;
+/** Listed, but no such device: opening it fails as a port another program locks does. */
+let missingPort: string;
 const virtualPad = inProcessPad();
 
 beforeAll(async () => {
@@ -39,7 +41,8 @@ beforeAll(async () => {
   hostSide = join(dir, 'host-tty');
   socat = await makePtyPair(hostSide, join(dir, 'pad-tty'));
   padOnPty = await attachPadToSerialPort(join(dir, 'pad-tty'));
-  const ports = new PortManager({ extraPaths: [hostSide], pads: new Map([['simulated-pad', virtualPad]]) });
+  missingPort = join(dir, 'no-such-tty');
+  const ports = new PortManager({ extraPaths: [hostSide, missingPort], pads: new Map([['simulated-pad', virtualPad]]) });
   host = new DesktopHost({ distDir: dir, dataDir: join(dir, 'data'), ports });
   await host.start();
 });
@@ -162,6 +165,21 @@ describe('the host refuses', () => {
     expect(errors).toContain('Only pictures chosen in this window can be read');
     expect(contents).toEqual([0, 0]);
     await expect(channel.request('format-disk')).rejects.toThrow('Unknown host request "format-disk"');
+    channel.close();
+  });
+
+  it('to keep a port it could not open: the page hears why, and may ask again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const channel = pageChannel();
+    const failures: Array<{ path: string; reason: string }> = [];
+    channel.on('port-failed', (failure) => failures.push(failure));
+    await channel.request('get-port-list');
+    channel.send('open-port', missingPort);
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(failures[0]!.path).toBe(missingPort);
+    expect(failures[0]!.reason).toMatch(/\S/);
+    channel.send('open-port', missingPort);
+    await vi.waitFor(() => expect(failures).toHaveLength(2));
     channel.close();
   });
 

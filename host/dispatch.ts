@@ -178,6 +178,14 @@ export class Dispatch {
       open: () => {
         if (mine()) this.tell(peer, HostMessage.open, path);
       },
+      openFailed: (reason) => {
+        console.error(`Serial port ${path} could not be opened: ${reason}`);
+        if (!mine()) return;
+        // The page keeps no port it could not open: another window may try it.
+        this.arbiter.letGo(peer);
+        this.arbiter.announceFree(path);
+        this.tell(peer, HostMessage.portFailed, { path, reason });
+      },
       line: (text) => {
         if (mine()) this.tell(peer, HostMessage.data, text);
       },

@@ -17,6 +17,8 @@ export type { PortRecord };
 
 export interface PortEvents {
   open(): void;
+  /** The port could not be opened: the system's reason. */
+  openFailed(reason: string): void;
   line(text: string): void;
   error(text: string): void;
 }
@@ -147,8 +149,11 @@ export class PortManager {
     });
     await new Promise<void>((resolve) => {
       port.open((error) => {
-        if (error) events.error(error.message);
-        else events.open();
+        if (error) {
+          // A port that never opened is not this host's to close or write to.
+          this.open.delete(path);
+          events.openFailed(error.message);
+        } else events.open();
         resolve();
       });
     });

@@ -118,6 +118,11 @@ export abstract class NfcCommunication {
   deviceDetected?: () => void;
   /** A failure of the link itself, outside any operation; the code says what it was. */
   error?: (text: string, code?: FailureCode) => void;
+  /**
+   * What is wrong with the port the link uses, with the next step, for the scanning row
+   * (it cannot be opened, or nothing answers on it); undefined once it is right again.
+   */
+  portProblem?: (port: string, text: string | undefined) => void;
   /** Where every exchange with the device is reported, commands masked, when set. */
   sessionLog?: SessionRecorder;
   /**

@@ -23,6 +23,8 @@ export interface NfcState {
   errorCode?: FailureCode;
   /** The screen's own next step for the last failure, in place of the general one; '' for none. */
   errorHint?: string;
+  /** What is wrong with the port, and what to do: it cannot be opened, or no reader pad answers on it. */
+  portProblem?: string;
   /**
    * A screen has listened for a while and nothing was found. A phone announces a tag only
    * as it enters the field: one already lying there when the screen started is not heard.
@@ -87,6 +89,10 @@ export class NfcService {
         console.log(text);
       };
       link.deviceDetected = () => this.handleDetection();
+      link.portProblem = (port, text) => {
+        this.state.port = port;
+        this.state.portProblem = text;
+      };
       link.error = (text, code) => {
         // The text last, as in `showFailure`: whoever watches it finds its code set.
         this.state.errorCode = text ? code : undefined;
@@ -323,6 +329,7 @@ export class NfcService {
       this.state.connectedDevice = false;
       this.state.listening = false;
       this.state.port = undefined;
+      this.state.portProblem = undefined;
     }
   }
 

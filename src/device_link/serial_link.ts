@@ -48,6 +48,15 @@ const WEZ_SERIAL_DIGITS = 16;
 const PAD_IN_RANGE = 'ROZADERA IN RANGE';
 
 export const readerInUse = (path: string) => `The reader on ${path} is in use in another window.`;
+export const portUnavailable = (path: string, reason: string) => `Serial port ${path} cannot be opened: ${reason}`;
+export const noPadAnswers = (path: string) => `No reader pad answers on ${path}`;
+
+/** The one next step for a port that cannot be used: another of the ports listed. */
+export function choosePortStep(others: number): string {
+  if (others === 0) return 'No other serial port is listed: connect the reader pad, then choose its port with the port button.';
+  if (others === 1) return 'Choose the other listed port with the port button.';
+  return `Choose another port with the port button: ${others} others are listed.`;
+}
 export const readerTaken = (path: string) => `The reader on ${path} was taken over in another window.`;
 
 /** Where the link keeps the port it opens by default (the session state does). */
@@ -77,6 +86,12 @@ export class SerialNfcCommunication extends NfcCommunication {
   private listening = false;
   /** Why the port is not this window's: another window holds it. */
   private elsewhere?: Failure;
+  /** Why the port is not open: the host could not open it. */
+  private unopened?: Failure;
+  /** Something has answered on the port since it was asked for: a reader pad is there. */
+  private padHeard = false;
+  /** The scanning row says no reader pad answers. */
+  private padMissingShown = false;
   /** The scan status shows what the link reported, which the port opening again ends. */
   private reported = false;
   private restarted = false;
@@ -100,6 +115,10 @@ export class SerialNfcCommunication extends NfcCommunication {
       if (!this.portPath) return;
       this.listening = true;
       this.elsewhere = undefined;
+      if (this.unopened) {
+        this.unopened = undefined;
+        this.portProblem?.(this.portPath, undefined);
+      }
       if (this.reported) {
         this.reported = false;
         this.error?.('');
@@ -108,6 +127,7 @@ export class SerialNfcCommunication extends NfcCommunication {
     });
     channel.on(HostMessage.portInUse, (path) => this.heldElsewhere(path, readerInUse));
     channel.on(HostMessage.portTaken, (path) => this.heldElsewhere(path, readerTaken));
+    channel.on(HostMessage.portFailed, ({ path, reason }) => this.failedToOpen(path, reason));
     // The window that held the port has let it go: this one, still wanting it, opens it.
     channel.on(HostMessage.portFree, (path) => {
       if (path === this.portPath && this.started && this.elsewhere !== undefined && !this.restarted) this.host.send(HostSend.openPort, path);
@@ -141,6 +161,7 @@ export class SerialNfcCommunication extends NfcCommunication {
   async start(): Promise<void> {
     this.started = true;
     this.elsewhere = undefined;
+    this.askedForPort();
     this.availablePorts = await this.listPorts();
     if (this.availablePorts.length === 0) throw new Failure('no-port', 'No active serial port found');
     let port = await this.globalState.getDefaultPort();
@@ -256,6 +277,7 @@ export class SerialNfcCommunication extends NfcCommunication {
     if (this.restarted) throw new Failure('host-restarted', HOST_RESTARTED);
     if (!this.portPath) return this.start();
     this.started = true;
+    this.askedForPort();
     this.host.send(HostSend.takeOverPort, this.portPath);
   }
 
@@ -263,7 +285,7 @@ export class SerialNfcCommunication extends NfcCommunication {
   sendCommand(command: string): Promise<string> {
     const shown = maskPassword(command);
     if (this.callback) return Promise.reject(busyFailure(shown));
-    const refusal = this.restarted ? new Failure('host-restarted', HOST_RESTARTED) : this.elsewhere;
+    const refusal = this.restarted ? new Failure('host-restarted', HOST_RESTARTED) : (this.elsewhere ?? this.unopened);
     if (refusal !== undefined) return Promise.reject(refusal);
     const started = Date.now();
     const report = (reply: string) =>
@@ -274,6 +296,7 @@ export class SerialNfcCommunication extends NfcCommunication {
         this.abandon = undefined;
         console.error(`No reply to ${shown} within ${SERIAL_REPLY_TIMEOUT_MS} ms`);
         report('(no reply: Command timed out)');
+        this.unansweredOnPort();
         // With the host gone the command may never have reached the pad: the device is not to blame.
         reject(this.hostLost ? hostUnreachable() : new Failure('link-timeout', 'Command timed out'));
       }, SERIAL_REPLY_TIMEOUT_MS);
@@ -340,6 +363,33 @@ export class SerialNfcCommunication extends NfcCommunication {
     this.report(this.elsewhere);
   }
 
+  /** A new opening of the port: nothing is known of it yet. */
+  private askedForPort(): void {
+    this.unopened = undefined;
+    this.padHeard = false;
+    this.padMissingShown = false;
+  }
+
+  private otherPorts(): number {
+    return this.availablePorts.filter((path) => path !== this.portPath).length;
+  }
+
+  /** The host could not open the port: said on the scanning row with the next step, and no command waits for it. */
+  private failedToOpen(path: string, reason: string): void {
+    if (path !== this.portPath || !this.started) return;
+    this.unopened = new Failure('port-unavailable', portUnavailable(path, reason));
+    this.fail(this.unopened);
+    this.stopListening();
+    this.portProblem?.(path, `${this.unopened.message}. ${choosePortStep(this.otherPorts())}`);
+  }
+
+  /** A command went unanswered on a port where nothing has ever answered: there is no reader pad on it. */
+  private unansweredOnPort(): void {
+    if (this.padHeard || this.hostLost || !this.listening || !this.portPath) return;
+    this.padMissingShown = true;
+    this.portProblem?.(this.portPath, `${noPadAnswers(this.portPath)}. ${choosePortStep(this.otherPorts())}`);
+  }
+
   private report(failure: Failure): void {
     this.reported = true;
     this.error?.(failure.message, failure.code);
@@ -361,6 +411,11 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   private lineReceived(text: string): void {
+    this.padHeard = true;
+    if (this.padMissingShown) {
+      this.padMissingShown = false;
+      this.portProblem?.(this.portPath ?? '', undefined);
+    }
     if (text.toUpperCase().startsWith(PAD_IN_RANGE)) {
       this.sessionLog?.record({ kind: 'detection', link: 'serial', text: `Device in range on ${this.portPath ?? 'the pad'}` });
       this.deviceDetected?.();

@@ -20,6 +20,7 @@ const TABLE: [FailureCode, string, Shown, string][] = [
   ['in-bootloader', 'Device is in Bootloader mode you cannot use this screen.', 'scan-row', 'Firmware Upgrade screen'],
   ['upgrade-refused', 'Upgrade command failed', 'scan-row', 'press "Update Firmware"'],
   ['no-port', 'No active serial port found', 'scan-row', 'port button'],
+  ['port-unavailable', 'Serial port … cannot be opened: …', 'scan-row', 'Choose another port'],
   ['no-reader', 'Tag Listener failed', 'scan-row', 'Check that NFC is switched on'],
   ['host-unreachable', 'The desktop host cannot be reached', 'scan-row', 'reconnects by itself'],
   ['host-restarted', 'The desktop host was restarted. Reload the page to continue.', 'scan-row', 'Reload the page'],

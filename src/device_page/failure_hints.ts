@@ -128,6 +128,11 @@ export const OUTCOMES: Record<FailureCode, OutcomeEntry> = {
     next: fixed('No reader pad was found. Connect the reader pad to the computer, then choose its port with the port button.'),
     shown: 'scan-row',
   },
+  'port-unavailable': {
+    texts: ['Serial port … cannot be opened: …'],
+    next: fixed('Choose another port with the port button, or close the program that holds this one.'),
+    shown: 'scan-row',
+  },
   'no-reader': {
     texts: ['Tag Listener failed', 'No NFC reader available'],
     next: fixed('The device reader could not be started. Check that NFC is switched on (or the reader pad connected) and open this screen again.'),

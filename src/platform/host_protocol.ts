@@ -57,6 +57,8 @@ export const HostMessage = {
   portTaken: 'port-taken',
   /** A port this page was refused, or lost, is free again. */
   portFree: 'port-free',
+  /** The port this page asked for could not be opened: `PortFailure`. */
+  portFailed: 'port-failed',
   tagDiscovered: 'tag:discovered',
   /** The resize's `ImageResult` as JSON text. */
   imageResized: HostSend.imageResize,
@@ -90,6 +92,7 @@ export interface HostPayloads {
   [HostMessage.portInUse]: string;
   [HostMessage.portTaken]: string;
   [HostMessage.portFree]: string;
+  [HostMessage.portFailed]: PortFailure;
   [HostMessage.tagDiscovered]: undefined;
   [HostMessage.imageResized]: ImageResult;
   [HostMessage.imageContent]: Uint8Array;
@@ -98,26 +101,70 @@ export interface HostPayloads {
   [ChannelEvent.restarted]: undefined;
 }
 
-type PayloadForm = 'text' | 'json' | 'bytes' | 'none';
+/** How one message's payload becomes the frame's bytes and back. */
+interface PayloadCodec<T> {
+  encode(payload: T): Uint8Array;
+  decode(bytes: Uint8Array): T;
+}
 
-const PAYLOAD_FORMS: { [K in HostEventName]: PayloadForm } = {
-  [HostMessage.open]: 'text',
-  [HostMessage.data]: 'text',
-  [HostMessage.error]: 'text',
-  [HostMessage.portInUse]: 'text',
-  [HostMessage.portTaken]: 'text',
-  [HostMessage.portFree]: 'text',
-  [HostMessage.tagDiscovered]: 'none',
-  [HostMessage.imageResized]: 'json',
-  [HostMessage.imageContent]: 'bytes',
-  [ChannelEvent.lost]: 'none',
-  [ChannelEvent.reconnected]: 'none',
-  [ChannelEvent.restarted]: 'none',
+const utf8 = {
+  encode: (text: string): Uint8Array => new TextEncoder().encode(text),
+  // A damaged text reads with U+FFFD in place.
+  decode: (bytes: Uint8Array): string => new TextDecoder().decode(bytes),
+};
+const none: PayloadCodec<undefined> = { encode: () => new Uint8Array(), decode: () => undefined };
+const bytes: PayloadCodec<Uint8Array> = { encode: (payload) => payload, decode: (payload) => payload };
+
+/** A record as JSON in UTF-8, read back through `read`, which checks what arrived. */
+function record<T>(read: (value: unknown) => T): PayloadCodec<T> {
+  return {
+    encode: (payload) => utf8.encode(JSON.stringify(payload)),
+    decode: (payload) => {
+      try {
+        return read(JSON.parse(utf8.decode(payload)));
+      } catch {
+        return read(undefined);
+      }
+    },
+  };
+}
+
+/** The answer a resize stands for when the host's answer cannot be read. */
+export const UNREADABLE_IMAGE_RESULT: ImageResult = { fileSelected: false, filePath: '', errorMessage: 'The desktop host gave an unreadable answer' };
+
+function imageResultOf(value: unknown): ImageResult {
+  if (!isObject(value) || typeof value.fileSelected !== 'boolean' || typeof value.filePath !== 'string') return UNREADABLE_IMAGE_RESULT;
+  return {
+    fileSelected: value.fileSelected,
+    filePath: value.filePath,
+    ...(typeof value.errorMessage === 'string' ? { errorMessage: value.errorMessage } : {}),
+  };
+}
+
+function portFailureOf(value: unknown): PortFailure {
+  if (!isObject(value)) return { path: '', reason: 'unreadable' };
+  return { path: typeof value.path === 'string' ? value.path : '', reason: typeof value.reason === 'string' ? value.reason : 'unknown' };
+}
+
+const CODECS: { [K in HostEventName]: PayloadCodec<HostPayloads[K]> } = {
+  [HostMessage.open]: utf8,
+  [HostMessage.data]: utf8,
+  [HostMessage.error]: utf8,
+  [HostMessage.portInUse]: utf8,
+  [HostMessage.portTaken]: utf8,
+  [HostMessage.portFree]: utf8,
+  [HostMessage.portFailed]: record(portFailureOf),
+  [HostMessage.tagDiscovered]: none,
+  [HostMessage.imageResized]: record(imageResultOf),
+  [HostMessage.imageContent]: bytes,
+  [ChannelEvent.lost]: none,
+  [ChannelEvent.reconnected]: none,
+  [ChannelEvent.restarted]: none,
 };
 
 /** True for a name the page may listen to. */
 export function isHostEventName(name: string): name is HostEventName {
-  return Object.prototype.hasOwnProperty.call(PAYLOAD_FORMS, name);
+  return Object.prototype.hasOwnProperty.call(CODECS, name);
 }
 
 /** The argument list of a message: nothing for one without a payload. */
@@ -136,46 +183,26 @@ export function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** The answer a resize stands for when the host's answer cannot be read. */
-export const UNREADABLE_IMAGE_RESULT: ImageResult = { fileSelected: false, filePath: '', errorMessage: 'The desktop host gave an unreadable answer' };
-
-function imageResultOf(value: unknown): ImageResult {
-  if (!isObject(value) || typeof value.fileSelected !== 'boolean' || typeof value.filePath !== 'string') return UNREADABLE_IMAGE_RESULT;
-  return {
-    fileSelected: value.fileSelected,
-    filePath: value.filePath,
-    ...(typeof value.errorMessage === 'string' ? { errorMessage: value.errorMessage } : {}),
-  };
-}
-
 /** A message's payload as the frame carries it: base64 of its bytes. */
 export function encodePayload<K extends HostEventName>(name: K, ...[payload]: PayloadArgs<K>): string {
-  const form = PAYLOAD_FORMS[name];
-  if (form === 'none') return '';
-  if (form === 'bytes') return toBase64(payload as Uint8Array);
-  return toBase64(new TextEncoder().encode(form === 'json' ? JSON.stringify(payload) : (payload as string)));
+  return toBase64((CODECS[name] as PayloadCodec<HostPayloads[K]>).encode(payload as HostPayloads[K]));
 }
 
-/** A frame's payload as the message's listeners receive it; a damaged text reads with U+FFFD in place. */
+/** A frame's payload as the message's listeners receive it. */
 export function decodePayload<K extends HostEventName>(name: K, base64: string): HostPayloads[K] {
-  const form = PAYLOAD_FORMS[name];
-  if (form === 'none') return undefined as HostPayloads[K];
-  let bytes: Uint8Array;
+  let data: Uint8Array;
   try {
-    bytes = fromBase64(base64);
+    data = fromBase64(base64);
   } catch {
-    bytes = new Uint8Array();
+    data = new Uint8Array();
   }
-  if (form === 'bytes') return bytes as HostPayloads[K];
-  const text = new TextDecoder().decode(bytes);
-  if (form === 'text') return text as HostPayloads[K];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
-  return imageResultOf(value) as HostPayloads[K];
+  return (CODECS[name] as PayloadCodec<HostPayloads[K]>).decode(data);
+}
+
+/** A port the host could not open, and the system's reason. */
+export interface PortFailure {
+  path: string;
+  reason: string;
 }
 
 /** A port as the host lists it. */
