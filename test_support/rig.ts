@@ -111,6 +111,8 @@ export interface Rig {
   hostChannel?: HostChannel;
   /** Lays a device of the profile (or that device again) on the pad, or brings its tag into the phone's field. */
   lay(device: string | SimulatedDevice): SimulatedDevice;
+  /** Takes the device off the pad, or its tag out of the phone's field, with nothing said to the page. */
+  unlay(): void;
   login(email?: string): Promise<void>;
   inspect(): Promise<{ records: Array<{ kind: string; body: Record<string, unknown> }> }>;
   /** Signatures of the session tokens the stand-in issued. */
@@ -245,6 +247,11 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       else if (link === 'desktop') hostPad.lay(device);
       else field.bringIntoField(device);
       return device;
+    },
+    unlay() {
+      if (link === 'serial') channel.pad.remove();
+      else if (link === 'desktop') hostPad.remove();
+      else field.takeOutOfField();
     },
     async login(email = 'admin@didevuz.test') {
       const reply = await rig.services.api.login(email, demoPassword());

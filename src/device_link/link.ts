@@ -132,6 +132,14 @@ export abstract class NfcCommunication {
    */
   readonly restartsForNextScreen: boolean = true;
 
+  /**
+   * A device the link is still connected to, which a screen entered next may identify
+   * without its being brought in again (a phone's tag that stayed in the field).
+   */
+  get holdsDevice(): boolean {
+    return false;
+  }
+
   abstract start(): Promise<void>;
   abstract stop(): Promise<void>;
   abstract getDeviceInfo(): Promise<DeviceInfo>;

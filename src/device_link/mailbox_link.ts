@@ -66,6 +66,8 @@ export class MobileNfcCommunication extends NfcCommunication {
   /** The tag listener registration of the last start, settled once it has succeeded or failed. */
   private registration?: Promise<void>;
   override readonly restartsForNextScreen = false;
+  /** The tag last discovered is connected, and no exchange with it has failed since. */
+  private tagConnected = false;
   constructor(private readonly reader: TagReader) {
     super();
   }
@@ -84,6 +86,7 @@ export class MobileNfcCommunication extends NfcCommunication {
   async stop(): Promise<void> {
     // A registration still under way would otherwise land after the removal and leave a listener behind.
     await this.registration;
+    this.tagConnected = false;
     await this.reader.removeTagDiscoveredListener();
     this.listenerStopped?.('mobile nfc listening stopped');
   }
@@ -297,6 +300,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     try {
       return await this.reader.transceive(frameHex);
     } catch (failure) {
+      this.tagConnected = false;
       throw new Failure(codeOf(failure) ?? 'tag-lost', messageOf(failure), { cause: failure });
     }
   }
@@ -319,7 +323,12 @@ export class MobileNfcCommunication extends NfcCommunication {
     return commandHex + LINE_END_HEX;
   }
 
+  override get holdsDevice(): boolean {
+    return this.tagConnected;
+  }
+
   private async tagDiscovered(): Promise<void> {
+    this.tagConnected = false;
     try {
       await this.reader.close();
       await this.reader.connect('NfcV', TAG_CONNECT_TIMEOUT_MS);
@@ -327,6 +336,7 @@ export class MobileNfcCommunication extends NfcCommunication {
       console.log('Tag connection failed', failure);
       return;
     }
+    this.tagConnected = true;
     this.sessionLog?.record({ kind: 'detection', link: 'mailbox', text: 'Tag in the phone field' });
     this.deviceDetected?.();
   }

@@ -75,7 +75,12 @@ export class NfcService {
       if (this.started && this.state.listening && !this.nfcCommunication.restartsForNextScreen) {
         this.clearFailure();
         // A screen's reset may have let it go meanwhile; a detection since still stands.
-        this.state.connectedDevice = this.detections !== detectedSince;
+        const detectedMeanwhile = this.detections !== detectedSince;
+        this.state.connectedDevice = detectedMeanwhile;
+        // A tag still connected in the field is this screen's device too, as a pad announces
+        // what lies on it when its port opens: it is identified here without being brought
+        // in again. One that has gone meanwhile is let go without a word.
+        if (!detectedMeanwhile && this.nfcCommunication.holdsDevice) this.handleDetection({ quietIfGone: true });
         return;
       }
       if (this.started) await this.stopLink();
@@ -258,7 +263,7 @@ export class NfcService {
     return value.length < 2 ? value : value.slice(-2);
   }
 
-  private handleDetection(): void {
+  private handleDetection(how: { quietIfGone?: boolean } = {}): void {
     this.detections += 1;
     this.watchForNothingFound();
     this.state.connectedDevice = true;
@@ -269,6 +274,12 @@ export class NfcService {
         return info;
       },
       (failure: unknown) => {
+        if (how.quietIfGone && codeOf(failure) === 'tag-lost') {
+          // The tag kept from the screen before has left the field: nothing to say, nothing connected.
+          console.log('The tag kept from the screen before has gone:', maskPassword(messageOf(failure)));
+          this.state.connectedDevice = false;
+          throw failure;
+        }
         console.error('Device identification failed:', maskPassword(messageOf(failure)));
         this.sessionLog?.record({ kind: 'failure', text: `Device identification failed: ${maskPassword(messageOf(failure))}` });
         this.showFailure(failure);

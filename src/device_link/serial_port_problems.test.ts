@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHostChannel } from '../../test_support/fake_host_channel';
 import { bareGlobalState } from '../../test_support/bare_state';
 import { settle } from '../../test_support/timers';
-import { scanningRow } from '../device_page/scan_status';
+import { errorHintRow, scanningRow } from '../device_page/scan_status';
 import { PlatformMode } from '../platform/platform_mode';
 import { MemoryStore } from '../platform/store';
 import { NfcService } from './nfc_service';
@@ -81,6 +81,9 @@ describe('a port on which no reader pad answers', () => {
     expect(row()).toContain('please reseat or place device on the pad');
     await expect(settle(nfc.getDeviceInfo())).rejects.toMatchObject({ message: 'Command timed out' });
     expect(row()).toBe(` ${noPadAnswers('/dev/ttyS0')}. Choose another port with the port button: 2 others are listed. `);
+    // The failure's own advice (hold the device still on the pad) would contradict it.
+    nfc.showFailure(new Error('Command timed out'));
+    expect(errorHintRow(nfc.state, PlatformMode.Desktop)).toBeUndefined();
     pad = true;
     await expect(settle(nfc.getDeviceInfo())).rejects.toMatchObject({ message: 'Command timed out' });
     expect(row()).toContain('please reseat or place device on the pad');

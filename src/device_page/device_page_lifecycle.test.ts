@@ -170,6 +170,43 @@ describe('a device brought in before the next screen has entered', () => {
   );
 });
 
+describe('a tag left in the phone field across a screen change', () => {
+  async function identifiedOnFirstScreen() {
+    rig = await startRig('mailbox', undefined, { reader: (field) => new SlowRemovalReader(field, 0, 0) });
+    const [previous, next] = [new ReadingScreen(rig.services), new ReadingScreen(rig.services)];
+    await settle(previous.enter());
+    rig.lay('standard');
+    await settle(new Promise((resolve) => setTimeout(resolve, 3_000)));
+    expect(previous.shown).toEqual(['0000000462011625']);
+    return { previous, next };
+  }
+  const row = () => scanningRow(rig.services.nfc.state, PlatformMode.Mobile) ?? '';
+
+  it("is the next screen's device: read for it without being brought in again, and no lifting asked for", async () => {
+    const { previous, next } = await identifiedOnFirstScreen();
+    await settle(Promise.all([next.enterWhen(rig.services.globalState.whenModeSet()), previous.leave()]));
+    await settle(new Promise((resolve) => setTimeout(resolve, NOTHING_FOUND_HINT_MS + 1_000)));
+    expect(next.shown).toEqual(['0000000462011625']);
+    expect(previous.shown).toHaveLength(1);
+    expect(rig.services.nfc.state.connectedDevice).toBe(true);
+    expect(rig.services.nfc.state.errorMessage).toBe('');
+    expect(row()).toBe('');
+  });
+
+  it('that has gone meanwhile is let go without a failure; the next tag brought in is read', async () => {
+    const { previous, next } = await identifiedOnFirstScreen();
+    rig.unlay();
+    await settle(Promise.all([next.enterWhen(rig.services.globalState.whenModeSet()), previous.leave()]));
+    await settle(new Promise((resolve) => setTimeout(resolve, 2_000)));
+    expect(next.shown).toEqual([]);
+    expect(rig.services.nfc.state.connectedDevice).toBe(false);
+    expect(rig.services.nfc.state.errorMessage).toBe('');
+    rig.lay('lora');
+    await settle(new Promise((resolve) => setTimeout(resolve, 3_000)));
+    expect(next.shown).toHaveLength(1);
+  });
+});
+
 describe('scanning with nothing found', () => {
   it.each<[RigLink, PlatformMode, boolean]>([
     ['mailbox', PlatformMode.Mobile, true],

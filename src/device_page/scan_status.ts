@@ -27,6 +27,8 @@ export function canTakeOver(state: NfcState): boolean {
 /** The error row's second line: what the failure means and what to do, in plain words. */
 export function errorHintRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
   if (!state.errorMessage) return undefined;
+  // The port itself is the trouble: its row below gives the one next step.
+  if (state.portProblem) return undefined;
   if (state.errorHint !== undefined) return state.errorHint || undefined;
   return failureHint(state.errorCode, state.errorMessage, mode)?.hint;
 }
