@@ -1,7 +1,9 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 import { ionicComponentsSideEffectFree, ionicVueWrapperModules } from './build/ionic_split';
+import { sourceFileAccess } from './host/dev_files';
 
 /**
  * A page whose own script starts the application (after its first frame has painted)
@@ -33,6 +35,10 @@ export default defineConfig({
   base: './',
   // Every browser the application runs in preloads modules itself: no polyfill in the entry.
   build: { outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
+  // A dev server of this checkout (the host's, or Vite's own) serves what the application is
+  // built from, never the run's data in .data/, the environment files or the other sources,
+  // and no other origin's page reads it.
+  server: { fs: sourceFileAccess(fileURLToPath(new URL('.', import.meta.url))), cors: false },
   test: {
     include: ['src/**/*.test.ts', 'proof/**/*.test.ts', 'sim/**/*.test.ts', 'host/**/*.test.ts', 'test_support/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',

@@ -9,6 +9,24 @@ import type { IncomingMessage } from 'node:http';
 import { CHANNEL_PATH, secretFromProtocols } from '../src/platform/host_protocol';
 import { RefusalLog } from './refusal_log';
 
+/**
+ * True when a request may come from one of the host's own pages at `origin`: one a page of
+ * another origin sends (another site, another port of this machine) says so in its
+ * `Origin` or its `Sec-Fetch-Site`, which no page can choose. A request without either
+ * comes from no page (a typed address, a tool on this machine).
+ */
+export function fromOwnPages(request: IncomingMessage, origin: string): boolean {
+  const from = request.headers.origin;
+  if (from !== undefined && from !== origin) return false;
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+/** True when a request opens a page in a window or tab, from wherever the link was. */
+export function opensPage(request: IncomingMessage): boolean {
+  return request.headers['sec-fetch-mode'] === 'navigate' && request.headers['sec-fetch-dest'] === 'document';
+}
+
 export class Admission {
   readonly secret = randomBytes(24).toString('hex');
   /** Refused channel handshakes, summed up once a second at most. */

@@ -6,7 +6,7 @@
 // SIGTERM (to npm, to this process or to the group).
 
 import { spawnSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { tokenLifetimeFromHours } from '../sim/cloud/auth';
 import { printDemoLogins } from '../sim/cloud/demo_logins';
@@ -43,6 +43,14 @@ const { values } = parseArgs({
 
 const root = process.cwd();
 const dist = resolve(root, values.dist);
+const dataDir = resolve(root, values.data);
+// The run's data (the stand-in's database and signing key, the host's photographs) is never
+// served: not from a folder the application is served or built from.
+const servedFolder = [dist, ...['src', 'public'].map((folder) => join(root, folder))].find((folder) => dataDir === folder || dataDir.startsWith(folder + sep));
+if (servedFolder) {
+  console.error(`The data folder ${values.data} lies inside ${relative(root, servedFolder) || '.'}, which is served to the pages: choose another with --data.`);
+  process.exit(1);
+}
 const cloudAddress = `http://127.0.0.1:${values['cloud-port']}`;
 const buildVariables = {
   ...process.env,
@@ -122,6 +130,8 @@ const url = await host.start();
 if (values.dev) {
   dev = await startDevServer({
     root,
+    dataDir,
+    origin: host.origin,
     hotReloadPort,
     withChannelAddress: (html) => host.withChannelAddress(html),
     pagePolicy: (html) => host.pagePolicy(inlineScriptsOf(html)),
