@@ -13,6 +13,7 @@ import { SerialNfcCommunication } from '../src/device_link/serial_link';
 import type { DeviceInfo } from '../src/device_link/link';
 import { ATCommands } from '../src/device_link/commands';
 import { channelProtocols, WebSocketHostChannel, type SocketLike } from '../src/platform/host_channel';
+import type { HostRequestName } from '../src/platform/host_protocol';
 import { MemoryStore } from '../src/platform/store';
 import type { PicturePicker } from '../src/platform/picture_picker';
 import { DesktopImageResizer } from '../src/commissioning/image_service';
@@ -164,7 +165,8 @@ describe('the host refuses', () => {
     expect(errors).toContain('Only a listed serial port can be opened');
     expect(errors).toContain('Only pictures chosen in this window can be read');
     expect(contents).toEqual([0, 0]);
-    await expect(channel.request('format-disk')).rejects.toThrow('Unknown host request "format-disk"');
+    // A name no page of ours can send: the channel's types refuse it, the host must too.
+    await expect(channel.request('format-disk' as HostRequestName)).rejects.toThrow('Unknown host request "format-disk"');
     channel.close();
   });
 

@@ -20,8 +20,8 @@
  * message of their name in the order the host sent them, until unsubscribed.
  */
 export interface HostChannel {
-  request(name: string, arg?: unknown): Promise<unknown>;
-  send(name: string, arg?: unknown): void;
+  request(name: HostRequestName, arg?: unknown): Promise<unknown>;
+  send(name: HostSendName, arg?: unknown): void;
   on<K extends HostEventName>(name: K, listener: (payload: HostPayloads[K]) => void): () => void;
 }
 
@@ -38,6 +38,8 @@ import {
   type FileFrame,
   type HostEventName,
   type HostPayloads,
+  type HostRequestName,
+  type HostSendName,
   type PageFrame,
 } from './host_protocol';
 export { fromBase64, toBase64 } from './host_protocol';
@@ -126,7 +128,7 @@ export class WebSocketHostChannel implements HostChannel {
     this.connect();
   }
 
-  request(name: string, arg?: unknown): Promise<unknown> {
+  request(name: HostRequestName, arg?: unknown): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -134,7 +136,7 @@ export class WebSocketHostChannel implements HostChannel {
     });
   }
 
-  send(name: string, arg?: unknown): void {
+  send(name: HostSendName, arg?: unknown): void {
     this.transmit({ kind: 'send', name, ...argument(arg) });
   }
 
