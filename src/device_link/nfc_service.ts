@@ -80,7 +80,7 @@ export class NfcService {
         // A tag still connected in the field is this screen's device too, as a pad announces
         // what lies on it when its port opens: it is identified here without being brought
         // in again. One that has gone meanwhile is let go without a word.
-        if (!detectedMeanwhile && this.nfcCommunication.holdsDevice) this.handleDetection({ quietIfGone: true });
+        if (!detectedMeanwhile && this.nfcCommunication.holdsDevice) this.handleDetection({ quiet: true });
         return;
       }
       if (this.started) await this.stopLink();
@@ -263,7 +263,8 @@ export class NfcService {
     return value.length < 2 ? value : value.slice(-2);
   }
 
-  private handleDetection(how: { quietIfGone?: boolean } = {}): void {
+  /** `quiet`: a device kept from the screen before, which nobody brought in: a failure to read it says nothing. */
+  private handleDetection(how: { quiet?: boolean } = {}): void {
     this.detections += 1;
     this.watchForNothingFound();
     this.state.connectedDevice = true;
@@ -274,9 +275,9 @@ export class NfcService {
         return info;
       },
       (failure: unknown) => {
-        if (how.quietIfGone && codeOf(failure) === 'tag-lost') {
-          // The tag kept from the screen before has left the field: nothing to say, nothing connected.
-          console.log('The tag kept from the screen before has gone:', maskPassword(messageOf(failure)));
+        if (how.quiet) {
+          // The tag kept from the screen before has left the field (a phone is not told): nothing to say, nothing connected.
+          console.log('The tag kept from the screen before no longer answers:', maskPassword(messageOf(failure)));
           this.state.connectedDevice = false;
           throw failure;
         }

@@ -8,6 +8,7 @@ import { NOTHING_FOUND_HINT_MS } from '../device_link/timings';
 import { PlatformMode } from '../platform/platform_mode';
 import { DevicePageBase } from './device_page_base';
 import { LIFT_PHONE, scanningRow } from './scan_status';
+import { Failure, messageOf } from '../platform/failure';
 
 /** A device screen that only notes which devices it was shown. */
 class ProbeScreen extends DevicePageBase {
@@ -170,9 +171,16 @@ describe('a device brought in before the next screen has entered', () => {
   );
 });
 
+/** The phone demonstration's reader: the emulated field through the host, whose refusals come as the channel's failures. */
+class ThroughHostReader extends SlowRemovalReader {
+  override transceive(frameHex: string): Promise<string> {
+    return super.transceive(frameHex).catch((failure: unknown) => Promise.reject(new Failure('internal', messageOf(failure))));
+  }
+}
+
 describe('a tag left in the phone field across a screen change', () => {
-  async function identifiedOnFirstScreen() {
-    rig = await startRig('mailbox', undefined, { reader: (field) => new SlowRemovalReader(field, 0, 0) });
+  async function identifiedOnFirstScreen(throughHost = false) {
+    rig = await startRig('mailbox', undefined, { reader: (field) => (throughHost ? new ThroughHostReader(field, 0, 0) : new SlowRemovalReader(field, 0, 0)) });
     const [previous, next] = [new ReadingScreen(rig.services), new ReadingScreen(rig.services)];
     await settle(previous.enter());
     rig.lay('standard');
@@ -193,8 +201,11 @@ describe('a tag left in the phone field across a screen change', () => {
     expect(row()).toBe('');
   });
 
-  it('that has gone meanwhile is let go without a failure; the next tag brought in is read', async () => {
-    const { previous, next } = await identifiedOnFirstScreen();
+  it.each([
+    ['the phone', false],
+    ['the phone demonstration, through the host', true],
+  ])('that has gone meanwhile is let go without a failure; the next tag brought in is read (%s)', async (_, throughHost) => {
+    const { previous, next } = await identifiedOnFirstScreen(throughHost);
     rig.unlay();
     await settle(Promise.all([next.enterWhen(rig.services.globalState.whenModeSet()), previous.leave()]));
     await settle(new Promise((resolve) => setTimeout(resolve, 2_000)));
