@@ -3,7 +3,10 @@
 
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, inspectCloud, login, panel, test } from './support';
+import { readFile } from 'node:fs/promises';
+import { alertTexts, inspectCloud, login, openMenu, panel, test } from './support';
+import { pdfText } from '../test_support/pdf_text';
+import { labelPicture } from '../test_support/barcode_pictures';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -123,6 +126,20 @@ test('a product "14" device is commissioned with both photographs, the radio che
   const shown = await review.locator('[data-value="coordinates"]').innerText();
   expect(shown).toBe(`${Number(fields.locationLat).toFixed(6)}, ${Number(fields.locationLng).toFixed(6)}`);
 
+  // The report: a PDF download whose text a reader finds, without the PAC.
+  const saved = page.waitForEvent('download');
+  await page.locator('[data-control="report"]').click();
+  const download = await saved;
+  expect(download.suggestedFilename()).toMatch(/^commissioning-0000000514080302-\d{4}-\d\d-\d\d-\d{4}\.pdf$/);
+  const report = await pdfText(new Uint8Array(await readFile(await download.path())));
+  expect(report).toContain('Meter serial number MTR-2026-001');
+  expect(report).toContain('Site name Gate 4, Pump Station');
+  expect(report).toContain('Sigfox ID 0B14A7F2');
+  expect(report).toContain('Device communication successful');
+  expect(report).toContain('Technician admin@didevuz.test');
+  expect(report).toContain(shown);
+  expect(report).not.toContain('Sigfox PAC');
+
   // The next commissioning's map opens at this site, marked, not at country scale.
   await page.locator('ion-button', { hasText: 'Commission New Device' }).click();
   await panel('desktop', { action: 'remove' });
@@ -141,6 +158,16 @@ test('a product "14" device is commissioned with both photographs, the radio che
   await page.getByRole('button', { name: 'Ok' }).click();
   await page.locator('ion-button', { hasText: 'Set Location' }).click();
   await expect(page.locator('[data-panel="map"] .leaflet-marker-icon')).toHaveCount(1);
+  await page.locator('[data-control="confirm-location"]').click();
+
+  // The first commissioning's report, made again from the Session log.
+  await openMenu(page);
+  await page.locator('ion-menu [data-menu="session-log"]').click();
+  const listed = page.locator('[data-panel="commissionings"] [data-commissioning]', { hasText: 'meter MTR-2026-001 at Gate 4, Pump Station' });
+  await expect(listed).toBeVisible();
+  const again = page.waitForEvent('download');
+  await listed.getByRole('button', { name: 'Report' }).click();
+  expect(await pdfText(new Uint8Array(await readFile(await (await again).path())))).toBe(report);
 });
 
 test('a device that cannot be commissioned is refused as soon as it is read on the first slide', async ({ page }) => {
@@ -208,4 +235,42 @@ test.describe('Mobile mode, the GPS checkbox', () => {
     const fields = Object.fromEntries((await commissions()).slice(before)[0]!.fields);
     expect([fields.mustSetGPS, fields.locationLat, fields.locationLng]).toEqual(['true', '-33.9249', '18.4241']);
   });
+});
+
+test('the meter serial is scanned from a label picture, offered, and filled in only once taken', async ({ page }) => {
+  await panel('desktop', { action: 'remove' });
+  await login(page, 'admin@didevuz.test');
+  await page.getByRole('button', { name: 'Commission Device' }).click();
+  await fill(page, 'serial-number', 'typed');
+  const scan = async (buffer: Buffer) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-control="scan-serial"]').click();
+    await (await chooser).setFiles({ name: 'label.jpg', mimeType: 'image/jpeg', buffer });
+  };
+  await scan(
+    Buffer.from(
+      await labelPicture(
+        [
+          ['code128', 'WM-2026-004512'],
+          ['qrcode', 'SITE-0042'],
+        ],
+        { rotate: 6 },
+      ),
+    ),
+  );
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toContainText('2 codes in the picture: choose the meter serial');
+  await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('typed');
+  await sheet.getByRole('button', { name: 'WM-2026-004512' }).click();
+  await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('WM-2026-004512');
+
+  await scan(
+    Buffer.from(
+      await sharp({ create: { width: 800, height: 600, channels: 3, background: '#557799' } })
+        .jpeg()
+        .toBuffer(),
+    ),
+  );
+  await expect(page.locator('[data-line="scan-note"]')).toHaveText('No code was found in the picture; the meter serial stays as typed.');
+  await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('WM-2026-004512');
 });

@@ -77,7 +77,7 @@ test('two windows: the second is told the reader is in use, takes it over and id
 
   // The first window goes on undisturbed.
   await page.getByRole('button', { name: 'Get Settings' }).click();
-  await expect(page.locator('[data-setting="3"] [data-cell="device"]')).toHaveText('60');
+  await expect(page.locator('[data-setting="3"] [data-cell="device"]')).toHaveText('60 minutes');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(portTraffic(secondHeard)).toEqual([]);
 
@@ -105,7 +105,7 @@ test('two windows: the second is told the reader is in use, takes it over and id
   await expect(errorRow(page)).toHaveCount(0);
   await expect(failureLine(second)).toHaveText(TAKEN);
   await page.getByRole('button', { name: 'Get Settings' }).click();
-  await expect(page.locator('[data-setting="3"] [data-cell="device"]')).toHaveText('60');
+  await expect(page.locator('[data-setting="3"] [data-cell="device"]')).toHaveText('60 minutes');
   expect(afterTaken(secondHeard, secondMark)).toEqual([]);
   await finishSecond(testInfo, '-second');
   await second.close();
@@ -189,7 +189,7 @@ test.describe('a host restarted while a device screen is open', () => {
     await expect(page.locator('[data-panel="device-info"]')).toContainText(SERIAL);
     await expect(page.getByText(/reseat/i)).toHaveCount(0);
     await page.getByRole('button', { name: 'Get Settings' }).click();
-    await expect(page.locator('[data-setting="3"] [data-cell="device"]')).toHaveText('60');
+    await expect(page.locator('[data-setting="3"] [data-cell="device"]')).toHaveText('60 minutes');
     await screenshot(page, testInfo, 'reloaded');
   });
 

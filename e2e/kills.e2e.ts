@@ -8,7 +8,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { editStandardSettingSix, inspectCloud, login, panel, rig, test } from './support';
+import { editStandardSettingSix, inspectCloud, login, panel, rig, test, confirmWriteCheck } from './support';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -77,6 +77,7 @@ for (const [point, kind, command, deviceChanged] of [
       await panel('desktop', { action: 'fault', kind, command });
       const seen = (await padCommands()).count;
       await page.getByRole('button', { name: 'Write Settings' }).click();
+      await confirmWriteCheck(page);
       // The device holds the command (its reply is late): it is the last one it received.
       await expect
         .poll(async () => {

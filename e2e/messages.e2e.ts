@@ -4,7 +4,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import { accessibilityFaults } from './looks';
-import { alertTexts, inspectCloud, login, openMenu, panel, test } from './support';
+import { alertTexts, inspectCloud, login, openMenu, panel, test, confirmWriteCheck } from './support';
 
 async function open(page: Page, homeButton: string, profile: string) {
   await panel('desktop', { action: 'remove' });
@@ -94,6 +94,7 @@ test('writing settings and parameters is confirmed with the number written and r
   await page.getByRole('radio', { name: 'High' }).click();
   await page.locator('[data-control="editor-ok"]').click();
   await page.getByRole('button', { name: 'Write Settings' }).click();
+  await confirmWriteCheck(page);
   await expect(page.locator('ion-toast', { hasText: '1 setting written to the device and recorded in the cloud.' })).toBeVisible();
 
   await panel('desktop', { action: 'remove' });
@@ -106,6 +107,7 @@ test('writing settings and parameters is confirmed with the number written and r
   await page.locator('[data-panel="parameter-editor"] [data-control="parameter-value"] input').fill(String(100 + Math.floor(Math.random() * 800)));
   await page.locator('[data-panel="parameter-editor"] [data-control="editor-ok"]').click();
   await page.getByRole('button', { name: 'Write Parameters' }).click();
+  await confirmWriteCheck(page);
   await expect(page.locator('ion-toast', { hasText: '1 parameter written and recorded in the cloud.' })).toBeVisible();
   const updates = (await inspectCloud<{ records: Array<{ kind: string }> }>('?kind=parameter-update')).records;
   expect(updates.length).toBeGreaterThan(0);

@@ -4,7 +4,7 @@
 
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, editStandardSettingSix, inspectCloud, login, openMenu, panel, rig, storedByPage, test } from './support';
+import { alertTexts, editStandardSettingSix, inspectCloud, login, openMenu, panel, rig, storedByPage, test, confirmWriteCheck } from './support';
 import { record } from './written';
 
 test.describe.configure({ timeout: 180_000 });
@@ -80,6 +80,7 @@ test('two settings written with the stand-in stopped are both written, said once
 
   const start = await stopStandIn(context);
   await page.getByRole('button', { name: 'Write Settings' }).click();
+  await confirmWriteCheck(page);
   // One message, a success: the device holds both values and their records wait.
   await expect(
     page.locator('ion-toast', {

@@ -1,7 +1,7 @@
 // Reading, editing and writing settings over the real desktop path.
 
 import { expect, type Page } from '@playwright/test';
-import { alertTexts, inspectCloud, login, panel, settingsWith, test } from './support';
+import { alertTexts, inspectCloud, login, panel, settingsWith, test, confirmWriteCheck } from './support';
 
 interface Change {
   kind: string;
@@ -28,7 +28,7 @@ test('read, edit a RANGE with the slider, a CHOICE and a MASK, write, and find t
   const write = page.getByRole('button', { name: 'Write Settings' });
   await expect(write).toBeDisabled();
   await page.getByRole('button', { name: 'Get Settings' }).click();
-  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60 minutes');
   await expect(row(page, 26).locator('[data-cell="device"]')).toHaveText('Compact');
 
   await row(page, 3).click();
@@ -36,7 +36,7 @@ test('read, edit a RANGE with the slider, a CHOICE and a MASK, write, and find t
   await expect(editor).toContainText('Transmit Interval');
   await editor.getByRole('slider').focus();
   await page.keyboard.press('ArrowRight');
-  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('61');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('61 minutes');
   await editor.locator('[data-control="editor-ok"]').click();
   await expect(row(page, 3)).toHaveClass(/edited/);
 
@@ -53,8 +53,14 @@ test('read, edit a RANGE with the slider, a CHOICE and a MASK, write, and find t
 
   await expect(write).toBeEnabled();
   await write.click();
+  expect(await confirmWriteCheck(page)).toEqual([
+    ['Transmit Interval', '60 minutes', '61 minutes'],
+    ['Alarm Mask', 'None', 'None\nLeak\nTamper'],
+    ['Radio Power', 'Low', 'High'],
+  ]);
   await expect(write).toBeDisabled();
   await expect(page.locator('.row.edited')).toHaveCount(0);
+  await expect(page.locator('[data-panel="write-check"] [data-cell="outcome"]')).toHaveText(Array(3).fill('Confirmed by the device'));
   const changes = await changesSince(before);
   expect(changes.map((c) => [c.previousValue, c.newValue])).toEqual([
     ['3C', '3D'],
@@ -64,17 +70,36 @@ test('read, edit a RANGE with the slider, a CHOICE and a MASK, write, and find t
   expect(changes.every((c) => c.wezSerialNumber === '0000000462011625')).toBe(true);
 });
 
+test('each value shows its unit and range, read-only rows say so, and the search field narrows the rows by name', async ({ page }) => {
+  await openSettings(page, 'standard');
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60 minutes');
+  await expect(row(page, 3).locator('[data-value="range"]')).toHaveText('1 – 1440 minutes');
+  await expect(row(page, 6).locator('[data-value="range"]')).toHaveText('one of 3 options');
+  await expect(row(page, 8)).toHaveClass(/read-only/);
+  await expect(row(page, 8).locator('[data-value="read-only"]')).toHaveText('read only');
+  await expect(row(page, 3).locator('[data-value="read-only"]')).toHaveCount(0);
+  const search = page.locator('[data-control="setting-search"] input');
+  await search.fill('radio');
+  await expect(page.locator('[data-panel="settings-table"] .row[data-setting]')).toHaveCount(3);
+  await search.fill('no such setting');
+  await expect(page.locator('[data-line="no-match"]')).toHaveText('No setting\'s name holds "no such setting".');
+  await search.fill('');
+  await expect(row(page, 26)).toBeVisible();
+});
+
 test('a device swapped before writing gives "Different device detected" and nothing is written', async ({ page }) => {
   const before = await changeCount();
   await openSettings(page, 'standard');
   await page.getByRole('button', { name: 'Get Settings' }).click();
-  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60 minutes');
   await row(page, 6).click();
   await page.getByRole('radio', { name: 'Medium' }).click();
   await page.locator('[data-control="editor-ok"]').click();
   await panel('desktop', { action: 'lay', profile: 'vyrplus' });
   await expect(page.locator('[data-row="error"]')).toContainText('Another device already loaded');
   await page.getByRole('button', { name: 'Write Settings' }).click();
+  await confirmWriteCheck(page);
   expect(await alertTexts(page)).toEqual(['Different device detected', 'Please re-get device info before accessing settings']);
   await expect(page.locator('[data-panel="settings-table"]')).toHaveCount(0);
   expect(await changesSince(before)).toEqual([]);
@@ -124,6 +149,7 @@ test('over the phone, a tag taken away mid-write: which settings the device hold
   await page.locator('[data-control="editor-ok"]').click();
   await panel('phone', { action: 'fault', kind: 'leave', command: 'AT+WRITESETTING=6,', target: 'tag' });
   await page.getByRole('button', { name: 'Write Settings' }).click();
+  await confirmWriteCheck(page);
   const error = page.locator('[data-row="error"]');
   await expect(error.locator('[data-line="error"]')).toHaveText('Error: Tag was lost.', { timeout: 30_000 });
   await expect(error.locator('[data-line="hint"]')).toHaveText(

@@ -196,3 +196,18 @@ export async function openMenu(page: Page): Promise<void> {
   await expect(page.locator(CURRENT_PAGE)).toHaveCount(1);
   await page.locator(`${CURRENT_PAGE} > ion-header ion-menu-button`).click();
 }
+
+/**
+ * Answers the check before writing that a write button opens: confirms it, and waits until
+ * the dialog has gone. Answers the texts of its rows (name, now, to write), for a test to check.
+ */
+export async function confirmWriteCheck(page: Page): Promise<string[][]> {
+  const dialog = page.locator('ion-modal', { has: page.locator('[data-control="write-check-confirm"]') });
+  await expect(dialog).toBeVisible();
+  const rows = await dialog
+    .locator('[data-panel="write-check"] .row[data-row]')
+    .evaluateAll((rows) => rows.map((row) => Array.from(row.querySelectorAll(':scope > div')).map((cell) => (cell as HTMLElement).innerText.trim())));
+  await dialog.locator('[data-control="write-check-confirm"]').click();
+  await expect(dialog).toHaveCount(0);
+  return rows;
+}

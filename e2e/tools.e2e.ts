@@ -1,7 +1,7 @@
 // Diagnostics, setting templates and device parameters over the real desktop path.
 
 import { expect } from '@playwright/test';
-import { inspectCloud, openTool, test } from './support';
+import { inspectCloud, openTool, test, confirmWriteCheck } from './support';
 
 async function records(kind: string): Promise<Array<Record<string, unknown>>> {
   return (await inspectCloud<{ records: Array<{ body: Record<string, unknown> }> }>(`?kind=${kind}`)).records.map((r) => r.body);
@@ -14,6 +14,11 @@ test('diagnostics of a product "14" device, and waking it from stores mode', asy
   await expect(page.locator('[data-chip="battery"]')).toHaveText('3.1 volts - 100% ');
   await expect(page.locator('[data-chip="reading"]')).toHaveText('Raw Reading 1234');
   await expect(page.locator('[data-value="meter-reading"]')).toHaveText('1,000.617 KL');
+  // 24 messages a day at 52 µAh and 4 µA asleep: 1.344 mAh a day from 3600 mAh.
+  await expect(page.locator('[data-line="battery-life"]')).toHaveText(
+    'At a message every 60 minutes: about 7.3 years from a full battery, about 7.3 years from the charge now.',
+  );
+  await expect(page.locator('[data-list="battery-figures"] li')).toContainText(['Battery capacity: 3600 mAh', 'Daily use: 1.344 mAh']);
   const status = page.locator('[data-panel="device-status"]');
   await expect(status).toContainText('Device is not transmitting (stores mode is on).');
   await status.getByRole('button', { name: 'Device Sleeping, Wake Up' }).click();
@@ -27,6 +32,7 @@ test('a template applied to a device ends with "Template Applied" and the change
   await page.locator('[data-panel="template-list"] ion-item', { hasText: 'Commercial high frequency' }).click();
   await expect(page.locator('[data-badge="incorrect"]')).toHaveText('3');
   await page.getByRole('button', { name: 'Apply template' }).click();
+  await confirmWriteCheck(page);
   await expect(page.getByRole('button', { name: 'Template Applied' })).toBeVisible();
   await expect(page.locator('[data-badge="incorrect"]')).toHaveText('0');
   const changes = (await records('setting-change')).slice(before);
@@ -50,6 +56,7 @@ test('two parameters edited and written appear changed in the cloud and no row s
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await expect(page.locator('.row.edited')).toHaveCount(2);
   await write.click();
+  await confirmWriteCheck(page);
   await expect(table.locator('[data-parameter="Leak Alarm Threshold"] [data-cell="value"]')).toHaveText('333');
   await expect(table.locator('[data-parameter="Site Note"] [data-cell="value"] b')).toHaveText('blue');
   await expect(page.locator('.row.edited')).toHaveCount(0);

@@ -10,7 +10,7 @@ async function settingsRead(page: Page): Promise<void> {
   await settingsWith(page, 'standard');
   await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
   await page.getByRole('button', { name: 'Get Settings' }).click();
-  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60 minutes');
 }
 
 async function typeInterval(page: Page, text: string): Promise<void> {
@@ -63,7 +63,7 @@ test('a value outside the range says what it was clamped to, with the unit the d
   await expect(editor.locator('[data-line="clamped"]')).toHaveText('99999 is outside the range: set to the maximum, 1440 minutes.');
   await expect(editor.locator('[data-line="unit"]')).toHaveText('minutes');
   await editor.locator('[data-control="editor-ok"]').click();
-  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('1440');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('1440 minutes');
 });
 
 test('a device taken off the pad is marked "no device on the reader" until one is laid again', async ({ page }) => {

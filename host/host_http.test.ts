@@ -58,6 +58,9 @@ describe('pages the host serves', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("default-src 'none'");
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    // The barcode reader's WebAssembly may be compiled; text may never be run as script.
+    expect(policy).toMatch(/script-src[^;]*'wasm-unsafe-eval'/);
+    expect(policy).not.toMatch(/'unsafe-eval'/);
     expect([headers['x-content-type-options'], headers['referrer-policy'], headers['x-frame-options']]).toEqual(['nosniff', 'no-referrer', 'DENY']);
   });
 

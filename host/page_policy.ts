@@ -59,7 +59,7 @@ export function inlineScriptsOf(html: string): string[] {
 /**
  * The policy of a served page. Styles may be inline: the screen framework's components
  * carry their styles in the page; scripts come only from the host, or are the page's own
- * inline scripts named by their hash.
+ * inline scripts named by their hash; WebAssembly from the host may be compiled.
  */
 export function contentSecurityPolicy(sources: PageSources, inlineScripts: string[] = []): string {
   const host = originOf(sources.host) ?? "'self'";
@@ -69,7 +69,8 @@ export function contentSecurityPolicy(sources: PageSources, inlineScripts: strin
   const unique = (list: Array<string | undefined>) => [...new Set(list.filter((s): s is string => s !== undefined))].join(' ');
   return [
     "default-src 'none'",
-    `script-src ${unique(["'self'", host, ...inlineScripts.map(scriptHash)])}`,
+    // WebAssembly (the barcode reader, served from the host) may be compiled; no text may be run as script.
+    `script-src ${unique(["'self'", host, "'wasm-unsafe-eval'", ...inlineScripts.map(scriptHash)])}`,
     `style-src ${unique(["'self'", host, "'unsafe-inline'"])}`,
     `img-src ${unique(["'self'", host, 'blob:', 'data:', tiles])}`,
     `font-src ${unique(["'self'", host, 'data:'])}`,

@@ -18,6 +18,8 @@ const MIME: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.json': 'application/json',
   '.woff2': 'font/woff2',
+  // The barcode reader's WebAssembly, compiled as it streams in.
+  '.wasm': 'application/wasm',
   '.webmanifest': 'application/manifest+json',
 };
 

@@ -1,3 +1,4 @@
+import { WriteCheck } from '../src/settings/write_check';
 import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from '../src/platform/ui';
 
 interface Shown<T> {
@@ -19,6 +20,9 @@ export class RecordingUi implements Ui {
   /** Index chosen in the next action sheets, oldest first; undefined dismisses. */
   actionSheetChoices: Array<number | undefined> = [];
   modalResults: unknown[] = [];
+  modals: Array<{ component: unknown; props: Record<string, unknown> }> = [];
+  /** The technician's answer to a check before writing when no result is queued: write. */
+  writeCheckAnswer: boolean | undefined = true;
 
   alert(a: AlertOptions): Promise<void> {
     this.alerts.push(a);
@@ -47,8 +51,15 @@ export class RecordingUi implements Ui {
     return Promise.resolve();
   }
 
-  modal<T>(_component: unknown, _props: Record<string, unknown>): Promise<T | undefined> {
-    return Promise.resolve(this.modalResults.shift() as T | undefined);
+  modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
+    this.modals.push({ component, props });
+    if (this.modalResults.length > 0) return Promise.resolve(this.modalResults.shift() as T | undefined);
+    return Promise.resolve((props.check instanceof WriteCheck ? this.writeCheckAnswer : undefined) as T | undefined);
+  }
+
+  /** The checks before writing shown so far, oldest first. */
+  get writeChecks(): WriteCheck[] {
+    return this.modals.map(({ props }) => props.check).filter((check): check is WriteCheck => check instanceof WriteCheck);
   }
 
   navigate(path: string): Promise<void> {

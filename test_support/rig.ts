@@ -28,6 +28,7 @@ import type { TagReader } from '../src/platform/tag_reader';
 import { environmentFrom } from '../src/platform/environment';
 import { PlatformMode } from '../src/platform/platform_mode';
 import { createServices, type Services } from '../src/shell/services';
+import { nodeBarcodeReader } from './zxing_node';
 import { RecordingUi } from './recording_ui';
 import { settle } from './timers';
 import { CloudFaults } from './cloud_faults';
@@ -225,6 +226,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       hostChannel,
       pluginReader: link === 'mailbox' ? pageReader : undefined,
       fetchFn: cloudFaults.fetchFn,
+      barcodeReader: nodeBarcodeReader(),
     });
     made.globalState.setMode(link === 'mailbox' ? PlatformMode.Mobile : PlatformMode.Desktop);
     await made.loadDeviceSide();

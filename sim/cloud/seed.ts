@@ -156,6 +156,17 @@ const EXTRA_SETTINGS: Record<string, Def[]> = {
   ],
 };
 
+/**
+ * The battery figures the cloud gives with the transmit interval's definition (setting 3):
+ * a lithium AA cell, the charge of one uplink and the sleep current, per product type.
+ */
+export const BATTERY_MODELS: Record<string, { capacityMah: number; messageChargeUah: number; sleepCurrentUa: number }> = {
+  [ProductTypes.Simulated]: { capacityMah: 2400, messageChargeUah: 45, sleepCurrentUa: 5 },
+  [ProductTypes.VyrPlus]: { capacityMah: 3600, messageChargeUah: 52, sleepCurrentUa: 4 },
+  [ProductTypes.ForcedSensor]: { capacityMah: 2400, messageChargeUah: 60, sleepCurrentUa: 8 },
+};
+export const BATTERY_MODEL_SETTING = 3;
+
 /** Templates per product: name and the values they fix. */
 const TEMPLATES: Array<[string, Record<number, string>]> = [
   ['Residential standard', { 3: '3C', 4: '12', 10: 'A' }],

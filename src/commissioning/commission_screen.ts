@@ -16,6 +16,9 @@ import { PlatformMode } from '../platform/platform_mode';
 import type { UserData } from '../session/user_data';
 import { type ImageService, NO_PHOTOGRAPH_TAKEN, NO_PICTURE_CHOSEN } from './image_service';
 import type { Delivery } from '../outbox/outbox';
+import type { FileSaver } from '../platform/file_saver';
+import type { BarcodeReader, FoundCode } from '../platform/barcodes';
+import { type CommissionReport, type CommissionReports, reportOf, saveReport } from './commission_report';
 
 /** Beside "Failed to commission device" when the commission waits in the outbox. */
 export const COMMISSION_KEPT = 'The commission is kept in the outbox with its photographs and will be sent when the cloud can be reached.';
@@ -43,6 +46,14 @@ export interface CommissionServices extends DevicePageServices {
   imageService: ImageService;
   /** The phone's position, asked once each time the screen is entered in Mobile mode. */
   geolocator?: GeoLocator;
+  /** Reads the codes of a meter label in a picture. */
+  barcodeReader?: BarcodeReader;
+  /** A picture taken only to read a code from; undefined when cancelled. */
+  scanPicture?: () => Promise<Blob | undefined>;
+  /** Where the session's commissioning reports are kept, for the Session log to make again. */
+  commissionReports?: CommissionReports;
+  /** Hands the report to the user: a download, or the phone's share sheet. */
+  fileSaver?: FileSaver;
 }
 
 /** Set: a value that counts as true; an empty text, 0, null, no and absent do not. */
@@ -90,6 +101,14 @@ export class CommissionScreen extends DevicePageBase {
   private readonly ownAddresses = new Set<string>();
   /** The outbox item of this record's commission while it waits for the cloud. */
   waitingCommission?: string;
+  /** When the radio check last answered. */
+  radioCheckedAt?: number;
+  /** The report of the commissioning just made; absent until it succeeded. */
+  report?: CommissionReport;
+  /** What the last reading of a code left to say (none found, unreadable); empty otherwise. */
+  scanNote = '';
+  /** Why the last report could not be made, for the technician. */
+  reportProblem = '';
   /** The serial of the device whose reading the record holds. */
   private readDeviceSerial?: string;
   private readonly commission: CommissionServices;
@@ -99,7 +118,7 @@ export class CommissionScreen extends DevicePageBase {
     this.commission = services;
   }
 
-  private get mobile(): boolean {
+  get mobile(): boolean {
     return this.commission.mode() === PlatformMode.Mobile;
   }
 
@@ -285,6 +304,7 @@ export class CommissionScreen extends DevicePageBase {
       this.showPhoto(part, address);
       markPhoto(details, part, true);
       this.capturePicture();
+      if (part === 'serial') await this.offerSerialFrom(bytes);
       return;
     }
     this.showPhoto(part, result.filePath);
@@ -299,7 +319,57 @@ export class CommissionScreen extends DevicePageBase {
       this.showPhoto(part, undefined);
       markPhoto(details, part, false);
       this.capturePicture();
+      return;
     }
+    const staged = images.imageFiles.find((entry) => entry.imgId === 1);
+    if (part === 'serial' && staged) await this.offerSerialFrom(staged.data);
+  }
+
+  /** "Scan" beside the meter serial: a picture taken only for its code, never kept as the photograph. */
+  async scanSerial(): Promise<void> {
+    let picture: Blob | undefined;
+    try {
+      picture = await this.commission.scanPicture?.();
+    } catch (failure) {
+      this.scanNote = `No picture could be taken (${messageOf(failure)}); the meter serial stays as typed.`;
+      return;
+    }
+    if (picture) await this.offerSerialFrom(picture);
+  }
+
+  /**
+   * The codes read from the picture are offered for the meter serial: the technician
+   * chooses one (or keeps what is typed); nothing is filled in without that choice.
+   */
+  async offerSerialFrom(picture: Blob): Promise<void> {
+    const reader = this.commission.barcodeReader;
+    if (!reader) return;
+    this.scanNote = '';
+    let codes: FoundCode[];
+    try {
+      codes = await reader.read(picture);
+    } catch (failure) {
+      console.error('The codes of the picture could not be read:', messageOf(failure));
+      this.scanNote = 'The picture could not be read for codes; the meter serial stays as typed.';
+      return;
+    }
+    const typed = this.meterDetails.serialNumber ?? '';
+    if (codes.length === 0) {
+      this.scanNote = 'No code was found in the picture; the meter serial stays as typed.';
+      return;
+    }
+    if (codes.length === 1 && codes[0]!.text === typed) {
+      this.scanNote = 'The code in the picture is the meter serial typed.';
+      return;
+    }
+    const choice = await this.ui.actionSheet({
+      header: codes.length === 1 ? 'Use the code in the picture as the meter serial?' : `${codes.length} codes in the picture: choose the meter serial`,
+      subHeader: typed ? `Typed now: ${typed}` : 'Nothing is filled in until you choose.',
+      buttons: [...codes.map((code) => ({ text: code.text, icon: 'barcode' })), { text: 'Keep what is typed', icon: 'close', role: 'cancel' }],
+    });
+    if (choice === undefined || choice >= codes.length) return;
+    this.meterDetails.serialNumber = codes[choice]!.text;
+    this.inputCaptured();
   }
 
   private showPhoto(part: PhotoPart, address: string | undefined): void {
@@ -370,6 +440,7 @@ export class CommissionScreen extends DevicePageBase {
       await this.displayError('Success', 'Device communication successful');
       this.meterDetails.deviceComms = true;
     }
+    this.radioCheckedAt = Date.now();
     this.displayCapturedInfo = true;
   }
 
@@ -468,6 +539,7 @@ export class CommissionScreen extends DevicePageBase {
     if ((delivery?.delivered && delivery.reply === 1) || this.waitingCommission !== undefined) await this.keepSite();
     if (delivery?.delivered && delivery.reply === 1) {
       await this.displayError('Success', 'Device has been successfully commissioned');
+      await this.keepReport();
       this.showBackBtn = false;
       this.commissionNewDeviceBtn = true;
       this.disableCheckBox = true;
@@ -475,6 +547,37 @@ export class CommissionScreen extends DevicePageBase {
       await this.ui.alert({ header: 'Unsuccessful', subHeader: 'Failed to commission device', message: COMMISSION_KEPT, buttons: [{ text: 'Ok' }] });
     } else {
       await this.displayError('Unsuccessful', 'Failed to commission device');
+    }
+  }
+
+  /** The report of the commissioning just made, kept for the Session log; keeping it never undoes the commission. */
+  private async keepReport(): Promise<void> {
+    // Kept as made: the screen's own fields are reactive proxies, which a store cannot clone.
+    const report = reportOf({
+      details: this.meterDetails,
+      device: this.deviceService.deviceInfo,
+      photos: this.commission.imageService.imageFiles,
+      technician: String((await this.commission.store.get<string>(StoreKeys.email)) ?? ''),
+      radioCheckedAt: this.radioCheckedAt,
+      now: Date.now(),
+    });
+    this.report = report;
+    try {
+      await this.commission.commissionReports?.keep(report);
+    } catch (failure) {
+      console.error('The commissioning report could not be kept:', messageOf(failure));
+    }
+  }
+
+  /** "Commissioning report": the PDF, downloaded on the desktop, to the share sheet on a phone. */
+  async saveReport(): Promise<void> {
+    if (!this.report || !this.commission.fileSaver) return;
+    this.reportProblem = '';
+    try {
+      await saveReport(this.report, this.commission.fileSaver);
+    } catch (failure) {
+      console.error('The commissioning report could not be made:', messageOf(failure));
+      this.reportProblem = `The report could not be made: ${messageOf(failure)}`;
     }
   }
 
@@ -500,6 +603,9 @@ export class CommissionScreen extends DevicePageBase {
     this.displayCapturedInfo = false;
     this.readDeviceSerial = undefined;
     this.waitingCommission = undefined;
+    this.report = undefined;
+    this.reportProblem = '';
+    this.radioCheckedAt = undefined;
     // The record is new before the first slide shows again: what is typed there while
     // the screen is still getting ready (the link stopped and started) stays.
     this.meterDetails = { ...newMeterDetails(), serialImg: null, readingImg: null };

@@ -12,6 +12,7 @@ import { decodePayload, type HostEventName, toBase64 } from '../platform/host_pr
 import type { PicturePicker } from '../platform/picture_picker';
 import type { Camera } from '../platform/camera';
 import type { GeoLocator, GeoPoint } from '../platform/geolocation';
+import { labelPicture, pictureWithoutCode, type Symbology } from '../../test_support/barcode_pictures';
 import { MAP_ATTRIBUTION, mapAttribution, STAND_IN_MAP_ATTRIBUTION, startsWithMarker, startZoom } from './map_rules';
 
 describe('the last message', () => {
@@ -492,5 +493,102 @@ describe('the GPS checkbox', () => {
     phone.arrive(GPS);
     await settle(Promise.resolve());
     expect([screen.meterDetails.locationLat, screen.meterDetails.locationLng, screen.canCommissionDevice]).toEqual([GPS.lat, GPS.lng, true]);
+  });
+});
+
+describe('the meter serial read from a label', () => {
+  let rig: Rig;
+  let screen: CommissionScreen;
+  let scanned: Blob | undefined;
+
+  beforeEach(async () => {
+    rig = await startRig();
+    scanned = undefined;
+    screen = new CommissionScreen({ ...rig.services, ui: rig.ui, mode: () => PlatformMode.Mobile, scanPicture: () => Promise.resolve(scanned) });
+    await settle(screen.enter());
+  });
+
+  afterEach(async () => {
+    await stopRig(rig);
+  });
+
+  const label = async (codes: Array<[Symbology, string]>, spoil = {}) => new Blob([(await labelPicture(codes, spoil)) as BlobPart], { type: 'image/jpeg' });
+
+  it('offers the code of a scanned label and fills the field only once the technician takes it', async () => {
+    screen.meterDetails.serialNumber = 'typed by hand';
+    scanned = await label([['code128', 'WM-2026-004512']], { rotate: 8 });
+    rig.ui.actionSheetChoices.push(1);
+    await settle(screen.scanSerial());
+    expect(rig.ui.actionSheets.at(-1)).toMatchObject({
+      header: 'Use the code in the picture as the meter serial?',
+      subHeader: 'Typed now: typed by hand',
+      buttons: [{ text: 'WM-2026-004512' }, { text: 'Keep what is typed', role: 'cancel' }],
+    });
+    expect(screen.meterDetails.serialNumber).toBe('typed by hand');
+    rig.ui.actionSheetChoices.push(0);
+    await settle(screen.scanSerial());
+    expect(screen.meterDetails.serialNumber).toBe('WM-2026-004512');
+    // The same code again needs no choice.
+    await settle(screen.scanSerial());
+    expect([rig.ui.actionSheets.length, screen.scanNote]).toEqual([2, 'The code in the picture is the meter serial typed.']);
+  });
+
+  it('lets the technician pick one of several codes in the picture', async () => {
+    scanned = await label([
+      ['datamatrix', 'SITE-0042'],
+      ['code128', 'MTR-88120'],
+    ]);
+    rig.ui.actionSheetChoices.push(undefined);
+    await settle(screen.scanSerial());
+    const sheet = rig.ui.actionSheets.at(-1)!;
+    expect(sheet.header).toBe('2 codes in the picture: choose the meter serial');
+    const offered = sheet.buttons.slice(0, 2).map((button) => button.text);
+    expect(offered.sort()).toEqual(['MTR-88120', 'SITE-0042']);
+    expect(screen.meterDetails.serialNumber).toBeUndefined();
+    rig.ui.actionSheetChoices.push(offered.indexOf('MTR-88120'));
+    await settle(screen.scanSerial());
+    expect(screen.meterDetails.serialNumber).toBe('MTR-88120');
+  });
+
+  it.each([
+    ['no code', () => pictureWithoutCode(), 'No code was found in the picture; the meter serial stays as typed.'],
+    [
+      'bytes that are no picture',
+      () => Promise.resolve(new TextEncoder().encode('PK not an image')),
+      'No code was found in the picture; the meter serial stays as typed.',
+    ],
+  ])('says so for a picture with %s and keeps what is typed', async (_case, bytes, note) => {
+    screen.meterDetails.serialNumber = 'M-17';
+    scanned = new Blob([(await bytes()) as BlobPart]);
+    await settle(screen.scanSerial());
+    expect([screen.scanNote, screen.meterDetails.serialNumber, rig.ui.actionSheets]).toEqual([note, 'M-17', []]);
+  });
+
+  it('offers the serial from the photograph of the meter serial as it is taken, and not from the reading', async () => {
+    const photo = new File([(await labelPicture([['qrcode', 'ZX-55017']], { width: 960 })) as BlobPart], '1612345678901.jpg', { type: 'image/jpeg' });
+    const camera: Camera = { takePhoto: () => Promise.resolve('blob:camera/1'), readPhoto: () => photo };
+    const imageService = new ImageService(new CameraImageResizer(camera), rig.services.api, rig.store);
+    const phone = new CommissionScreen({ ...rig.services, ui: rig.ui, mode: () => PlatformMode.Mobile, imageService });
+    await settle(phone.enter());
+    rig.ui.actionSheetChoices.push(0);
+    await settle(phone.takePhoto('serial'));
+    expect([phone.meterDetails.serialImg, phone.meterDetails.serialNumber]).toEqual([true, 'ZX-55017']);
+    await rig.store.set('currentSlide', 1);
+    await settle(phone.takePhoto('reading'));
+    expect(rig.ui.actionSheets).toHaveLength(1);
+  });
+
+  it('says when no picture could be taken, and when the codes could not be read', async () => {
+    const failing = new CommissionScreen({
+      ...rig.services,
+      ui: rig.ui,
+      mode: () => PlatformMode.Mobile,
+      scanPicture: () => Promise.reject(new Error('Camera in use')),
+      barcodeReader: { read: () => Promise.reject(new Error('wasm gone')) },
+    });
+    await failing.scanSerial();
+    expect(failing.scanNote).toBe('No picture could be taken (Camera in use); the meter serial stays as typed.');
+    await failing.offerSerialFrom(new Blob([]));
+    expect(failing.scanNote).toBe('The picture could not be read for codes; the meter serial stays as typed.');
   });
 });

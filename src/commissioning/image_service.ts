@@ -12,6 +12,9 @@ import { Failure, messageOf } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import type { SharedServices } from '../device_page/use_services';
+import type { FileSaver } from '../platform/file_saver';
+import type { BarcodeReader } from '../platform/barcodes';
+import type { CommissionReports } from './commission_report';
 
 export type { ImageResult };
 
@@ -186,4 +189,12 @@ export interface CommissioningToolServices extends SharedServices {
   readonly imageService: ImageService;
   /** The phone's position. */
   readonly geolocator: GeoLocator;
+  /** Reads the codes of a meter label in a picture. */
+  readonly barcodeReader: BarcodeReader;
+  /** A picture taken only to read a code from: the camera on a phone, a file chosen on the desktop; undefined when cancelled. */
+  scanPicture(): Promise<Blob | undefined>;
+  /** The session's commissioning reports. */
+  readonly commissionReports: CommissionReports;
+  /** Hands the files the application makes to the user. */
+  readonly fileSaver: FileSaver;
 }

@@ -3,6 +3,7 @@ import { Failure } from '../platform/failure';
 import type { DeviceInfo } from './link';
 import { MockNfcCommunication } from './mock_link';
 import { batteryVolts, NfcService } from './nfc_service';
+import { heardRow } from '../device_page/scan_status';
 
 /** A link whose every call is recorded and whose answers a test can hold back. */
 class RecordingLink extends MockNfcCommunication {
@@ -71,7 +72,7 @@ describe('NfcService', () => {
     await nfc.getDeviceInfo();
     expect(nfc.state.connectedDevice).toBe(true);
     await nfc.stop();
-    expect(nfc.state).toEqual({ port: undefined, listening: false, connectedDevice: false, errorMessage: '', nothingFound: false });
+    expect(nfc.state).toEqual({ port: undefined, listening: false, connectedDevice: false, errorMessage: '', nothingFound: false, identifying: false });
   });
 
   it('keeps a failing link start as the error message', async () => {
@@ -90,6 +91,39 @@ describe('NfcService', () => {
     nfc.nfcCommunication.deviceDetected?.();
     expect(nfc.state.connectedDevice).toBe(true);
     expect((await pending!).wezSerial).toBe('0000000462011625');
+  });
+
+  it('gives its cue and says "device found" the moment a device is heard, before any command, until its identity is read', async () => {
+    const link = new RecordingLink();
+    link.held = true;
+    const nfc = new NfcService(link);
+    await nfc.start();
+    const cues: string[][] = [];
+    nfc.onDeviceHeard = () => cues.push([...link.calls]);
+    let pending: Promise<DeviceInfo> | undefined;
+    nfc.deviceDetected = (p) => (pending = p);
+    nfc.nfcCommunication.deviceDetected?.();
+    expect(cues).toEqual([[]]);
+    expect(heardRow(nfc.state)).toBe(` Device found on ${nfc.state.port}: reading it... `);
+    await vi.waitFor(() => expect(link.gates).toHaveLength(1));
+    link.gates.shift()!();
+    await pending;
+    expect([nfc.state.identifying, heardRow(nfc.state)]).toEqual([false, undefined]);
+  });
+
+  it('goes on with the identification when the cue fails, and ends the row when the identification does', async () => {
+    const link = new RecordingLink();
+    link.identification = () => Promise.reject(new Failure('link-timeout', 'Command timed out'));
+    const nfc = new NfcService(link);
+    await nfc.start();
+    nfc.onDeviceHeard = () => {
+      throw new Error('no audio device');
+    };
+    let pending: Promise<DeviceInfo> | undefined;
+    nfc.deviceDetected = (p) => (pending = p);
+    nfc.nfcCommunication.deviceDetected?.();
+    await expect(pending).rejects.toThrow('Command timed out');
+    expect([nfc.state.identifying, nfc.state.errorMessage]).toEqual([false, 'Command timed out']);
   });
 
   it('hands a detection made while the last is being handled to the screen current when that handling ends', async () => {

@@ -30,6 +30,8 @@ export interface NfcState {
    * as it enters the field: one already lying there when the screen started is not heard.
    */
   nothingFound?: boolean;
+  /** A device was heard and is being identified: the panel says so at once, before its identity is read. */
+  identifying?: boolean;
 }
 
 export type DetectionHandler = (pending: Promise<DeviceInfo>) => unknown;
@@ -39,10 +41,12 @@ const UPGRADE_COMMAND_FAILED = 'Upgrade command failed';
 const TEMPERATURE_SETTINGS = new Set([13, 14, 16, 17]);
 
 export class NfcService {
-  state: NfcState = { port: '', listening: false, connectedDevice: false, errorMessage: '', nothingFound: false };
+  state: NfcState = { port: '', listening: false, connectedDevice: false, errorMessage: '', nothingFound: false, identifying: false };
   private nothingFoundTimer?: ReturnType<typeof setTimeout>;
   /** The current screen's detection handler; set and cleared by the screens. */
   deviceDetected?: DetectionHandler;
+  /** Told the moment the link reports a device, before anything is read: the cue the technician feels or hears. */
+  onDeviceHeard?: () => void;
   private queue: Promise<unknown> = Promise.resolve();
   /** Operations asked for and not yet settled. */
   private running = 0;
@@ -126,6 +130,7 @@ export class NfcService {
 
   reset(): void {
     this.state.connectedDevice = false;
+    this.state.identifying = false;
   }
 
   /** How many detections the link has reported in this run: a screen notes it as it takes the detections. */
@@ -268,13 +273,27 @@ export class NfcService {
     this.detections += 1;
     this.watchForNothingFound();
     this.state.connectedDevice = true;
+    this.state.identifying = true;
+    try {
+      // A tag kept from the screen before was felt when it was brought in.
+      if (!how.quiet) this.onDeviceHeard?.();
+    } catch (failure) {
+      console.log('The detection cue failed:', messageOf(failure));
+    }
+    const heard = this.detections;
+    // Only the newest detection's end ends the "device found" row.
+    const settled = () => {
+      if (this.detections === heard) this.state.identifying = false;
+    };
     const pending = this.serialised(() => this.nfcCommunication.getDeviceInfo()).then(
       (info) => {
+        settled();
         this.clearFailure();
         this.identified(info);
         return info;
       },
       (failure: unknown) => {
+        settled();
         if (how.quiet) {
           // The tag kept from the screen before has left the field (a phone is not told): nothing to say, nothing connected.
           console.log('The tag kept from the screen before no longer answers:', maskPassword(messageOf(failure)));
@@ -334,6 +353,7 @@ export class NfcService {
     this.started = false;
     clearTimeout(this.nothingFoundTimer);
     this.state.nothingFound = false;
+    this.state.identifying = false;
     try {
       await this.nfcCommunication.stop();
     } finally {

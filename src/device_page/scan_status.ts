@@ -49,6 +49,12 @@ export function scanningRow(state: NfcState, mode: PlatformMode | undefined): st
   return ` Scanning for device on ${state.port ?? ''} ${hint}... `;
 }
 
+/** The row shown the moment a device is heard, until its identity has been read. */
+export function heardRow(state: NfcState): string | undefined {
+  if (!state.listening || !state.connectedDevice || !state.identifying) return undefined;
+  return ` Device found on ${state.port ?? ''}: reading it... `;
+}
+
 export const NO_DEVICE_ON_READER = 'no device on the reader';
 
 /**

@@ -4,6 +4,8 @@ import { settle } from '../../test_support/timers';
 import { profileNamed } from '../../sim/device/profiles';
 import { SimulatedDevice } from '../../sim/device/simulated_device';
 import { DiagnosticsScreen, formatBattery, formatNumber, meterReadingOf, sensorInWords } from './diagnostics_screen';
+import { batteryLife, batteryModelOf, intervalMinutesOf, lifeText } from './battery_life';
+import type { SettingDefinition } from '../cloud/records';
 
 describe('diagnostics figures', () => {
   it.each([
@@ -40,6 +42,60 @@ describe('diagnostics figures', () => {
     [0, '0'],
   ])('formats %j as %j', (n, text) => {
     expect(formatNumber(n)).toBe(text);
+  });
+});
+
+describe('the battery life estimate', () => {
+  const interval = (deviceValue: string, description = 'Minutes between two radio messages.') =>
+    ({
+      settingNumber: 3,
+      type: 'RANGE',
+      description,
+      deviceValue,
+      batteryModel: { capacityMah: 2400, messageChargeUah: 45, sleepCurrentUa: 5 },
+    }) as unknown as SettingDefinition;
+
+  it.each([
+    // 24 messages a day at 45 µAh and a day asleep at 5 µA: 1.2 mAh a day, 2000 days from 2400 mAh.
+    ['3C', undefined, 24, 1.2, 'about 5.5 years'],
+    // Every 15 minutes: 96 messages, 4.44 mAh a day, 540.5 days.
+    ['F', undefined, 96, 4.44, 'about 1.5 years'],
+    // An interval in hours: 2 hours is 120 minutes.
+    ['2', 'Hours between two radio messages.', 12, 0.66, 'about 10 years'],
+    // Once a minute: 1440 messages, 64.92 mAh a day.
+    ['1', undefined, 1440, 64.92, 'about 37 days'],
+  ])('an interval of %s (%s) makes %d messages a day, %d mAh a day, %s', (value, description, messages, daily, life) => {
+    const setting = interval(value, description);
+    const estimate = batteryLife(batteryModelOf(setting)!, intervalMinutesOf(setting)!);
+    expect([estimate.messagesPerDay, Number(estimate.dailyMah.toFixed(3)), lifeText(estimate.fullDays)]).toEqual([messages, daily, life]);
+  });
+
+  it.each([
+    ['no figures', undefined],
+    ['a figure missing', { capacityMah: 2400, messageChargeUah: 45 }],
+    ['a figure that is no number', { capacityMah: '2400', messageChargeUah: 45, sleepCurrentUa: 5 }],
+    ['a zero capacity', { capacityMah: 0, messageChargeUah: 45, sleepCurrentUa: 5 }],
+  ])('gives no estimate with %s', (_case, batteryModel) => {
+    expect(batteryModelOf({ batteryModel } as unknown as SettingDefinition)).toBeUndefined();
+  });
+
+  it('gives no estimate for an interval of 0 or one that is no number', () => {
+    expect([intervalMinutesOf(interval('0')), intervalMinutesOf(interval('zz'))]).toEqual([undefined, undefined]);
+  });
+
+  it('scales the life to the charge now and names every figure it used', () => {
+    const estimate = batteryLife({ capacityMah: 2400, messageChargeUah: 45, sleepCurrentUa: 5 }, 60, 50);
+    expect([estimate.remainingDays, estimate.figures]).toEqual([
+      1000,
+      [
+        'Battery capacity: 2400 mAh',
+        'Charge per radio message: 45 µAh',
+        'Current while asleep: 5 µA',
+        'Transmit interval held: 60 minutes, 24 messages a day',
+        'Daily use: 1.2 mAh',
+        'Charge now: 50% (from the battery voltage)',
+      ],
+    ]);
   });
 });
 
@@ -107,6 +163,21 @@ describe('the diagnostics screen', () => {
     const info = rig.services.deviceService.deviceInfo!;
     expect(screen.formatReading(info.sensor!)).toBe(`Raw Reading: ${info.sensor}`);
     expect(screen.showsMeterReading).toBe(false);
+  });
+
+  it("estimates the battery life from the interval the device holds, read from it, with the definition's figures", async () => {
+    const device = await detect('standard');
+    expect(device.received).toContain('AT+READSETTING=3');
+    expect(screen.batteryLife).toMatchObject({ intervalMinutes: 60, messagesPerDay: 24, fullDays: 2000 });
+    // A device set to transmit every 15 minutes is estimated anew when read again.
+    device.state.settings.set(3, 'F');
+    await settle(screen.getDeviceInfo());
+    expect(lifeText(screen.batteryLife!.fullDays)).toBe('about 1.5 years');
+  });
+
+  it('shows no estimate for a product whose definitions give no battery figures', async () => {
+    await detect('temperature');
+    expect(screen.batteryLife).toBeUndefined();
   });
 
   it('resets after "Device data out of sync"', async () => {

@@ -10,6 +10,7 @@ import type { ToastService } from '../device_page/toast_service';
 import { messageOf } from '../platform/failure';
 import { readDeviceValues, type SettingsService } from '../settings/settings_service';
 import type { UserData } from '../session/user_data';
+import { type BatteryLife, batteryLife, batteryModelOf, intervalMinutesOf } from './battery_life';
 
 export const STORES_MODE_SETTING = 2;
 
@@ -80,6 +81,8 @@ export class DiagnosticsScreen extends DevicePageBase {
   settings?: SettingDefinition[];
   pulseData?: PulseDeviceData;
   meterReading?: number;
+  /** The battery's expected life at the interval held, where the definitions give its figures. */
+  batteryLife?: BatteryLife;
   /** A stores-mode write is under way; a second press meanwhile is ignored. */
   storesModeWriting = false;
   private readonly diagnostics: DiagnosticsServices;
@@ -113,6 +116,21 @@ export class DiagnosticsScreen extends DevicePageBase {
     const info = this.deviceService.deviceInfo;
     this.settings = await this.diagnostics.settingsService.getDiagnosticsSettings(info?.revision?.productType ?? '');
     await readDeviceValues(this.nfc, info?.password, this.settings);
+    await this.estimateBatteryLife();
+  }
+
+  /** Reads the interval the device holds when its definition gives the battery's figures, and works out the life. */
+  private async estimateBatteryLife(): Promise<void> {
+    this.batteryLife = undefined;
+    const definition = this.diagnostics.settingsService.batteryModelSetting;
+    const model = batteryModelOf(definition);
+    if (!definition || !model) return;
+    const interval = { ...definition };
+    await readDeviceValues(this.nfc, this.deviceService.deviceInfo?.password, [interval]);
+    const minutes = intervalMinutesOf(interval);
+    if (minutes === undefined) return;
+    const charge = formatBattery(this.deviceService.deviceInfo?.battery);
+    this.batteryLife = batteryLife(model, minutes, typeof charge === 'number' ? charge : undefined);
   }
 
   async refreshSettings(): Promise<void> {

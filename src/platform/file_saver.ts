@@ -1,13 +1,13 @@
 // Handing a file the application made to the user: a download in the browser window.
 
 export interface FileSaver {
-  /** Offers the text as a file of that name and media type. */
-  save(name: string, content: string, type: string): Promise<void>;
+  /** Offers the text (or the bytes) as a file of that name and media type. */
+  save(name: string, content: string | Uint8Array, type: string): Promise<void>;
 }
 
 export class DownloadFileSaver implements FileSaver {
-  save(name: string, content: string, type: string): Promise<void> {
-    const url = URL.createObjectURL(new Blob([content], { type }));
+  save(name: string, content: string | Uint8Array, type: string): Promise<void> {
+    const url = URL.createObjectURL(new Blob([content as BlobPart], { type }));
     const link = document.createElement('a');
     link.href = url;
     link.download = name;

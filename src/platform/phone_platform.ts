@@ -2,6 +2,7 @@
 // that build (`vite build --mode phone`), so the browser's start-up carries none of it.
 
 import type { Camera } from './camera';
+import type { DetectionCue } from './detection_cue';
 import type { FileSaver } from './file_saver';
 import type { GeoLocator } from './geolocation';
 import type { NetworkState } from './network';
@@ -21,6 +22,8 @@ export interface PhonePlatform {
   geolocator: GeoLocator;
   network: NetworkState;
   fileSaver: FileSaver;
+  /** The vibration felt when a device is heard. */
+  detectionCue: DetectionCue;
 }
 
 /** The phone platform in the phone build; undefined in every other build. */

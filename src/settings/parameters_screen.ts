@@ -5,6 +5,8 @@ import type { ApiService } from '../cloud/api_service';
 import type { DeviceParameter } from '../cloud/records';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import { confirmationToast, counted } from '../device_page/toast_service';
+import { messageOf } from '../platform/failure';
+import { confirmWrite, parametersCheck, type WriteCheck } from './write_check';
 
 export interface ParameterServices extends DevicePageServices {
   api: ApiService;
@@ -32,6 +34,8 @@ export class ParametersScreen extends DevicePageBase {
   params: DeviceParameter[] = [];
   paramsLoaded = false;
   paramsWaitingToBewritten = false;
+  /** The last write's check, each row with what became of it. */
+  lastWrite?: WriteCheck;
   private readonly api: ApiService;
 
   constructor(services: ParameterServices) {
@@ -74,23 +78,33 @@ export class ParametersScreen extends DevicePageBase {
     return isChanged(param);
   }
 
+  /** "Write Parameters": the check before writing, confirmed, then one request; the check then says what became of each. */
   async writeChangedParams(): Promise<void> {
-    const copies = this.params.filter(isChanged).map((param) => {
+    const changed = this.params.filter(isChanged);
+    const check = parametersCheck(changed);
+    if (changed.length === 0 || !(await confirmWrite(this.ui, check))) return;
+    const copies = changed.map((param) => {
       const copy = JSON.parse(JSON.stringify(param)) as DeviceParameter;
       if (copy.valueType === 'string') copy.stringValue = copy.editValue as string;
       else if (copy.valueType === 'int') copy.intValue = copy.editValue as number;
       return copy;
     });
-    if (copies.length === 0) return;
     this.paramsLoaded = false;
+    let saved = false;
+    let stoppedBy: string | undefined;
     try {
       await this.attempt(async () => {
         await this.api.updateDeviceParameters(this.deviceService.nimbraDeviceData?.id ?? '', copies);
+        saved = true;
         await this.getParamData();
       });
       await confirmationToast(this.ui, `${counted(copies.length, 'parameter')} written and recorded in the cloud.`);
     } catch (failure) {
+      stoppedBy = messageOf(failure);
       await this.handleError(failure);
+    } finally {
+      check.settle(() => (saved ? 'confirmed' : 'not-written'), stoppedBy);
+      this.lastWrite = check;
     }
   }
 

@@ -69,6 +69,47 @@ describe('the settings screen', () => {
     ]);
   });
 
+  it('shows what a write will change, with units, before writing; "Cancel" writes nothing and keeps the edits', async () => {
+    const device = await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    edit(byNumber(6), 'E');
+    rig.ui.writeCheckAnswer = false;
+    await settle(screen.writeChangedSettings());
+    expect(rig.ui.writeChecks).toHaveLength(1);
+    expect(rig.ui.writeChecks[0]!.rows).toEqual([
+      { name: 'Transmit Interval', held: '60 minutes', toWrite: '30 minutes', permitted: true },
+      { name: 'Radio Power', held: 'Low', toWrite: 'High', permitted: true },
+    ]);
+    expect(rig.ui.writeChecks[0]!.confirmText).toBe('Write 2 settings');
+    expect(device.received.filter((l) => l.startsWith('AT+WRITESETTING='))).toEqual([]);
+    expect([screen.settingsWaitingToBeWritten, screen.lastWrite, rig.ui.openOverlays]).toEqual([true, undefined, []]);
+
+    rig.ui.writeCheckAnswer = true;
+    await settle(screen.writeChangedSettings());
+    expect([device.state.settings.get(3), device.state.settings.get(6)]).toEqual(['1E', 'E']);
+    expect(screen.lastWrite!.rows.map((row) => row.outcome)).toEqual(['confirmed', 'confirmed']);
+    expect(screen.lastWrite!.rows.map((row) => screen.lastWrite!.outcomeText(row))).toEqual(['Confirmed by the device', 'Confirmed by the device']);
+    // A fresh read starts a fresh list.
+    await settle(screen.getDeviceSettings());
+    expect(screen.lastWrite).toBeUndefined();
+  });
+
+  it('filters the rows by name, without regard to case or markup, and keeps the edits of rows filtered out', async () => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    edit(byNumber(3), '1E');
+    screen.settingSearch = 'RADIO';
+    expect(screen.shownSettings.map((s) => s.settingNumber)).toEqual([1, 6, 7]);
+    screen.settingSearch = 'report f';
+    expect(screen.shownSettings.map((s) => s.friendlyName)).toEqual(['<b>Report</b> Format']);
+    screen.settingSearch = 'nothing by that name';
+    expect(screen.shownSettings).toEqual([]);
+    expect(screen.settingsWaitingToBeWritten).toBe(true);
+    screen.settingSearch = '  ';
+    expect(screen.shownSettings).toHaveLength(screen.settings!.length);
+  });
+
   it('records nothing for a value read back in another form, leaves the row edited and goes on', async () => {
     const device = await detect('standard');
     await settle(screen.getDeviceSettings());
@@ -102,6 +143,12 @@ describe('the settings screen', () => {
     expect(rig.ui.alertTexts.at(-1)).toEqual(['Failed', 'Please ensure you have Internet connection']);
     expect([screen.isEdited(byNumber(3)), screen.isEdited(byNumber(4)), screen.isEdited(byNumber(5))]).toEqual([false, true, true]);
     expect(rig.ui.toasts).toEqual([]);
+    expect(screen.lastWrite!.rows.map((row) => [row.name, row.outcome])).toEqual([
+      [byNumber(3).friendlyName, 'confirmed'],
+      [byNumber(4).friendlyName, 'not-written'],
+      [byNumber(5).friendlyName, 'not-written'],
+    ]);
+    expect(screen.lastWrite!.failure).toBe('05');
   });
 
   it('with the cloud down writes every edited setting, keeps their records in the Outbox and says so once, as a success', async () => {
@@ -121,6 +168,7 @@ describe('the settings screen', () => {
       ['3 settings written to the device; their records are kept in the Outbox and will be sent when the cloud can be reached.', 'success'],
     ]);
     expect(screen.settingsWaitingToBeWritten).toBe(false);
+    expect(screen.lastWrite!.rows.map((row) => screen.lastWrite!.outcomeText(row))).toEqual(Array(3).fill('Written; its record waits in the Outbox'));
     rig.cloudFaults.clear();
     await settle(rig.services.outbox.sendNow());
     expect(await changes()).toMatchObject([{ newValue: '1E' }, { newValue: '9' }, { newValue: 'B' }]);

@@ -9,6 +9,14 @@ import { Failure, messageOf } from '../platform/failure';
 import { confirmationToast, counted } from '../device_page/toast_service';
 import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
+import { confirmWrite, settingOutcome, settingsCheck, type WriteCheck } from './write_check';
+
+/** A cloud label as text: its markup taken out. */
+const plainText = (html: string | undefined) =>
+  (html ?? '')
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 export const ANOTHER_DEVICE = 'Another device already loaded. To Reload for a new device, use "Get Device Info"';
 
@@ -22,6 +30,10 @@ export class SettingsScreen extends DevicePageBase {
   settings?: SettingDefinition[];
   settingsWaitingToBeWritten = false;
   gotAllSettings = false;
+  /** The search field's text: the rows shown are those whose name holds it. */
+  settingSearch = '';
+  /** The last write's check, each row with what became of it; shown until the next read. */
+  lastWrite?: WriteCheck;
 
   constructor(private readonly services: SettingsScreenServices) {
     super(services);
@@ -36,6 +48,7 @@ export class SettingsScreen extends DevicePageBase {
         this.deviceService.deviceInfoRetrieved = false;
         this.settings = undefined;
         this.settingsWaitingToBeWritten = false;
+        this.lastWrite = undefined;
         await this.setExtraDeviceInfo();
       });
     } catch (failure) {
@@ -79,6 +92,7 @@ export class SettingsScreen extends DevicePageBase {
         if (!(await this.identityCheck())) return;
         this.settingsWaitingToBeWritten = false;
         this.gotAllSettings = false;
+        this.lastWrite = undefined;
         const device = this.deviceService.deviceInfo!;
         this.settings = await this.services.settingsService.getSettings(device.revision?.productType ?? '');
         // Through the screen's own list, so each row refreshes as its value arrives.
@@ -105,6 +119,13 @@ export class SettingsScreen extends DevicePageBase {
     await this.ui.popover(editorComponent, { settingItem: setting, checkSettingsToBeWritten: () => this.checkSettingsToBeWritten() });
   }
 
+  /** The rows the table is given: every setting, or those whose name (without markup) holds the search text, in list order. */
+  get shownSettings(): SettingDefinition[] {
+    const query = this.settingSearch.trim().toLowerCase();
+    const all = this.settings ?? [];
+    return query === '' ? all : all.filter((setting) => plainText(setting.friendlyName).toLowerCase().includes(query));
+  }
+
   override unwrittenChanges(): number {
     return (this.settings ?? []).filter(isEdited).length;
   }
@@ -113,10 +134,13 @@ export class SettingsScreen extends DevicePageBase {
     this.settingsWaitingToBeWritten = (this.settings ?? []).some(isEdited);
   }
 
-  /** "Write Settings". */
+  /** "Write Settings": the check before writing, confirmed, then the write; the check then says what became of each. */
   async writeChangedSettings(): Promise<void> {
     const edited = (this.settings ?? []).filter(isEdited);
+    const check = settingsCheck('Write Settings', edited);
+    if (edited.length > 0 && !(await confirmWrite(this.ui, check))) return;
     let written = false;
+    let stoppedBy: string | undefined;
     try {
       await this.attempt(async () => {
         if (!(await this.identityCheck())) return;
@@ -125,7 +149,8 @@ export class SettingsScreen extends DevicePageBase {
       });
       if (written) await this.confirmWritten(edited);
     } catch (failure) {
-      console.error('Writing Settings', maskPassword(messageOf(failure)));
+      stoppedBy = maskPassword(messageOf(failure));
+      console.error('Writing Settings', stoppedBy);
       if (failure instanceof WriteRunStopped) {
         this.nfc.showFailure(failure, writeRunLeft(failure, this.nfc.state.port === 'Mobile NFC'));
       } else {
@@ -134,6 +159,10 @@ export class SettingsScreen extends DevicePageBase {
       if (!this.services.online()) await this.displayError('Failed', 'Please ensure you have Internet connection');
     } finally {
       this.checkSettingsToBeWritten();
+      if (edited.length > 0) {
+        check.settle((index) => settingOutcome(edited[index]!), stoppedBy);
+        this.lastWrite = check;
+      }
     }
   }
 

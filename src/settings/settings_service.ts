@@ -32,6 +32,8 @@ const DEFAULT_DIAGNOSTICS_SETTINGS = [2];
 
 export class SettingsService {
   settingTemplates?: SettingTemplate[];
+  /** The allowed setting whose definition carries the battery's figures (the transmit interval), from the last diagnostics fetch. */
+  batteryModelSetting?: SettingDefinition;
 
   constructor(
     private readonly api: ApiService,
@@ -97,7 +99,10 @@ export class SettingsService {
 
   async getDiagnosticsSettings(productType: string): Promise<SettingDefinition[]> {
     const wanted = DIAGNOSTICS_SETTINGS[productType] ?? DEFAULT_DIAGNOSTICS_SETTINGS;
-    return (await this.getUserSettings(productType)).filter((setting) => wanted.includes(setting.settingNumber));
+    const allowed = await this.getUserSettings(productType);
+    // The definition that carries the battery's figures, from the same reply: no second request.
+    this.batteryModelSetting = allowed.find((setting) => setting.batteryModel !== undefined && setting.batteryModel !== null && setting.read !== false);
+    return allowed.filter((setting) => wanted.includes(setting.settingNumber));
   }
 }
 

@@ -20,7 +20,7 @@ let rig: Rig;
 let saved: Array<{ name: string; content: string }>;
 const fileSaver: FileSaver = {
   save: (name, content) => {
-    saved.push({ name, content });
+    saved.push({ name, content: typeof content === 'string' ? content : new TextDecoder().decode(content) });
     return Promise.resolve();
   },
 };

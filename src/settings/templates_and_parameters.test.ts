@@ -80,6 +80,29 @@ describe('the setting templates screen', () => {
     expect(rig.ui.alertTexts.at(-1)).toEqual(['Settings already match', 'The settings in the device already match the template.']);
   });
 
+  it('shows what applying changes before it writes; a setting the user may not change is shown as such and left alone', async () => {
+    const device = await detect(screen, 'standard');
+    const template = screen.settingTemplates!.find((t) => t.name === 'Commercial high frequency')!;
+    template.settings.find((setting) => setting.settingNumber === 6)!.write = false;
+    await settle(screen.setSelectedTemplate(template));
+    rig.ui.writeCheckAnswer = false;
+    await settle(screen.writeRequiredSettings());
+    const [check] = rig.ui.writeChecks;
+    expect(check!.rows).toEqual([
+      { name: 'Transmit Interval', held: '60 minutes', toWrite: '15 minutes', permitted: true },
+      { name: 'Alarm Mask', held: 'None', toWrite: 'None<br/>Leak<br/>Burst<br/>Tamper', permitted: true },
+      { name: 'Radio Power', held: 'Low', toWrite: 'High', permitted: false },
+    ]);
+    expect([check!.confirmText, check!.outcomeText(check!.rows[2]!)]).toEqual(['Write 2 settings', 'You may not change this setting']);
+    expect(device.received.filter((l) => l.startsWith('AT+WRITESETTING='))).toEqual([]);
+
+    rig.ui.writeCheckAnswer = true;
+    await settle(screen.writeRequiredSettings());
+    expect([3, 5, 6].map((n) => device.state.settings.get(n))).toEqual(['F', '7', '5']);
+    expect(screen.lastWrite!.rows.map((row) => row.outcome)).toEqual(['confirmed', 'confirmed', 'not-written']);
+    expect(screen.badge).toEqual({ count: 1, color: 'danger' });
+  });
+
   it('with the cloud down applies every setting of the template and says once that the records wait in the Outbox', async () => {
     const device = await detect(screen, 'standard');
     await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Commercial high frequency')!));
@@ -104,6 +127,12 @@ describe('the setting templates screen', () => {
     expect(errorHintRow(rig.services.nfc.state, PlatformMode.Desktop)).toBe(
       `Written and confirmed before it stopped: ${first}. Not written or not confirmed: ${second}, ${third}. Lay the device back on the reader, read it again and write the settings still marked.`,
     );
+    expect(screen.lastWrite!.rows.map((row) => [row.name, row.outcome])).toEqual([
+      [first, 'confirmed'],
+      [second, 'not-written'],
+      [third, 'not-written'],
+    ]);
+    expect(screen.lastWrite!.failure).toBe('Command timed out');
   });
 
   it('leaves a setting read back in another form differing after applying', async () => {
@@ -172,6 +201,30 @@ describe('the device parameters screen', () => {
     expect(screen.params.some(isChanged)).toBe(false);
     expect(rig.ui.openOverlays).toEqual([]);
     expect(rig.ui.toasts.map((t) => [t.options.message, t.options.color])).toEqual([['2 parameters written and recorded in the cloud.', 'success']]);
+  });
+
+  it('shows each changed parameter with the value kept now and the one to send; "Cancel" sends nothing', async () => {
+    await detect(screen, 'standard');
+    const [billing, leak] = screen.params as [DeviceParameter, DeviceParameter];
+    const check = () => screen.checkParamsToBeWritten();
+    editParameter(leak, '250', check);
+    editParameter(billing, 'ACC-NEW', check);
+    rig.ui.writeCheckAnswer = false;
+    await settle(screen.writeChangedParams());
+    expect(rig.ui.writeChecks[0]!.rows).toEqual([
+      { name: 'Billing Reference', held: String(billing.stringValue), toWrite: 'ACC-NEW', permitted: true },
+      { name: 'Leak Alarm Threshold', held: String(leak.intValue), toWrite: '250', permitted: true },
+    ]);
+    expect((await rig.inspect()).records.filter((r) => r.kind === 'parameter-update')).toEqual([]);
+    expect(screen.paramsWaitingToBewritten).toBe(true);
+
+    rig.ui.writeCheckAnswer = true;
+    rig.cloudFaults.every('refused');
+    await settle(screen.writeChangedParams());
+    expect(screen.lastWrite!.rows.map((row) => screen.lastWrite!.outcomeText(row))).toEqual(['Not written', 'Not written']);
+    rig.cloudFaults.clear();
+    await settle(screen.writeChangedParams());
+    expect(screen.lastWrite!.rows.map((row) => screen.lastWrite!.outcomeText(row))).toEqual(['Saved in the cloud', 'Saved in the cloud']);
   });
 
   it('asks before leaving edited parameters; "Discard" lets the screen go', async () => {

@@ -7,6 +7,9 @@ import { confirmationToast } from '../device_page/toast_service';
 import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
 import { SERIES_ROUTE } from './template_series_screen';
+import { confirmWrite, settingOutcome, settingsCheck, type WriteCheck } from './write_check';
+import { maskPassword } from '../device_link/commands';
+import { messageOf } from '../platform/failure';
 
 export interface TemplateServices extends DevicePageServices {
   settingsService: SettingsService;
@@ -20,6 +23,8 @@ export class TemplatesScreen extends DevicePageBase {
   settingMatch = false;
   showDetailedSettings = false;
   settingsToBeWritten: SettingDefinition[] = [];
+  /** The last apply's check, each row with what became of it; shown until another template is chosen. */
+  lastWrite?: WriteCheck;
   private readonly settingService: SettingsService;
 
   constructor(services: TemplateServices, userData?: UserData) {
@@ -47,6 +52,7 @@ export class TemplatesScreen extends DevicePageBase {
 
   async setSelectedTemplate(template: SettingTemplate): Promise<void> {
     this.selectedTemplate = template;
+    this.lastWrite = undefined;
     await this.getDeviceSettings(true);
   }
 
@@ -89,17 +95,27 @@ export class TemplatesScreen extends DevicePageBase {
       await this.displayError('Settings already match', 'The settings in the device already match the template.');
       return;
     }
+    // The technician sees what the template changes, and a setting they may not change is shown and left alone.
+    const differing = [...this.settingsToBeWritten];
+    const check = settingsCheck('Apply template', differing);
+    if (!(await confirmWrite(this.ui, check))) return;
+    const permitted = differing.filter((setting) => setting.write === true);
+    let stoppedBy: string | undefined;
     try {
       await this.attempt(async () => {
-        const written = await this.settingService.writeSettings(this.settingsToBeWritten);
+        const written = await this.settingService.writeSettings(permitted);
         this.compareDeviceSettingsToTemplate();
         const waiting = written.filter((setting) => setting.recordWaiting).length;
         if (waiting > 0) await confirmationToast(this.ui, keptInOutbox(waiting));
       });
     } catch (failure) {
+      stoppedBy = maskPassword(messageOf(failure));
       if (failure instanceof WriteRunStopped) this.nfc.showFailure(failure, writeRunLeft(failure, this.nfc.state.port === 'Mobile NFC'));
       else await this.handleError(failure);
       this.reset();
+    } finally {
+      check.settle((index) => settingOutcome(differing[index]!), stoppedBy);
+      this.lastWrite = check;
     }
   }
 
@@ -112,6 +128,7 @@ export class TemplatesScreen extends DevicePageBase {
   clearTemplate(): void {
     this.searchText = '';
     this.selectedTemplate = undefined;
+    this.lastWrite = undefined;
     this.reset();
     void this.getDeviceInfo();
   }

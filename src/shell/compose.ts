@@ -28,7 +28,14 @@ export function composeServices({ environment, store, globalState, router, phone
   const hostAddress = phone?.native ? undefined : hostAddressFromPage();
   const hostChannel = hostAddress ? new WebSocketHostChannel(hostAddress) : undefined;
   const native = phone?.native
-    ? { pluginReader: phone.tagReader, camera: phone.camera, geolocator: phone.geolocator, network: phone.network, fileSaver: phone.fileSaver }
+    ? {
+        pluginReader: phone.tagReader,
+        camera: phone.camera,
+        geolocator: phone.geolocator,
+        network: phone.network,
+        fileSaver: phone.fileSaver,
+        detectionCue: phone.detectionCue,
+      }
     : { pluginReader: PluginTagReader.fromWindow() };
   const services = createServices(environment, { store, ui: new IonicUi(router), hostChannel, ...native }, { globalState });
   if (hostChannel) {

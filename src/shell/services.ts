@@ -8,7 +8,8 @@ import { markRaw, reactive, watch } from '@vue/reactivity';
 import { SESSION_ENDED, type FetchFn } from '../cloud/api_service';
 import { CachedApiService } from '../cloud/cached_api';
 import { reportingFetch } from '../cloud/call_log';
-import { SessionLog, uiReportingAlerts } from '../session/session_log';
+import { SESSION_LOG_MAX_AGE_MS, SessionLog, uiReportingAlerts } from '../session/session_log';
+import { CommissionReports } from '../commissioning/commission_report';
 import type { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
@@ -22,6 +23,8 @@ import type { HostChannel } from '../platform/host_channel';
 import { PageCamera, type Camera } from '../platform/camera';
 import { BrowserGeoLocator, type GeoLocator } from '../platform/geolocation';
 import { DownloadFileSaver, type FileSaver } from '../platform/file_saver';
+import { type BarcodeReader, pageBarcodeReader } from '../platform/barcodes';
+import { type DetectionCue, SoundCue } from '../platform/detection_cue';
 import { PagePicturePicker, type PicturePicker } from '../platform/picture_picker';
 import type { KeyValueStore } from '../platform/store';
 import type { TagReader } from '../platform/tag_reader';
@@ -51,14 +54,24 @@ export interface Platform {
   geolocator?: GeoLocator;
   /** A download in the browser window unless given. */
   fileSaver?: FileSaver;
+  /** The cue of a device heard: the phone's vibration; the page's tone (which the menu switches off) unless given. */
+  detectionCue?: DetectionCue;
+  /** The platform's detector, else the bundled zxing reader, unless given. */
+  barcodeReader?: BarcodeReader;
 }
 
 /** Every shared service; each layer's views see the part they name. */
 export interface Services extends SettingsToolServices, FirmwareToolServices, CommissioningToolServices {
   platform: Platform;
   sessionLog: SessionLog;
+  /** The commissionings of the session, each with what its report needs. */
+  commissionReports: CommissionReports;
   /** Hands the files the application makes (session log, series results) to the user. */
   fileSaver: FileSaver;
+  /** What is felt or heard when a device is heard. */
+  detectionCue: DetectionCue;
+  /** The desktop's tone, for the menu's switch; absent where the platform gives its own cue (the phone's vibration). */
+  detectionSound?: SoundCue;
   /** Loads the device side's code once; its services fail when reached before that. */
   loadDeviceSide(): Promise<void>;
   /** True once the device side is loaded: before, no device work can be running. */
@@ -66,6 +79,9 @@ export interface Services extends SettingsToolServices, FirmwareToolServices, Co
 }
 
 type DeviceSide = typeof import('./device_side');
+
+/** A picture taken to read a label's code: larger than the commissioning photographs, so small codes keep their bars. */
+const SCAN_PHOTO = { width: 1920, height: 1920, quality: 92 };
 
 export const DEVICE_SIDE_NOT_LOADED = 'The device side was used before it was loaded';
 
@@ -97,6 +113,9 @@ export function createServices(environment: Environment, platform: Platform, mad
   connectivity.onBack(() => void outbox.flush());
   void outbox.start();
   const picturePicker = platform.picturePicker ?? new PagePicturePicker();
+  const detectionSound = platform.detectionCue ? undefined : (reactive(new SoundCue(store)) as SoundCue);
+  void detectionSound?.load();
+  const detectionCue: DetectionCue = platform.detectionCue ? markRaw(platform.detectionCue) : detectionSound!;
   const camera = platform.camera ?? new PageCamera(picturePicker);
   let nfc: NfcService | undefined;
   let deviceService: DeviceService | undefined;
@@ -115,6 +134,7 @@ export function createServices(environment: Environment, platform: Platform, mad
     ui,
     store,
     sessionLog,
+    commissionReports: markRaw(new CommissionReports(store, SESSION_LOG_MAX_AGE_MS)),
     api,
     globalState,
     userDataService,
@@ -126,6 +146,14 @@ export function createServices(environment: Environment, platform: Platform, mad
     outbox,
     geolocator: markRaw(platform.geolocator ?? new BrowserGeoLocator()),
     fileSaver: markRaw(platform.fileSaver ?? new DownloadFileSaver()),
+    barcodeReader: markRaw(platform.barcodeReader ?? pageBarcodeReader()),
+    detectionCue,
+    detectionSound,
+    async scanPicture() {
+      if (globalState.mode === PlatformMode.Desktop) return picturePicker.pick();
+      const address = await camera.takePhoto(SCAN_PHOTO);
+      return address ? camera.readPhoto(address) : undefined;
+    },
     async loadDeviceSide() {
       side = await loadSide();
       globalState.useSettingDisplayValues(side.settingDisplayValue);
@@ -139,6 +167,7 @@ export function createServices(environment: Environment, platform: Platform, mad
         const service = reactive(
           new NfcService(markRaw(createNfcCommunication(globalState, { mockNFC: environment.mockNFC, ...platform })), sessionLog),
         ) as NfcService;
+        service.onDeviceHeard = () => detectionCue.deviceHeard();
         // What the scan status panel shows the technician is a failure of the run.
         watch(
           (): string => service.state.errorMessage,

@@ -3,6 +3,15 @@
 
 import { exportFileName, exportText, SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionLog } from '../session/session_log';
 import { VERSION_TEXT } from './menu';
+import { type CommissionReports, type ReportEntry, reportTime, saveReport } from '../commissioning/commission_report';
+import type { FileSaver } from '../platform/file_saver';
+import { messageOf } from '../platform/failure';
+
+/** The commissionings of the session and where their reports go. */
+export interface SessionReports {
+  reports: CommissionReports;
+  fileSaver: FileSaver;
+}
 
 export const ALL = 'all';
 /** Rows drawn at once; the export always holds every event of the filter. */
@@ -14,6 +23,10 @@ export class SessionLogScreen {
   kind: SessionEventKind | typeof ALL = ALL;
   device: string = ALL;
   readonly kinds = SESSION_EVENT_KINDS;
+  /** The commissionings of the session whose report can be made again, newest first. */
+  commissionings: ReportEntry[] = [];
+  /** Why the last report asked for could not be made. */
+  reportProblem = '';
   private unsubscribe?: () => void;
   private refreshTimer?: ReturnType<typeof setTimeout>;
 
@@ -21,6 +34,7 @@ export class SessionLogScreen {
     private readonly log: SessionLog,
     private readonly save: (name: string, text: string) => void,
     private readonly now: () => number = Date.now,
+    private readonly sessionReports?: SessionReports,
   ) {}
 
   async enter(): Promise<void> {
@@ -45,6 +59,33 @@ export class SessionLogScreen {
 
   async refresh(): Promise<void> {
     this.events = await this.log.entries();
+    try {
+      this.commissionings = ((await this.sessionReports?.reports.list()) ?? []).reverse();
+    } catch (failure) {
+      console.error('The commissioning reports could not be read:', messageOf(failure));
+    }
+  }
+
+  /** "Report": the kept commissioning's PDF, made again as it was made then. */
+  async saveReport(id: string): Promise<void> {
+    if (!this.sessionReports) return;
+    this.reportProblem = '';
+    try {
+      const report = await this.sessionReports.reports.get(id);
+      if (!report) {
+        this.reportProblem = 'This commissioning is no longer kept: its report cannot be made again.';
+        return;
+      }
+      await saveReport(report, this.sessionReports.fileSaver);
+    } catch (failure) {
+      console.error('The commissioning report could not be made:', messageOf(failure));
+      this.reportProblem = `The report could not be made: ${messageOf(failure)}`;
+    }
+  }
+
+  /** One line per commissioning: when, the device, the meter and the site. */
+  commissioningText(entry: ReportEntry): string {
+    return `${reportTime(entry.commissionedAt)}  device ${entry.wezSerial}, meter ${entry.meterSerial} at ${entry.siteName}`;
   }
 
   /** The serials the log knows, in the order they first turned up. */

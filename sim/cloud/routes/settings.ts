@@ -4,6 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, type CloudContext, text } from '../context';
+import { BATTERY_MODEL_SETTING, BATTERY_MODELS } from '../seed';
 
 /** A setting definition row as the cloud delivers it. */
 function definition(row: Record<string, unknown>) {
@@ -18,6 +19,9 @@ function definition(row: Record<string, unknown>) {
     defaultValue: row.default_value,
     read: row.can_read === 1,
     write: row.can_write === 1,
+    ...(row.setting_number === BATTERY_MODEL_SETTING && BATTERY_MODELS[String(row.product_type)]
+      ? { batteryModel: BATTERY_MODELS[String(row.product_type)] }
+      : {}),
   };
 }
 

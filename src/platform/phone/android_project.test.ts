@@ -13,7 +13,9 @@ const PUBLIC = join(MAIN, 'assets', 'public');
 const read = (...path: string[]) => readFileSync(join(...path), 'utf8');
 
 /** Every Capacitor plugin the phone build imports, by its package. */
-const CAPACITOR_PLUGINS = ['app', 'camera', 'filesystem', 'geolocation', 'network', 'share', 'splash-screen', 'status-bar'].map((name) => `@capacitor/${name}`);
+const CAPACITOR_PLUGINS = ['app', 'camera', 'filesystem', 'geolocation', 'haptics', 'network', 'share', 'splash-screen', 'status-bar'].map(
+  (name) => `@capacitor/${name}`,
+);
 
 describe('the Android project', () => {
   it('serves the web build and hides the splash screen only when start-up says so', () => {

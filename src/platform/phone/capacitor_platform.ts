@@ -6,11 +6,13 @@ import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { Haptics } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { BrowserNetworkState } from '../network';
+import { HapticCue } from './haptic_cue';
 import type { PhonePlatform } from '../phone_platform';
 import { platformReady } from '../platform_info';
 import { PluginTagReader } from '../tag_reader';
@@ -31,5 +33,6 @@ export function capacitorPlatform(): PhonePlatform {
     geolocator: new PhoneGeoLocator(Geolocation),
     network: new BrowserNetworkState(Network),
     fileSaver: new PhoneFileSaver(Filesystem, Share),
+    detectionCue: new HapticCue(Haptics),
   };
 }

@@ -113,6 +113,16 @@ describe('saving a file on the phone', () => {
     expect(sharedWith).toEqual([expect.objectContaining({ files: [`file:///storage/emulated/0/Documents/${SAVED_FOLDER}/session-log-2027-01-02.txt`] })]);
   });
 
+  it('writes bytes (a PDF report) as base64 without a text encoding, so the file holds exactly those bytes', async () => {
+    const { saver, written, sharedWith } = fakeFiles();
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+    await saver.save('commissioning-0000000514080302-2027-01-04-1403.pdf', bytes, 'application/pdf');
+    const [write] = written as Array<{ data: string; encoding?: string }>;
+    expect(write!.encoding).toBeUndefined();
+    expect(new Uint8Array(Buffer.from(write!.data, 'base64'))).toEqual(bytes);
+    expect(sharedWith).toHaveLength(1);
+  });
+
   it('keeps the saved file and reports nothing when the user closes the share sheet', async () => {
     const { saver, written } = fakeFiles(() => Promise.reject(new Error('Share canceled')));
     await expect(saver.save('series.csv', 'a;b\n', 'text/csv')).resolves.toBeUndefined();

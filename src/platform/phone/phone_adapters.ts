@@ -92,6 +92,13 @@ export function safeFileName(name: string): string {
   return plain === '' ? 'file' : plain.slice(0, 120);
 }
 
+/** Bytes as base64, in slices small enough for one call each. */
+export function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+}
+
 /**
  * A web view cannot download: the file is written to the phone's Documents, where it
  * stays, and offered to the share sheet (mail, messenger, cloud drive). Backing out of
@@ -104,13 +111,13 @@ export class PhoneFileSaver implements FileSaver {
   ) {}
 
   /** The media type is the file name's to tell: Android names it from the ending. */
-  async save(name: string, content: string, _type?: string): Promise<void> {
+  async save(name: string, content: string | Uint8Array, _type?: string): Promise<void> {
     const fileName = safeFileName(name);
+    // Text goes as UTF-8; bytes (a PDF) as base64, which the plugin writes as they are.
     const { uri } = await this.files.writeFile({
       path: `${SAVED_FOLDER}/${fileName}`,
-      data: content,
+      ...(typeof content === 'string' ? { data: content, encoding: Encoding.UTF8 } : { data: base64Of(content) }),
       directory: Directory.Documents,
-      encoding: Encoding.UTF8,
       recursive: true,
     });
     try {
