@@ -134,8 +134,6 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // Ionic's web components take their slots by the standard slot attribute.
       'vue/no-deprecated-slot-attribute': 'off',
-      // Core code uses @vue/reactivity alone, so it runs without the view layer.
-      'vue/prefer-import-from-vue': 'off',
     },
   },
   ...layerRules,

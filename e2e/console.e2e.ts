@@ -1,6 +1,7 @@
 // The device frame end to end, on the command console: Desktop mode over the simulated
 // pad, and Mobile mode over the emulated phone field.
 
+import { failureText } from '../src/platform/outcomes';
 import { expect } from '@playwright/test';
 import { alertTexts, login, panel, test } from './support';
 
@@ -36,9 +37,9 @@ test('a device of another organisation gives "Unauthorized Device Access"', asyn
   await page.getByRole('button', { name: 'Run Device Commands' }).click();
   await expect(page.locator('[data-row="scanning"]')).toBeVisible();
   await panel('desktop', { action: 'lay', profile: 'foreign' });
-  expect(await alertTexts(page)).toEqual(['Unauthorized Device Access', 'Error: You do not have permission to access this device']);
+  expect(await alertTexts(page)).toEqual(['Unauthorized Device Access', `Error: ${failureText('unauthorised-device', 'device')}`]);
   await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText('Error: You do not have permission to access this device');
+  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText(`Error: ${failureText('unauthorised-device', 'device')}`);
   await expect(page.locator('[data-panel="command-list"]')).toHaveCount(0);
 });
 

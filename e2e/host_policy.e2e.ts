@@ -2,6 +2,7 @@
 // script run and no connection leave for an address the application does not use; and
 // a session the cloud refuses ends on the login form, in the browser as in the models.
 
+import { failureText } from '../src/platform/outcomes';
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { alertTexts, login, rig, test } from './support';
@@ -93,7 +94,7 @@ test('a session the cloud no longer accepts ends on the login form with a notice
     });
   });
   await page.reload(); // a resumed session: home, whose first request meets the refusal
-  expect(await alertTexts(page)).toEqual(['Session Expired', 'Your session has expired. Please log in again.']);
+  expect(await alertTexts(page)).toEqual(['Session Expired', failureText('session-expired', 'expired')]);
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByPlaceholder('Email')).toHaveValue('tech@didevuz.test');
   await expect(page.getByPlaceholder('Password')).toHaveValue('');

@@ -1,6 +1,7 @@
 // The desktop host as technicians really meet it: the application open in two windows
 // on one host, and a host restarted while a device screen is open.
 
+import { failureText } from '../src/platform/outcomes';
 import { join } from 'node:path';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import { DesktopHost } from '../host/desktop_host';
@@ -11,6 +12,10 @@ import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { cloudVariables } from './rig_files';
 import { keepWritten, login, panel, PASSWORD, rig, test } from './support';
+import { blamingTheDevice, heldOf } from '../test_support/outcome_texts';
+import { nextStep } from '../src/device_page/failure_hints';
+import { PlatformMode } from '../src/platform/platform_mode';
+import { OUTCOMES } from '../src/platform/outcomes';
 
 const IN_USE = 'Error: The reader on simulated-pad is in use in another window.';
 const TAKEN = 'Error: The reader on simulated-pad was taken over in another window.';
@@ -141,18 +146,19 @@ test.describe('a host restarted while a device screen is open', () => {
   }
 
   /** Records any text the page shows that blames the device, from now until the page goes. */
+  /** Every moment the page blames the device for not answering, as the outcome table words it. */
   async function watchForReseat(page: Page): Promise<string[]> {
     const seen: string[] = [];
     await page.exposeFunction('__reseatSeen', (text: string) => void seen.push(text));
-    await page.evaluate(() => {
+    await page.evaluate((blames) => {
       const report = (window as unknown as { __reseatSeen: (text: string) => void }).__reseatSeen;
       const check = () => {
         const text = document.body.innerText;
-        if (/reseat/i.test(text)) report(text);
+        if (blames.some((blame) => text.includes(blame))) report(text);
       };
       new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true });
       check();
-    });
+    }, blamingTheDevice(PlatformMode.Desktop));
     return seen;
   }
 
@@ -187,7 +193,7 @@ test.describe('a host restarted while a device screen is open', () => {
     await expect(page.locator('meta[name="didevuz-host-run"]')).toHaveAttribute('content', next.run);
     await expect(page.locator('ion-title', { hasText: 'Settings' })).toBeVisible();
     await expect(page.locator('[data-panel="device-info"]')).toContainText(SERIAL);
-    await expect(page.getByText(/reseat/i)).toHaveCount(0);
+    expect(heldOf(await page.locator('body').innerText(), blamingTheDevice(PlatformMode.Desktop))).toEqual([]);
     await page.getByRole('button', { name: 'Get Settings' }).click();
     await expect(page.locator('[data-setting="3"] [data-cell="device"]')).toHaveText('60 minutes');
     await screenshot(page, testInfo, 'reloaded');
@@ -204,7 +210,7 @@ test.describe('a host restarted while a device screen is open', () => {
     await expect(notice).toBeVisible();
     await expect(failureLine(page)).toHaveText(`Error: ${RESTARTED}`);
     await expect(hintLine(page)).toContainText('Reload the page');
-    await expect(hintLine(page)).not.toContainText(/NFC|reader pad connected|Hold it still/);
+    expect(heldOf(await hintLine(page).innerText(), [nextStep('no-reader', PlatformMode.Desktop), ...blamingTheDevice(PlatformMode.Desktop)])).toEqual([]);
     await expect(page.getByText('Communicating with device. Please wait...')).toHaveCount(0);
     await screenshot(page, testInfo, 'restarted-during-operation');
     expect(reseat).toEqual([]);
@@ -220,14 +226,14 @@ test.describe('a host restarted while a device screen is open', () => {
     await openSettings(page);
     const port = Number(new URL(host!.url).port);
     await host!.stop();
-    await expect(failureLine(page)).toHaveText('Error: The desktop host cannot be reached');
+    await expect(failureLine(page)).toHaveText(`Error: ${failureText('host-unreachable', 'host')}`);
     await expect(hintLine(page)).toContainText('reconnects by itself');
     await page.getByRole('button', { name: 'Get Settings' }).click();
     // Nothing reaches the pad: the command waits its time, then the host is named.
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
-    await expect(failureLine(page)).toHaveText('Error: The desktop host cannot be reached');
-    await expect(hintLine(page)).not.toContainText(/NFC|Hold it still|reseat/);
-    await expect(page.getByText('Command timed out')).toHaveCount(0);
+    await expect(failureLine(page)).toHaveText(`Error: ${failureText('host-unreachable', 'host')}`);
+    expect(heldOf(await hintLine(page).innerText(), [nextStep('no-reader', PlatformMode.Desktop), ...blamingTheDevice(PlatformMode.Desktop)])).toEqual([]);
+    expect(heldOf(await page.locator('body').innerText(), Object.values(OUTCOMES['link-timeout'].texts) as string[])).toEqual([]);
     await startHost(port);
   });
 

@@ -2,9 +2,12 @@
 // plain words, confirmations after writing; and the page never left hidden from
 // assistive technology, whatever the order in which overlays come and go.
 
+import { failureText } from '../src/platform/outcomes';
 import { expect, type Page } from '@playwright/test';
 import { accessibilityFaults } from './looks';
 import { alertTexts, inspectCloud, login, openMenu, panel, test, confirmWriteCheck } from './support';
+import { blamingTheDevice, heldOf } from '../test_support/outcome_texts';
+import { PlatformMode } from '../src/platform/platform_mode';
 
 async function open(page: Page, homeButton: string, profile: string) {
   await panel('desktop', { action: 'remove' });
@@ -60,19 +63,19 @@ test('the already-commissioned alert is two paragraphs', async ({ page }) => {
 
 test('a device the cloud refuses to this user: the alert, its failure text once, and no advice to lay it back', async ({ page }) => {
   await open(page, 'Device Diagnostics', 'foreign');
-  expect(await alertTexts(page)).toEqual(['Unauthorized Device Access', 'Error: You do not have permission to access this device']);
+  expect(await alertTexts(page)).toEqual(['Unauthorized Device Access', `Error: ${failureText('unauthorised-device', 'device')}`]);
   await expect(page.locator('ion-alert .alert-message')).toHaveText(
     'Your account may not use this device. Ask your administrator for access to it; reading it again will not change this.',
   );
   await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
   const error = page.locator('[data-row="error"]');
-  await expect(error.locator('[data-line="error"]')).toHaveText('Error: You do not have permission to access this device');
+  await expect(error.locator('[data-line="error"]')).toHaveText(`Error: ${failureText('unauthorised-device', 'device')}`);
   // The alert has said what it is; reseating cannot fix a permission.
   await expect(error.locator('[data-line="hint"]')).toHaveCount(0);
   await expect(page.locator('[data-row="scanning"]')).toHaveText(
     ' Scanning for device on simulated-pad: the device answered, but the cloud refused access to it... ',
   );
-  await expect(page.locator('[data-panel="nfc-status"]')).not.toContainText(/lay it back|reseat/);
+  expect(heldOf(await page.locator('[data-panel="nfc-status"]').innerText(), blamingTheDevice(PlatformMode.Desktop))).toEqual([]);
 });
 
 test('a device that stops answering is asked to be held still', async ({ page }) => {

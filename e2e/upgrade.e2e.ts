@@ -1,7 +1,10 @@
 // Upgrading a device's firmware over the real desktop path, and taking up a failed upgrade.
 
+import { failureText } from '../src/platform/outcomes';
 import { expect, type Page } from '@playwright/test';
 import { login, panel, rig, test } from './support';
+import { everyNextStep, heldOf } from '../test_support/outcome_texts';
+import { PlatformMode } from '../src/platform/platform_mode';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -31,7 +34,7 @@ test('a failed upgrade leaves its message in the status panel and resumes on the
   await open(page);
   await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT++UPLOADFLASH0', target: 'pad' });
   await page.getByRole('button', { name: 'Update Firmware' }).click();
-  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 60_000 });
+  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText(`Error: ${failureText('upgrade-refused', 'command')}`, { timeout: 60_000 });
   await page.getByRole('button', { name: 'Read Device' }).click();
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.48');
   await page.getByRole('button', { name: 'Update Firmware' }).click();
@@ -43,7 +46,7 @@ test('the end command took effect but its reply was lost: Update Firmware finish
   await open(page);
   await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT+ENDUPGRADE', target: 'pad', executed: true });
   await page.getByRole('button', { name: 'Update Firmware' }).click();
-  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText('Error: Upgrade command failed', { timeout: 90_000 });
+  await expect(page.locator('[data-row="error"] [data-line="error"]')).toHaveText(`Error: ${failureText('upgrade-refused', 'command')}`, { timeout: 90_000 });
   await expect(page.locator('[data-row="upgrade-result"]')).toHaveText(
     /^The upgrade to 8\.50 failed\. Press Update Firmware to take the upgrade up at command (\d+) of \1 /,
   );
@@ -63,7 +66,7 @@ test('power-cycled mid-upgrade on the pad: one next step, the restart from the b
   await expect(result).toHaveText(/^The upgrade to 8\.50 failed\. Press Update Firmware to take the upgrade up at command \d+ of \d+ /, { timeout: 60_000 });
   // Exactly one instruction on the screen: no hint under the failure, none in the scanning row.
   await expect(page.locator('[data-row="error"] [data-line="hint"]')).toHaveCount(0);
-  await expect(page.locator('[data-panel="nfc-status"]')).not.toContainText(/lay it back|Keep it still/);
+  expect(heldOf(await page.locator('[data-panel="nfc-status"]').innerText(), everyNextStep(PlatformMode.Desktop))).toEqual([]);
   await page.getByRole('button', { name: 'Update Firmware' }).click();
   await expect(page.locator('[data-row="upgrade-notice"]')).toHaveText(
     'The device could not take the upgrade up where it stopped: starting again from the beginning',

@@ -17,6 +17,7 @@ import {
   type PortRecord,
 } from '../src/platform/host_protocol';
 import type { TagReader } from '../src/platform/tag_reader';
+import { SerialQueue } from '../src/platform/serial_queue';
 import type { ImageFolder } from './images';
 import { PortArbiter } from './port_arbiter';
 import type { PortManager } from './ports';
@@ -49,7 +50,7 @@ export class Dispatch {
   private listed = new Set<string>();
   private readonly arbiter: PortArbiter<ChannelPeer>;
   /** Opening and closing ports, one after another: two pages' claims never interleave. */
-  private portWork: Promise<unknown> = Promise.resolve();
+  private readonly portWork = new SerialQueue((failure) => console.error('Serial port handling failed:', failure));
 
   constructor(private readonly options: DispatchOptions) {
     this.arbiter = new PortArbiter((peer, notice, path) => this.tell(peer, notice, path), options.portFreeGraceMs);
@@ -84,7 +85,7 @@ export class Dispatch {
 
   /** Lets every port go and forgets every page's claim; the pages' connections are closed. */
   async stop(): Promise<void> {
-    await this.portWork;
+    await this.portWork.idle();
     this.arbiter.clear();
     await this.options.ports.closePort();
     for (const client of this.clients) client.close();
@@ -148,9 +149,7 @@ export class Dispatch {
   }
 
   private ownPortWork(work: () => Promise<void>): Promise<void> {
-    const done = this.portWork.then(work);
-    this.portWork = done.catch((failure: unknown) => console.error('Serial port handling failed:', failure));
-    return done;
+    return this.portWork.run(work);
   }
 
   /**

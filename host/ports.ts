@@ -7,7 +7,6 @@
 // composition that runs them.
 
 import { SerialPort } from 'serialport';
-import { ReadlineParser } from '@serialport/parser-readline';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { LineSplitter } from '../src/platform/line_splitter';
@@ -137,8 +136,9 @@ export class PortManager {
       return;
     }
     const port = new SerialPort({ path, baudRate: this.baudRate, dataBits: 8, parity: 'none', stopBits: 1, autoOpen: false });
-    const parser = port.pipe(new ReadlineParser({ delimiter: '\n', encoding: 'latin1' }));
-    parser.on('data', (line: string) => events.line(line));
+    // Latin-1 is one character per byte, so a chunk cut anywhere decodes on its own.
+    const splitter = new LineSplitter((line) => events.line(line));
+    port.on('data', (chunk: Buffer) => splitter.push(chunk.toString('latin1')));
     port.on('error', (error: Error) => events.error(error.message));
     this.open.set(path, {
       path,

@@ -2,6 +2,8 @@
 // loopback as often as it likes, so a refusal is never a log line of its own: the first
 // is written at once, and those that follow within the second go into one summary.
 
+import { counted } from '../src/platform/plural';
+
 export class RefusalLog {
   private counts = new Map<string, number>();
   /** The last detail given per reason, cut short: a sample, not a record of everything sent. */
@@ -39,6 +41,6 @@ export class RefusalLog {
     this.counts = new Map();
     this.details = new Map();
     this.lastWritten = this.now();
-    this.write(`Refused ${total} host channel handshake${total === 1 ? '' : 's'}: ${parts.join(', ')}`);
+    this.write(`Refused ${counted(total, 'host channel handshake')}: ${parts.join(', ')}`);
   }
 }

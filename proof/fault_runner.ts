@@ -98,6 +98,7 @@ export function settingsScreen(rig: Rig, online: () => boolean = () => true): Se
   const s = rig.services;
   return new SettingsScreen({
     nfc: s.nfc,
+    globalState: s.globalState,
     deviceService: s.deviceService,
     spinnerService: s.spinnerService,
     settingsService: s.settingsService,

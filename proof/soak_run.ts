@@ -97,6 +97,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   try {
     const screen = new SettingsScreen({
       nfc: s.nfc,
+      globalState: s.globalState,
       deviceService: s.deviceService,
       spinnerService: s.spinnerService,
       settingsService: s.settingsService,

@@ -1,3 +1,4 @@
+import { failureText } from '../../src/platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ATCommands } from '../../src/device_link/commands';
 import { MobileNfcCommunication } from '../../src/device_link/mailbox_link';
@@ -160,12 +161,12 @@ describe('the mailbox link against the emulated tag and device', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await other.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(other.state).toMatchObject({ listening: false, errorMessage: 'Tag Listener failed' });
+    expect(other.state).toMatchObject({ listening: false, errorMessage: failureText('no-reader', 'listener') });
   });
 
   it('times out on an asleep device after twenty polls', async () => {
     const { nfc, device } = await detect();
     device.sleep();
-    await expect(settle(nfc.getBattery())).rejects.toThrow('Command timeout');
+    await expect(settle(nfc.getBattery())).rejects.toThrow(failureText('link-timeout', 'mailbox'));
   });
 });

@@ -1,6 +1,7 @@
 // The API client against the cloud stand-in over real HTTP on the loopback. What the
 // client sends is asserted where it arrives: at the stand-in.
 
+import { failureText } from '../platform/outcomes';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -167,6 +168,10 @@ describe('web endpoint', () => {
     expect(await api.getUserRoles()).toEqual([]);
     expect(await api.getATCommands('25')).toEqual([]);
     expect(await api.getFirmware('25', '8', '48', false)).toEqual([]);
+    expect(await api.getDeviceSettingTemplates('25')).toEqual([]);
+    // Neither an image nor a type change answers a list: without a session they answer nothing.
+    expect(await api.dowloadFirmware('25', '8', '50')).toBeUndefined();
+    expect(await api.changeType(7, '25')).toBeUndefined();
     expect(arrivals).toEqual([]);
   });
 
@@ -194,8 +199,8 @@ describe('web endpoint', () => {
   it('downloads an image, and fails with the fixed message for one that does not exist', async () => {
     const { api } = await session();
     const image = await api.dowloadFirmware('25', '8', '50');
-    expect(image.fileData).toMatch(/^'41542B55504C4F4144464C4153480001/);
-    expect(image.crc).toMatch(/^[0-9A-F]{5}$/);
+    expect(image?.fileData).toMatch(/^'41542B55504C4F4144464C4153480001/);
+    expect(image?.crc).toMatch(/^[0-9A-F]{5}$/);
     await expect(api.dowloadFirmware('25', '9', '99')).rejects.toThrow(/^There was an error downloading the firmware for the device$/);
   });
 
@@ -346,7 +351,7 @@ describe('a firmware download', () => {
     const fetchFn = () => Promise.resolve(new Response(JSON.stringify({ fileData: "'41'", crc: { value: 1 } }), { status: 200 }));
     const api = new ApiService(environmentFrom({ VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3030' }), store, fetchFn);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(api.dowloadFirmware('25', '8', '50')).rejects.toThrow('There was an error downloading the firmware for the device');
+    await expect(api.dowloadFirmware('25', '8', '50')).rejects.toThrow(failureText('cloud-refused', 'download'));
   });
 });
 
@@ -401,7 +406,7 @@ describe('a cloud that does not answer in time', () => {
       const outcome = api.getDeviceSettingTemplates('25').catch((failure: Error) => failure);
       await vi.advanceTimersByTimeAsync(30_000);
       const failure = (await outcome) as Error;
-      expect(failure.message).toBe('There was an error retrieving setting templates for the device');
+      expect(failure.message).toBe(failureText('cloud-refused', 'templates'));
       expect(statusOf(failure.cause)).toBe(0);
     } finally {
       vi.useRealTimers();

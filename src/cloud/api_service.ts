@@ -6,6 +6,7 @@
 
 import type { KeyValueStore } from '../platform/store';
 import { Failure, messageOf, rewordFailure } from '../platform/failure';
+import { failureOf, failureText } from '../platform/outcomes';
 import { insecureCloudAddresses, type Environment } from '../platform/environment';
 import { HttpError, SessionEndedError } from './http_error';
 import { METER_DETAILS_FIELDS, formText, wholeCount, type MeterDetails } from './meter_details';
@@ -30,8 +31,8 @@ export { HttpError, SESSION_ENDED, SessionEndedError, isSessionEnded, statusOf }
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
-export const NOT_REACHED = 'The cloud service could not be reached';
-export const NO_ANSWER_IN_TIME = 'The cloud service did not answer in time';
+export const NOT_REACHED = failureText('cloud-unreachable', 'cloud');
+export const NO_ANSWER_IN_TIME = failureText('cloud-timeout', 'cloud');
 
 /** How a record is sent: its own key for safe repeats, and the time it was made when sent later. */
 export interface RecordSending {
@@ -43,14 +44,14 @@ export interface RecordSending {
   unconfirmed?: boolean;
 }
 
-const CHANGE_TYPE_FAILED = 'There was an error when changing the device type';
-const FIRMWARE_LIST_FAILED = 'There was an error retrieving firmware for the device';
-const TEMPLATES_FAILED = 'There was an error retrieving setting templates for the device';
-const DOWNLOAD_FAILED = 'There was an error downloading the firmware for the device';
-const AUDIT_FAILED = 'Error saving audit upgrade record';
-const REFUSED = 'The cloud refused the request';
+export const CHANGE_TYPE_FAILED = failureText('cloud-refused', 'changeType');
+const FIRMWARE_LIST_FAILED = failureText('cloud-refused', 'firmwareList');
+const TEMPLATES_FAILED = failureText('cloud-refused', 'templates');
+const DOWNLOAD_FAILED = failureText('cloud-refused', 'download');
+const AUDIT_FAILED = failureText('cloud-refused', 'audit');
+const REFUSED = failureText('cloud-refused', 'refused');
 /** A reply that is no JSON, or JSON of another shape than the operation's. */
-const UNREADABLE_REPLY = 'The cloud service answered with an unreadable reply';
+const UNREADABLE_REPLY = failureText('bad-reply', 'unreadable');
 
 /** Tells whether a decoded reply has the shape its readers rely on. */
 type Readable = (value: unknown) => boolean;
@@ -252,7 +253,7 @@ export class ApiService {
   ): Promise<unknown> {
     try {
       const token = await this.getAuth();
-      if (!token) throw new Failure('session-expired', 'No session token stored');
+      if (!token) throw failureOf('session-expired', 'noToken');
       return await this.request({
         method: 'POST',
         address: this.services('saveAuditUpgradeRecord'),
@@ -293,28 +294,32 @@ export class ApiService {
   }
 
   changeType(iotId: string | number, newType: string, sending: RecordSending = {}): Promise<unknown> {
-    return this.guardedFixed({
-      method: 'POST',
-      path: '/api/iot/changeIOTType',
-      body: { iotId, newType },
-      message: CHANGE_TYPE_FAILED,
-      idempotencyKey: sending.idempotencyKey,
-    });
+    return this.guardedFixed(
+      {
+        method: 'POST',
+        path: '/api/iot/changeIOTType',
+        body: { iotId, newType },
+        message: CHANGE_TYPE_FAILED,
+        idempotencyKey: sending.idempotencyKey,
+      },
+      undefined,
+    );
   }
 
   getFirmware(productType: string, major: string, minor: string, isVyrPlus: boolean): Promise<FirmwareRecord[]> {
     const path = `/api/iot/devices/firmware/${segment(productType)}/${segment(major)}/${segment(minor)}`;
-    return this.guardedFixed({ method: 'GET', path: path + vyrPlusQuery(isVyrPlus), message: FIRMWARE_LIST_FAILED, readable: orNull(listOf(isRecord)) });
+    return this.guardedFixed({ method: 'GET', path: path + vyrPlusQuery(isVyrPlus), message: FIRMWARE_LIST_FAILED, readable: orNull(listOf(isRecord)) }, []);
   }
 
   getDeviceSettingTemplates(productType: string): Promise<SettingTemplate[]> {
     const path = `/api/iot/devices/settings/templates/${segment(productType)}`;
-    return this.guardedFixed({ method: 'GET', path, message: TEMPLATES_FAILED, readable: listOf(isTemplate) });
+    return this.guardedFixed({ method: 'GET', path, message: TEMPLATES_FAILED, readable: listOf(isTemplate) }, []);
   }
 
-  dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage> {
+  /** Undefined without a stored token: no image is sent for no session. */
+  dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage | undefined> {
     const path = `/api/iot/devices/firmware/download/${segment(productNo)}/${segment(major)}/${segment(minor)}`;
-    return this.guardedFixed({ method: 'GET', path: path + vyrPlusQuery(isVyrPlus), message: DOWNLOAD_FAILED, readable: hasReadableChecksum });
+    return this.guardedFixed({ method: 'GET', path: path + vyrPlusQuery(isVyrPlus), message: DOWNLOAD_FAILED, readable: hasReadableChecksum }, undefined);
   }
 
   // ---- web endpoint, failures passed on ---------------------------------------------
@@ -398,10 +403,13 @@ export class ApiService {
     }
   }
 
-  /** A token-guarded request whose failure becomes the operation's fixed message. */
-  private async guardedFixed<T>({ path, message, ...options }: GuardedOptions): Promise<T> {
-    // Without a stored token nothing is sent and, as for every guarded request, the answer is the empty list.
-    if (!(await this.getAuth())) return [] as T;
+  /**
+   * A token-guarded request whose failure becomes the operation's fixed message. Without a
+   * stored token nothing is sent and the answer is `withoutToken`: the empty list for an
+   * operation answering a list, as for every guarded request, nothing for any other.
+   */
+  private async guardedFixed<T, Absent extends T | undefined>({ path, message, ...options }: GuardedOptions, withoutToken: Absent): Promise<T | Absent> {
+    if (!(await this.getAuth())) return withoutToken;
     try {
       return await this.request<T>({ ...options, address: this.nimbra(path) });
     } catch (failure) {
@@ -446,7 +454,7 @@ export class ApiService {
   private async request<T>({ method, address, body, sendToken = true, readable, idempotencyKey }: RequestOptions): Promise<T> {
     const shown = `${method} ${address.split('?')[0]}`;
     if (this.insecure.some((base) => address.startsWith(base))) {
-      const failure = new HttpError(`Refused to send a request to ${address.split('?')[0]}: the cloud must be reached over HTTPS`, 0, { code: 'bad-input' });
+      const failure = new HttpError(failureText('bad-input', 'insecure', address.split('?')[0]!), 0, { code: 'bad-input' });
       console.error(failure.message);
       throw failure;
     }
@@ -484,7 +492,7 @@ export class ApiService {
       if (!response.ok) {
         console.error(`${shown} failed with status ${response.status}`);
         if (response.status === 401 && sentToken !== undefined && (await this.sessionEnded(sentToken, address))) throw new SessionEndedError();
-        throw new HttpError(`The cloud service answered ${response.status} ${response.statusText}`.trim(), response.status);
+        throw new HttpError(failureText('cloud-refused', 'status', response.status, response.statusText), response.status);
       }
       let text: string;
       try {
@@ -495,7 +503,7 @@ export class ApiService {
           throw new HttpError(NO_ANSWER_IN_TIME, 0, { code: 'cloud-timeout' });
         }
         console.error(`${shown} lost its reply (status ${response.status}):`, messageOf(failure));
-        throw new HttpError('The reply of the cloud service was cut off', response.status, { code: 'bad-reply' });
+        throw new HttpError(failureText('bad-reply', 'cutOff'), response.status, { code: 'bad-reply' });
       }
       let reply: unknown = null;
       try {

@@ -3,9 +3,10 @@
 // each firmware — from its last successful fetch, per user, and answers with it when the
 // cloud cannot be reached. Nothing else is kept: never the device password.
 
-import { ApiService, HttpError, type FetchFn } from './api_service';
+import { ApiService, HttpError, NOT_REACHED, type FetchFn } from './api_service';
 import type { AtCommandEntry } from '../device_link/link';
 import type { Environment } from '../platform/environment';
+import { findCause } from '../platform/failure';
 import type { KeyValueStore } from '../platform/store';
 import type { FirmwareImage, FirmwareRecord, SettingDefinition, SettingTemplate } from './records';
 
@@ -24,10 +25,8 @@ interface Exchange {
 
 /** A failure of the cloud being out of reach rather than one refusing the request. */
 function unreachable(failure: unknown): boolean {
-  for (let current = failure, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++) {
-    if (current instanceof HttpError) return current.status === 0 || current.status >= 500 || current.status === 408 || current.status === 429;
-  }
-  return false;
+  const status = findCause(failure, HttpError)?.status;
+  return status !== undefined && (status === 0 || status >= 500 || status === 408 || status === 429);
 }
 
 export class CachedApiService extends ApiService {
@@ -72,7 +71,7 @@ export class CachedApiService extends ApiService {
     return this.kept('AT commands', ['atcommands', productType], async () => {
       this.exchange.failed = false;
       const list = await super.getATCommands(productType);
-      if (list.length === 0 && (this.exchange.failed || this.exchange.pending > 0)) throw new HttpError('The cloud service could not be reached', 0);
+      if (list.length === 0 && (this.exchange.failed || this.exchange.pending > 0)) throw new HttpError(NOT_REACHED, 0);
       return list;
     }).catch(() => []);
   }
@@ -83,7 +82,7 @@ export class CachedApiService extends ApiService {
     );
   }
 
-  override dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage> {
+  override dowloadFirmware(productNo: string, major: string, minor: string, isVyrPlus = false): Promise<FirmwareImage | undefined> {
     return this.kept('firmware image', ['image', productNo, major, minor, isVyrPlus ? '1' : '0'], () =>
       super.dowloadFirmware(productNo, major, minor, isVyrPlus),
     );

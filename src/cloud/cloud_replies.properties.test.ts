@@ -3,6 +3,7 @@
 // results. Whatever comes back, a call ends with a result its readers can use or with
 // one of the fixed texts the user is shown; never a program error, never pending.
 
+import { failureText } from '../platform/outcomes';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AtCommandScreen } from '../console/atcommand_screen';
@@ -176,7 +177,7 @@ function requestFailed(failure: Error, served: Reply[]): boolean {
   if (!(failure instanceof HttpError)) return false;
   if (failure instanceof SessionEndedError) return sessionEnded(failure, served) && failure.message === SESSION_ENDED;
   const { message, status } = failure;
-  if (message === 'The cloud service could not be reached') return status === 0 && served.some((r) => r.kind === 'unreachable');
+  if (message === failureText('cloud-unreachable', 'cloud')) return status === 0 && served.some((r) => r.kind === 'unreachable');
   const ok = answers(served).filter((r) => r.status >= 200 && r.status <= 299 && r.status === status);
   if (message === 'The reply of the cloud service was cut off') return ok.some((r) => r.cutOff);
   if (message === 'The cloud service answered with an unreadable reply') return ok.length > 0;
@@ -279,7 +280,7 @@ const calls: Call[] = [
       for (const template of result as Array<{ settings?: unknown }>) expect(listOfRecords(template.settings)).toBe(true);
       expect(s.settingsService.settingTemplates).toEqual(result);
     },
-    failure: (f) => f.message === 'There was an error retrieving setting templates for the device' || settingRefused(f),
+    failure: (f) => f.message === failureText('cloud-refused', 'templates') || settingRefused(f),
     sound: one(goodList(fc.record({ name: text, productType: fc.constant('25'), settings: goodList(goodSetting) }))),
     kept: (_s, result) => result,
   },
@@ -296,7 +297,7 @@ const calls: Call[] = [
       expect(typeof f.upgradeIsAvailable).toBe('boolean');
       for (const offered of [f.currentFirmware, f.upgradeFirmware]) if (offered !== undefined) expect(f.firmware).toContain(offered);
     },
-    failure: (f) => f.message === 'There was an error retrieving firmware for the device',
+    failure: (f) => f.message === failureText('cloud-refused', 'firmwareList'),
     sound: one(goodList(fc.record({ productNo: fc.constantFrom('25', '14'), major: fc.constant('8'), minor: fc.constantFrom('40', '48', '50'), name: text }))),
     kept: (s) => s.firmwareService.firmware,
   })),

@@ -2,7 +2,8 @@
 // session. Apart from the cloud client so that the login form can use it without
 // loading the client.
 
-import { Failure, type FailureCode } from '../platform/failure';
+import { Failure, type FailureCode, findCause } from '../platform/failure';
+import { failureText } from '../platform/outcomes';
 
 /**
  * A failed request; `status` is the HTTP status, 0 when no reply came. Its code is
@@ -19,7 +20,7 @@ export class HttpError extends Failure {
   }
 }
 
-export const SESSION_ENDED = 'Your session has expired. Please log in again.';
+export const SESSION_ENDED = failureText('session-expired', 'expired');
 
 /** A 401 for the stored session itself (expired, revoked or forged), not for one device. */
 export class SessionEndedError extends HttpError {
@@ -31,11 +32,7 @@ export class SessionEndedError extends HttpError {
 
 /** True when the failure, or one it was made from, is the end of the session. */
 export function isSessionEnded(failure: unknown): boolean {
-  for (let cause = failure, depth = 0; cause && depth < 8; depth++) {
-    if (cause instanceof SessionEndedError) return true;
-    cause = cause instanceof Error ? cause.cause : undefined;
-  }
-  return false;
+  return findCause(failure, SessionEndedError) !== undefined;
 }
 
 /** The HTTP status a failure carries, or undefined when it carries none. */

@@ -2,7 +2,7 @@
 // compared as texts, and read as numbers only to show them and to edit them.
 
 import type { SettingDefinition, SettingOption } from './records';
-import { Failure } from '../platform/failure';
+import { failureOf } from '../platform/outcomes';
 
 /**
  * The number a hexadecimal text stands for: leading white space skipped, an optional
@@ -78,7 +78,7 @@ export function settingDisplayValue(value: string | undefined | null, setting: S
 export function parseSettings(settings: SettingDefinition[]): SettingDefinition[] {
   for (const setting of settings) {
     if (setting.type === 'MASK' || setting.type === 'CHOICE') {
-      if (typeof setting.range !== 'string') throw new Failure('bad-reply', `Setting ${setting.settingNumber} has no range`);
+      if (typeof setting.range !== 'string') throw failureOf('bad-reply', 'noRange', setting.settingNumber);
       const range = readRange(setting);
       setting.parsedType = typeof range?.choiceValueType === 'string' ? range.choiceValueType : undefined;
       const parsed = Array.isArray(range?.arr) ? range.arr.filter(isOptionRecord).map(optionOf) : [];
@@ -88,7 +88,7 @@ export function parseSettings(settings: SettingDefinition[]): SettingDefinition[
       }
       setting.parsedRange = parsed;
     } else if (setting.type === 'RANGE') {
-      if (typeof setting.range !== 'string') throw new Failure('bad-reply', `Setting ${setting.settingNumber} has no range`);
+      if (typeof setting.range !== 'string') throw failureOf('bad-reply', 'noRange', setting.settingNumber);
       const [min = '', max] = setting.range.split(',');
       setting.parsedRange = max === undefined ? { min } : { min, max };
     }
@@ -103,7 +103,7 @@ function readRange(setting: SettingDefinition): { arr?: unknown; choiceValueType
   try {
     range = JSON.parse(setting.range);
   } catch {
-    throw new Failure('bad-reply', `Setting ${setting.settingNumber} has a range that cannot be read`);
+    throw failureOf('bad-reply', 'badRange', setting.settingNumber);
   }
   return range !== null && typeof range === 'object' ? range : undefined;
 }

@@ -8,7 +8,8 @@ import type { GeoLocator } from '../platform/geolocation';
 import { withFile, type HostChannel, type HostFile } from '../platform/host_channel';
 import { HostMessage, HostSend, type ImageResult } from '../platform/host_protocol';
 import type { PicturePicker } from '../platform/picture_picker';
-import { Failure, messageOf } from '../platform/failure';
+import { messageOf } from '../platform/failure';
+import { failureOf } from '../platform/outcomes';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import type { SharedServices } from '../device_page/use_services';
@@ -55,7 +56,7 @@ export class DesktopImageResizer implements ImageResizer {
     private readonly channel: HostChannel | undefined,
     private readonly picker: PicturePicker,
   ) {
-    if (!channel) throw new Failure('host-unreachable', 'The desktop host cannot be reached: photographs need its message channel');
+    if (!channel) throw failureOf('host-unreachable', 'noImageChannel');
     channel.on(HostMessage.imageResized, (result) => {
       console.log('Resized picture', result);
       this.settle(result);

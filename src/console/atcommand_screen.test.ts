@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
@@ -68,8 +69,8 @@ describe('the command console', () => {
 
   it('alerts on a device of another organisation and clears the screen', async () => {
     await detect('foreign');
-    expect(rig.ui.alertTexts).toEqual([['Unauthorized Device Access', 'Error: You do not have permission to access this device']]);
-    expect(rig.services.nfc.state.errorMessage).toBe('You do not have permission to access this device');
+    expect(rig.ui.alertTexts).toEqual([['Unauthorized Device Access', `Error: ${failureText('unauthorised-device', 'device')}`]]);
+    expect(rig.services.nfc.state.errorMessage).toBe(failureText('unauthorised-device', 'device'));
     expect(rig.services.deviceService.deviceInfo).toBeUndefined();
     expect(rig.ui.openOverlays).toEqual([]);
   });
@@ -78,7 +79,7 @@ describe('the command console', () => {
     const device = await detect('standard');
     device.sleep();
     await settle(screen.commandSelected(screen.commands![0]!));
-    expect(rig.services.nfc.state.errorMessage).toBe('Device is not responding. Try reseating the device');
+    expect(rig.services.nfc.state.errorMessage).toBe(failureText('device-silent', 'reseat'));
     expect(rig.services.deviceService.deviceInfoRetrieved).toBe(false);
     expect(screen.selectedCommand).toBeUndefined();
     expect(rig.ui.openOverlays).toEqual([]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { failureText } from '../platform/outcomes';
 import {
   a2hex,
   assertSendable,
@@ -13,7 +14,6 @@ import {
   openSessionCommand,
   readByPrefix,
   settingValueFrom,
-  UNREADABLE_SETTING_REPLY,
   readSettingCommand,
   settingNumberHex,
   writeSettingCommand,
@@ -110,8 +110,8 @@ describe('replies', () => {
     [':READSETTING=3C\r', '3C\r'],
     [':READSETTING=', ''],
     [':ERROR, 05\r\n', new Error('05')],
-    ['~C3=GNITTESDAER:\x7f', new Error(UNREADABLE_SETTING_REPLY)],
-    [':WRITESETTING:OK', new Error(UNREADABLE_SETTING_REPLY)],
+    ['~C3=GNITTESDAER:\x7f', new Error(failureText('bad-reply', 'setting'))],
+    [':WRITESETTING:OK', new Error(failureText('bad-reply', 'setting'))],
   ])('takes a setting value only from its own reply: %j', (reply, expected) => {
     if (expected instanceof Error) expect(() => settingValueFrom(reply)).toThrow(expected.message);
     else expect(settingValueFrom(reply)).toBe(expected);

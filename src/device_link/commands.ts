@@ -2,7 +2,8 @@
 // frames, the hex codecs and the small pure helpers that every link shares.
 // No state lives here: constants and pure functions only.
 
-import { DeviceRefusal, Failure } from '../platform/failure';
+import { DeviceRefusal } from '../platform/failure';
+import { failureOf } from '../platform/outcomes';
 
 export const ATCommands = {
   AT: 'AT',
@@ -96,7 +97,7 @@ export function hexToAsciiCode(text: string): string {
   let hex = '';
   for (const ch of text) {
     const code = HEX_DIGIT_CODES[ch];
-    if (code === undefined) throw new Failure('bad-input', 'Only the digits 0-9 and A-F can be encoded');
+    if (code === undefined) throw failureOf('bad-input', 'hexDigits');
     hex += code;
   }
   return hex;
@@ -105,7 +106,7 @@ export function hexToAsciiCode(text: string): string {
 /** A setting number in upper-case hex without leading zeros: 26 is "1A". */
 export function settingNumberHex(settingNumber: number): string {
   if (!Number.isSafeInteger(settingNumber) || settingNumber < 0) {
-    throw new Failure('bad-input', `Invalid setting number: ${settingNumber}`);
+    throw failureOf('bad-input', 'settingNumber', settingNumber);
   }
   return settingNumber.toString(16).toUpperCase();
 }
@@ -119,7 +120,7 @@ export function assertSendable(text: string, what: string): void {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code < 0x20 || code > 0x7e) {
-      throw new Failure('bad-input', `${what} holds a character that cannot be sent to the device (only printable ASCII is allowed)`);
+      throw failureOf('bad-input', 'notAscii', what);
     }
   }
 }
@@ -146,8 +147,6 @@ export function commandWithInput(atascii: string, input?: string): string {
   return atascii + input;
 }
 
-export const UNREADABLE_SETTING_REPLY = 'The device gave no readable setting value';
-
 /**
  * A setting value from the device's reply, read by its prefix. A refusal fails with its
  * code, and a reply without the prefix fails too: either would otherwise be shown, and
@@ -156,7 +155,7 @@ export const UNREADABLE_SETTING_REPLY = 'The device gave no readable setting val
 export function settingValueFrom(reply: string): string {
   const prefix = ':READSETTING=';
   if (reply.startsWith(':ERROR')) throw new DeviceRefusal(reply.replace(':ERROR, ', '').replace(/[\r\n]+$/, ''));
-  if (!reply.includes(prefix)) throw new Failure('bad-reply', UNREADABLE_SETTING_REPLY);
+  if (!reply.includes(prefix)) throw failureOf('bad-reply', 'setting');
   return readByPrefix(reply, prefix);
 }
 

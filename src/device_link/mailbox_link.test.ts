@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedTagReader } from '../../test_support/scripted_tag';
 import { settle } from '../../test_support/timers';
@@ -105,7 +106,7 @@ describe('MobileNfcCommunication', () => {
     reader.statusReplies = Array<string>(25).fill('0041');
     const link = new MobileNfcCommunication(reader);
     const started = Date.now();
-    await expect(settle(link.sendATCommand('AT'))).rejects.toMatchObject({ code: 'link-timeout', message: 'Command timeout' });
+    await expect(settle(link.sendATCommand('AT'))).rejects.toMatchObject({ code: 'link-timeout', message: failureText('link-timeout', 'mailbox') });
     expect(reader.frames.filter((f) => f === '02AD020D')).toHaveLength(20);
     expect(reader.frames.some((f) => f === '02AB02' || f.startsWith('02AC'))).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2100);
@@ -137,9 +138,9 @@ describe('MobileNfcCommunication', () => {
 
   it.each([
     ['a refused write', (f: string) => (f.startsWith('02AA') ? '010f' : undefined), 'Command failed: AT'],
-    ['an empty status', (f: string) => (f === '02AD020D' ? '' : undefined), 'Null response from mailbox'],
-    ['a refused length read', (f: string) => (f === '02AB02' ? '0102' : undefined), 'Message Length Failed'],
-    ['an empty mailbox', (f: string) => (f === '02AB02' ? '0000' : undefined), 'Null response from mailbox'],
+    ['an empty status', (f: string) => (f === '02AD020D' ? '' : undefined), failureText('device-silent', 'nullResponse')],
+    ['a refused length read', (f: string) => (f === '02AB02' ? '0102' : undefined), failureText('device-silent', 'length')],
+    ['an empty mailbox', (f: string) => (f === '02AB02' ? '0000' : undefined), failureText('device-silent', 'nullResponse')],
   ])('fails on %s as a silent device, with the text of the protocol', async (_what, override, message) => {
     const reader = new ScriptedReader(deviceAnswers);
     reader.override = override;

@@ -14,6 +14,7 @@
 // A frame the phone cannot exchange means the tag has left the field.
 
 import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failure';
+import { failureOf, failureText } from '../platform/outcomes';
 import type { TagReader } from '../platform/tag_reader';
 import {
   ATCommands,
@@ -37,9 +38,6 @@ import {
 import { type AtCommandEntry, CommandResult, type DeviceInfo, NfcCommunication, parseRevision, type Revision } from './link';
 import { MAILBOX_MAX_POLLS, MAILBOX_POLL_INTERVAL_MS, TAG_CONNECT_TIMEOUT_MS, delay } from './timings';
 
-const NOT_ON_MOBILE = 'Cannot call this method on mobile NFC';
-const NULL_RESPONSE = 'Null response from mailbox';
-const LENGTH_FAILED = 'Message Length Failed';
 /** The write-message frame's one length byte describes at most 256 message bytes. */
 export const MAILBOX_MAX_MESSAGE_BYTES = 256;
 const LINE_END_HEX = '0D0A';
@@ -78,7 +76,7 @@ export class MobileNfcCommunication extends NfcCommunication {
       .addTagDiscoveredListener(() => void this.tagDiscovered())
       .then(
         () => this.listenerStarted?.('Mobile NFC'),
-        () => this.errorBroadcast('Tag Listener failed', 'no-reader'),
+        () => this.errorBroadcast(failureText('no-reader', 'listener'), 'no-reader'),
       );
     return Promise.resolve();
   }
@@ -102,7 +100,7 @@ export class MobileNfcCommunication extends NfcCommunication {
 
   async getApplicationStatus(): Promise<string> {
     const result = await this.sendATCommand(ATCommands.AT);
-    if (result.errorCode === 1) throw new Failure('device-silent', 'Unable to get application status');
+    if (result.errorCode === 1) throw failureOf('device-silent', 'status');
     return applicationStatusOf(result.ascii.replace(':OK,', ''));
   }
 
@@ -147,7 +145,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     const result = await this.sendSecureCommand(writeSettingCommand(settingNumber, value), password);
     if (result.errorCode !== 0) return undefined;
     if (!result.ascii.startsWith(':WRITESETTING:OK')) {
-      throw new Failure('write-not-confirmed', `Failed to write setting: ${settingNumber}:${value}`);
+      throw failureOf('write-not-confirmed', 'setting', settingNumber, value);
     }
     return this.readSetting(password, settingNumber);
   }
@@ -189,17 +187,17 @@ export class MobileNfcCommunication extends NfcCommunication {
       const problem = hexMessageProblem(command);
       if (!problem) return;
       const which = index === 0 ? 'the start command' : index === commands.length - 1 ? 'the end command' : `image entry ${index}`;
-      throw new Failure('bad-input', `The firmware cannot be sent through the tag mailbox: ${which} ${problem}`);
+      throw failureOf('bad-input', 'mailboxFirmware', which, problem);
     });
     return commands;
   }
 
   getPorts(): Promise<string[]> {
-    return Promise.reject(new Failure('internal', NOT_ON_MOBILE));
+    return Promise.reject(failureOf('internal', 'notOnMobile'));
   }
 
   setPort(_port: string): Promise<void> {
-    return Promise.reject(new Failure('internal', NOT_ON_MOBILE));
+    return Promise.reject(failureOf('internal', 'notOnMobile'));
   }
 
   /** A secure command; the failed session result comes back when no session could be opened. */
@@ -208,7 +206,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     this.messageHex(command, isText);
     const session = await this.openSession(password);
     if (session.errorCode !== 0) {
-      this.errorBroadcast('Open Session Failed', 'session-open-failed');
+      this.errorBroadcast(failureText('session-open-failed', 'mailbox'), 'session-open-failed');
       return session;
     }
     return this.sendATCommand(command, isText);
@@ -216,7 +214,7 @@ export class MobileNfcCommunication extends NfcCommunication {
 
   async openSession(password: string): Promise<CommandResult> {
     if (typeof password !== 'string' || !/^[0-9A-F]+$/.test(password)) {
-      throw new Failure('bad-input', 'The device password can only hold the digits 0-9 and A-F');
+      throw failureOf('bad-input', 'password');
     }
     const message = a2hex(ATCommands.OpenSession) + hexToAsciiCode(password);
     const result = await this.sendATCommand(message, false);
@@ -248,33 +246,33 @@ export class MobileNfcCommunication extends NfcCommunication {
   private async exchange(command: string, isText: boolean): Promise<CommandResult> {
     const shown = maskPassword(command);
     const frame = wrapCommand(this.messageHex(command, isText));
-    if ((await this.startFastTransferMode()) === '010f') throw new Failure('fast-mode-failed', `Fast Mode failed: ${shown}`);
+    if ((await this.startFastTransferMode()) === '010f') throw failureOf('fast-mode-failed', 'refused', shown);
     const written = await this.sendCommand(frame);
     if (!written.startsWith('00')) {
       console.error('Mailbox write refused:', maskPassword(frame), written);
-      throw new Failure('device-silent', `Command failed: ${shown}`);
+      throw failureOf('device-silent', 'command', shown);
     }
     for (let polls = 1; ; polls++) {
       await delay(MAILBOX_POLL_INTERVAL_MS);
       if (polls > MAILBOX_MAX_POLLS) {
         console.error(`No reply to ${shown} after ${MAILBOX_MAX_POLLS} status reads, ${MAILBOX_MAX_POLLS * MAILBOX_POLL_INTERVAL_MS} ms`);
-        throw new Failure('link-timeout', 'Command timeout');
+        throw failureOf('link-timeout', 'mailbox');
       }
       const status = await this.checkFTMStatus();
-      if (!status) throw new Failure('device-silent', NULL_RESPONSE);
+      if (!status) throw failureOf('device-silent', 'nullResponse');
       if (status.startsWith('0043')) return this.readMailbox();
     }
   }
 
   async readMailbox(): Promise<CommandResult> {
     const lengthReply = await this.sendCommand(RawCommands.FTMMessageLength);
-    if (!lengthReply.startsWith(FLAGS_OK)) throw new Failure('device-silent', LENGTH_FAILED);
+    if (!lengthReply.startsWith(FLAGS_OK)) throw failureOf('device-silent', 'length');
     // The flags, then the message length in one byte.
     const length = lengthReply.slice(FLAGS_HEX_DIGITS, FLAGS_HEX_DIGITS + 2).toUpperCase();
     // The register said a reply is waiting, so an empty mailbox here means it was lost.
-    if (length === '' || length === '00') throw new Failure('device-silent', NULL_RESPONSE);
+    if (length === '' || length === '00') throw failureOf('device-silent', 'nullResponse');
     // The length goes into the next frame, so only a length byte may be sent on.
-    if (!/^[0-9A-F]{2}$/.test(length)) throw new Failure('bad-reply', LENGTH_FAILED);
+    if (!/^[0-9A-F]{2}$/.test(length)) throw new Failure('bad-reply', failureText('device-silent', 'length'));
     const message = (await this.sendCommand(RawCommands.FTMReadMessage + length)).slice(FLAGS_HEX_DIGITS);
     // The device ends its text with one or two line ends; neither is part of the reply.
     const upper = message.toUpperCase();
@@ -319,7 +317,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     if (isText) assertSendable(command, 'The command');
     const commandHex = isText ? a2hex(command) : command;
     const problem = hexMessageProblem(commandHex);
-    if (problem) throw new Failure('bad-input', `Command cannot be sent through the tag mailbox (${problem}): ${maskPassword(command)}`);
+    if (problem) throw failureOf('bad-input', 'mailboxCommand', problem, maskPassword(command));
     return commandHex + LINE_END_HEX;
   }
 

@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { describe, expect, it, vi } from 'vitest';
 import { Failure } from '../platform/failure';
 import type { DeviceInfo } from './link';
@@ -59,7 +60,7 @@ describe('NfcService', () => {
       if (key !== 'constructor') vi.spyOn(link as unknown as Record<string, () => unknown>, key).mockImplementation(touched);
     }
     const nfc = new NfcService(link);
-    await expect(call(nfc)).rejects.toThrow('Not connected to device');
+    await expect(call(nfc)).rejects.toThrow(failureText('not-connected', 'guard'));
     expect(touched).not.toHaveBeenCalled();
   });
 
@@ -67,8 +68,8 @@ describe('NfcService', () => {
     const nfc = new NfcService(new MockNfcCommunication());
     await nfc.start();
     expect(nfc.state).toMatchObject({ listening: true, port: 'Mock NFC' });
-    nfc.nfcCommunication.error?.('Open Session Failed');
-    expect(nfc.state.errorMessage).toBe('Open Session Failed');
+    nfc.nfcCommunication.error?.(failureText('session-open-failed', 'mailbox'));
+    expect(nfc.state.errorMessage).toBe(failureText('session-open-failed', 'mailbox'));
     await nfc.getDeviceInfo();
     expect(nfc.state.connectedDevice).toBe(true);
     await nfc.stop();
@@ -77,10 +78,10 @@ describe('NfcService', () => {
 
   it('keeps a failing link start as the error message', async () => {
     const link = new MockNfcCommunication();
-    link.start = () => Promise.reject(new Error('No active serial port found'));
+    link.start = () => Promise.reject(new Error(failureText('no-port', 'none')));
     const nfc = new NfcService(link);
     await nfc.start();
-    expect(nfc.state.errorMessage).toBe('No active serial port found');
+    expect(nfc.state.errorMessage).toBe(failureText('no-port', 'none'));
   });
 
   it('hands a pending identification to the screen handler', async () => {
@@ -174,22 +175,22 @@ describe('NfcService', () => {
     await vi.waitFor(() => expect(link.calls).toContain('identify:end'));
     await vi.waitFor(() => expect(nfc.state.errorMessage).toBe(''));
 
-    link.identification = () => Promise.reject(new Failure('link-timeout', 'Command timed out'));
+    link.identification = () => Promise.reject(new Failure('link-timeout', failureText('link-timeout', 'serial')));
     link.deviceDetected?.();
-    await vi.waitFor(() => expect(nfc.state).toMatchObject({ errorMessage: 'Command timed out', errorCode: 'link-timeout' }));
+    await vi.waitFor(() => expect(nfc.state).toMatchObject({ errorMessage: failureText('link-timeout', 'serial'), errorCode: 'link-timeout' }));
   });
 
   it('passes a failed identification to the handler as it failed', async () => {
     const link = new RecordingLink();
-    link.identification = () => Promise.reject(new Error('Command timeout'));
+    link.identification = () => Promise.reject(new Error(failureText('link-timeout', 'mailbox')));
     const nfc = new NfcService(link);
     await nfc.start();
     const seen = new Promise<unknown>((resolve) => {
       nfc.deviceDetected = (p) => p.catch(resolve);
     });
     link.deviceDetected?.();
-    expect(await seen).toEqual(new Error('Command timeout'));
-    expect(nfc.state.errorMessage).toBe('Command timeout');
+    expect(await seen).toEqual(new Error(failureText('link-timeout', 'mailbox')));
+    expect(nfc.state.errorMessage).toBe(failureText('link-timeout', 'mailbox'));
   });
 
   it('runs overlapping operations one at a time, in the order asked, a detection included', async () => {
@@ -215,10 +216,10 @@ describe('NfcService', () => {
     const link = new RecordingLink();
     const nfc = new NfcService(link);
     await nfc.getDeviceInfo();
-    link.firmwareReply = () => Promise.reject(new Error('Command timed out'));
+    link.firmwareReply = () => Promise.reject(new Error(failureText('link-timeout', 'serial')));
     const failing = nfc.runFirmwareCommand('pw', 'AT+STARTUPGRADE');
     const next = nfc.readSetting('pw', 3, '25');
-    await expect(failing).rejects.toThrow('Upgrade command failed');
+    await expect(failing).rejects.toThrow(failureText('upgrade-refused', 'command'));
     expect(await next).toBe('E2');
   });
 
@@ -236,16 +237,19 @@ describe('NfcService', () => {
     await nfc.getDeviceInfo();
     const result = nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH');
     if (passes) expect(await result).toBe('OK');
-    else await expect(result).rejects.toMatchObject({ code: 'upgrade-refused', message: 'Upgrade command failed' });
+    else await expect(result).rejects.toMatchObject({ code: 'upgrade-refused', message: failureText('upgrade-refused', 'command') });
   });
 
   it("never passes the link's own failure text on from a firmware command", async () => {
     const link = new RecordingLink();
-    link.firmwareReply = () => Promise.reject(new Failure('link-timeout', 'Command timed out'));
+    link.firmwareReply = () => Promise.reject(new Failure('link-timeout', failureText('link-timeout', 'serial')));
     const nfc = new NfcService(link);
     await nfc.getDeviceInfo();
     // The code stays the link's: the device stopped answering, it did not refuse the firmware.
-    await expect(nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH')).rejects.toMatchObject({ code: 'link-timeout', message: 'Upgrade command failed' });
+    await expect(nfc.runFirmwareCommand('pw', 'AT+UPLOADFLASH')).rejects.toMatchObject({
+      code: 'link-timeout',
+      message: failureText('upgrade-refused', 'command'),
+    });
   });
 
   it('converts the battery through the link', async () => {

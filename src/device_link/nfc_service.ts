@@ -10,6 +10,8 @@ import type { SessionRecorder } from '../platform/session_recorder';
 import { maskPassword } from './commands';
 import { type AtCommandEntry, type DeviceInfo, hasTemperatureSettings, type NfcCommunication } from './link';
 import { DETECTION_HANDLING_WAIT_MS, delay, NOTHING_FOUND_HINT_MS } from './timings';
+import { SerialQueue } from '../platform/serial_queue';
+import { failureOf, failureText } from '../platform/outcomes';
 
 export interface NfcState {
   /** Where the link listens: a serial port path, "Mobile NFC" or "Mock NFC". */
@@ -36,8 +38,6 @@ export interface NfcState {
 
 export type DetectionHandler = (pending: Promise<DeviceInfo>) => unknown;
 
-const NOT_CONNECTED = 'Not connected to device';
-const UPGRADE_COMMAND_FAILED = 'Upgrade command failed';
 const TEMPERATURE_SETTINGS = new Set([13, 14, 16, 17]);
 
 export class NfcService {
@@ -47,11 +47,10 @@ export class NfcService {
   deviceDetected?: DetectionHandler;
   /** Told the moment the link reports a device, before anything is read: the cue the technician feels or hears. */
   onDeviceHeard?: () => void;
-  private queue: Promise<unknown> = Promise.resolve();
-  /** Operations asked for and not yet settled. */
-  private running = 0;
-  /** The last start or stop of the link; the next waits for it. */
-  private lifecycle: Promise<unknown> = Promise.resolve();
+  /** Device operations, one after another. */
+  private readonly operations = new SerialQueue();
+  /** Starts and stops of the link: each waits for the one before. */
+  private readonly lifecycle = new SerialQueue();
   private started = false;
   /** Detections reported by the link in this run. */
   private detections = 0;
@@ -125,7 +124,7 @@ export class NfcService {
 
   /** True while a device operation runs or waits for its turn. */
   get busy(): boolean {
-    return this.running > 0;
+    return this.operations.pending > 0;
   }
 
   reset(): void {
@@ -245,14 +244,16 @@ export class NfcService {
         console.error('Upgrade command failed:', maskPassword(messageOf(failure)));
         // A refusal is the device not accepting this part; any other failure keeps its cause's code.
         const code = codeOf(failure);
-        throw new Failure(code === undefined || code === 'device-refused' ? 'upgrade-refused' : code, UPGRADE_COMMAND_FAILED, { cause: failure });
+        throw new Failure(code === undefined || code === 'device-refused' ? 'upgrade-refused' : code, failureText('upgrade-refused', 'command'), {
+          cause: failure,
+        });
       }
       const text = String(reply ?? '');
       // A refusal stays a refusal even when "OK" turns up later in the line.
       const refused = text.trimStart().toUpperCase().startsWith(':ERROR');
       if (!refused && text.replace(':UPLOADFLASH:', '').toUpperCase().includes('OK')) return 'OK' as const;
       console.error('Upgrade command failed:', command, text);
-      throw new Failure('upgrade-refused', UPGRADE_COMMAND_FAILED);
+      throw failureOf('upgrade-refused', 'command');
     });
   }
 
@@ -336,7 +337,6 @@ export class NfcService {
     this.sessionLog.record({ kind: 'detection', text: `Identified ${info.wezSerial}: ${info.application ?? 'state unknown'}${revision}` });
   }
 
-  /** Checked when the operation's turn comes: an identification queued before it may reconnect the device. */
   /** Counts the quiet time again from now: a screen started listening, or something was found. */
   private watchForNothingFound(): void {
     clearTimeout(this.nothingFoundTimer);
@@ -344,11 +344,11 @@ export class NfcService {
     this.nothingFoundTimer = setTimeout(() => (this.state.nothingFound = true), NOTHING_FOUND_HINT_MS);
   }
 
+  /** Checked when the operation's turn comes: an identification queued before it may reconnect the device. */
   private guarded<T>(operation: () => Promise<T>): Promise<T> {
-    return this.serialised(() => (this.state.connectedDevice ? operation() : Promise.reject(new Failure('not-connected', NOT_CONNECTED))));
+    return this.serialised(() => (this.state.connectedDevice ? operation() : Promise.reject(failureOf('not-connected', 'guard'))));
   }
 
-  /** Runs the operation after every operation asked for before it has settled. */
   private async stopLink(): Promise<void> {
     this.started = false;
     clearTimeout(this.nothingFoundTimer);
@@ -366,18 +366,12 @@ export class NfcService {
   }
 
   private inLifecycleOrder(step: () => Promise<void>): Promise<void> {
-    const run = this.lifecycle.then(step, step);
-    this.lifecycle = run.catch(() => undefined);
-    return run;
+    return this.lifecycle.run(step);
   }
 
+  /** Runs the operation after every operation asked for before it has settled. */
   private serialised<T>(operation: () => Promise<T>): Promise<T> {
-    this.running++;
-    const result = this.queue.then(operation);
-    this.queue = result.catch(() => undefined);
-    const settled = () => void this.running--;
-    void result.then(settled, settled);
-    return result;
+    return this.operations.run(operation);
   }
 }
 

@@ -4,8 +4,10 @@
 //   this link ── "write" ──► host ──► serial port ──► pad ──NFC──► device
 //             ◄── "data" ──      ◄── one line ───
 //
-// One exchange at a time: `callback` holds the pending one, a 5000 ms timer guards it,
-// and the write goes out 50 ms after the exchange starts. Every AT command first turns
+// One exchange at a time: its states and the link's are two unions below, each moved by
+// one function (`exchangeStep`, `linkStep`) that says what to do next; the class only
+// carries those effects out. The write goes out 50 ms after the exchange starts, and
+// 5000 ms without a reply end it. Every AT command first turns
 // the pad's fast transfer mode on and checks the device answers; every secure command
 // first opens a session with the device password. The pad's "ROZADERA IN RANGE" line
 // is recognised at any time and never taken as a reply.
@@ -14,8 +16,12 @@
 // reported in the scan status and can be taken over from there; a window whose port
 // was taken stops at once, its pending exchange failing with the reason. So does a
 // page whose host was restarted: the host that answers now never served it.
+//
+// A port the host cannot open, and one on which nothing has answered by the time a
+// command goes unanswered (no reader pad there), are said on the scanning row with the
+// one next step: another of the ports listed.
 
-import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED, HOST_RESTARTED_EVENT, HOST_UNREACHABLE, type HostChannel } from '../platform/host_channel';
+import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED_EVENT, type HostChannel } from '../platform/host_channel';
 import { HostMessage, HostRequest, HostSend } from '../platform/host_protocol';
 import {
   ATCommands,
@@ -35,6 +41,7 @@ import {
   writeSettingCommand,
 } from './commands';
 import { DeviceRefusal, Failure } from '../platform/failure';
+import { failureOf, failureText } from '../platform/outcomes';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication, parseRevision, type Revision } from './link';
 import { SERIAL_PRE_WRITE_DELAY_MS, SERIAL_REPLY_TIMEOUT_MS } from './timings';
 
@@ -47,17 +54,215 @@ const WEZ_SERIAL_DIGITS = 16;
 
 const PAD_IN_RANGE = 'ROZADERA IN RANGE';
 
-export const readerInUse = (path: string) => `The reader on ${path} is in use in another window.`;
-export const portUnavailable = (path: string, reason: string) => `Serial port ${path} cannot be opened: ${reason}`;
-export const noPadAnswers = (path: string) => `No reader pad answers on ${path}`;
+/**
+ * One exchange, from its start to its end. `E` is what the link keeps of it (the command,
+ * how to settle its caller, its timers); the transitions only carry it along.
+ */
+export type ExchangeState<E> =
+  | { at: 'idle' }
+  /** Started; its command goes out when the pre-write delay has passed. */
+  | { at: 'before-write'; exchange: E }
+  /** Written; the next line is its reply. */
+  | { at: 'awaiting-reply'; exchange: E };
 
-/** The one next step for a port that cannot be used: another of the ports listed. */
-export function choosePortStep(others: number): string {
-  if (others === 0) return 'No other serial port is listed: connect the reader pad, then choose its port with the port button.';
-  if (others === 1) return 'Choose the other listed port with the port button.';
-  return `Choose another port with the port button: ${others} others are listed.`;
+export type ExchangeEvent<E> =
+  | { on: 'begin'; exchange: E }
+  | { on: 'write-due'; exchange: E }
+  | { on: 'line'; text: string }
+  | { on: 'timeout'; exchange: E }
+  /** The link can no longer be answered: its port was taken, or the host restarted. */
+  | { on: 'abandon'; failure: Failure };
+
+export type ExchangeEffect<E> =
+  /** Another exchange is pending: this one is refused. */
+  | { do: 'refuse-busy' }
+  | { do: 'wait-to-write'; exchange: E }
+  | { do: 'write'; exchange: E }
+  | { do: 'answer'; exchange: E; reply: string }
+  | { do: 'time-out'; exchange: E }
+  | { do: 'abandon'; exchange: E; failure: Failure }
+  /** A line before the pending command went out: a late reply to an earlier one. */
+  | { do: 'drop-late'; text: string }
+  /** A line with no exchange pending. */
+  | { do: 'drop-unasked'; text: string }
+  | { do: 'nothing' };
+
+/** Where one exchange goes on an event, and what the link does about it. */
+export function exchangeStep<E>(state: ExchangeState<E>, event: ExchangeEvent<E>): [ExchangeState<E>, ExchangeEffect<E>] {
+  const idle: ExchangeState<E> = { at: 'idle' };
+  switch (event.on) {
+    case 'begin':
+      return state.at === 'idle'
+        ? [
+            { at: 'before-write', exchange: event.exchange },
+            { do: 'wait-to-write', exchange: event.exchange },
+          ]
+        : [state, { do: 'refuse-busy' }];
+    case 'write-due':
+      if (state.at !== 'before-write' || state.exchange !== event.exchange) return [state, { do: 'nothing' }];
+      return [
+        { at: 'awaiting-reply', exchange: state.exchange },
+        { do: 'write', exchange: state.exchange },
+      ];
+    case 'line':
+      if (state.at === 'idle') return [state, { do: 'drop-unasked', text: event.text }];
+      if (state.at === 'before-write') return [state, { do: 'drop-late', text: event.text }];
+      return [idle, { do: 'answer', exchange: state.exchange, reply: event.text }];
+    case 'timeout':
+      if (state.at === 'idle' || state.exchange !== event.exchange) return [state, { do: 'nothing' }];
+      return [idle, { do: 'time-out', exchange: state.exchange }];
+    case 'abandon':
+      return state.at === 'idle' ? [state, { do: 'nothing' }] : [idle, { do: 'abandon', exchange: state.exchange, failure: event.failure }];
+  }
 }
-export const readerTaken = (path: string) => `The reader on ${path} was taken over in another window.`;
+
+/** The port as this window has it. */
+export type PortState =
+  /** Not wanted: before `start`, after `stop`. */
+  | { at: 'stopped' }
+  /** Wanted and asked for; not open yet, or lost with the host. */
+  | { at: 'opening' }
+  | { at: 'listening' }
+  /** Wanted, but another window holds it, or has just taken it. */
+  | { at: 'elsewhere'; failure: Failure }
+  /** Wanted, but the host could not open it. */
+  | { at: 'unopened'; failure: Failure };
+
+/**
+ * What is known of a reader pad on the port since it was asked for: nothing has answered
+ * yet (`unheard`), something has (`heard`), or a command went unanswered while listening
+ * with nothing ever heard, and the scanning row says no pad answers (`missing`).
+ */
+export type PadState = 'unheard' | 'heard' | 'missing';
+
+export interface LinkState {
+  port: PortState;
+  /**
+   * `lost`: nothing written now reaches the pad, and an exchange that times out meanwhile
+   * is the host's failure, not the device's; it still waits its time, so a host that comes
+   * back restarted is told as such. `restarted`: the host that answers never served this page.
+   */
+  host: 'up' | 'lost' | 'restarted';
+  /** The scan status shows what the link reported; the port opening again clears it. */
+  reported: boolean;
+  pad: PadState;
+}
+
+export type LinkEvent =
+  | { on: 'start' }
+  | { on: 'stop' }
+  | { on: 'take-over' }
+  | { on: 'open' }
+  | { on: 'held-elsewhere'; failure: Failure }
+  /** The host could not open the port. */
+  | { on: 'open-failed'; failure: Failure }
+  /** A line came from the port. */
+  | { on: 'line-heard' }
+  /** An exchange ended without a reply; `failure` is what a missing pad is said as. */
+  | { on: 'unanswered'; failure: Failure }
+  /** The window that held the port let it go. */
+  | { on: 'port-free' }
+  | { on: 'host-lost'; failure: Failure }
+  | { on: 'host-reconnected' }
+  | { on: 'host-restarted'; failure: Failure };
+
+export type LinkEffect =
+  | { do: 'open-port' }
+  | { do: 'listening' }
+  | { do: 'stopped-listening' }
+  | { do: 'report'; failure: Failure }
+  | { do: 'clear-report' }
+  /** The pending exchange, if any, ends with the failure. */
+  | { do: 'end-exchange'; failure: Failure }
+  /** The scanning row says what is wrong with the port, with the next step. */
+  | { do: 'show-port-problem'; failure: Failure }
+  | { do: 'clear-port-problem' };
+
+export const LINK_STOPPED: LinkState = { port: { at: 'stopped' }, host: 'up', reported: false, pad: 'unheard' };
+
+/** Where the link goes on an event, and what it does about it; every transition of the link is here. */
+export function linkStep(state: LinkState, event: LinkEvent): [LinkState, LinkEffect[]] {
+  const { port } = state;
+  const wanted = port.at !== 'stopped';
+  /** No longer listening, still wanted or not: a pad said missing is said no more, and asked after again once it listens. */
+  const leaving = (next: PortState): [PortState, LinkEffect[], PadState] => {
+    if (port.at !== 'listening') return [next, [], state.pad];
+    if (state.pad !== 'missing') return [next, [{ do: 'stopped-listening' }], state.pad];
+    return [next, [{ do: 'stopped-listening' }, { do: 'clear-port-problem' }], 'unheard'];
+  };
+  /** A new opening of the port: nothing is known of it yet, and what the row said of it goes, unless it still cannot be opened. */
+  const askedAgain = (next: PortState): [LinkState, LinkEffect[]] => {
+    const cleared = state.pad === 'missing' || (port.at === 'unopened' && next.at !== 'unopened');
+    return [{ ...state, port: next, pad: 'unheard' }, cleared ? [{ do: 'clear-port-problem' }] : []];
+  };
+  switch (event.on) {
+    case 'start':
+      return askedAgain(port.at === 'listening' ? port : { at: 'opening' });
+    case 'stop':
+      return [{ ...state, port: { at: 'stopped' } }, []];
+    case 'take-over':
+      return askedAgain(port.at === 'stopped' ? { at: 'opening' } : port);
+    case 'open': {
+      const host = state.host === 'lost' ? 'up' : state.host;
+      if (!wanted) return [{ ...state, host }, []];
+      return [
+        { port: { at: 'listening' }, host, reported: false, pad: state.pad },
+        [
+          ...(port.at === 'unopened' ? [{ do: 'clear-port-problem' } as const] : []),
+          ...(state.reported ? [{ do: 'clear-report' } as const] : []),
+          { do: 'listening' },
+        ],
+      ];
+    }
+    case 'held-elsewhere': {
+      if (!wanted) return [state, []];
+      const [next, heard, pad] = leaving({ at: 'elsewhere', failure: event.failure });
+      return [
+        { ...state, port: next, reported: true, pad },
+        [{ do: 'end-exchange', failure: event.failure }, ...heard, { do: 'report', failure: event.failure }],
+      ];
+    }
+    case 'open-failed': {
+      if (!wanted) return [state, []];
+      const [next, heard, pad] = leaving({ at: 'unopened', failure: event.failure });
+      return [{ ...state, port: next, pad }, [{ do: 'end-exchange', failure: event.failure }, ...heard, { do: 'show-port-problem', failure: event.failure }]];
+    }
+    case 'line-heard':
+      return [{ ...state, pad: 'heard' }, state.pad === 'missing' ? [{ do: 'clear-port-problem' }] : []];
+    case 'unanswered':
+      // Only a port that listens, with the host there, can tell that no pad is on it.
+      if (port.at !== 'listening' || state.host !== 'up' || state.pad !== 'unheard') return [state, []];
+      return [{ ...state, pad: 'missing' }, [{ do: 'show-port-problem', failure: event.failure }]];
+    case 'port-free':
+      return [state, port.at === 'elsewhere' && state.host !== 'restarted' ? [{ do: 'open-port' }] : []];
+    case 'host-lost': {
+      const host = state.host === 'restarted' ? state.host : 'lost';
+      if (!wanted) return [{ ...state, host }, []];
+      const [next, heard, pad] = leaving(port.at === 'listening' ? { at: 'opening' } : port);
+      return [{ port: next, host, reported: true, pad }, [...heard, { do: 'report', failure: event.failure }]];
+    }
+    case 'host-reconnected': {
+      const host = state.host === 'lost' ? 'up' : state.host;
+      return [{ ...state, host }, wanted && port.at !== 'elsewhere' ? [{ do: 'open-port' }] : []];
+    }
+    case 'host-restarted': {
+      const [next, heard, pad] = leaving(port.at === 'listening' ? { at: 'opening' } : port);
+      return [
+        { port: next, host: 'restarted', reported: true, pad },
+        [{ do: 'end-exchange', failure: event.failure }, ...heard, { do: 'report', failure: event.failure }],
+      ];
+    }
+  }
+}
+
+/** What the link keeps of its pending exchange. */
+interface PendingExchange {
+  readonly command: string;
+  readonly resolve: (reply: string) => void;
+  readonly reject: (failure: Failure) => void;
+  readonly startedAt: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
 
 /** Where the link keeps the port it opens by default (the session state does). */
 export interface PortPreference {
@@ -66,92 +271,45 @@ export interface PortPreference {
 }
 
 function hostUnreachable(): Failure {
-  return new Failure('host-unreachable', HOST_UNREACHABLE);
+  return failureOf('host-unreachable', 'host');
 }
 
 function busyFailure(shown: string): Failure {
-  return new Failure('link-busy', `A call is already in progress. Cannot execute command: ${shown}`);
+  return failureOf('link-busy', 'overlap', shown);
 }
 
 export class SerialNfcCommunication extends NfcCommunication {
   availablePorts: string[] = [];
   portPath?: string;
-  private callback?: (reply: string) => void;
-  /** The pending exchange's command has gone out. */
-  private written = false;
-  /** Ends the pending exchange with a failure, when the link can no longer be answered. */
-  private abandon?: (reason: Failure) => void;
-  /** Between `start` and `stop`: the link wants its port. */
-  private started = false;
-  private listening = false;
-  /** Why the port is not this window's: another window holds it. */
-  private elsewhere?: Failure;
-  /** Why the port is not open: the host could not open it. */
-  private unopened?: Failure;
-  /** Something has answered on the port since it was asked for: a reader pad is there. */
-  private padHeard = false;
-  /** The scanning row says no reader pad answers. */
-  private padMissingShown = false;
-  /** The scan status shows what the link reported, which the port opening again ends. */
-  private reported = false;
-  private restarted = false;
-  /**
-   * The connection to the host is down: nothing written now reaches the pad, and an
-   * exchange that times out meanwhile is the host's failure, not the device's. It still
-   * waits its time, so a host that comes back restarted is told as such.
-   */
-  private hostLost = false;
+  private link: LinkState = LINK_STOPPED;
+  private exchange: ExchangeState<PendingExchange> = { at: 'idle' };
 
   constructor(
     private readonly channel: HostChannel | undefined,
     private readonly globalState: PortPreference,
   ) {
     super();
-    if (!channel) throw new Failure('host-unreachable', 'The desktop host cannot be reached: the serial link needs its message channel');
+    if (!channel) throw failureOf('host-unreachable', 'noSerialChannel');
     channel.on(HostMessage.data, (line) => this.lineReceived(line));
     channel.on(HostMessage.error, (text) => console.error('Serial port error:', text));
     channel.on(HostMessage.open, () => {
-      this.hostLost = false;
-      if (!this.portPath) return;
-      this.listening = true;
-      this.elsewhere = undefined;
-      if (this.unopened) {
-        this.unopened = undefined;
-        this.portProblem?.(this.portPath, undefined);
-      }
-      if (this.reported) {
-        this.reported = false;
-        this.error?.('');
-      }
-      this.listenerStarted?.(this.portPath);
+      if (this.portPath) this.move({ on: 'open' });
     });
-    channel.on(HostMessage.portInUse, (path) => this.heldElsewhere(path, readerInUse));
-    channel.on(HostMessage.portTaken, (path) => this.heldElsewhere(path, readerTaken));
-    channel.on(HostMessage.portFailed, ({ path, reason }) => this.failedToOpen(path, reason));
+    channel.on(HostMessage.portInUse, (path) => this.heldElsewhere(path, 'inUse'));
+    channel.on(HostMessage.portTaken, (path) => this.heldElsewhere(path, 'taken'));
+    channel.on(HostMessage.portFailed, ({ path, reason }) => {
+      if (path === this.portPath) this.move({ on: 'open-failed', failure: failureOf('port-unavailable', 'unopened', path, reason) });
+    });
     // The window that held the port has let it go: this one, still wanting it, opens it.
     channel.on(HostMessage.portFree, (path) => {
-      if (path === this.portPath && this.started && this.elsewhere !== undefined && !this.restarted) this.host.send(HostSend.openPort, path);
+      if (path === this.portPath) this.move({ on: 'port-free' });
     });
     // A pending exchange rides out a lost connection: if another run answers, it fails
     // with that reason, else its time-out ends it.
-    channel.on(HOST_LOST, () => {
-      this.hostLost = true;
-      if (!this.started) return;
-      this.stopListening();
-      this.report(hostUnreachable());
-    });
+    channel.on(HOST_LOST, () => this.move({ on: 'host-lost', failure: hostUnreachable() }));
     // The host forgot the port this page held when the connection dropped.
-    channel.on(HOST_RECONNECTED, () => {
-      this.hostLost = false;
-      if (this.started && this.portPath && this.elsewhere === undefined) this.host.send(HostSend.openPort, this.portPath);
-    });
-    channel.on(HOST_RESTARTED_EVENT, () => {
-      this.restarted = true;
-      const restarted = new Failure('host-restarted', HOST_RESTARTED);
-      this.fail(restarted);
-      this.stopListening();
-      this.report(restarted);
-    });
+    channel.on(HOST_RECONNECTED, () => this.move({ on: 'host-reconnected' }));
+    channel.on(HOST_RESTARTED_EVENT, () => this.move({ on: 'host-restarted', failure: failureOf('host-restarted', 'restarted') }));
   }
 
   private get host(): HostChannel {
@@ -159,11 +317,9 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   async start(): Promise<void> {
-    this.started = true;
-    this.elsewhere = undefined;
-    this.askedForPort();
+    this.move({ on: 'start' });
     this.availablePorts = await this.listPorts();
-    if (this.availablePorts.length === 0) throw new Failure('no-port', 'No active serial port found');
+    if (this.availablePorts.length === 0) throw failureOf('no-port', 'none');
     let port = await this.globalState.getDefaultPort();
     if (!port || !this.availablePorts.includes(port)) {
       port = this.availablePorts[0]!;
@@ -174,9 +330,7 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   async stop(): Promise<void> {
-    this.started = false;
-    this.listening = false;
-    this.elsewhere = undefined;
+    this.move({ on: 'stop' });
     await this.host.request(HostRequest.closePort, this.portPath);
     this.listenerStopped?.(`Listener stopped: ${this.portPath}`);
   }
@@ -232,7 +386,7 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   async writeSetting(password: string, settingNumber: number, value: string): Promise<string> {
     const reply = await this.sendSecureCommand(writeSettingCommand(settingNumber, value), password);
-    if (!reply.startsWith(':WRITESETTING:OK')) throw new Failure('write-not-confirmed', `Failed to write setting: ${settingNumber}:${value}`);
+    if (!reply.startsWith(':WRITESETTING:OK')) throw failureOf('write-not-confirmed', 'setting', settingNumber, value);
     return this.readSetting(password, settingNumber);
   }
 
@@ -274,79 +428,136 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   /** Takes the port over from the window that holds it; listening is reported as on `start`. */
   override async takeOverPort(): Promise<void> {
-    if (this.restarted) throw new Failure('host-restarted', HOST_RESTARTED);
+    if (this.link.host === 'restarted') throw failureOf('host-restarted', 'restarted');
     if (!this.portPath) return this.start();
-    this.started = true;
-    this.askedForPort();
+    this.move({ on: 'take-over' });
     this.host.send(HostSend.takeOverPort, this.portPath);
   }
 
   /** One exchange: the command goes out 50 ms after it starts; the reply or 5000 ms end it. */
   sendCommand(command: string): Promise<string> {
-    const shown = maskPassword(command);
-    if (this.callback) return Promise.reject(busyFailure(shown));
-    const refusal = this.restarted ? new Failure('host-restarted', HOST_RESTARTED) : (this.elsewhere ?? this.unopened);
-    if (refusal !== undefined) return Promise.reject(refusal);
-    const started = Date.now();
-    const report = (reply: string) =>
-      this.sessionLog?.record({ kind: 'device', link: 'serial', text: maskedCommand(command), reply: maskPassword(reply), durationMs: Date.now() - started });
+    const { host, port } = this.link;
+    const refusal =
+      host === 'restarted' ? failureOf('host-restarted', 'restarted') : port.at === 'elsewhere' || port.at === 'unopened' ? port.failure : undefined;
+    if (this.exchange.at === 'idle' && refusal !== undefined) return Promise.reject(refusal);
     return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.callback = undefined;
-        this.abandon = undefined;
-        console.error(`No reply to ${shown} within ${SERIAL_REPLY_TIMEOUT_MS} ms`);
-        report('(no reply: Command timed out)');
-        this.unansweredOnPort();
-        // With the host gone the command may never have reached the pad: the device is not to blame.
-        reject(this.hostLost ? hostUnreachable() : new Failure('link-timeout', 'Command timed out'));
-      }, SERIAL_REPLY_TIMEOUT_MS);
-      this.abandon = (reason) => {
-        clearTimeout(timer);
-        this.callback = undefined;
-        this.abandon = undefined;
-        console.error(`${shown} ended without a reply:`, reason);
-        report(`(no reply: ${reason.message})`);
-        reject(reason);
-      };
-      const callback = (reply: string) => {
-        clearTimeout(timer);
-        this.abandon = undefined;
-        report(reply.replace(/\r?\n?$/, ''));
-        if (reply.startsWith(':ERROR')) {
-          // The line end is no part of the device's message.
-          reject(new DeviceRefusal(reply.replace(':ERROR, ', '').replace(/\r?\n?$/, '')));
-          return;
-        }
-        console.log(shown, '→', maskPassword(reply));
-        resolve(reply);
-      };
-      this.callback = callback;
-      this.written = false;
-      setTimeout(() => {
-        if (this.callback !== callback) return;
-        this.written = true;
-        this.host.send(HostSend.write, `${command}\r\n`);
-      }, SERIAL_PRE_WRITE_DELAY_MS);
+      this.step({ on: 'begin', exchange: { command, resolve, reject, startedAt: Date.now() } });
     });
+  }
+
+  /** Moves the pending exchange on, and carries out what that calls for. */
+  private step(event: ExchangeEvent<PendingExchange>): void {
+    const [next, effect] = exchangeStep(this.exchange, event);
+    this.exchange = next;
+    const shown = (exchange: PendingExchange) => maskPassword(exchange.command);
+    const record = (exchange: PendingExchange, reply: string) =>
+      this.sessionLog?.record({
+        kind: 'device',
+        link: 'serial',
+        text: maskedCommand(exchange.command),
+        reply: maskPassword(reply),
+        durationMs: Date.now() - exchange.startedAt,
+      });
+    switch (effect.do) {
+      case 'refuse-busy':
+        if (event.on === 'begin') event.exchange.reject(busyFailure(shown(event.exchange)));
+        return;
+      case 'wait-to-write': {
+        const exchange = effect.exchange;
+        exchange.timer = setTimeout(() => this.step({ on: 'timeout', exchange }), SERIAL_REPLY_TIMEOUT_MS);
+        setTimeout(() => this.step({ on: 'write-due', exchange }), SERIAL_PRE_WRITE_DELAY_MS);
+        return;
+      }
+      case 'write':
+        this.host.send(HostSend.write, `${effect.exchange.command}\r\n`);
+        return;
+      case 'answer': {
+        const { exchange, reply } = effect;
+        clearTimeout(exchange.timer);
+        record(exchange, reply.replace(/\r?\n?$/, ''));
+        // The line end is no part of the device's message.
+        if (reply.startsWith(':ERROR')) return exchange.reject(new DeviceRefusal(reply.replace(':ERROR, ', '').replace(/\r?\n?$/, '')));
+        console.log(shown(exchange), '→', maskPassword(reply));
+        return exchange.resolve(reply);
+      }
+      case 'time-out': {
+        const exchange = effect.exchange;
+        console.error(`No reply to ${shown(exchange)} within ${SERIAL_REPLY_TIMEOUT_MS} ms`);
+        record(exchange, '(no reply: Command timed out)');
+        if (this.portPath) this.move({ on: 'unanswered', failure: failureOf('port-unavailable', 'noPad', this.portPath) });
+        // With the host gone the command may never have reached the pad: the device is not to blame.
+        return exchange.reject(this.link.host === 'lost' ? hostUnreachable() : failureOf('link-timeout', 'serial'));
+      }
+      case 'abandon': {
+        const { exchange, failure } = effect;
+        clearTimeout(exchange.timer);
+        console.error(`${shown(exchange)} ended without a reply:`, failure);
+        record(exchange, `(no reply: ${failure.message})`);
+        return exchange.reject(failure);
+      }
+      case 'drop-late':
+        // Before this exchange's command went out, a line can only be a late reply to an earlier one.
+        console.log('Late reply dropped before the next command was written', effect.text);
+        return;
+      case 'drop-unasked':
+        console.log('Data received, but no callback attached', maskPassword(effect.text));
+        return;
+      case 'nothing':
+        return;
+    }
+  }
+
+  /** Moves the link on, and carries out what that calls for. */
+  private move(event: LinkEvent): void {
+    const [next, effects] = linkStep(this.link, event);
+    this.link = next;
+    for (const effect of effects) {
+      switch (effect.do) {
+        case 'open-port':
+          if (this.portPath) this.host.send(HostSend.openPort, this.portPath);
+          break;
+        case 'listening':
+          this.listenerStarted?.(this.portPath!);
+          break;
+        case 'stopped-listening':
+          this.listenerStopped?.(`Listener stopped: ${this.portPath}`);
+          break;
+        case 'report':
+          this.error?.(effect.failure.message, effect.failure.code);
+          break;
+        case 'clear-report':
+          this.error?.('');
+          break;
+        case 'end-exchange':
+          this.step({ on: 'abandon', failure: effect.failure });
+          break;
+        case 'show-port-problem':
+          this.portProblem?.(this.portPath!, `${effect.failure.message}. ${failureText('port-unavailable', 'chooseAnother', this.otherPorts())}`);
+          break;
+        case 'clear-port-problem':
+          this.portProblem?.(this.portPath!, undefined);
+          break;
+      }
+    }
   }
 
   /** Fast transfer mode, the device status, then the command. */
   async sendATCommand(command: string): Promise<string> {
     const shown = maskPassword(command);
-    if (this.callback) throw busyFailure(shown);
+    if (this.exchange.at !== 'idle') throw busyFailure(shown);
     const enabled = await this.startFastTransferMode();
-    if (!enabled.startsWith(':FTMENABLE=00')) throw new Failure('fast-mode-failed', `Fast Mode failed: ${shown}`);
+    if (!enabled.startsWith(':FTMENABLE=00')) throw failureOf('fast-mode-failed', 'refused', shown);
     const status = await this.sendCommand(ATCommands.FTMStatus);
     if (status.slice(FTM_STATUS_PREFIX.length, FTM_STATUS_PREFIX.length + FTM_STATUS_DIGITS) === FTM_STATUS_NO_DEVICE)
-      throw new Failure('device-silent', 'Device is not responding. Try reseating the device');
+      throw failureOf('device-silent', 'reseat');
     return this.sendCommand(command);
   }
 
   /** A session with the device password, then the command: six exchanges in all. */
   async sendSecureCommand(command: string, password: string): Promise<string> {
-    if (this.callback) throw busyFailure(maskPassword(command));
+    if (this.exchange.at !== 'idle') throw busyFailure(maskPassword(command));
     const session = await this.sendATCommand(openSessionCommand(password));
-    if (!session.startsWith(':OPENSESSION:OK')) throw new Failure('session-open-failed', 'Failed to open session.');
+    if (!session.startsWith(':OPENSESSION:OK')) throw failureOf('session-open-failed', 'serial');
     return this.sendATCommand(command);
   }
 
@@ -355,54 +566,13 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   /** Another window holds the port, or has just taken it: this window stops using it. */
-  private heldElsewhere(path: string, reason: (path: string) => string): void {
-    if (path !== this.portPath || !this.started) return;
-    this.elsewhere = new Failure('reader-in-use', reason(path));
-    this.fail(this.elsewhere);
-    this.stopListening();
-    this.report(this.elsewhere);
+  private heldElsewhere(path: string, reason: 'inUse' | 'taken'): void {
+    if (path === this.portPath) this.move({ on: 'held-elsewhere', failure: failureOf('reader-in-use', reason, path) });
   }
 
-  /** A new opening of the port: nothing is known of it yet. */
-  private askedForPort(): void {
-    this.unopened = undefined;
-    this.padHeard = false;
-    this.padMissingShown = false;
-  }
-
+  /** How many listed ports the technician could choose instead. */
   private otherPorts(): number {
     return this.availablePorts.filter((path) => path !== this.portPath).length;
-  }
-
-  /** The host could not open the port: said on the scanning row with the next step, and no command waits for it. */
-  private failedToOpen(path: string, reason: string): void {
-    if (path !== this.portPath || !this.started) return;
-    this.unopened = new Failure('port-unavailable', portUnavailable(path, reason));
-    this.fail(this.unopened);
-    this.stopListening();
-    this.portProblem?.(path, `${this.unopened.message}. ${choosePortStep(this.otherPorts())}`);
-  }
-
-  /** A command went unanswered on a port where nothing has ever answered: there is no reader pad on it. */
-  private unansweredOnPort(): void {
-    if (this.padHeard || this.hostLost || !this.listening || !this.portPath) return;
-    this.padMissingShown = true;
-    this.portProblem?.(this.portPath, `${noPadAnswers(this.portPath)}. ${choosePortStep(this.otherPorts())}`);
-  }
-
-  private report(failure: Failure): void {
-    this.reported = true;
-    this.error?.(failure.message, failure.code);
-  }
-
-  private fail(reason: Failure): void {
-    this.abandon?.(reason);
-  }
-
-  private stopListening(): void {
-    if (!this.listening) return;
-    this.listening = false;
-    this.listenerStopped?.(`Listener stopped: ${this.portPath}`);
   }
 
   private async listPorts(): Promise<string[]> {
@@ -411,27 +581,12 @@ export class SerialNfcCommunication extends NfcCommunication {
   }
 
   private lineReceived(text: string): void {
-    this.padHeard = true;
-    if (this.padMissingShown) {
-      this.padMissingShown = false;
-      this.portProblem?.(this.portPath ?? '', undefined);
-    }
+    this.move({ on: 'line-heard' });
     if (text.toUpperCase().startsWith(PAD_IN_RANGE)) {
       this.sessionLog?.record({ kind: 'detection', link: 'serial', text: `Device in range on ${this.portPath ?? 'the pad'}` });
       this.deviceDetected?.();
       return;
     }
-    const callback = this.callback;
-    if (callback && !this.written) {
-      // Before this exchange's command went out, a line can only be a late reply to an earlier one.
-      console.log('Late reply dropped before the next command was written', text);
-      return;
-    }
-    if (callback) {
-      this.callback = undefined;
-      callback(text);
-      return;
-    }
-    console.log('Data received, but no callback attached', maskPassword(text));
+    this.step({ on: 'line', text });
   }
 }

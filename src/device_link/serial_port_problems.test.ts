@@ -9,7 +9,16 @@ import { errorHintRow, scanningRow } from '../device_page/scan_status';
 import { PlatformMode } from '../platform/platform_mode';
 import { MemoryStore } from '../platform/store';
 import { NfcService } from './nfc_service';
-import { choosePortStep, noPadAnswers, portUnavailable, SerialNfcCommunication } from './serial_link';
+import { HostMessage } from '../platform/host_protocol';
+import { failureText } from '../platform/outcomes';
+import { layDownHint } from '../device_page/scan_status';
+import { SerialNfcCommunication } from './serial_link';
+
+const portUnavailable = (path: string, reason: string) => failureText('port-unavailable', 'unopened', path, reason);
+const noPadAnswers = (path: string) => failureText('port-unavailable', 'noPad', path);
+const choosePortStep = (others: number) => failureText('port-unavailable', 'chooseAnother', others);
+const TIMED_OUT = { message: failureText('link-timeout', 'serial') };
+const scanning = (path: string) => ` Scanning for device on ${path} ${layDownHint(PlatformMode.Desktop)}... `;
 
 async function desktop(ports: string[], answer: (line: string) => string | undefined = () => undefined) {
   const channel = new FakeHostChannel();
@@ -33,41 +42,43 @@ afterEach(() => {
 });
 
 describe('the next step for a port that cannot be used', () => {
-  it.each([
-    [0, 'No other serial port is listed: connect the reader pad, then choose its port with the port button.'],
-    [1, 'Choose the other listed port with the port button.'],
-    [3, 'Choose another port with the port button: 3 others are listed.'],
-  ])('with %i other ports listed', (others, step) => {
-    expect(choosePortStep(others)).toBe(step);
+  it.each([2, 3, 12])('names how many other ports are listed: %i', (others) => {
+    expect(choosePortStep(others)).toContain(`${others} others are listed`);
+  });
+
+  it('says the one other port, or that there is none, without a count', () => {
+    const [none, one, two] = [0, 1, 2].map(choosePortStep);
+    expect(none).toContain('No other serial port is listed');
+    expect(one).toContain('the other listed port');
+    expect(`${none}${one}`).not.toMatch(/\d/);
+    expect(new Set([none, one, two]).size).toBe(3);
   });
 });
 
 describe('a port the host cannot open', () => {
   it('is named on the scanning row with its reason and the next step, and no command waits for it', async () => {
     const { channel, link, nfc, row } = await desktop(['/dev/ttyS0', 'simulated-pad']);
-    channel.emit('port-failed', { path: '/dev/ttyS0', reason: 'Error Resource temporarily unavailable Cannot lock port' });
+    channel.emit(HostMessage.portFailed, { path: '/dev/ttyS0', reason: 'Error Resource temporarily unavailable Cannot lock port' });
     expect(nfc.state.port).toBe('/dev/ttyS0');
-    expect(row()).toBe(
-      ` ${portUnavailable('/dev/ttyS0', 'Error Resource temporarily unavailable Cannot lock port')}. Choose the other listed port with the port button. `,
-    );
+    expect(row()).toBe(` ${portUnavailable('/dev/ttyS0', 'Error Resource temporarily unavailable Cannot lock port')}. ${choosePortStep(1)} `);
     await expect(settle(link.getApplicationStatus())).rejects.toMatchObject({ code: 'port-unavailable' });
     expect(channel.writes).toEqual([]);
   });
 
   it('is said no more once it opens', async () => {
     const { channel, nfc, row } = await desktop(['/dev/ttyS0']);
-    channel.emit('port-failed', { path: '/dev/ttyS0', reason: 'Permission denied' });
-    expect(row()).toContain('No other serial port is listed');
-    channel.emit('open', '/dev/ttyS0');
+    channel.emit(HostMessage.portFailed, { path: '/dev/ttyS0', reason: 'Permission denied' });
+    expect(row()).toBe(` ${portUnavailable('/dev/ttyS0', 'Permission denied')}. ${choosePortStep(0)} `);
+    channel.emit(HostMessage.open, '/dev/ttyS0');
     expect(nfc.state.listening).toBe(true);
-    expect(row()).toBe(' Scanning for device on /dev/ttyS0 please reseat or place device on the pad... ');
+    expect(row()).toBe(scanning('/dev/ttyS0'));
   });
 
   it("leaves another port's failure alone", async () => {
     const { channel, row } = await desktop(['/dev/ttyS0', '/dev/ttyS1']);
-    channel.emit('open', '/dev/ttyS0');
-    channel.emit('port-failed', { path: '/dev/ttyS1', reason: 'Permission denied' });
-    expect(row()).toBe(' Scanning for device on /dev/ttyS0 please reseat or place device on the pad... ');
+    channel.emit(HostMessage.open, '/dev/ttyS0');
+    channel.emit(HostMessage.portFailed, { path: '/dev/ttyS1', reason: 'Permission denied' });
+    expect(row()).toBe(scanning('/dev/ttyS0'));
   });
 });
 
@@ -77,24 +88,24 @@ describe('a port on which no reader pad answers', () => {
     const { channel, nfc, row } = await desktop(['/dev/ttyS0', '/dev/ttyUSB0', 'simulated-pad'], (line) =>
       pad && line === 'AT+FTMENABLE' ? ':FTMENABLE=00' : undefined,
     );
-    channel.emit('open', '/dev/ttyS0');
-    expect(row()).toContain('please reseat or place device on the pad');
-    await expect(settle(nfc.getDeviceInfo())).rejects.toMatchObject({ message: 'Command timed out' });
-    expect(row()).toBe(` ${noPadAnswers('/dev/ttyS0')}. Choose another port with the port button: 2 others are listed. `);
+    channel.emit(HostMessage.open, '/dev/ttyS0');
+    expect(row()).toBe(scanning('/dev/ttyS0'));
+    await expect(settle(nfc.getDeviceInfo())).rejects.toMatchObject(TIMED_OUT);
+    expect(row()).toBe(` ${noPadAnswers('/dev/ttyS0')}. ${choosePortStep(2)} `);
     // The failure's own advice (hold the device still on the pad) would contradict it.
-    nfc.showFailure(new Error('Command timed out'));
+    nfc.showFailure(new Error(TIMED_OUT.message));
     expect(errorHintRow(nfc.state, PlatformMode.Desktop)).toBeUndefined();
     pad = true;
-    await expect(settle(nfc.getDeviceInfo())).rejects.toMatchObject({ message: 'Command timed out' });
-    expect(row()).toContain('please reseat or place device on the pad');
+    await expect(settle(nfc.getDeviceInfo())).rejects.toMatchObject(TIMED_OUT);
+    expect(row()).toBe(scanning('/dev/ttyS0'));
   });
 
   it('is not said of a pad that has answered before, whose device is silent', async () => {
     const { channel, nfc, row } = await desktop(['/dev/ttyUSB0']);
-    channel.emit('open', '/dev/ttyUSB0');
-    channel.emit('data', 'ROZADERA IN RANGE\r');
+    channel.emit(HostMessage.open, '/dev/ttyUSB0');
+    channel.emit(HostMessage.data, 'ROZADERA IN RANGE\r');
     await settle(Promise.resolve());
-    await expect(settle(nfc.getDeviceInfo())).rejects.toMatchObject({ message: 'Command timed out' });
+    await expect(settle(nfc.getDeviceInfo())).rejects.toMatchObject(TIMED_OUT);
     expect(row()).not.toContain(noPadAnswers('/dev/ttyUSB0'));
   });
 });

@@ -1,14 +1,12 @@
 // The link of a plain browser: there is no NFC reader, and it says so rather than
 // simulating a device against the real cloud.
 
-import { Failure } from '../platform/failure';
+import { failureOf } from '../platform/outcomes';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication } from './link';
-
-export const NO_READER = 'No NFC reader available';
 
 export class UnavailableNfcCommunication extends NfcCommunication {
   start(): Promise<void> {
-    return Promise.reject(new Failure('no-reader', NO_READER));
+    return Promise.reject(failureOf('no-reader', 'none'));
   }
   stop(): Promise<void> {
     return Promise.resolve();
@@ -50,7 +48,7 @@ export class UnavailableNfcCommunication extends NfcCommunication {
     return this.refuse();
   }
   prepareFirmwareCommands(_fileData: string, _crc: string, _deviceInfo: DeviceInfo): string[] {
-    throw new Failure('no-reader', NO_READER);
+    throw failureOf('no-reader', 'none');
   }
   getPorts(): Promise<string[]> {
     return this.refuse();
@@ -59,6 +57,6 @@ export class UnavailableNfcCommunication extends NfcCommunication {
     return this.refuse();
   }
   private refuse<T>(): Promise<T> {
-    return Promise.reject(new Failure('no-reader', NO_READER));
+    return Promise.reject(failureOf('no-reader', 'none'));
   }
 }

@@ -7,11 +7,13 @@ import type { DetectionHandler, NfcService } from '../device_link/nfc_service';
 import { maskPassword } from '../device_link/commands';
 import { codeOf, messageOf } from '../platform/failure';
 import { okAlert, type Ui } from '../platform/ui';
+import type { GlobalState } from '../session/global_state';
 import type { UserData } from '../session/user_data';
 import { IdentificationFailure, NO_PERMISSION_ERROR, type DeviceService } from './device_service';
 import { nextStep } from './failure_hints';
 import type { SpinnerService } from './spinner_service';
-import { counted } from './toast_service';
+import { counted } from '../platform/plural';
+import type { PlatformMode } from '../platform/platform_mode';
 
 /** Where a logout and an ended session lead. */
 const LOGIN_PATH = '/login';
@@ -21,6 +23,7 @@ export interface DevicePageServices {
   deviceService: DeviceService;
   spinnerService: SpinnerService;
   ui: Ui;
+  globalState: Pick<GlobalState, 'mode'>;
 }
 
 export abstract class DevicePageBase {
@@ -29,6 +32,7 @@ export abstract class DevicePageBase {
   readonly deviceService: DeviceService;
   protected readonly spinnerService: SpinnerService;
   protected readonly ui: Ui;
+  private readonly modeHolder: Pick<GlobalState, 'mode'>;
 
   constructor(
     services: DevicePageServices,
@@ -38,6 +42,12 @@ export abstract class DevicePageBase {
     this.deviceService = services.deviceService;
     this.spinnerService = services.spinnerService;
     this.ui = services.ui;
+    this.modeHolder = services.globalState;
+  }
+
+  /** The platform mode start-up determined: the phone, the desktop, or a plain browser. */
+  get mode(): PlatformMode | undefined {
+    return this.modeHolder.mode;
   }
 
   /** What the screen does once a device has been identified. */

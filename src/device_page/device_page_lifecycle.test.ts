@@ -1,4 +1,4 @@
-import { effect, reactive } from '@vue/reactivity';
+import { effect, reactive } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EmulatedNfcField } from '../../sim/tag/nfc_field';
 import { startRig, stopRig, type Rig, type RigLink } from '../../test_support/rig';

@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingDefinition } from '../cloud/records';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
@@ -73,13 +74,13 @@ describe('DeviceService', () => {
   it('refuses a device in its bootloader for the full identification before any cloud call', async () => {
     rig.lay('bootloader');
     const failure = await settle(rig.services.deviceService.getDeviceInfo()).catch((e: Error) => e);
-    expect(failure).toMatchObject({ code: 'in-bootloader', message: 'Error: Device is in Bootloader mode you cannot use this screen.' });
-    expect(rig.services.nfc.state.errorMessage).toBe('Device is in Bootloader mode you cannot use this screen.');
+    expect(failure).toMatchObject({ code: 'in-bootloader', message: `Error: ${failureText('in-bootloader', 'screen')}` });
+    expect(rig.services.nfc.state.errorMessage).toBe(failureText('in-bootloader', 'screen'));
     expect(rig.services.deviceService.nimbraDeviceData).toBeUndefined();
   });
 
   it.each([
-    ['foreign', 'Error: You do not have permission to access this device'],
+    ['foreign', `Error: ${failureText('unauthorised-device', 'device')}`],
     ['out-of-sync', undefined],
   ])('passes the cloud failure of %s on in its screen form', async (profile, message) => {
     rig.lay(profile);
@@ -108,7 +109,7 @@ describe('DeviceService', () => {
     await rig.store.set('userId', '0'); // the password is handed out to the session's own user only
     const service = rig.services.deviceService;
     const failure = await settle(service.getDeviceInfo()).catch((e: Error) => e.message);
-    expect(failure).toBe('Error: You do not have permission to access this device');
+    expect(failure).toBe(`Error: ${failureText('unauthorised-device', 'device')}`);
     expect(service.nimbraDeviceData).toMatchObject({ sigfoxserialnumber: device.profile.sigfoxId, iottype: device.profile.productType });
     expect(service.deviceInfo?.wezSerial).toBe(device.profile.wezSerial);
     expect(service.deviceInfo?.password).toBeUndefined();

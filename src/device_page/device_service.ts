@@ -4,6 +4,7 @@
 
 import type { ApiService } from '../cloud/api_service';
 import { isSessionEnded, SESSION_ENDED, statusOf } from '../cloud/api_service';
+import { failureText } from '../platform/outcomes';
 import type { CloudDeviceRecord, SettingDefinition } from '../cloud/records';
 import { maskPassword } from '../device_link/commands';
 import { type AtCommandEntry, type DeviceInfo, isLoRaProduct, readingFromSecondToken, readsSensorForced } from '../device_link/link';
@@ -12,9 +13,9 @@ import { Failure, codeOf, messageOf, rewordFailure } from '../platform/failure';
 import { wholeCount, type MeterDetails } from '../cloud/meter_details';
 import type { Delivery, Outbox, OutboxPayload, StoredPhoto, UpgradeAuditRecord } from '../outbox/outbox';
 
-export const NO_PERMISSION = 'You do not have permission to access this device';
-export const NO_PERMISSION_ERROR = `Error: ${NO_PERMISSION}`;
-export const NO_CLOUD = 'Could not connect to internet to retrieve user device data.';
+export const NO_PERMISSION = failureText('unauthorised-device', 'device');
+export const NO_PERMISSION_ERROR = failureText('unauthorised-device', 'cloud');
+export const NO_CLOUD = failureText('cloud-unreachable', 'deviceData');
 /**
  * A failed identification as screens receive it: "Error: " and the failure's text
  * (the permission refusal reaches them as `NO_PERMISSION_ERROR`). The panel already
@@ -27,7 +28,7 @@ export class IdentificationFailure extends Failure {
   }
 }
 
-export const IN_BOOTLOADER = 'Device is in Bootloader mode you cannot use this screen.';
+export const IN_BOOTLOADER = failureText('in-bootloader', 'screen');
 
 export class DeviceService {
   deviceInfo?: DeviceInfo;

@@ -1,39 +1,41 @@
+import { failureText } from '../platform/outcomes';
 import { describe, expect, it } from 'vitest';
 import { DeviceErrors } from '../../sim/device/simulated_device';
 import type { FailureCode } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
-import { failureHint, nextStep, OUTCOMES, REFUSAL_CODES, type Shown } from './failure_hints';
+import { failureHint, nextStep, REFUSAL_CODES } from './failure_hints';
+import { OUTCOMES, type Shown } from '../platform/outcomes';
 import { errorHintRow, errorRow, scanningRow } from './scan_status';
 
-// Every code: one text it arrives with, where it shows, and a phrase of its one next step on the pad.
-const TABLE: [FailureCode, string, Shown, string][] = [
-  ['link-timeout', 'Command timed out', 'scan-row', 'Hold it still in the middle of the reader pad'],
-  ['device-refused', '05', 'scan-row', 'note the code for support'],
-  ['device-silent', 'Null response from mailbox', 'scan-row', 'Hold it still'],
-  ['tag-lost', 'Tag was lost.', 'scan-row', 'Lay it back in the middle of the reader pad'],
-  ['fast-mode-failed', 'Fast Mode failed: …', 'scan-row', 'Hold it still'],
-  ['session-open-failed', 'Open Session Failed', 'scan-row', 'contact support with its serial number'],
-  ['write-not-confirmed', 'Failed to write setting: …', 'scan-row', 'Read the settings again'],
-  ['not-connected', 'Not connected to device', 'scan-row', 'Lay the device on the reader pad'],
-  ['link-busy', 'A call is already in progress. Cannot execute command: …', 'scan-row', 'Wait until it has finished'],
-  ['another-device', 'Another device already loaded. To Reload for a new device, use "Get Device Info"', 'scan-row', 'press "Device Info"'],
-  ['in-bootloader', 'Device is in Bootloader mode you cannot use this screen.', 'scan-row', 'Firmware Upgrade screen'],
-  ['upgrade-refused', 'Upgrade command failed', 'scan-row', 'press "Update Firmware"'],
-  ['no-port', 'No active serial port found', 'scan-row', 'port button'],
-  ['port-unavailable', 'Serial port … cannot be opened: …', 'scan-row', 'Choose another port'],
-  ['no-reader', 'Tag Listener failed', 'scan-row', 'Check that NFC is switched on'],
-  ['host-unreachable', 'The desktop host cannot be reached', 'scan-row', 'reconnects by itself'],
-  ['host-restarted', 'The desktop host was restarted. Reload the page to continue.', 'scan-row', 'Reload the page'],
-  ['reader-in-use', 'The reader on … in another window.', 'scan-row', 'Use the reader here'],
-  ['cloud-unreachable', 'Could not connect to internet to retrieve user device data.', 'scan-row', 'Check the internet connection'],
-  ['cloud-timeout', 'The cloud service did not answer in time', 'scan-row', 'did not answer in time'],
-  ['cloud-refused', 'The cloud refused the request', 'scan-row', 'contact support'],
-  ['session-expired', 'Your session has expired. Please log in again.', 'alert', 'Log in again'],
-  ['unauthorised-device', 'Error: You do not have permission to access this device', 'alert', 'Ask your administrator for access'],
-  ['permission-missing', 'You do not have the permission …', 'toast', 'Ask your administrator to give your account this permission'],
-  ['bad-reply', 'The device gave no readable setting value', 'scan-row', 'could not be read'],
-  ['bad-input', '… cannot be sent …', 'scan-row', 'Check what was entered'],
-  ['internal', '', 'scan-row', 'contact support'],
+// Every code: where it shows, and a phrase of its one next step on the pad.
+const TABLE: [FailureCode, Shown, string][] = [
+  ['link-timeout', 'scan-row', 'Hold it still in the middle of the reader pad'],
+  ['device-refused', 'scan-row', 'note the code for support'],
+  ['device-silent', 'scan-row', 'Hold it still'],
+  ['tag-lost', 'scan-row', 'Lay it back in the middle of the reader pad'],
+  ['fast-mode-failed', 'scan-row', 'Hold it still'],
+  ['session-open-failed', 'scan-row', 'contact support with its serial number'],
+  ['write-not-confirmed', 'scan-row', 'Read the settings again'],
+  ['not-connected', 'scan-row', 'Lay the device on the reader pad'],
+  ['link-busy', 'scan-row', 'Wait until it has finished'],
+  ['another-device', 'scan-row', 'press "Device Info"'],
+  ['in-bootloader', 'scan-row', 'Firmware Upgrade screen'],
+  ['upgrade-refused', 'scan-row', 'press "Update Firmware"'],
+  ['no-port', 'scan-row', 'port button'],
+  ['port-unavailable', 'scan-row', 'Choose another port'],
+  ['no-reader', 'scan-row', 'Check that NFC is switched on'],
+  ['host-unreachable', 'scan-row', 'reconnects by itself'],
+  ['host-restarted', 'scan-row', 'Reload the page'],
+  ['reader-in-use', 'scan-row', 'Use the reader here'],
+  ['cloud-unreachable', 'scan-row', 'Check the internet connection'],
+  ['cloud-timeout', 'scan-row', 'did not answer in time'],
+  ['cloud-refused', 'scan-row', 'contact support'],
+  ['session-expired', 'alert', 'Log in again'],
+  ['unauthorised-device', 'alert', 'Ask your administrator for access'],
+  ['permission-missing', 'toast', 'Ask your administrator to give your account this permission'],
+  ['bad-reply', 'scan-row', 'could not be read'],
+  ['bad-input', 'scan-row', 'Check what was entered'],
+  ['internal', 'scan-row', 'contact support'],
 ];
 
 describe('the outcome table', () => {
@@ -41,10 +43,8 @@ describe('the outcome table', () => {
     expect(TABLE.map(([code]) => code).sort()).toEqual(Object.keys(OUTCOMES).sort());
   });
 
-  it.each(TABLE)('%s: text %j, shown in the %s, next step "…%s…"', (code, text, shown, phrase) => {
-    const entry = OUTCOMES[code];
-    if (text) expect(entry.texts).toContain(text);
-    expect(entry.shown).toBe(shown);
+  it.each(TABLE)('%s: shown in the %s, next step "…%s…"', (code, shown, phrase) => {
+    expect(OUTCOMES[code].shown).toBe(shown);
     expect(nextStep(code, PlatformMode.Desktop)).toContain(phrase);
   });
 
@@ -76,7 +76,7 @@ describe('the outcome table', () => {
   it('gives no hint without a failure, and none where an alert carries the next step', () => {
     expect(failureHint(undefined, 'Something nobody expected', PlatformMode.Desktop)).toBeUndefined();
     expect(failureHint('link-timeout', '', PlatformMode.Desktop)).toBeUndefined();
-    expect(failureHint('unauthorised-device', 'You do not have permission to access this device', PlatformMode.Desktop)?.hint).toBeUndefined();
+    expect(failureHint('unauthorised-device', failureText('unauthorised-device', 'device'), PlatformMode.Desktop)?.hint).toBeUndefined();
   });
 });
 
@@ -84,8 +84,8 @@ describe('the scan status panel with a failure', () => {
   const listening = { port: 'COM3', listening: true, connectedDevice: false };
 
   it('keeps the failure text as it is and adds its one next step below it', () => {
-    const state = { ...listening, errorMessage: 'Failed to open session.', errorCode: 'session-open-failed' as const };
-    expect(errorRow(state)).toBe('Error: Failed to open session.');
+    const state = { ...listening, errorMessage: failureText('session-open-failed', 'serial'), errorCode: 'session-open-failed' as const };
+    expect(errorRow(state)).toBe(`Error: ${failureText('session-open-failed', 'serial')}`);
     expect(errorHintRow(state, PlatformMode.Desktop)).toBe(nextStep('session-open-failed', PlatformMode.Desktop));
   });
 
@@ -99,12 +99,12 @@ describe('the scan status panel with a failure', () => {
     [
       PlatformMode.Desktop,
       'unauthorised-device',
-      'You do not have permission to access this device',
+      failureText('unauthorised-device', 'device'),
       ' Scanning for device on COM3: the device answered, but the cloud refused access to it... ',
     ],
     [PlatformMode.Mobile, 'device-refused', '05', ' Scanning for device on COM3: the device answered, but refused the command (code 05)... '],
-    [PlatformMode.Desktop, 'link-timeout', 'Command timed out', ' Scanning for device on COM3 please reseat or place device on the pad... '],
-    [PlatformMode.Mobile, 'link-timeout', 'Command timeout', ' Scanning for device on COM3 please place phone on device... '],
+    [PlatformMode.Desktop, 'link-timeout', failureText('link-timeout', 'serial'), ' Scanning for device on COM3 please reseat or place device on the pad... '],
+    [PlatformMode.Mobile, 'link-timeout', failureText('link-timeout', 'mailbox'), ' Scanning for device on COM3 please place phone on device... '],
   ])('%s, after %s, the scanning row says what happened and gives no second instruction', (mode, errorCode, errorMessage, text) => {
     expect(scanningRow({ ...listening, errorMessage, errorCode }, mode)).toBe(text);
   });

@@ -3,7 +3,7 @@
 import type { NfcState } from '../device_link/nfc_service';
 import type { NfcService } from '../device_link/nfc_service';
 import type { Ui } from '../platform/ui';
-import type { FailureCode } from '../platform/failure';
+import { failureKind } from '../platform/outcomes';
 import { PlatformMode } from '../platform/platform_mode';
 import { failureHint } from './failure_hints';
 
@@ -45,8 +45,12 @@ export function scanningRow(state: NfcState, mode: PlatformMode | undefined): st
   const answered = failureHint(state.errorCode, state.errorMessage, mode)?.answered;
   if (answered) return ` Scanning for device on ${state.port ?? ''}: the device ${answered}... `;
   if (mode === PlatformMode.Mobile && state.nothingFound) return ` Scanning for device on ${state.port ?? ''}: nothing found yet; ${LIFT_PHONE}... `;
-  const hint = mode === PlatformMode.Mobile ? 'please place phone on device' : 'please reseat or place device on the pad';
-  return ` Scanning for device on ${state.port ?? ''} ${hint}... `;
+  return ` Scanning for device on ${state.port ?? ''} ${layDownHint(mode)}... `;
+}
+
+/** The scanning row's request to bring a device to the reader. */
+export function layDownHint(mode: PlatformMode | undefined): string {
+  return mode === PlatformMode.Mobile ? 'please place phone on device' : 'please reseat or place device on the pad';
 }
 
 /** The row shown the moment a device is heard, until its identity has been read. */
@@ -58,15 +62,14 @@ export function heardRow(state: NfcState): string | undefined {
 export const NO_DEVICE_ON_READER = 'no device on the reader';
 
 /**
- * True when the last attempt found nothing to talk to: the pad reported no device in its
- * field, a command went unanswered, or no device is connected. What was read earlier is
- * then no longer what lies on the reader; the next detection clears it.
+ * True when the last attempt found nothing to talk to: the device left, or did not
+ * answer. What was read earlier is then no longer what lies on the reader; the next
+ * detection clears it.
  */
-const NOTHING_ANSWERED: ReadonlySet<FailureCode> = new Set(['not-connected', 'link-timeout', 'device-silent', 'tag-lost', 'fast-mode-failed']);
-
 export function noDeviceOnReader(state: NfcState): boolean {
   if (!state.errorMessage) return false;
-  return state.errorCode !== undefined && NOTHING_ANSWERED.has(state.errorCode);
+  const kind = failureKind(state.errorCode);
+  return kind === 'gone' || kind === 'silent';
 }
 
 /** The information button's text, or undefined where the panel has none (Unknown mode). */

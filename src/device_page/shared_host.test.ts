@@ -1,6 +1,8 @@
 // Windows of the application on one desktop host, carried in memory under fake timers:
 // two windows wanting the same reader, and a host restarted under an open window.
 
+import { blamingTheDevice, heldOf } from '../../test_support/outcome_texts';
+import { nextStep } from './failure_hints';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +18,11 @@ import { RecordingUi } from '../../test_support/recording_ui';
 import { settle } from '../../test_support/timers';
 import type { DeviceInfo } from '../device_link/link';
 import { NfcService } from '../device_link/nfc_service';
-import { readerInUse, readerTaken, SerialNfcCommunication } from '../device_link/serial_link';
+import { SerialNfcCommunication } from '../device_link/serial_link';
+import { failureText } from '../platform/outcomes';
+
+const readerInUse = (path: string) => failureText('reader-in-use', 'inUse', path);
+const readerTaken = (path: string) => failureText('reader-in-use', 'taken', path);
 import { HOST_RESTARTED, type SocketLike, WebSocketHostChannel } from '../platform/host_channel';
 import { PlatformMode } from '../platform/platform_mode';
 import { reloadWhenHostRestarts } from './host_restart';
@@ -208,10 +214,10 @@ describe('a host restarted while a device screen is open', () => {
     expect(page.reloads()).toBe(1);
     expect(window.nfc.state).toMatchObject({ errorMessage: HOST_RESTARTED, errorCode: 'host-restarted' });
     expect(errorHintRow(window.nfc.state, PlatformMode.Desktop)).toContain('Reload the page');
-    expect(errorHintRow(window.nfc.state, PlatformMode.Desktop)).not.toMatch(/NFC/);
+    expect(errorHintRow(window.nfc.state, PlatformMode.Desktop)).toBe(nextStep('host-restarted', PlatformMode.Desktop));
     expect(scanningRow(window.nfc.state, PlatformMode.Desktop)).toBeUndefined();
     const shown = [errorRow(window.nfc.state), ...page.ui.toasts.map((t) => t.options.message)].join('\n');
-    expect(shown).not.toMatch(/reseat/i);
+    expect(heldOf(shown, blamingTheDevice(PlatformMode.Desktop))).toEqual([]);
     // Entering a device screen again says the same, at once.
     await settle(window.nfc.stop().catch(() => undefined));
     await settle(window.nfc.start());

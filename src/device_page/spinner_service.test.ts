@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { describe, expect, it, vi } from 'vitest';
 import type { Dismissible } from '../platform/ui';
 import { RecordingUi } from '../../test_support/recording_ui';
@@ -49,7 +50,7 @@ describe('SpinnerService', () => {
   it('takes the overlay down when the work fails, and passes the failure on', async () => {
     const ui = new RecordingUi();
     const spinner = new SpinnerService(ui);
-    await expect(spinner.during(() => Promise.reject(new Error('Command timed out')))).rejects.toThrow('Command timed out');
+    await expect(spinner.during(() => Promise.reject(new Error(failureText('link-timeout', 'serial'))))).rejects.toThrow(failureText('link-timeout', 'serial'));
     expect(ui.openOverlays).toEqual([]);
   });
 

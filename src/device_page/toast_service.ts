@@ -67,7 +67,3 @@ export class ToastService {
 export function confirmationToast(ui: Pick<Ui, 'toast'>, message: string, color: 'success' | 'warning' = 'success'): Promise<Dismissible> {
   return ui.toast({ message, position: 'bottom', color, durationMs: 3000 });
 }
-
-export function counted(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'}`;
-}

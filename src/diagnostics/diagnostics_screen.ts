@@ -10,6 +10,7 @@ import type { ToastService } from '../device_page/toast_service';
 import { messageOf } from '../platform/failure';
 import { readDeviceValues, type SettingsService } from '../settings/settings_service';
 import type { UserData } from '../session/user_data';
+import { counted } from '../platform/plural';
 import { type BatteryLife, batteryLife, batteryModelOf, intervalMinutesOf } from './battery_life';
 
 export const STORES_MODE_SETTING = 2;
@@ -250,7 +251,7 @@ export function decodeSensor(sensor: string): { pulses?: number; field?: number;
 export function sensorInWords(sensor: string): string {
   const { pulses, field, magnet } = decodeSensor(sensor);
   const parts: string[] = [];
-  if (pulses !== undefined) parts.push(`${pulses} ${pulses === 1 ? 'pulse' : 'pulses'} counted`);
+  if (pulses !== undefined) parts.push(`${counted(pulses, 'pulse')} counted`);
   const state = magnet === 1 ? 'magnet detected' : magnet === 0 ? 'no magnet detected' : magnet !== undefined ? `magnet state ${magnet}` : undefined;
   if (state) parts.push(field !== undefined ? `${state} (field ${field})` : state);
   return parts.join(', ');

@@ -1,6 +1,7 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../platform/failure';
-import type { ApiService } from '../cloud/api_service';
+import { type ApiService, CHANGE_TYPE_FAILED } from '../cloud/api_service';
 import type { FirmwareRecord } from '../cloud/records';
 import type { DeviceInfo } from '../device_link/link';
 import { MockNfcCommunication } from '../device_link/mock_link';
@@ -9,20 +10,12 @@ import type { DeviceService } from '../device_page/device_service';
 import { makeRig, type Rig, type RigLink } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { UserData, UserDataService } from '../session/user_data';
-import {
-  ALREADY_INSTALLED,
-  CHANGE_TYPE_FAILED,
-  FirmwareService,
-  percentWritten,
-  RESTARTING,
-  type StoredResumePoint,
-  UPGRADE_RESUME_KEY,
-  type UpgradeProgress,
-} from './firmware_service';
+import { ALREADY_INSTALLED, FirmwareService, percentWritten, type StoredResumePoint, UPGRADE_RESUME_KEY, type UpgradeProgress } from './firmware_service';
 import { MemoryStore } from '../platform/store';
 import { firmwareImageFor } from '../../sim/device/firmware_image';
 import { SEED_IMAGE_PROGRAM_BYTES } from '../../sim/cloud/seed';
 import { bareGlobalState } from '../../test_support/bare_state';
+import { RESTARTING } from './upgrade_start';
 
 const record = (productNo: string, major: string, minor: string): FirmwareRecord => ({ productNo, major, minor, name: `FW ${productNo}` });
 
@@ -157,10 +150,10 @@ describe('the upgrade engine', () => {
     const link = nfc.nfcCommunication;
     link.runFirmwareCommand = (_p, command) => (
       sent.push(command),
-      command === 'C5' ? Promise.reject(new Failure('link-timeout', 'Command timed out')) : Promise.resolve('OK')
+      command === 'C5' ? Promise.reject(new Failure('link-timeout', failureText('link-timeout', 'serial'))) : Promise.resolve('OK')
     );
     const failed = await run(firmware, deviceInfo, record('25', '8', '50'));
-    expect(failed.at(-1)).toMatchObject({ error: true, errorMessage: 'Upgrade command failed', errorCode: 'link-timeout', started: false });
+    expect(failed.at(-1)).toMatchObject({ error: true, errorMessage: failureText('upgrade-refused', 'command'), errorCode: 'link-timeout', started: false });
     link.runFirmwareCommand = (_p, command) => (sent.push(command), Promise.resolve('OK'));
     sent.length = 0;
     const resumed = await run(firmware, deviceInfo, record('25', '8', '50'));
@@ -199,7 +192,7 @@ describe('where the device really stands decides the next attempt', () => {
   /** Every command answers, except those `refuse` names, which the device refuses. */
   const answering = (sent: string[], refuse: (command: string) => boolean) => (_p: string, command: string) => (
     sent.push(command),
-    refuse(command) ? Promise.reject(new Error('Upgrade command failed')) : Promise.resolve('OK')
+    refuse(command) ? Promise.reject(new Error(failureText('upgrade-refused', 'command'))) : Promise.resolve('OK')
   );
 
   it('starts over once from the first command when the device refuses the resume, and never more', async () => {
@@ -224,7 +217,7 @@ describe('where the device really stands decides the next attempt', () => {
     link.runFirmwareCommand = answering(sent, (c) => c === 'C6' || c === 'C3');
     sent.length = 0;
     const refused = await run(firmware, deviceInfo, target);
-    expect(refused.at(-1)).toMatchObject({ error: true, errorMessage: 'Upgrade command failed' });
+    expect(refused.at(-1)).toMatchObject({ error: true, errorMessage: failureText('upgrade-refused', 'command') });
     expect(sent).toEqual(['AT+RST', 'C6', 'C1', 'C2', 'C3']);
   });
 
@@ -344,7 +337,7 @@ describe('an upgrade cut at every command, taken up again, on both links', () =>
       await settle(rig.services.nfc.start());
       const { deviceService, firmwareService } = rig.services;
       const target = record('25', '8', '50');
-      const source = (await rig.services.api.dowloadFirmware('25', '8', '50')).fileData;
+      const source = (await rig.services.api.dowloadFirmware('25', '8', '50'))!.fileData;
       const count = source.split(',').length + 2;
       const sourceImage = firmwareImageFor({ productType: '25', major: '8', minor: '50' }, SEED_IMAGE_PROGRAM_BYTES).image;
       for (let k = 0; k < count; k += link === 'serial' ? 1 : 7) {

@@ -6,7 +6,7 @@
 // the device really stands decides the rest: a resume it refuses starts over once, and a
 // device found running the target already is finished, not reset.
 
-import type { ApiService } from '../cloud/api_service';
+import { type ApiService, CHANGE_TYPE_FAILED } from '../cloud/api_service';
 import type { FirmwareRecord } from '../cloud/records';
 import { FIRMWARE_ENTRY_DATA_AT, UPLOAD_FLASH_ENTRY_PREFIX, eachFirmwareEntry, splitFirmwareEntry } from '../device_link/commands';
 import type { AtCommandEntry, DeviceInfo } from '../device_link/link';
@@ -22,14 +22,13 @@ import {
 } from '../device_link/timings';
 import type { DeviceService } from '../device_page/device_service';
 import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failure';
-import { type StartWhy, type UpgradeStart, decideUpgradeStart, sameFirmwareRecord } from './upgrade_start';
+import { failureText } from '../platform/outcomes';
+import { RESTARTING, RESTART_REASONS, type UpgradeStart, decideUpgradeStart } from './upgrade_start';
 import type { KeyValueStore } from '../platform/store';
 import { Permission, type UserDataService } from '../session/user_data';
 import { keptText } from '../outbox/outbox';
 import type { SharedServices } from '../device_page/use_services';
 
-export const CHANGE_TYPE_FAILED = 'There was an error when changing the device type';
-export const RESTARTING = 'The device could not take the upgrade up where it stopped: starting again from the beginning';
 export const ALREADY_INSTALLED = 'The device already runs this firmware';
 export const FINISHED = 'Upgrade complete, reading device';
 /** The store key of the resume point of an interrupted upgrade. */
@@ -85,14 +84,16 @@ export interface StoredResumePoint {
 }
 
 /**
- * Where an interrupted upgrade stands. Kept in memory and, when the service has a store,
- * in the persistent store as well, so a reload or a restart of the application can take
- * the upgrade up again; a point older than seven days is given up.
+ * Where an interrupted upgrade stands: plain data, loaded from and saved to the
+ * persistent store when the service has one, so a reload or a restart of the application
+ * can take the upgrade up again. Whether it is taken up is never decided here: that is
+ * `decideUpgradeStart`'s, and the operations below only take its answer in.
  */
 export class UpgradeResumeState {
   serialNo = '';
   firmware?: FirmwareRecord;
   upgradePosition = 0;
+  /** The decided start takes this point up. */
   canResume = false;
   /** The prepared commands the position belongs to. */
   fingerprint = '';
@@ -104,7 +105,7 @@ export class UpgradeResumeState {
 
   constructor(private readonly store?: KeyValueStore) {}
 
-  /** The point kept in the store, if there is one still in date. */
+  /** The point kept in the store, if there is one. */
   static async load(store?: KeyValueStore): Promise<UpgradeResumeState> {
     const state = new UpgradeResumeState(store);
     const held = await store?.get<StoredResumePoint>(UPGRADE_RESUME_KEY).catch((failure: unknown) => {
@@ -127,12 +128,12 @@ export class UpgradeResumeState {
     return state;
   }
 
-  setSerialNumber(serialNo: string, firmware: FirmwareRecord, fingerprint = ''): void {
-    this.canResume = this.checkCanResume(serialNo, firmware);
+  /** The attempt that begins now, of this device to this firmware, as `start` decided it. */
+  setSerialNumber(serialNo: string, firmware: FirmwareRecord, start: UpgradeStart): void {
+    this.canResume = start.from === 'resume';
     if (!this.canResume) this.recorded = false;
     this.serialNo = serialNo;
     this.firmware = firmware;
-    this.fingerprint = fingerprint;
   }
 
   setUpgradePosition(position: number): void {
@@ -145,8 +146,9 @@ export class UpgradeResumeState {
     return this.upgradePosition;
   }
 
+  /** The policy's answer for this device and firmware, asked before the image is prepared. */
   checkCanResume(serialNo: string, firmware: FirmwareRecord): boolean {
-    return serialNo === this.serialNo && sameFirmwareRecord(this.firmware, firmware);
+    return decideUpgradeStart({ serialNo, runsTarget: false }, this, firmware, undefined, Date.now()).from === 'resume';
   }
 
   /** Writes the point through to the store; a store failure never fails the upgrade. */
@@ -203,12 +205,14 @@ export function commandsFingerprint(commands: string[]): string {
   return `${commands.length}:${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16)}`;
 }
 
+const IMAGE_MISSING = failureText('bad-reply', 'imageMissing');
+
 /**
  * Firmware is code the device will run: an image must hold at least one entry, and
  * every entry must be an upload command with flag 0 or 1 and data, in whole bytes.
  */
 export function checkFirmwareImage(fileData: unknown): string | undefined {
-  if (typeof fileData !== 'string') return 'The firmware image is missing';
+  if (typeof fileData !== 'string') return IMAGE_MISSING;
   let index = -1;
   for (const entry of eachFirmwareEntry(fileData)) {
     index++;
@@ -219,9 +223,9 @@ export function checkFirmwareImage(fileData: unknown): string | undefined {
       entry.startsWith(UPLOAD_FLASH_ENTRY_PREFIX) &&
       (flag === '0' || flag === '1') &&
       /^[0-9A-F]+$/.test(entry);
-    if (!valid) return `The firmware image is not valid: entry ${index + 1} is not an upload command with data`;
+    if (!valid) return failureText('bad-reply', 'imageEntry', index + 1);
   }
-  return index < 0 ? 'The firmware image holds no entries' : undefined;
+  return index < 0 ? failureText('bad-reply', 'imageEmpty') : undefined;
 }
 
 export class FirmwareService {
@@ -396,7 +400,7 @@ export class FirmwareService {
       message,
     });
     if (delivery.delivered) return true;
-    if (delivery.refused) throw new Failure('cloud-refused', 'Error saving audit upgrade record', { cause: delivery.failure });
+    if (delivery.refused) throw new Failure('cloud-refused', failureText('cloud-refused', 'audit'), { cause: delivery.failure });
     return false;
   }
 
@@ -443,6 +447,7 @@ class UpgradeRun {
     yield this.report(`Firmware downloaded (${firmware.productNo}, ${firmware.major}.${firmware.minor})`);
     const problem = checkFirmwareImage(image?.fileData);
     if (problem) throw new Failure('bad-reply', problem);
+    if (!image) throw new Failure('bad-reply', IMAGE_MISSING);
     this.commands = this.service.upgradeCommands = this.service.nfc.prepareFirmwareCommands(image.fileData, String(image.crc ?? ''), this.deviceInfo);
     this.fingerprint = commandsFingerprint(this.commands);
     yield this.report('Firmware prepped for writing');
@@ -462,28 +467,25 @@ class UpgradeRun {
 
   /** Takes the decided start into the resume point, and says why when an earlier attempt is not taken up. */
   async *takePosition(state: UpgradeResumeState, start: UpgradeStart): AsyncGenerator<UpgradeProgress> {
-    const earlier = state.serialNo === this.serialNo && state.upgradePosition > 0;
-    state.setSerialNumber(this.serialNo, this.firmware, this.fingerprint);
-    // Same device and firmware is not enough: the decision also weighed the commands and the point's age.
-    if (start.from !== 'resume') {
-      state.canResume = false;
-      state.recorded = false;
-    }
+    // Read before the point is taken over: the reason applies only where commands had been written.
+    const reason = state.upgradePosition > 0 ? RESTART_REASONS[start.why] : undefined;
+    state.setSerialNumber(this.serialNo, this.firmware, start);
     const position = state.getUpgradePosition();
     if (!state.canResume) {
       state.source = this.source;
       state.deviceId = this.deviceId;
     }
     state.deviceId ??= this.deviceId;
+    state.fingerprint = this.fingerprint;
     state.total = this.commands.length;
     state.setUpgradePosition(position);
     await state.save();
     if (position > 0) {
       yield this.report('Resuming upgrade for device');
       await delay(UPGRADE_RESUME_WAIT_MS);
-    } else if (earlier && start.why !== 'other-firmware') {
-      this.progress.notice = startAgainReason(start.why);
-      yield this.report(this.progress.notice);
+    } else if (reason) {
+      this.progress.notice = reason;
+      yield this.report(reason);
     }
   }
 
@@ -551,20 +553,6 @@ class UpgradeRun {
     this.progress.completed = true;
     this.progress.started = false;
     yield this.report('Device rebooted, reading device');
-  }
-}
-
-/** Why an upgrade begins again although an earlier attempt of this device had written commands. */
-function startAgainReason(why: StartWhy): string {
-  switch (why) {
-    case 'expired':
-      return 'The earlier upgrade of this device was too long ago to take up: starting again from the beginning';
-    case 'other-commands':
-      return 'The firmware image differs from the one the earlier upgrade wrote: starting again from the beginning';
-    case 'runs-target':
-    case 'not-taken':
-    default:
-      return RESTARTING;
   }
 }
 

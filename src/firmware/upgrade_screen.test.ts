@@ -1,3 +1,5 @@
+import { failureText } from '../platform/outcomes';
+import { everyNextStep, heldOf } from '../../test_support/outcome_texts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToastService } from '../device_page/toast_service';
 import type { Dismissible, ToastOptions } from '../platform/ui';
@@ -5,6 +7,7 @@ import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { RecordingUi } from '../../test_support/recording_ui';
 import { settle } from '../../test_support/timers';
 import { UpgradeScreen } from './upgrade_screen';
+import { nextStep } from '../device_page/failure_hints';
 import { errorHintRow, scanningRow } from '../device_page/scan_status';
 import { PlatformMode } from '../platform/platform_mode';
 import type { DeviceInfo } from '../device_link/link';
@@ -47,7 +50,11 @@ describe('the upgrade screen after a failure', () => {
     device.injectFault({ kind: 'no-reply', atCommand: blockLine(device.commandCount, 5) });
     await settle(screen.updateFirmwareStart());
     const total = screen.upgradeProgress.total;
-    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Upgrade command failed', errorCode: 'link-timeout', connectedDevice: false });
+    expect(rig.services.nfc.state).toMatchObject({
+      errorMessage: failureText('upgrade-refused', 'command'),
+      errorCode: 'link-timeout',
+      connectedDevice: false,
+    });
     // One next step, in the result row; the panel gives none of its own and the scanning row no instruction.
     const result = {
       installed: false,
@@ -55,7 +62,7 @@ describe('the upgrade screen after a failure', () => {
     };
     expect(screen.upgradeResult).toEqual(result);
     expect(errorHintRow(rig.services.nfc.state, PlatformMode.Desktop)).toBeUndefined();
-    expect(scanningRow(rig.services.nfc.state, PlatformMode.Desktop)).not.toMatch(/lay it back|try again/);
+    expect(heldOf(scanningRow(rig.services.nfc.state, PlatformMode.Desktop) ?? '', everyNextStep(PlatformMode.Desktop))).toEqual([]);
     expect(screen.resumeHint).toBeUndefined();
     if (putBack) {
       await detectOn(rig, screen, device);
@@ -80,7 +87,7 @@ describe('the upgrade screen after a failure', () => {
     device.injectFault({ kind: 'leave', atCommand: blockLine(device.commandCount, 3) });
     await settle(screen.updateFirmwareStart());
     const total = screen.upgradeProgress.total;
-    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Upgrade command failed', errorCode: 'tag-lost' });
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: failureText('upgrade-refused', 'command'), errorCode: 'tag-lost' });
     expect(screen.upgradeResult?.text).toBe(
       `The upgrade to 8.50 failed. Hold the phone on the device again, then press Update Firmware to take the upgrade up at command 4 of ${total} (if the device lost what was written, it starts again from the beginning and says so).`,
     );
@@ -90,6 +97,19 @@ describe('the upgrade screen after a failure', () => {
     await settle(screen.updateFirmwareStart());
     expect(screen.upgradeProgress.messages).toContain('Resuming upgrade for device');
     expect(screen.upgradeResult).toEqual({ installed: true, text: 'Firmware 8.50 installed' });
+  });
+
+  it('with the cloud out of reach, says what the outcome table says for it, then how to start again', async () => {
+    rig = await startRig('desktop');
+    const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    await detectOn(rig, screen, 'standard');
+    rig.cloudFaults.every('refused');
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress).toMatchObject({ error: true, errorCode: 'cloud-unreachable' });
+    expect(screen.upgradeResult?.text).toBe(
+      `The upgrade to 8.50 failed. ${nextStep('cloud-unreachable', PlatformMode.Desktop)} Press Update Firmware to start the upgrade again.`,
+    );
   });
 
   it('shows an unfinished upgrade of the device after a reload of the page', async () => {

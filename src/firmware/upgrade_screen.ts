@@ -7,9 +7,11 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { nextStep } from '../device_page/failure_hints';
 import { Failure, type FailureCode } from '../platform/failure';
+import { type FailureKind, failureKind } from '../platform/outcomes';
 import { PlatformMode } from '../platform/platform_mode';
 import type { UserData } from '../session/user_data';
 import { type FirmwareService, UpgradeProgress } from './firmware_service';
+import { sameFirmware } from './upgrade_start';
 
 export interface UpgradeServices extends DevicePageServices {
   firmwareService: FirmwareService;
@@ -18,27 +20,10 @@ export interface UpgradeServices extends DevicePageServices {
 
 export const STEP_TOAST_MS = 2000;
 
-/** The device left the reader: it has to be laid back before anything can go on. */
-const GONE_CODES = new Set<FailureCode>(['tag-lost', 'not-connected']);
 /** Failures of the device or its link: an identification again (which the start button does itself) finds where it stands. */
-const DEVICE_CODES = new Set<FailureCode>([
-  ...GONE_CODES,
-  'link-timeout',
-  'device-silent',
-  'fast-mode-failed',
-  'session-open-failed',
-  'upgrade-refused',
-  'device-refused',
-  'link-busy',
-  'in-bootloader',
-  'internal',
-]);
-const CLOUD_CODES = new Set<FailureCode>(['cloud-unreachable', 'cloud-timeout', 'cloud-refused']);
+const AT_THE_DEVICE: ReadonlySet<FailureKind | undefined> = new Set<FailureKind | undefined>(['gone', 'silent', 'device', 'program', undefined]);
 export const UPDATE_BUTTON = 'Update Firmware';
 export const APPLY_BUTTON = 'Apply Firmware';
-
-export const sameFirmware = (a?: FirmwareRecord, b?: FirmwareRecord): boolean =>
-  !!a && !!b && a.productNo === b.productNo && a.major === b.major && a.minor === b.minor;
 
 export class UpgradeScreen extends DevicePageBase {
   upgradeProgress = new UpgradeProgress();
@@ -130,14 +115,22 @@ export class UpgradeScreen extends DevicePageBase {
     return { installed: false, text: `The upgrade to ${version} failed. ${this.nextStepAfter(ended.failure)}` };
   }
 
-  /** The one next step after a failed upgrade, from what the upgrade knows of its failure and position. */
+  /**
+   * The one next step after a failed upgrade: the outcome table's for its code, and for
+   * a failure at the device or the cloud, where the upgrade stands and how to take it up.
+   */
   private nextStepAfter(update: UpgradeProgress): string {
     const code = update.errorCode;
-    const mode = this.nfc.state.port === 'Mobile NFC' ? PlatformMode.Mobile : PlatformMode.Desktop;
-    // An image the cloud serves broken fails the same way each time.
-    if (code === 'bad-reply') return 'The cloud sent a firmware image that cannot be used. Contact support before trying again.';
-    if (code && CLOUD_CODES.has(code)) return `The cloud could not be used. Check the internet connection, then press ${UPDATE_BUTTON} again.`;
-    if (code && !DEVICE_CODES.has(code)) return nextStep(code, mode);
+    const mode = this.mode;
+    const kind = failureKind(code);
+    if (kind === 'cloud') return `${nextStep(code, mode)} ${this.resumeStep(code)}`;
+    if (!AT_THE_DEVICE.has(kind)) return nextStep(code, mode);
+    return this.resumeStep(code);
+  }
+
+  /** How to take the failed upgrade up from where it stands. */
+  private resumeStep(code: FailureCode | undefined): string {
+    const mode = this.mode;
     const state = this.firmwareService.deviceForUpgrade;
     const [position, total] = state && state.serialNo === this.attemptSerial ? [state.upgradePosition, state.total] : [0, 0];
     const goal =
@@ -148,7 +141,7 @@ export class UpgradeScreen extends DevicePageBase {
           : 'start the upgrade again';
     const button = this.startButton ?? UPDATE_BUTTON;
     // Gone from the reader, and not read again since.
-    if (code && GONE_CODES.has(code) && this.identityStale) {
+    if (failureKind(code) === 'gone' && this.identityStale) {
       const put = mode === PlatformMode.Mobile ? 'Hold the phone on the device again' : 'Take the device off the reader and lay it back';
       return `${put}, then press ${button} to ${goal}.`;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FirmwareRecord } from '../cloud/records';
 import { UPGRADE_RESUME_KEPT_MS } from '../device_link/timings';
+import { UpgradeResumeState } from './firmware_service';
 import { decideUpgradeStart, type ResumePointView, type UpgradeStart } from './upgrade_start';
 
 const NOW = 1_800_000_000_000;
@@ -58,5 +59,32 @@ describe('where an upgrade starts', () => {
     ['the end command is left to write', stoppedAt(41), onReader, prepared, { from: 'resume', position: 41, why: 'resume' }],
   ])('%s', (_what, point, device, commands, start) => {
     expect(decideUpgradeStart(device, point, target, commands, NOW)).toEqual(start);
+  });
+});
+
+describe('the resume point takes the decision in', () => {
+  const point = (position: number, change: Partial<UpgradeResumeState> = {}): UpgradeResumeState =>
+    Object.assign(new UpgradeResumeState(), stoppedAt(position, { savedAt: Date.now() - 60_000 }), change);
+
+  it.each<[string, UpgradeResumeState, UpgradeStart, number]>([
+    ['a resume keeps the position', point(14), { from: 'resume', position: 14, why: 'resume' }, 14],
+    // Same device and firmware, yet the decision starts over: the point follows the decision.
+    ['the image differs', point(14), { from: 'beginning', position: 0, why: 'other-commands' }, 0],
+    ['the point expired', point(14), { from: 'beginning', position: 0, why: 'expired' }, 0],
+  ])('%s', (_what, state, start, position) => {
+    state.recorded = true;
+    state.setSerialNumber('A', target, start);
+    expect(state.getUpgradePosition()).toBe(position);
+    expect(state.canResume).toBe(start.from === 'resume');
+    expect(state.recorded).toBe(start.from === 'resume');
+  });
+
+  it.each<[string, UpgradeResumeState, string, boolean]>([
+    ['a point of this device and firmware', point(14), 'A', true],
+    ['another device', point(14), 'B', false],
+    ['a point too old to take up', point(14, { savedAt: Date.now() - UPGRADE_RESUME_KEPT_MS - 1 }), 'A', false],
+    ['a point that wrote nothing', point(0), 'A', false],
+  ])('checkCanResume asks the policy: %s', (_what, state, serialNo, can) => {
+    expect(state.checkCanResume(serialNo, target)).toBe(can);
   });
 });

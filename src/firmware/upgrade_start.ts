@@ -48,6 +48,25 @@ export type StartWhy =
   /** The end command went out and the device runs the target: it took the image. */
   | 'installed';
 
+/**
+ * What the upgrade says when it starts again from the first command although an earlier
+ * attempt of this device had written commands; undefined where it says nothing (the
+ * earlier attempt was of another device or firmware, or is taken up).
+ */
+export const RESTARTING = 'The device could not take the upgrade up where it stopped: starting again from the beginning';
+export const RESTART_REASONS: Readonly<Record<StartWhy, string | undefined>> = {
+  first: undefined,
+  'other-device': undefined,
+  'other-firmware': undefined,
+  'other-commands': 'The firmware image differs from the one the earlier upgrade wrote: starting again from the beginning',
+  expired: 'The earlier upgrade of this device was too long ago to take up: starting again from the beginning',
+  'nothing-written': undefined,
+  'not-taken': RESTARTING,
+  'runs-target': RESTARTING,
+  resume: undefined,
+  installed: undefined,
+};
+
 export interface UpgradeStart {
   /** Where writing starts: "finished" writes nothing more. */
   from: 'beginning' | 'resume' | 'finished';
@@ -56,7 +75,8 @@ export interface UpgradeStart {
   why: StartWhy;
 }
 
-export function sameFirmwareRecord(a?: FirmwareRecord, b?: FirmwareRecord): boolean {
+/** The same firmware: product type, major and minor equal, and a product type to compare. */
+export function sameFirmware(a?: FirmwareRecord, b?: FirmwareRecord): boolean {
   return !!a?.productNo && !!b && a.productNo === b.productNo && a.major === b.major && a.minor === b.minor;
 }
 
@@ -70,7 +90,7 @@ export function decideUpgradeStart(
   const beginning = (why: StartWhy): UpgradeStart => ({ from: 'beginning', position: 0, why });
   if (!point || !point.firmware || point.serialNo === '') return beginning('first');
   if (point.serialNo !== device.serialNo) return beginning('other-device');
-  if (!sameFirmwareRecord(point.firmware, firmware)) return beginning('other-firmware');
+  if (!sameFirmware(point.firmware, firmware)) return beginning('other-firmware');
   if (point.savedAt > 0 && now - point.savedAt > UPGRADE_RESUME_KEPT_MS) return beginning('expired');
   if (prepared && prepared.fingerprint !== point.fingerprint) return beginning('other-commands');
   const total = prepared?.count ?? point.total;

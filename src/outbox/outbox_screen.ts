@@ -5,6 +5,7 @@
 import { messageOf } from '../platform/failure';
 import type { Ui } from '../platform/ui';
 import { KIND_LABELS, type Outbox, type OutboxItem } from './outbox';
+import { counted } from '../platform/plural';
 
 export const NO_CONNECTION_BANNER = 'No connection: records will be sent when the cloud can be reached';
 
@@ -20,7 +21,7 @@ export interface OutboxRow {
 }
 
 /** "1 record", "3 records". */
-export const recordsText = (count: number): string => `${count} ${count === 1 ? 'record' : 'records'}`;
+export const recordsText = (count: number): string => counted(count, 'record');
 
 function rowOf(item: OutboxItem, format: (iso: string) => string): OutboxRow {
   return {

@@ -65,13 +65,20 @@ export class DeviceRefusal extends Failure {
   }
 }
 
-/** The code of a failure, or of the failure it was made from; undefined for one without. */
-export function codeOf(failure: unknown): FailureCode | undefined {
-  for (let cause = failure, depth = 0; cause && depth < 8; depth++) {
-    if (cause instanceof Failure) return cause.code;
-    cause = cause instanceof Error ? cause.cause : undefined;
+/** How far down a chain of causes is looked: a chain longer than this is a loop. */
+const CAUSE_DEPTH = 8;
+
+/** The failure itself or the first one down its chain of causes that is a `kind`. */
+export function findCause<T extends Error>(failure: unknown, kind: abstract new (...args: never[]) => T): T | undefined {
+  for (let cause = failure, depth = 0; cause instanceof Error && depth < CAUSE_DEPTH; cause = cause.cause, depth++) {
+    if (cause instanceof kind) return cause;
   }
   return undefined;
+}
+
+/** The code of a failure, or of the failure it was made from; undefined for one without. */
+export function codeOf(failure: unknown): FailureCode | undefined {
+  return findCause(failure, Failure)?.code;
 }
 
 /** A failure under a new message that keeps the code of the one it came from. */

@@ -45,6 +45,7 @@ import {
 export { fromBase64, toBase64 } from './host_protocol';
 export { CHANNEL_PROTOCOL, channelProtocols, secretFromProtocols } from './host_protocol';
 import { Failure } from './failure';
+import { failureText } from './outcomes';
 
 /** A file carried beside a message's argument, its bytes in base64 on the wire. */
 export interface HostFile {
@@ -63,8 +64,8 @@ export class WithFile {
 
 export const withFile = (arg: unknown, file: HostFile): WithFile => new WithFile(arg, file);
 
-export const HOST_UNREACHABLE = 'The desktop host cannot be reached';
-export const HOST_RESTARTED = 'The desktop host was restarted. Reload the page to continue.';
+export const HOST_UNREACHABLE = failureText('host-unreachable', 'host');
+export const HOST_RESTARTED = failureText('host-restarted', 'restarted');
 /** Messages the channel itself delivers about its connection; they carry no payload. */
 export const HOST_LOST = ChannelEvent.lost;
 export const HOST_RECONNECTED = ChannelEvent.reconnected;

@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DelayedStore } from '../../test_support/delayed_store';
 import { MemoryStore, type KeyValueStore } from '../platform/store';
@@ -158,8 +159,8 @@ describe('the session log', () => {
   it('records a failure shown on the screen once, not again after the failure that tells it', async () => {
     const log = new SessionLog(new MemoryStore());
     log.record({ kind: 'failure', text: 'Device identification failed: Command timed out' });
-    log.failureShown('Command timed out');
-    log.failureShown('Not connected to device');
+    log.failureShown(failureText('link-timeout', 'serial'));
+    log.failureShown(failureText('not-connected', 'guard'));
     expect((await log.entries()).map((e) => e.text)).toEqual(['Device identification failed: Command timed out', 'Shown: Not connected to device']);
   });
 

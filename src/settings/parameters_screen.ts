@@ -4,7 +4,8 @@
 import type { ApiService } from '../cloud/api_service';
 import type { DeviceParameter } from '../cloud/records';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
-import { confirmationToast, counted } from '../device_page/toast_service';
+import { confirmationToast } from '../device_page/toast_service';
+import { counted } from '../platform/plural';
 import { messageOf } from '../platform/failure';
 import { confirmWrite, parametersCheck, type WriteCheck } from './write_check';
 

@@ -5,6 +5,7 @@
 import type { SettingDefinition } from '../cloud/records';
 import { readDecimal } from '../cloud/setting_values';
 import { unitOf } from './setting_editor';
+import { counted } from '../platform/plural';
 
 /** The unit of a RANGE setting's number (the one the cloud gives, or the one its description names), or ''. */
 export function settingUnit(setting: Pick<SettingDefinition, 'type' | 'description'> & { unit?: unknown }): string {
@@ -34,7 +35,7 @@ export function settingRangeText(setting: SettingDefinition): string {
   if (!range) return '';
   if (Array.isArray(range)) {
     if (range.length === 0) return '';
-    const options = `${range.length} option${range.length === 1 ? '' : 's'}`;
+    const options = counted(range.length, 'option');
     return setting.type === 'MASK' ? `any of ${options}` : `one of ${options}`;
   }
   const unit = settingUnit(setting);

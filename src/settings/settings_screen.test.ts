@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingDefinition } from '../cloud/records';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
@@ -17,6 +18,7 @@ beforeEach(async () => {
   const s = rig.services;
   screen = new SettingsScreen({
     nfc: s.nfc,
+    globalState: s.globalState,
     deviceService: s.deviceService,
     spinnerService: s.spinnerService,
     settingsService: s.settingsService,
@@ -122,6 +124,21 @@ describe('the settings screen', () => {
     expect(rig.ui.toasts.map((t) => [t.options.message, t.options.color])).toEqual([
       ['0 of 1 setting written to the device and recorded in the cloud; 1 not confirmed by the device stays marked.', 'warning'],
     ]);
+  });
+
+  it.each<[PlatformMode, string]>([
+    [PlatformMode.Desktop, 'Lay the device back on the reader'],
+    [PlatformMode.Mobile, 'Hold the phone on the device again'],
+  ])('a stopped write run in %s mode says how to bring the device back there', async (mode, back) => {
+    const device = await detect('standard');
+    await settle(screen.getDeviceSettings());
+    rig.services.globalState.mode = mode;
+    edit(byNumber(3), '1E');
+    device.injectFault({ kind: 'error', command: 'AT+WRITESETTING=3,' });
+    await settle(screen.writeChangedSettings());
+    expect(rig.services.nfc.state.errorHint).toBe(
+      `Nothing was written. Not written or not confirmed: ${byNumber(3).friendlyName}. ${back}, read it again and write the settings still marked.`,
+    );
   });
 
   it('stops at a failing second write: the first stays recorded, the third is not tried, offline says "Failed"', async () => {
@@ -239,7 +256,7 @@ describe('the settings screen', () => {
     const device = await detect('standard');
     device.injectFault({ kind: 'no-reply', command: 'AT+READSETTING=5' });
     await settle(screen.getDeviceSettings());
-    expect(rig.services.nfc.state.errorMessage).toBe('Command timed out');
+    expect(rig.services.nfc.state.errorMessage).toBe(failureText('link-timeout', 'serial'));
     expect(screen.settings).toBeUndefined();
     expect(rig.ui.openOverlays).toEqual([]);
   });
@@ -288,7 +305,7 @@ describe('the settings screen', () => {
     expect(noDeviceOnReader(rig.services.nfc.state)).toBe(false);
     rig.channel.pad.remove();
     await settle(screen.writeChangedSettings());
-    expect(rig.services.nfc.state.errorMessage).toBe('Device is not responding. Try reseating the device');
+    expect(rig.services.nfc.state.errorMessage).toBe(failureText('device-silent', 'reseat'));
     expect(noDeviceOnReader(rig.services.nfc.state)).toBe(true);
     expect(screen.unwrittenChanges()).toBe(1);
     await detect('standard');

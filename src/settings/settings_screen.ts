@@ -6,9 +6,11 @@ import { maskPassword } from '../device_link/commands';
 import type { DeviceInfo } from '../device_link/link';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import { Failure, messageOf } from '../platform/failure';
-import { confirmationToast, counted } from '../device_page/toast_service';
-import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
+import { confirmationToast } from '../device_page/toast_service';
+import { keptInOutbox, readDeviceValues, type SettingsService, showStoppedWriteRun } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
+import { counted, plural } from '../platform/plural';
+import { failureText } from '../platform/outcomes';
 import { confirmWrite, settingOutcome, settingsCheck, type WriteCheck } from './write_check';
 
 /** A cloud label as text: its markup taken out. */
@@ -18,7 +20,7 @@ const plainText = (html: string | undefined) =>
     .replace(/\s+/g, ' ')
     .trim();
 
-export const ANOTHER_DEVICE = 'Another device already loaded. To Reload for a new device, use "Get Device Info"';
+export const ANOTHER_DEVICE = failureText('another-device', 'loaded');
 
 export interface SettingsScreenServices extends DevicePageServices {
   settingsService: SettingsService;
@@ -151,11 +153,7 @@ export class SettingsScreen extends DevicePageBase {
     } catch (failure) {
       stoppedBy = maskPassword(messageOf(failure));
       console.error('Writing Settings', stoppedBy);
-      if (failure instanceof WriteRunStopped) {
-        this.nfc.showFailure(failure, writeRunLeft(failure, this.nfc.state.port === 'Mobile NFC'));
-      } else {
-        this.nfc.showFailure(failure);
-      }
+      if (!showStoppedWriteRun(this.nfc, failure, this.mode)) this.nfc.showFailure(failure);
       if (!this.services.online()) await this.displayError('Failed', 'Please ensure you have Internet connection');
     } finally {
       this.checkSettingsToBeWritten();
@@ -178,7 +176,7 @@ export class SettingsScreen extends DevicePageBase {
       waiting === 0
         ? 'recorded in the cloud'
         : waiting === done.length
-          ? `kept in the Outbox; ${waiting === 1 ? 'its record' : 'their records'} will be sent when the cloud can be reached`
+          ? `kept in the Outbox; ${plural(waiting, 'its record', 'their records')} will be sent when the cloud can be reached`
           : `${done.length - waiting} recorded in the cloud, ${waiting} kept in the Outbox to be sent when the cloud can be reached`;
     if (left === 0) {
       await confirmationToast(
@@ -189,7 +187,7 @@ export class SettingsScreen extends DevicePageBase {
     }
     await confirmationToast(
       this.ui,
-      `${done.length} of ${counted(edited.length, 'setting')} written to the device and ${recorded}; ${left} not confirmed by the device ${left === 1 ? 'stays' : 'stay'} marked.`,
+      `${done.length} of ${counted(edited.length, 'setting')} written to the device and ${recorded}; ${left} not confirmed by the device ${plural(left, 'stays', 'stay')} marked.`,
       'warning',
     );
   }

@@ -9,7 +9,8 @@ import { parseSettings, settingDisplayValue } from '../cloud/setting_values';
 import { ProductTypes } from '../device_link/link';
 import type { SharedServices } from '../device_page/use_services';
 import { Failure, codeOf, messageOf } from '../platform/failure';
-import { counted } from '../device_page/toast_service';
+import { counted, plural } from '../platform/plural';
+import { PlatformMode } from '../platform/platform_mode';
 
 /**
  * A write run the device ended: its failure's text and code, the settings written and
@@ -123,6 +124,16 @@ export interface SettingsToolServices extends SharedServices {
   readonly settingsService: SettingsService;
 }
 
+/**
+ * Shows a write run that stopped part-way in the scan status panel with what it left to
+ * do; false for any other failure, which the screen handles its own way.
+ */
+export function showStoppedWriteRun(nfc: NfcService, failure: unknown, mode: PlatformMode | undefined): boolean {
+  if (!(failure instanceof WriteRunStopped)) return false;
+  nfc.showFailure(failure, writeRunLeft(failure, mode === PlatformMode.Mobile));
+  return true;
+}
+
 /** What a stopped write run leaves to do: what was written before it, what was not, and how to go on. */
 export function writeRunLeft(stopped: WriteRunStopped, onPhone: boolean): string {
   const names = (settings: SettingDefinition[]) => settings.map((setting) => setting.friendlyName).join(', ');
@@ -134,5 +145,5 @@ export function writeRunLeft(stopped: WriteRunStopped, onPhone: boolean): string
 
 /** The device holds the values; their cloud records wait in the outbox. */
 export function keptInOutbox(count: number): string {
-  return `${counted(count, 'setting')} written to the device; ${count === 1 ? 'its record is' : 'their records are'} kept in the Outbox and will be sent when the cloud can be reached.`;
+  return `${counted(count, 'setting')} written to the device; ${plural(count, 'its record is', 'their records are')} kept in the Outbox and will be sent when the cloud can be reached.`;
 }

@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
@@ -208,7 +209,7 @@ describe('series work with a template', () => {
     const sigfox = (profile: string) => text(profileNamed(profile).sigfoxId);
     expect(lines.slice(1).map((line) => line.replace(/,\d{4}-[^,]+,/, ',TIME,'))).toEqual([
       `${text('0000001225084809')},${sigfox('batch-1')},25,8.48,Commercial high frequency,3 settings written,3,,TIME,admin@didevuz.test`,
-      `${text('0000001025084807')},,25,8.48,Commercial high frequency,Skipped: You do not have permission to access this device,0,,TIME,admin@didevuz.test`,
+      `${text('0000001025084807')},,25,8.48,Commercial high frequency,Skipped: ${failureText('unauthorised-device', 'device')},0,,TIME,admin@didevuz.test`,
       `${text('0000001525084812')},${sigfox('batch-4')},25,8.48,Commercial high frequency,Failed: 05; 1 setting written before,1,Transmit Interval,TIME,admin@didevuz.test`,
     ]);
   });
@@ -241,7 +242,7 @@ describe('a series when the session ends', () => {
     now += 13 * 60 * 60 * 1000;
     const untouched = await detectOn(rig, screen, 'batch-2');
     expect(summary(screen)).toEqual([['0000001225084809', '3 settings written', 3]]);
-    expect(rig.services.nfc.state.errorMessage).toBe('Your session has expired. Please log in again.');
+    expect(rig.services.nfc.state.errorMessage).toBe(failureText('session-expired', 'expired'));
     expect(rig.ui.navigations.at(-1)).toBe('login');
     expect(untouched.state.settings.get(3)).toBe('3C');
 

@@ -16,6 +16,8 @@ import type { Ui } from '../platform/ui';
 import { type GlobalState, StoreKeys } from '../session/global_state';
 import type { UserData } from '../session/user_data';
 import { readDeviceValues, type SettingsService } from './settings_service';
+import { counted } from '../platform/plural';
+import { SerialQueue } from '../platform/serial_queue';
 
 export const SERIES_ROUTE = 'template-series';
 export const WRONG_PRODUCT_TYPE = 'The device type you scanned is not the same as the selected template.';
@@ -62,7 +64,7 @@ const SERIES_KEY = 'templateSeries';
  * old and a new instance of one screen) never write over each other's rows.
  */
 export class SeriesStore {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly store: KeyValueStore) {}
 
@@ -116,9 +118,7 @@ export class SeriesStore {
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(work);
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.queue.run(work);
   }
 }
 
@@ -144,9 +144,9 @@ export function resultText(row: Pick<SeriesRow, 'result' | 'settingsWritten' | '
     case 'matching':
       return 'Already matching';
     case 'written':
-      return `${row.settingsWritten} ${row.settingsWritten === 1 ? 'setting' : 'settings'} written`;
+      return `${counted(row.settingsWritten, 'setting')} written`;
     case 'failed':
-      return `Failed: ${row.reason ?? ''}${row.settingsWritten > 0 ? `; ${row.settingsWritten} ${row.settingsWritten === 1 ? 'setting' : 'settings'} written before` : ''}`;
+      return `Failed: ${row.reason ?? ''}${row.settingsWritten > 0 ? `; ${counted(row.settingsWritten, 'setting')} written before` : ''}`;
     case 'skipped':
       return `Skipped: ${row.reason ?? ''}`;
   }
@@ -415,7 +415,7 @@ export class TemplateSeriesScreen extends DevicePageBase {
       differing = settings.filter((s) => s.deviceValue !== s.defaultValue);
       if (differing.length === 0) return { result: 'matching', settingsWritten: 0 };
       for (const setting of differing) setting.editValue = setting.defaultValue;
-      this.step(`Writing ${differing.length} ${differing.length === 1 ? 'setting' : 'settings'}`);
+      this.step(`Writing ${counted(differing.length, 'setting')}`);
       await this.settingsService.writeSettings(differing);
     } catch (failure) {
       console.log('A device of the series failed:', maskPassword(messageOf(failure)));
@@ -463,7 +463,7 @@ export class TemplateSeriesScreen extends DevicePageBase {
     if (!series) return;
     await this.ui.alert({
       header: 'End series',
-      subHeader: `The list of ${series.rows.length} ${series.rows.length === 1 ? 'device' : 'devices'} is forgotten. Export it first if you need it.`,
+      subHeader: `The list of ${counted(series.rows.length, 'device')} is forgotten. Export it first if you need it.`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'End series', role: 'destructive', handler: () => void this.endNow(series.id) },

@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceParameter } from '../cloud/records';
 import type { DevicePageBase } from '../device_page/device_page_base';
@@ -123,7 +124,7 @@ describe('the setting templates screen', () => {
     const [first, second, third] = screen.settingsToBeWritten.map((setting) => setting.friendlyName);
     device.injectFault({ kind: 'no-reply', command: 'AT+WRITESETTING=5,' });
     await settle(screen.writeRequiredSettings());
-    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Command timed out', errorCode: 'link-timeout' });
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: failureText('link-timeout', 'serial'), errorCode: 'link-timeout' });
     expect(errorHintRow(rig.services.nfc.state, PlatformMode.Desktop)).toBe(
       `Written and confirmed before it stopped: ${first}. Not written or not confirmed: ${second}, ${third}. Lay the device back on the reader, read it again and write the settings still marked.`,
     );

@@ -4,7 +4,7 @@ import type { SettingDefinition, SettingTemplate } from '../cloud/records';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import type { UserData } from '../session/user_data';
 import { confirmationToast } from '../device_page/toast_service';
-import { keptInOutbox, readDeviceValues, type SettingsService, WriteRunStopped, writeRunLeft } from './settings_service';
+import { keptInOutbox, readDeviceValues, type SettingsService, showStoppedWriteRun } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
 import { SERIES_ROUTE } from './template_series_screen';
 import { confirmWrite, settingOutcome, settingsCheck, type WriteCheck } from './write_check';
@@ -110,8 +110,7 @@ export class TemplatesScreen extends DevicePageBase {
       });
     } catch (failure) {
       stoppedBy = maskPassword(messageOf(failure));
-      if (failure instanceof WriteRunStopped) this.nfc.showFailure(failure, writeRunLeft(failure, this.nfc.state.port === 'Mobile NFC'));
-      else await this.handleError(failure);
+      if (!showStoppedWriteRun(this.nfc, failure, this.mode)) await this.handleError(failure);
       this.reset();
     } finally {
       check.settle((index) => settingOutcome(differing[index]!), stoppedBy);

@@ -8,6 +8,7 @@ import type { DeviceParameter, SettingDefinition } from '../cloud/records';
 import { isEdited, settingDisplayValue } from '../cloud/setting_values';
 import type { Ui } from '../platform/ui';
 import { withUnit } from './setting_explained';
+import { counted } from '../platform/plural';
 
 /**
  * What became of a row: the device read the value back (`confirmed`), the device holds it
@@ -64,7 +65,7 @@ export class WriteCheck {
   get confirmText(): string {
     const count = this.writable.length;
     const noun = this.target === 'cloud' ? 'parameter' : 'setting';
-    return count === 0 ? 'Nothing to write' : `Write ${count} ${noun}${count === 1 ? '' : 's'}`;
+    return count === 0 ? 'Nothing to write' : `Write ${counted(count, noun)}`;
   }
 
   outcomeText(row: WriteCheckRow): string {

@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/store';
 import type { Ui } from '../platform/ui';
 import { type GlobalState, StoreKeys } from '../session/global_state';
 import { Permission, type UserData } from '../session/user_data';
+import { counted } from '../platform/plural';
 
 export interface HomeButton {
   label: string;
@@ -46,7 +47,7 @@ export function linkStateText(mode: PlatformMode | undefined, port: string | und
 /** The outbox line: what waits for the cloud. */
 export function outboxText(count: number): string {
   if (count === 0) return 'Nothing waiting for the cloud';
-  return `${count} ${count === 1 ? 'record waits' : 'records wait'} for the cloud`;
+  return `${counted(count, 'record waits', 'records wait')} for the cloud`;
 }
 
 /** Above every other reaction to the back button while the home screen is shown. */

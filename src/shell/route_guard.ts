@@ -3,6 +3,7 @@
 
 import type { RouteLocationNormalized } from 'vue-router';
 import { nextStep } from '../device_page/failure_hints';
+import { failureText } from '../platform/outcomes';
 import type { KeyValueStore } from '../platform/store';
 import type { Ui } from '../platform/ui';
 import { StoreKeys } from '../session/global_state';
@@ -19,7 +20,7 @@ export interface GuardDeps {
 /** What a refused address says: the screen, the permission it needs, and what to do. */
 export function permissionMissing(path: string, permission: Permission): string {
   const screen = MENU_ENTRIES.find((item) => `/${item.path}` === path)?.label ?? path;
-  return `You do not have the permission "${permission}" that "${screen}" needs. ${nextStep('permission-missing', undefined)}`;
+  return `${failureText('permission-missing', 'screen', permission, screen)} ${nextStep('permission-missing', undefined)}`;
 }
 
 /** Where to go instead of `to`, or true to proceed; the resolved user data rides on the route. */

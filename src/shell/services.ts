@@ -4,7 +4,7 @@
 // (links, firmware, settings, images) is loaded apart, before the first device screen:
 // the router waits for `loadDeviceSide()`, so views still reach them synchronously.
 
-import { markRaw, reactive, watch } from '@vue/reactivity';
+import { markRaw, reactive, watch } from 'vue';
 import { SESSION_ENDED, type FetchFn } from '../cloud/api_service';
 import { CachedApiService } from '../cloud/cached_api';
 import { reportingFetch } from '../cloud/call_log';
@@ -176,6 +176,8 @@ export function createServices(environment: Environment, platform: Platform, mad
             // Found no device: the device worked on before is no longer the one the log speaks of.
             if (noDeviceOnReader(service.state)) sessionLog.deviceLeft();
           },
+          // At the change itself, as the failure is shown: no render queue runs here.
+          { flush: 'sync' },
         );
         nfc = service;
       }

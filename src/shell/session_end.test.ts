@@ -2,6 +2,7 @@
 // logout does, with a notice, and back on the login form with the e-mail kept; it is never
 // taken for a device the user may not see.
 
+import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RouteLocationNormalized } from 'vue-router';
 import { demoPassword } from '../../sim/cloud/seed';
@@ -13,7 +14,7 @@ import { LoginScreen } from './login_screen';
 import { guardRoute } from './route_guard';
 
 const HOUR = 60 * 60 * 1000;
-const EXPIRED = ['Session Expired', 'Your session has expired. Please log in again.'];
+const EXPIRED = ['Session Expired', failureText('session-expired', 'expired')];
 const EMAIL = 'admin@didevuz.test';
 
 let rig: Rig;
@@ -72,7 +73,7 @@ describe('a session the cloud has ended', () => {
     await settle(screen.enter());
     now += 13 * HOUR;
     await detectOn(rig, screen, 'standard');
-    expect(rig.services.nfc.state).toMatchObject({ errorMessage: 'Your session has expired. Please log in again.', errorCode: 'session-expired' });
+    expect(rig.services.nfc.state).toMatchObject({ errorMessage: failureText('session-expired', 'expired'), errorCode: 'session-expired' });
     expect(rig.ui.alertTexts.map((texts) => texts[0])).not.toContain('Unauthorized Device Access');
     expect(rig.services.deviceService.deviceInfo).toBeUndefined();
     await expectBackOnLoginForm();
@@ -84,8 +85,8 @@ describe('a session the cloud has ended', () => {
     const api = rig.services.api;
     const outcomes = await settle(Promise.allSettled([api.getAllowedDeviceSettings('25'), api.getPulseDeviceData('02500002'), api.getUserRoles()]));
     expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : o.value))).toEqual([
-      'Your session has expired. Please log in again.',
-      'Your session has expired. Please log in again.',
+      failureText('session-expired', 'expired'),
+      failureText('session-expired', 'expired'),
       [],
     ]);
     await expectBackOnLoginForm();
@@ -96,7 +97,7 @@ describe('a session the cloud has ended', () => {
     const screen = new DiagnosticsScreen({ ...rig.services, ui: rig.ui });
     await settle(screen.enter());
     await detectOn(rig, screen, 'foreign');
-    expect(rig.ui.alertTexts).toEqual([['Unauthorized Device Access', 'Error: You do not have permission to access this device']]);
+    expect(rig.ui.alertTexts).toEqual([['Unauthorized Device Access', `Error: ${failureText('unauthorised-device', 'device')}`]]);
     expect(rig.ui.navigations).toEqual([]);
     expect(await rig.store.get('token')).toBeDefined();
   });

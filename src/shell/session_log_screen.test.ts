@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { afterEach, describe, expect, it } from 'vitest';
 import { profileNamed } from '../../sim/device/profiles';
 import { settle } from '../../test_support/timers';
@@ -80,7 +81,7 @@ it('holds what the scan status showed when a device stopped answering', async ()
   const r = await session('serial', 'standard');
   r.channel.pad.remove();
   const { nfc, sessionLog } = r.services;
-  const failure = 'Device is not responding. Try reseating the device';
+  const failure = failureText('device-silent', 'reseat');
   await expect(settle(nfc.readSensor(profileNamed('standard').password))).rejects.toThrow(failure);
   // As a screen does with a failure it shows.
   nfc.state.errorMessage = failure;

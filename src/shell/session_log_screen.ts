@@ -3,6 +3,7 @@
 
 import { exportFileName, exportText, SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionLog } from '../session/session_log';
 import { VERSION_TEXT } from './menu';
+import { counted } from '../platform/plural';
 import { type CommissionReports, type ReportEntry, reportTime, saveReport } from '../commissioning/commission_report';
 import type { FileSaver } from '../platform/file_saver';
 import { messageOf } from '../platform/failure';
@@ -119,7 +120,7 @@ export class SessionLogScreen {
     if (oldest === undefined) return `${kept} It holds no events yet.`;
     const at = new Date(oldest);
     const when = `${at.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} ${at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false })}`;
-    return `${kept} It reaches back to ${when} (${since(this.now() - oldest)} ago), ${this.events.length} ${this.events.length === 1 ? 'event' : 'events'}.`;
+    return `${kept} It reaches back to ${when} (${since(this.now() - oldest)} ago), ${counted(this.events.length, 'event')}.`;
   }
 
   get fileName(): string {

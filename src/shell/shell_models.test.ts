@@ -1,3 +1,4 @@
+import { failureText } from '../platform/outcomes';
 import { describe, expect, it, vi } from 'vitest';
 import type { RouteLocationNormalized } from 'vue-router';
 import { HttpError } from '../cloud/api_service';
@@ -301,7 +302,7 @@ describe('the link of each mode', () => {
   });
 
   it('reports in a plain browser that there is no NFC reader', async () => {
-    await expect(new UnavailableNfcCommunication().start()).rejects.toThrow('No NFC reader available');
+    await expect(new UnavailableNfcCommunication().start()).rejects.toThrow(failureText('no-reader', 'none'));
   });
 });
 
@@ -319,7 +320,7 @@ describe('scan status panel and device info panel', () => {
   });
 
   it('prefixes the error row', () => {
-    expect(errorRow({ ...state, errorMessage: 'Command timed out' })).toBe('Error: Command timed out');
+    expect(errorRow({ ...state, errorMessage: failureText('link-timeout', 'serial') })).toBe(`Error: ${failureText('link-timeout', 'serial')}`);
     expect(errorRow(state)).toBeUndefined();
   });
 
