@@ -10,6 +10,9 @@ const config: CapacitorConfig = {
   android: {
     // The web view talks to the cloud only; no plain-http page of its own.
     allowMixedContent: false,
+    // Android 15 draws every application edge to edge: the web view is kept below the
+    // status bar and above the navigation bar, so no toolbar sits under either.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // Start-up hides it once the platform is ready and the mode is set.

@@ -1,8 +1,9 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { ionicComponentsSideEffectFree, ionicVueWrapperModules } from './build/ionic_split';
+import { phoneBuild } from './build/phone_build';
 import { sourceFileAccess } from './host/dev_files';
 
 /**
@@ -30,8 +31,15 @@ function entryAfterFirstPaint(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVueWrapperModules(), entryAfterFirstPaint()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue(),
+    ionicComponentsSideEffectFree(),
+    ionicVueWrapperModules(),
+    entryAfterFirstPaint(),
+    // .env.phone and the environment: what the phone build is made with.
+    ...(mode === 'phone' ? [phoneBuild(loadEnv(mode, process.cwd(), ''))] : []),
+  ],
   base: './',
   // Every browser the application runs in preloads modules itself: no polyfill in the entry.
   build: { outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
@@ -48,4 +56,4 @@ export default defineConfig({
     // nested describe runs first; rigs keep their records when closed for that).
     sequence: { hooks: 'list' },
   },
-});
+}));

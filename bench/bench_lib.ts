@@ -90,11 +90,19 @@ export function resultTable(rows: ResultRow[]): string {
   return [line(header), widths.map((w) => '─'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
 }
 
+/** The longest a fresh-process measurement may take before it counts as stuck. */
+const FRESH_PROCESS_MS = 10 * 60_000;
+
 /** Runs one measurement of bench/fresh_process.ts in a fresh Node process with the collector exposed. */
 export function inFreshProcess<T>(what: string, arg = '', nodeFlags: string[] = []): T {
   const script = join(import.meta.dirname, 'fresh_process.ts');
-  const result = spawnSync(process.execPath, ['--expose-gc', ...nodeFlags, '--import', 'tsx', script, what, arg], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  const result = spawnSync(process.execPath, ['--expose-gc', ...nodeFlags, '--import', 'tsx', script, what, arg], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+    timeout: FRESH_PROCESS_MS,
+  });
   const line = result.stdout.trim().split('\n').pop() ?? '';
+  if (result.error) throw new Error(`Measuring ${what} ${arg} in a fresh process did not end: ${result.error.message}`);
   if (result.status !== 0 || !line.startsWith('{')) throw new Error(`Measuring ${what} ${arg} in a fresh process failed (${result.status}):\n${result.stderr}`);
   return JSON.parse(line) as T;
 }

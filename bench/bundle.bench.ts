@@ -8,7 +8,7 @@
 
 import { chromium } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -22,18 +22,22 @@ const COLD_RUNS = 13;
 /** The CPU of a mid-range phone, against this machine's. */
 const CPU_SLOWDOWN = 4;
 
+/** Builds a project with the application's own configuration, read where it lies (its plugins and whatever it imports beside it). */
 function build(projectDir: string, outDir: string): void {
-  const result = spawnSync(vite, ['build', '--outDir', outDir, '--manifest', '--logLevel', 'error'], { cwd: projectDir, stdio: 'inherit' });
+  const config = join(root, 'vite.config.ts');
+  const result = spawnSync(vite, ['build', projectDir, '--config', config, '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) throw new Error(`Building ${projectDir} failed`);
 }
 
 const INDEX_HTML =
   '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script type="module" src="/main.ts"></script></body></html>';
 
-/** A one-page Ionic Vue project beside the application, built with its configuration. */
+/** A one-page Ionic Vue project beside the application, built with its configuration (see `build`). */
 function project(files: Record<string, string>): string {
   const dir = mkdtempSync(join(root, '.bench-blank-'));
-  cpSync(join(root, 'vite.config.ts'), join(dir, 'vite.config.ts'));
   writeFileSync(join(dir, 'index.html'), INDEX_HTML);
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   return dir;
@@ -127,11 +131,14 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 }
 
 /**
- * Notes, inside the page (ms since navigation start), when an e-mail field can first be
- * typed into (there, shown and enabled: a form built hidden counts once it is revealed),
- * and when the Ionic form's is, with no other form over it.
+ * Notes, inside the page (ms since navigation start), its first paint, when an e-mail
+ * field can first be typed into (there, shown and enabled: a form built hidden counts
+ * once it is revealed), and when the Ionic form's is, with no other form over it.
  */
 const WATCH_FOR_EMAIL_FIELD = `(() => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (window.__firstPaintAt === undefined || entry.startTime < window.__firstPaintAt) window.__firstPaintAt = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
   const usable = (field) => field && !field.disabled && field.checkVisibility();
   const look = () => {
     if (window.__emailFieldAt === undefined && usable(document.querySelector('input[placeholder="Email"]'))) window.__emailFieldAt = performance.now();
@@ -144,6 +151,8 @@ const WATCH_FOR_EMAIL_FIELD = `(() => {
 })();`;
 
 interface ColdLoad {
+  /** The page's first paint, whatever it painted. */
+  paintMs: number;
   /** The first e-mail field usable. */
   fieldMs: number;
   /** The Ionic form live. */
@@ -162,14 +171,27 @@ async function coldLoad(url: string, executablePath: string): Promise<ColdLoad> 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(WATCH_FOR_EMAIL_FIELD);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __ionicFormAt?: number }).__ionicFormAt !== undefined, undefined, { timeout: 60_000 });
+    const failures: string[] = [];
+    page.on('pageerror', (failure) => failures.push(failure.message));
+    await page
+      .waitForFunction(
+        () => {
+          const seen = window as unknown as { __ionicFormAt?: number; __firstPaintAt?: number };
+          return seen.__ionicFormAt !== undefined && seen.__firstPaintAt !== undefined;
+        },
+        undefined,
+        { timeout: 60_000 },
+      )
+      .catch((failure: unknown) => {
+        throw new Error(`The login form of ${url} never became live${failures.length > 0 ? ` (${failures.join('; ')})` : ''}`, { cause: failure });
+      });
     return await page.evaluate(() => {
-      const seen = window as unknown as { __emailFieldAt: number; __ionicFormAt: number };
+      const seen = window as unknown as { __emailFieldAt: number; __ionicFormAt: number; __firstPaintAt: number };
       const scripts = performance
         .getEntriesByType('resource')
         .filter((e) => e.startTime <= seen.__ionicFormAt && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => new URL(e.name).pathname);
-      return { fieldMs: seen.__emailFieldAt, ionicMs: seen.__ionicFormAt, scripts };
+      return { paintMs: seen.__firstPaintAt, fieldMs: seen.__emailFieldAt, ionicMs: seen.__ionicFormAt, scripts };
     });
   } finally {
     await context.close();
@@ -257,6 +279,8 @@ export async function bundleFigures(): Promise<Figure[]> {
     const loginMs = median(loginLoads.map((l) => l.ionicMs));
     const appFieldMs = median(appLoads.map((l) => l.fieldMs));
     const appIonicMs = median(appLoads.map((l) => l.ionicMs));
+    const appPaintMs = median(appLoads.map((l) => l.paintMs));
+    const loginPaintMs = median(loginLoads.map((l) => l.paintMs));
     const cold = `fresh profile, CPU ÷ ${CPU_SLOWDOWN}, median of ${COLD_RUNS}`;
     return [
       report({
@@ -270,8 +294,16 @@ export async function bundleFigures(): Promise<Figure[]> {
         name: `e-mail field usable (${appFieldMs.toFixed(0)} ms) ÷ bare Ionic login form's (${loginMs.toFixed(0)} ms), ${cold}`,
         value: appFieldMs / loginMs,
         unit: '×',
-        target: '≤ 0.4',
-        pass: appFieldMs / loginMs <= 0.4,
+        target: '≤ 0.35',
+        pass: appFieldMs / loginMs <= 0.35,
+      }),
+      report({
+        // A form laid out elsewhere, later, cannot pass for a quicker start: the page's own first paint is measured too.
+        name: `first paint (${appPaintMs.toFixed(0)} ms) ÷ bare Ionic login form's (${loginPaintMs.toFixed(0)} ms), ${cold}`,
+        value: appPaintMs / loginPaintMs,
+        unit: '×',
+        target: '≤ 0.5',
+        pass: appPaintMs / loginPaintMs <= 0.5,
       }),
       report({
         name: `Ionic login form live (${appIonicMs.toFixed(0)} ms) ÷ bare Ionic login form (${loginMs.toFixed(0)} ms), ${cold}`,

@@ -77,7 +77,7 @@ export async function firmwareUpgradeFigures(): Promise<Figure[]> {
     const field = new EmulatedNfcField();
     const device = new SimulatedDevice(profileNamed('standard'));
     field.bringIntoField(device);
-    await field.connect('NfcV', 500);
+    await field.connect('NfcV');
     const phone = await upgrade(firmwareFor(new MobileNfcCommunication(field), image.fileData, identity(device)), identity(device));
     field.takeOutOfField();
     // Each secure command two polls of 100 ms at least.

@@ -6,6 +6,7 @@
 async function main(what: string, arg: string): Promise<unknown> {
   if (what === 'prepare') return (await import('./firmware_prepare.bench')).measurePreparation(arg);
   if (what === 'upgrade-heap') return (await import('./firmware_upgrade.bench')).measureUpgradeHeap();
+  if (what === 'outbox-drain') return (await import('./outbox.bench')).measureOutboxDrain(Number(arg));
   if (what === 'series-heap') return (await import('./series.bench')).measureSeriesHeap();
   throw new Error(`Nothing to measure called ${what}`);
 }

@@ -14,7 +14,7 @@ export async function mailboxFigures(): Promise<Figure[]> {
   const device = new SimulatedDevice(profileNamed('standard'));
   const link = new MobileNfcCommunication(field);
   field.bringIntoField(device);
-  await field.connect('NfcV', 500);
+  await field.connect('NfcV');
   const quiet = console.log;
   console.log = () => undefined;
   let plain: number;

@@ -12,8 +12,9 @@ import { VirtualClock } from '../proof/virtual_clock';
 import { deviceRecord } from '../sim/cloud/seed';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
-import { makeRig } from '../test_support/rig';
+import { makeRig, type Rig } from '../test_support/rig';
 import type { SessionLog } from '../src/session/session_log';
+import type { OutboxItem } from '../src/outbox/outbox';
 import { SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
 import { SeriesEntry, TemplateSeriesScreen } from '../src/settings/template_series_screen';
 import { appRig, type AppRig, waitFor } from './app_rig';
@@ -21,10 +22,32 @@ import { type Figure, inFreshProcess, median, report } from './bench_lib';
 
 const DEVICES = ['batch-1', 'batch-2', 'batch-3', 'batch-4'];
 
+/**
+ * The heap after a full collection, the rig's stores set aside while it is read: they are
+ * IndexedDB in the browser, off the JavaScript heap.
+ */
+export function heapBesideStores(rig: Pick<Rig, 'store' | 'records'>): number {
+  const collect = globalThis.gc;
+  if (!collect) throw new Error('The heap figure needs node --expose-gc');
+  const stored = serialize([...rig.store.values]);
+  const records = serialize([...rig.records.records]);
+  rig.store.values.clear();
+  rig.records.records.clear();
+  collect();
+  collect();
+  const used = process.memoryUsage().heapUsed;
+  for (const [key, value] of deserialize(stored) as Array<[string, unknown]>) rig.store.values.set(key, value);
+  for (const [key, value] of deserialize(records) as Array<[string, OutboxItem]>) rig.records.records.set(key, value);
+  return used;
+}
+
+/** The text the log is filled with, which the series' own events replace. */
+const FILLER = 'Screen /home (earlier today,';
+
 /** Fills the log to its size bound (events as stored count twice their JSON length), and one event beyond. */
-function fillSessionLog(log: SessionLog): void {
+export function fillSessionLog(log: SessionLog): void {
   for (let i = 0, bytes = 0; bytes <= log.maxBytes; i++) {
-    const text = `Screen /home (earlier today, ${i})`;
+    const text = `${FILLER} ${i})`;
     log.record({ kind: 'screen', text });
     bytes += JSON.stringify({ kind: 'screen', at: Date.now(), text }).length * 2;
   }
@@ -87,11 +110,12 @@ export async function seriesFigures(): Promise<Figure[]> {
   ];
 }
 
-const HEAP_EARLY = 100;
-const HEAP_LATE = 500;
+/** Both points with the session log full of the series' own events, not the short ones it was filled with. */
+const HEAP_EARLY = 500;
+const HEAP_LATE = 1_000;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
-/** In a fresh process: a series of 500 devices known to the cloud, each laid, done and its row written. */
+/** In a fresh process: a series of 1,000 devices known to the cloud, each laid, done and its row written. */
 export async function measureSeriesHeap(): Promise<{ early: number; late: number }> {
   const collect = globalThis.gc;
   if (!collect) throw new Error('The heap figure needs node --expose-gc');
@@ -143,13 +167,11 @@ export async function measureSeriesHeap(): Promise<{ early: number; late: number
       ui.toasts.length = 0;
       ui.overlays = ui.overlays.filter((o) => !o.dismissed);
       if (index + 1 === HEAP_EARLY || index + 1 === HEAP_LATE) {
-        // The store is IndexedDB in the browser, off the JavaScript heap: its copy here is set aside while the heap is read.
-        const stored = serialize([...rig.store.values]);
-        rig.store.values.clear();
-        collect();
-        collect();
-        const used = process.memoryUsage().heapUsed;
-        for (const [key, value] of deserialize(stored) as Array<[string, unknown]>) rig.store.values.set(key, value);
+        // Short filler events replaced by longer real ones would free heap and hide growth: none may be left.
+        if ((await settle(services.sessionLog.held())).some((event) => event.text.startsWith(FILLER))) {
+          throw new Error(`The session log still holds its filler events at device ${index + 1}: the heap figure would hide growth`);
+        }
+        const used = heapBesideStores(rig);
         if (index + 1 === HEAP_EARLY) early = used;
         else late = used;
       }

@@ -1,4 +1,4 @@
-// A settings table of 500 rows rendered in headless Chromium with the application's
+// A settings table of 5,000 rows rendered in headless Chromium with the application's
 // theme, once their values arrived: mounting and the first layout, each reported.
 
 import { chromium } from '@playwright/test';
@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { type Figure, median, report } from './bench_lib';
+import { ROWS } from './render_harness/rows';
 
 export async function settingsRenderFigures(): Promise<Figure[]> {
   const out = mkdtempSync(join(tmpdir(), 'bench-render-'));
@@ -38,8 +39,16 @@ export async function settingsRenderFigures(): Promise<Figure[]> {
     const page = await browser.newPage();
     await page.goto(url);
     const times = (await page
-      .waitForFunction(() => (window as unknown as { renderTimes?: unknown }).renderTimes, undefined, { timeout: 30_000 })
-      .then((h) => h.jsonValue())) as Array<{ mount: number; layout: number }>;
+      .waitForFunction(
+        () => {
+          const seen = window as unknown as { renderTimes?: unknown; renderFailure?: string };
+          return seen.renderTimes ?? (seen.renderFailure ? { failure: seen.renderFailure } : undefined);
+        },
+        undefined,
+        { timeout: 60_000 },
+      )
+      .then((h) => h.jsonValue())) as Array<{ mount: number; layout: number }> | { failure: string };
+    if (!Array.isArray(times)) throw new Error(`The settings table could not be rendered: ${times.failure}`);
     // The first run pays for compiling the code: the median of the others.
     const runs = times.slice(1);
     const mount = median(runs.map((t) => t.mount));
@@ -47,7 +56,7 @@ export async function settingsRenderFigures(): Promise<Figure[]> {
     const together = median(runs.map((t) => t.mount + t.layout));
     return [
       report({
-        name: `settings table of 500 rows, mount (${mount.toFixed(1)} ms) and first layout (${layout.toFixed(1)} ms), Chromium, median`,
+        name: `settings table of ${ROWS.toLocaleString('en')} rows, mount (${mount.toFixed(1)} ms) and first layout (${layout.toFixed(1)} ms), Chromium, median`,
         value: together,
         unit: 'ms',
         target: '< 100',

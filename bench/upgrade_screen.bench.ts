@@ -3,7 +3,7 @@
 // own in the same browser, over the same path: a desktop host with the simulated pad,
 // the same cloud stand-in and image.
 
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Locator, type Page } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,10 @@ import { type Figure, report } from './bench_lib';
 const TARGET = { productType: '25', major: '8', minor: '50' };
 const ENTRIES = 200;
 const EMAIL = 'admin@didevuz.test';
+/** The simulated pad: both pages open it by name, whatever else the host lists before it. */
+const PAD = 'simulated-pad';
+/** Longest wait for a step that takes seconds when it works: the upgrade itself. */
+const UPGRADE_MS = 600_000;
 
 export async function upgradeScreenFigures(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-upgrade-screen-'));
@@ -52,7 +56,7 @@ export async function upgradeScreenFigures(): Promise<Figure[]> {
     new DesktopHost({
       distDir,
       dataDir: join(dir, name),
-      ports: new PortManager({ pads: new Map([['simulated-pad', pad]]) }),
+      ports: new PortManager({ pads: new Map([[PAD, pad]]) }),
       pageMode: 'desktop',
       // The pages' policy admits the cloud they were built for.
       environment: builtEnvironment({ VITE_NIMBRA_ADDRESS: cloud }),
@@ -96,7 +100,7 @@ export async function upgradeScreenFigures(): Promise<Figure[]> {
 async function engineAlone(browser: Browser, host: DesktopHost, cloud: string, pad: ReaderPad): Promise<{ ms: number; ok: boolean }> {
   const page = await browser.newPage();
   try {
-    const query = new URLSearchParams({ cloud, email: EMAIL, password: demoPassword() });
+    const query = new URLSearchParams({ cloud, email: EMAIL, password: demoPassword(), port: PAD });
     await page.goto(`${host.url}?${query}`);
     const started = (await page
       .waitForFunction(() => {
@@ -113,7 +117,7 @@ async function engineAlone(browser: Browser, host: DesktopHost, cloud: string, p
           return harness?.result ?? (harness?.failure ? { failure: harness.failure } : undefined);
         },
         undefined,
-        { timeout: 600_000, polling: 500 },
+        { timeout: UPGRADE_MS, polling: 500 },
       )
       .then((h) => h.jsonValue())) as { ms: number; ok: boolean; failure?: string };
     if (outcome.failure) throw new Error(`The engine alone failed: ${outcome.failure}`);
@@ -132,18 +136,22 @@ async function throughScreen(browser: Browser, host: DesktopHost, pad: ReaderPad
     await page.getByPlaceholder('Email').fill(EMAIL);
     await page.getByPlaceholder('Password').fill(demoPassword());
     await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Upgrade Firmware' }).waitFor();
+    // The pad itself as the default port, not whichever the host lists first.
+    await page.evaluate(storeDefaultPort, PAD);
     await page.getByRole('button', { name: 'Upgrade Firmware' }).click();
     await page.locator('[data-row="scanning"]').waitFor();
     pad.lay(new SimulatedDevice(profileNamed('standard')));
-    await page.locator('[data-line="versions"]').waitFor();
+    await untilShownOrFailed(page, page.locator('[data-line="versions"]'), 'identifying the device');
     await watchForEnd(page);
     await page.getByRole('button', { name: 'Update Firmware' }).click();
-    const times = (await page
+    const ended = page
       .waitForFunction(() => (window as unknown as { upgradeTimes?: { start: number; end: number } }).upgradeTimes, undefined, {
-        timeout: 600_000,
+        timeout: UPGRADE_MS,
         polling: 500,
       })
-      .then((h) => h.jsonValue())) as { start: number; end: number };
+      .then((h) => h.jsonValue()) as Promise<{ start: number; end: number }>;
+    const times = await ended;
     await page.locator('[data-panel="device-info"]', { hasText: '25, 8.50' }).waitFor({ timeout: 60_000 });
     const ok = (await page.locator('[data-row="error"]').count()) === 0;
     return { ms: times.end - times.start, ok };
@@ -151,6 +159,34 @@ async function throughScreen(browser: Browser, host: DesktopHost, pad: ReaderPad
     await page.close();
     pad.remove();
   }
+}
+
+/** In the page: the default port written where the application keeps it, before its link starts. */
+function storeDefaultPort(port: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('didevuz');
+    opening.onerror = () => reject(opening.error ?? new Error("The page's store cannot be opened"));
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const writing = db.transaction('keyvalue', 'readwrite');
+      writing.objectStore('keyvalue').put(port, 'serial-defaultPort');
+      writing.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      writing.onerror = () => reject(writing.error ?? new Error('The default port could not be written'));
+    };
+  });
+}
+
+/** Waits for what the screen shows when a step worked; the screen's error row ends the wait at once, with its text. */
+async function untilShownOrFailed(page: Page, shown: Locator, step: string): Promise<void> {
+  const error = page.locator('[data-row="error"]');
+  const first = await Promise.race([
+    shown.waitFor({ timeout: 60_000 }).then(() => 'shown' as const),
+    error.waitFor({ timeout: 60_000 }).then(() => 'error' as const),
+  ]);
+  if (first === 'error') throw new Error(`The upgrade screen failed ${step}: ${(await error.innerText()).trim()}`);
 }
 
 /** Notes in the page when "Update Firmware" is pressed, and when the progress bar, shown while the upgrade runs, goes. */

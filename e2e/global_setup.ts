@@ -7,7 +7,16 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
 import { devicePasswords, findSecrets, sigfoxPacs, tokenSignatures } from '../proof/secrets';
-import { cloudVariables, E2E_DIR, PLACEHOLDER_CLOUD, RIG_FILE, standInRecordsFile, type E2eRig, type StandInRecords } from './rig_files';
+import {
+  cloudVariables,
+  E2E_DIR,
+  PHONE_PLACEHOLDER_CLOUD,
+  PLACEHOLDER_CLOUD,
+  RIG_FILE,
+  standInRecordsFile,
+  type E2eRig,
+  type StandInRecords,
+} from './rig_files';
 import { OVERFLOW, readWritten } from './written';
 
 export { RIG_FILE, type E2eRig } from './rig_files';
@@ -67,6 +76,13 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     env: { ...process.env, ...cloudVariables(PLACEHOLDER_CLOUD) },
   });
   if (build.status !== 0) throw new Error('Building the application for the browser tests failed');
+  // The phone build, as `npm run build:android` makes it for a development phone.
+  const phoneBuild = spawnSync(
+    join(process.cwd(), 'node_modules', '.bin', 'vite'),
+    ['build', '--mode', 'phone', '--outDir', join(E2E_DIR, 'dist-phone'), '--logLevel', 'error'],
+    { stdio: 'inherit', env: { ...process.env, ...cloudVariables(PHONE_PLACEHOLDER_CLOUD), DIDEVUZ_PHONE_CLOUD: 'adb-reverse' } },
+  );
+  if (phoneBuild.status !== 0) throw new Error('Building the phone application for the browser tests failed');
 
   const started = await Promise.allSettled(Array.from({ length: Math.max(1, config.workers) }, (_, index) => startRig(index)));
   const children = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value.child] : []));

@@ -4,7 +4,7 @@
 
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { alertTexts, editStandardSettingSix, inspectCloud, login, openMenu, panel, rig, storedByPage, test, confirmWriteCheck } from './support';
+import { alertTexts, confirmWriteCheck, editStandardSettingSix, inspectCloud, login, openMenu, pageStoreKey, panel, rig, storedByPage, test } from './support';
 import { record } from './written';
 
 test.describe.configure({ timeout: 180_000 });
@@ -166,4 +166,45 @@ test('a commission with two photographs made with the stand-in stopped waits, su
   await expect(page.locator('[data-value="outbox-empty"]')).toBeVisible();
   const sent = (await held()).commissions.slice(before.commissions.length);
   expect(sent.map((c) => [c.sigfoxSerial, c.photos.length])).toEqual([['0B14A7F2', 2]]);
+});
+
+test('records an earlier version kept in one list are taken on the first start after the upgrade, shown, and recorded once each, in order', async ({
+  page,
+  context,
+}) => {
+  const before = await held();
+  await login(page, 'admin@didevuz.test');
+  const start = await stopStandIn(context);
+  // What the earlier version left: its list under one key, beside the session.
+  const userId = String(await pageStoreKey(page, 'userId'));
+  const at = '2026-05-01T09:00:00.000Z';
+  const item = (id: string, previousValue: string, newValue: string) => ({
+    id,
+    deviceSerial: '0000000462011625',
+    userId,
+    createdAt: at,
+    attempts: 1,
+    refused: false,
+    lastError: 'The cloud could not be reached',
+    payload: { kind: 'setting-change', record: { wezSerial: '0000000462011625', settingId: 6, previousValue, newValue, dateTime: at } },
+  });
+  // Made in one millisecond: the list's order is theirs, not their keys'.
+  await pageStoreKey(page, 'outbox', [item('f0000000-0000-4000-8000-000000000001', '0', '1'), item('00000000-0000-4000-8000-000000000002', '1', '0')]);
+  await reloadToOutbox(page, 2);
+  await expect(page.locator('[data-outbox-item]').first()).toContainText('0000000462011625');
+  await start();
+  await page.getByRole('button', { name: 'Send now' }).click();
+  await expect.poll(async () => (await held()).changes.length - before.changes.length, { timeout: 90_000, intervals: [1000] }).toBe(2);
+  await expect(page.locator('[data-value="outbox-empty"]')).toBeVisible();
+  const sent = (await held()).changes.slice(before.changes.length);
+  expect(sent.map((c) => [c.previousValue, c.newValue])).toEqual([
+    ['0', '1'],
+    ['1', '0'],
+  ]);
+  // The list is gone from the store: a later start takes nothing again.
+  expect(await storedByPage(page)).not.toContain('"outbox",');
+  await page.reload();
+  await openMenu(page);
+  await expect(page.locator('[data-menu="outbox"] [data-value="outbox-count"]')).toHaveCount(0);
+  expect((await held()).changes).toHaveLength(before.changes.length + 2);
 });

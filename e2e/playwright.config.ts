@@ -45,6 +45,8 @@ export default defineConfig({
     // The upgrade tests wait out the protocol's real delays: they share one worker, and are
     // handed out first so that the others fill the remaining workers meanwhile.
     { name: 'upgrade', testMatch: 'upgrade.e2e.ts', workers: 1 },
-    { name: 'app', testIgnore: 'upgrade.e2e.ts' },
+    // The phone build, its Android side emulated: a suite of its own beside the browser build's.
+    { name: 'phone', testMatch: 'phone_app.e2e.ts' },
+    { name: 'app', testIgnore: ['upgrade.e2e.ts', 'phone_app.e2e.ts'] },
   ],
 });

@@ -13,6 +13,12 @@ export const RIG_FILE = join(E2E_DIR, 'rig.json');
  */
 export const PLACEHOLDER_CLOUD = 'http://didevuz-e2e-cloud.invalid';
 
+/**
+ * The cloud address the phone build is made with: the development build's exception takes
+ * only the loopback, and each worker's copy names its own stand-in instead.
+ */
+export const PHONE_PLACEHOLDER_CLOUD = 'http://localhost:1';
+
 export interface E2eRig {
   cloud: string;
   /** This run's key to the stand-in's simulator routes. */
@@ -21,6 +27,8 @@ export interface E2eRig {
   dist: string;
   desktop: { url: string; secret: string };
   phone: { url: string; secret: string };
+  /** The phone build, served as the phone's web view serves it, pointed at this rig's stand-in. */
+  phoneApp: { url: string };
 }
 
 /** What a stand-in held when its rig stopped, for the secrets scan. */

@@ -16,11 +16,12 @@ import { SimulatorPanel } from '../host/sim_panel';
 import { builtEnvironment } from '../host/page_policy';
 import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
-import { cloudVariables, E2E_DIR, PLACEHOLDER_CLOUD, standInRecordsFile, type E2eRig, type StandInRecords } from './rig_files';
+import { servePhoneApp } from './phone_app_server';
+import { cloudVariables, E2E_DIR, PHONE_PLACEHOLDER_CLOUD, PLACEHOLDER_CLOUD, standInRecordsFile, type E2eRig, type StandInRecords } from './rig_files';
 import { recordConsole } from './written';
 
 /** Copies the build, pointing every mention of the placeholder cloud at this stand-in. */
-function pointedCopy(from: string, to: string, cloud: string): void {
+function pointedCopy(from: string, to: string, cloud: string, placeholder = PLACEHOLDER_CLOUD): void {
   cpSync(from, to, { recursive: true });
   let pointed = 0;
   const visit = (folder: string) => {
@@ -29,15 +30,15 @@ function pointedCopy(from: string, to: string, cloud: string): void {
       if (entry.isDirectory()) visit(path);
       else if (/\.(js|html|css|json)$/.test(entry.name)) {
         const text = readFileSync(path, 'utf8');
-        if (!text.includes(PLACEHOLDER_CLOUD)) continue;
-        writeFileSync(path, text.replaceAll(PLACEHOLDER_CLOUD, cloud));
+        if (!text.includes(placeholder)) continue;
+        writeFileSync(path, text.replaceAll(placeholder, cloud));
         pointed++;
       }
     }
   };
   visit(to);
   // A build that never names the placeholder would talk to some other cloud.
-  if (pointed === 0) throw new Error(`The browser tests' build never names ${PLACEHOLDER_CLOUD}: it cannot be pointed at a stand-in`);
+  if (pointed === 0) throw new Error(`The browser tests' build never names ${placeholder}: it cannot be pointed at a stand-in`);
 }
 
 async function main(): Promise<void> {
@@ -78,7 +79,17 @@ async function main(): Promise<void> {
     hosts.push(host);
     return { url: host.url, secret: host.secret };
   };
-  const rig: E2eRig = { cloud: cloud.address, standInKey: cloud.standInKey, dist, desktop: await start('desktop'), phone: await start('phone') };
+  const phoneDist = join(base, 'dist-phone');
+  pointedCopy(join(E2E_DIR, 'dist-phone'), phoneDist, cloud.address, PHONE_PLACEHOLDER_CLOUD);
+  const phoneApp = await servePhoneApp(phoneDist);
+  const rig: E2eRig = {
+    cloud: cloud.address,
+    standInKey: cloud.standInKey,
+    dist,
+    desktop: await start('desktop'),
+    phone: await start('phone'),
+    phoneApp: { url: phoneApp.url },
+  };
   console.log = quiet;
   recordConsole(`rig-${index}.jsonl`, 'host and stand-in');
 
@@ -88,6 +99,7 @@ async function main(): Promise<void> {
     stopping = true;
     const records = (await cloud.app.inject({ method: 'GET', url: '/sim/inspect', headers: { [STAND_IN_KEY_HEADER]: cloud.standInKey } })).body;
     for (const host of hosts) await host.stop();
+    await phoneApp.close();
     await cloud.app.close();
     const kept: StandInRecords = { records, signatures: [...cloud.signer.issued] };
     writeFileSync(standInRecordsFile(index), JSON.stringify(kept));

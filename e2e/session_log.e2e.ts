@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { expect } from '@playwright/test';
 import { PROFILES } from '../sim/device/profiles';
-import { login, openMenu, panel, test } from './support';
+import { login, openMenu, pageStoreKey, panel, test } from './support';
 
 const standard = PROFILES.find((p) => p.name === 'standard')!;
 
@@ -97,4 +97,52 @@ test('the log says how far back it reaches, and its export bears the date alone 
   await toLog();
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-action="export"]').click()]);
   expect(download.suggestedFilename()).toBe(`session-log-${day}.txt`);
+});
+
+test('a log at its bound opens with the rows in view drawn, scrolls to its oldest event, and filters every event', async ({ page }) => {
+  await login(page, 'admin@didevuz.test');
+  // A working day of exchanges with forty devices, as stored by an earlier run.
+  const start = Date.now() - 6 * 3_600_000;
+  const stored = Array.from({ length: 8_000 }, (_, i) => ({
+    at: start + i * 2_000,
+    kind: 'device',
+    device: `00000004620116${String(i % 40).padStart(2, '0')}`,
+    text: i === 0 ? 'AT+OLDEST=?' : `AT+SETTING=${i % 97},?`,
+    reply: `:SETTING=${i % 97},${i % 7}`,
+    durationMs: 120,
+    link: 'serial',
+    id: `earlier-${i}`,
+  }));
+  await pageStoreKey(page, 'sessionLog', stored);
+  await page.reload();
+  await openMenu(page);
+  await page.locator('ion-menu [data-menu="session-log"]').click();
+  const events = page.locator('[data-event]');
+  await expect(page.locator('[data-count]')).toHaveText(new RegExp(`^(\\d+) of \\1 events$`));
+  const total = Number((await page.locator('[data-count]').innerText()).split(' ')[0]);
+  expect(total).toBeGreaterThan(stored.length);
+  await expect(events.first()).toBeVisible();
+  expect(await events.count()).toBeLessThan(100);
+
+  // Scrolled to its end, the oldest event is there to be read.
+  const content = page.locator('ion-content', { has: page.locator('[data-event]') });
+  await expect(async () => {
+    await content.evaluate(async (element) => {
+      const scroller = await (element as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await expect(events.last()).toContainText('AT+OLDEST=?', { timeout: 500 });
+  }).toPass({ timeout: 10_000 });
+  expect(await events.count()).toBeLessThan(100);
+
+  // One device's events: every one of them, not only the newest.
+  await content.evaluate(async (element) => {
+    (await (element as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop = 0;
+  });
+  await page.locator('[data-filter="device"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: '0000000462011600' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(page.locator('[data-count]')).toHaveText(`200 of ${total} events`);
+  expect(new Set(await events.locator('.device').allInnerTexts())).toEqual(new Set(['0000000462011600']));
+  await expect(events.first()).toContainText('AT+SETTING=');
 });

@@ -194,3 +194,50 @@ test("a resumed session goes to Home without a frame of the page's form, and aft
   release();
   await expect(ionicField(page, 'Email')).toHaveValue('tech@didevuz.test');
 });
+
+test('without a session the page shows its form while the browser storage has not yet answered, and the login notes the session for the next start', async ({
+  page,
+}) => {
+  // The storage's first answer held back: the form must not wait for it.
+  await page.addInitScript(() => {
+    const databases = indexedDB.databases.bind(indexedDB);
+    const waiting: Array<() => void> = [];
+    // Released, every answer held comes and later questions are answered at once.
+    (window as unknown as { releaseStorage: () => void }).releaseStorage = () => {
+      indexedDB.databases = databases;
+      for (const answer of waiting.splice(0)) answer();
+    };
+    indexedDB.databases = () => new Promise((resolve) => waiting.push(() => resolve(databases())));
+  });
+  const release = await holdEntry(page);
+  await page.goto(rig().desktop.url, { waitUntil: 'commit' });
+  await expect(page.getByRole('textbox', { name: 'Email' })).toBeVisible();
+  await page.evaluate(() => (window as unknown as { releaseStorage: () => void }).releaseStorage());
+  release();
+  // Typed into the Ionic form once it has taken over.
+  await expect(plainForm(page)).toHaveCount(0);
+  await expect(ionicField(page, 'Email')).toBeVisible();
+  await page.getByPlaceholder('Email').fill('tech@didevuz.test');
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('didevuz-session'))).toBe('session');
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`a system in ${colorScheme} mode`, () => {
+    test.use({ colorScheme });
+    test(`the page's form has the ${colorScheme} colours of the application`, async ({ page }, testInfo) => {
+      const release = await holdEntry(page);
+      await page.goto(rig().desktop.url, { waitUntil: 'commit' });
+      await expect(plainForm(page)).toBeVisible();
+      const background = await plainForm(page).evaluate((element) => getComputedStyle(element).backgroundColor);
+      expect(background).toBe(colorScheme === 'light' ? 'rgb(255, 255, 255)' : 'rgb(18, 18, 18)');
+      await look(page, testInfo, `plain-login-${colorScheme}`);
+      release();
+      await expect(ionicField(page, 'Email')).toBeVisible();
+      // The application's theme, which takes over, is the same.
+      expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(colorScheme === 'dark');
+    });
+  });
+}

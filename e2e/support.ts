@@ -147,37 +147,69 @@ export async function alertTexts(page: Page): Promise<string[]> {
 }
 
 /**
- * Everything the page keeps in its persistent store but the session token itself: the
- * outbox's items and the kept reference data must hold no password and no token.
+ * Everything the page keeps in its persistent stores but the session token itself: the
+ * outbox's records (a database of their own) and the kept reference data must hold no
+ * password and no token.
  */
 export function storedByPage(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const open = indexedDB.open('didevuz');
+  return page.evaluate(async () => {
+    const everything = (database: string, store: string) =>
+      new Promise<Array<[IDBValidKey, unknown]>>((resolve) => {
+        const open = indexedDB.open(database);
         // A page that never made the store must not get an empty one from this look.
         open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve('');
+        open.onerror = () => resolve([]);
         open.onsuccess = () => {
           try {
-            const transaction = open.result.transaction('keyvalue', 'readonly');
-            const values = transaction.objectStore('keyvalue').getAll();
-            const keys = transaction.objectStore('keyvalue').getAllKeys();
-            transaction.oncomplete = () =>
-              resolve(JSON.stringify(keys.result.map((key, i) => [key, values.result[i] as unknown]).filter(([key]) => key !== 'token')));
+            const transaction = open.result.transaction(store, 'readonly');
+            const values = transaction.objectStore(store).getAll();
+            const keys = transaction.objectStore(store).getAllKeys();
+            transaction.oncomplete = () => {
+              open.result.close();
+              resolve(keys.result.map((key, i) => [key, values.result[i] as unknown]));
+            };
           } catch {
-            resolve('');
+            open.result.close();
+            resolve([]);
           }
         };
+      });
+    const kept = (await everything('didevuz', 'keyvalue')).filter(([key]) => key !== 'token');
+    return JSON.stringify([...kept, ...(await everything('didevuz-outbox', 'records'))]);
+  });
+}
+
+/** Reads one key of the page's key-value store, or writes it as an earlier run or version left it. */
+export function pageStoreKey(page: Page, key: string, value?: unknown): Promise<unknown> {
+  return page.evaluate(
+    ({ key, value, writing }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('didevuz');
+        open.onerror = () => reject(open.error ?? new Error('The page has no store'));
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('keyvalue', writing ? 'readwrite' : 'readonly');
+          const request = writing ? transaction.objectStore('keyvalue').put(value, key) : transaction.objectStore('keyvalue').get(key);
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve(writing ? undefined : request.result);
+          };
+        };
       }),
+    { key, value, writing: value !== undefined },
   );
 }
 
-/** On the settings screen with the standard device laid and read, setting 6 edited from Low to High. */
-export async function editStandardSettingSix(page: Page): Promise<void> {
+/**
+ * On the settings screen with the standard device laid and read, setting 6 edited from Low
+ * to High; `bring` puts the device in range (laid on the desktop pad unless told otherwise).
+ */
+export async function editStandardSettingSix(
+  page: Page,
+  bring: () => Promise<unknown> = () => panel('desktop', { action: 'lay', profile: 'standard' }),
+): Promise<void> {
   await page.getByRole('button', { name: 'Configure Device Settings' }).click();
   await expect(page.locator('[data-row="scanning"]')).toBeVisible();
-  await panel('desktop', { action: 'lay', profile: 'standard' });
+  await bring();
   await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
   await page.getByRole('button', { name: 'Get Settings' }).click();
   const row6 = page.locator('[data-setting="6"]');

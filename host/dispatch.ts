@@ -111,7 +111,8 @@ export class Dispatch {
       return reply({ ok: true, value: null });
     }
     if (isTagRequest(name)) {
-      return fieldRequest(this.options.field, name, arg, () => this.tell(peer, HostMessage.tagDiscovered)).then(
+      // The payload of a tag found is its identifier, as text.
+      return fieldRequest(this.options.field, name, arg, (tag) => this.tell(peer, HostMessage.tagDiscovered, tag.uid ?? '')).then(
         (value) => reply({ ok: true, value }),
         (failure: unknown) => reply({ ok: false, error: failure instanceof Error ? failure.message : String(failure) }),
       );

@@ -3,8 +3,7 @@
 // page that listens.
 
 import { HostRequest } from '../src/platform/host_protocol';
-import { TAG_CONNECT_TIMEOUT_MS } from '../src/device_link/timings';
-import type { TagReader } from '../src/platform/tag_reader';
+import type { DiscoveredTag, TagReader } from '../src/platform/tag_reader';
 
 const TAG_REQUESTS: ReadonlySet<string> = new Set([
   HostRequest.tagListen,
@@ -17,7 +16,7 @@ const TAG_REQUESTS: ReadonlySet<string> = new Set([
 export const isTagRequest = (name: string): boolean => TAG_REQUESTS.has(name);
 
 /** Carries out one tag request on the field; `discovered` is told each tag it finds for a listener. */
-export async function fieldRequest(field: TagReader | undefined, name: string, arg: unknown, discovered: () => void): Promise<unknown> {
+export async function fieldRequest(field: TagReader | undefined, name: string, arg: unknown, discovered: (tag: DiscoveredTag) => void): Promise<unknown> {
   if (!field) throw new Error('This host emulates no phone NFC field');
   switch (name) {
     case HostRequest.tagListen:
@@ -25,7 +24,7 @@ export async function fieldRequest(field: TagReader | undefined, name: string, a
     case HostRequest.tagUnlisten:
       return field.removeTagDiscoveredListener();
     case HostRequest.tagConnect:
-      return field.connect('NfcV', Number((arg as { timeoutMs?: unknown } | undefined)?.timeoutMs ?? TAG_CONNECT_TIMEOUT_MS));
+      return field.connect('NfcV');
     case HostRequest.tagClose:
       return field.close();
     default:

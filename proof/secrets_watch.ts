@@ -56,6 +56,7 @@ afterEach(async () => {
     // The outbox as stored (every item, with what it will send) and as its page lists it.
     const stored = [...rig.store.values.entries()].filter(([key]) => key === OUTBOX_KEY || key.startsWith('outbox-photos:'));
     for (const [key, value] of stored) written.push({ where: `the stored ${key}`, text: printed([value]) });
+    for (const [id, item] of rig.records.records) written.push({ where: `the stored outbox record ${id}`, text: printed([item]) });
     const page = new OutboxScreen(rig.services.outbox, rig.ui, (iso) => iso);
     for (const row of page.rows) written.push({ where: 'the Outbox page', text: Object.values(row).join(' ') });
     // Everything else the application stored, the kept reference data included.

@@ -26,6 +26,7 @@ import type { SessionRecorder } from './platform/session_recorder';
 import { routes } from './shell/routes';
 import { pageTheme } from './shell/theme';
 import { discardPlainLogin } from './shell/plain_login';
+import { writeSessionHint } from './shell/session_hint';
 import { guardRoute } from './shell/route_guard';
 import { startUp } from './shell/start_up';
 import { APPLICATION_NOT_LOADED, LOGIN_SERVICES } from './shell/login_services';
@@ -39,7 +40,11 @@ import { reloadOnStaleBuild, statusAt } from './platform/stale_build';
 // host channel) load once the form shows, or before any other first screen.
 
 // index.html asks the browser storage for its databases as the page is parsed.
-const store = new IndexedDbStore({ firstLook: (window as { didevuzFirstStorageLook?: Promise<IDBDatabaseInfo[]> }).didevuzFirstStorageLook });
+const store = new IndexedDbStore({
+  firstLook: (window as { didevuzFirstStorageLook?: Promise<IDBDatabaseInfo[]> }).didevuzFirstStorageLook,
+  // The page's own script learns from a hint whether a session is stored, before the store answers.
+  written: (key, present) => key === StoreKeys.token && writeSessionHint(present),
+});
 // A start on the login form reads the stored session while the rest starts.
 if (/^#?\/?(login)?$/.test(window.location.hash)) store.readAhead([StoreKeys.email, StoreKeys.userId, StoreKeys.token]);
 const environment = environmentFrom(import.meta.env);
@@ -86,15 +91,17 @@ reloadOnStaleBuild(
   { addEventListener: (name, listener) => window.addEventListener(name, listener), reload: () => window.location.reload(), statusOf: statusAt },
   window.sessionStorage,
 );
-pageTheme();
+const theme = pageTheme();
 startUp(globalState, {
   ready: async () => {
     phonePlatform = await phone;
     if (!phonePlatform) return platformReady();
     await phonePlatform.ready();
     if (phonePlatform.native) setNativeExit(phonePlatform.exit);
+    const platform = phonePlatform;
+    theme.onChange((dark) => void platform.themeChanged(dark));
   },
-  showApplication: async () => phonePlatform?.showApplication(),
+  showApplication: async () => phonePlatform?.showApplication(theme.dark),
   mode: () => detectMode(document, undefined, () => phonePlatform?.native === true),
 }).catch((failure: unknown) => console.error('Start-up failed:', failure));
 router.beforeEach(async (to) => {

@@ -24,7 +24,9 @@ import type { DeviceInfo } from '../src/device_link/link';
 import { type HostChannel, WebSocketHostChannel } from '../src/platform/host_channel';
 import { HostMessage, HostRequest, HostSend } from '../src/platform/host_protocol';
 import { type KeyValueStore, MemoryStore } from '../src/platform/store';
-import type { TagReader } from '../src/platform/tag_reader';
+import { MemoryRecordStore, type RecordStore } from '../src/platform/record_store';
+import type { OutboxItem } from '../src/outbox/outbox';
+import type { DiscoveredTag, TagConnection, TagReader } from '../src/platform/tag_reader';
 import { environmentFrom } from '../src/platform/environment';
 import { PlatformMode } from '../src/platform/platform_mode';
 import { createServices, type Services } from '../src/shell/services';
@@ -101,6 +103,8 @@ export interface Rig {
   services: Services;
   ui: RecordingUi;
   store: MemoryStore;
+  /** The outbox's own store of records, shared by every page of the rig as the browser's is. */
+  records: MemoryRecordStore<OutboxItem>;
   channel: PadChannel;
   cloud: FastifyInstance;
   /** Faults between the application and the stand-in, and every call made. */
@@ -148,6 +152,33 @@ class PageStore implements KeyValueStore {
   }
 }
 
+/** A page's view of the outbox's records, cut off when the page goes away. */
+class PageRecords implements RecordStore<OutboxItem> {
+  cut = false;
+  constructor(private readonly records: RecordStore<OutboxItem>) {}
+  private live<T>(work: () => Promise<T>): Promise<T> {
+    return this.cut ? new Promise<never>(() => undefined) : work();
+  }
+  all(): Promise<OutboxItem[]> {
+    return this.live(() => this.records.all());
+  }
+  where(field: string, value: string): Promise<OutboxItem[]> {
+    return this.live(() => this.records.where(field, value));
+  }
+  get(id: string): Promise<OutboxItem | undefined> {
+    return this.live(() => this.records.get(id));
+  }
+  add(record: OutboxItem): Promise<boolean> {
+    return this.live(() => this.records.add(record));
+  }
+  update(id: string, change: (current: OutboxItem | undefined) => OutboxItem | undefined): Promise<OutboxItem | undefined> {
+    return this.live(() => this.records.update(id, change));
+  }
+  delete(id: string): Promise<void> {
+    return this.live(() => this.records.delete(id));
+  }
+}
+
 /** A page's view of the phone's reader, dead once the page has gone. */
 class PageReader implements TagReader {
   cut = false;
@@ -155,14 +186,14 @@ class PageReader implements TagReader {
   private live<T>(work: () => Promise<T>): Promise<T> {
     return this.cut ? new Promise<never>(() => undefined) : work();
   }
-  addTagDiscoveredListener(onTag: () => void): Promise<void> {
-    return this.live(() => this.reader.addTagDiscoveredListener(() => this.cut || onTag()));
+  addTagDiscoveredListener(onTag: (tag: DiscoveredTag) => void): Promise<void> {
+    return this.live(() => this.reader.addTagDiscoveredListener((tag) => this.cut || onTag(tag)));
   }
   removeTagDiscoveredListener(): Promise<void> {
     return this.live(() => this.reader.removeTagDiscoveredListener());
   }
-  connect(tech: 'NfcV', timeoutMs: number): Promise<void> {
-    return this.live(() => this.reader.connect(tech, timeoutMs));
+  connect(tech: 'NfcV'): Promise<TagConnection> {
+    return this.live(() => this.reader.connect(tech));
   }
   close(): Promise<void> {
     return this.live(() => this.reader.close());
@@ -199,6 +230,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
   await app.ready();
   const ui = new RecordingUi();
   const store = new MemoryStore();
+  const records = new MemoryRecordStore<OutboxItem>();
   const channel = new PadChannel();
   const field = new EmulatedNfcField({ controllerDelayMs: 5 });
   const hostPad = inProcessPad();
@@ -218,10 +250,12 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
   const cloudFaults = new CloudFaults(options.cloudFetch ? options.cloudFetch(injectFetch(app)) : injectFetch(app));
   const phoneReader = options.reader?.(field) ?? field;
   let pageStore = new PageStore(store);
+  let pageRecords = new PageRecords(records);
   let pageReader = new PageReader(phoneReader);
   const load = async (pageUi: RecordingUi) => {
     const made = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: CLOUD }), {
       store: pageStore,
+      outboxRecords: pageRecords,
       ui: pageUi,
       hostChannel,
       pluginReader: link === 'mailbox' ? pageReader : undefined,
@@ -237,6 +271,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
     services,
     ui,
     store,
+    records,
     channel,
     cloud: app,
     cloudFaults,
@@ -275,6 +310,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
     async reload(options) {
       if (link === 'serial') throw new Error('A reload needs the desktop or the phone path');
       pageStore.cut = true;
+      pageRecords.cut = true;
       pageReader.cut = true;
       if (hostChannel instanceof WebSocketHostChannel) hostChannel.close();
       if (options?.restartHost && host) {
@@ -283,6 +319,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       }
       if (host) hostChannel = rig.hostChannel = connectPage(host);
       pageStore = new PageStore(store);
+      pageRecords = new PageRecords(records);
       pageReader = new PageReader(phoneReader);
       rig.ui = new RecordingUi();
       rig.services = await load(rig.ui);

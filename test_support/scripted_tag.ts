@@ -1,4 +1,4 @@
-import type { TagReader } from '../src/platform/tag_reader';
+import type { TagConnection, TagReader } from '../src/platform/tag_reader';
 
 /** A tag always in the field: tests script only its replies to frames. */
 export abstract class ScriptedTagReader implements TagReader {
@@ -8,8 +8,8 @@ export abstract class ScriptedTagReader implements TagReader {
   removeTagDiscoveredListener(): Promise<void> {
     return Promise.resolve();
   }
-  connect(): Promise<void> {
-    return Promise.resolve();
+  connect(): Promise<TagConnection> {
+    return Promise.resolve({});
   }
   close(): Promise<void> {
     return Promise.resolve();

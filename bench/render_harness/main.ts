@@ -1,5 +1,6 @@
-// Renders a settings table of 500 rows, their values arrived, in the application's own
-// theme, and records how long mounting it took and how long its first layout took.
+// Renders a settings table of 5,000 rows, their values arrived, in the application's own
+// theme, and records how long mounting it took, until its first rows are there, and how
+// long its first layout took.
 
 import { createApp, h, nextTick } from 'vue';
 import '@ionic/vue/css/core.css';
@@ -15,6 +16,7 @@ import '../../src/shell/theme.css';
 import SettingsTable from '../../src/settings/SettingsTable.vue';
 import { parseSettings, settingDisplayValue } from '../../src/cloud/setting_values';
 import type { SettingDefinition } from '../../src/cloud/records';
+import { ROWS } from './rows';
 
 const options = JSON.stringify({
   arr: [
@@ -25,7 +27,7 @@ const options = JSON.stringify({
   choiceValueType: 'int',
 });
 const definitions: SettingDefinition[] = parseSettings(
-  Array.from({ length: 500 }, (_, i) => ({
+  Array.from({ length: ROWS }, (_, i) => ({
     id: i,
     settingNumber: i,
     productType: '25',
@@ -54,6 +56,11 @@ async function run(): Promise<void> {
     const app = createApp({ render: () => h(SettingsTable, { settings: definitions }) });
     app.mount(host);
     await nextTick();
+    // Rows drawn once the table knows its scroller: the table counts as mounted with its first rows.
+    for (let ticks = 0; host.querySelector('[data-setting]') === null; ticks++) {
+      if (ticks > 100) throw new Error('The settings table drew no rows');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     const mounted = performance.now();
     // Style and layout of the new rows, forced at once rather than left to the next frame.
     host.getBoundingClientRect();
@@ -63,4 +70,4 @@ async function run(): Promise<void> {
   }
   (window as unknown as { renderTimes: typeof times }).renderTimes = times;
 }
-void run();
+run().catch((failure: unknown) => ((window as unknown as { renderFailure: string }).renderFailure = String(failure)));

@@ -1,5 +1,6 @@
 // The upgrade engine alone in the browser, over the host channel of the page that serves
-// it: log in, identify the device laid on the pad, then time the upgrade's stream.
+// it: log in, identify the device laid on the pad named in the address, then time the
+// upgrade's stream. Whatever stops it is reported at once as its failure.
 
 import { environmentFrom } from '../../src/platform/environment';
 import { hostAddressFromPage, WebSocketHostChannel } from '../../src/platform/host_channel';
@@ -9,6 +10,9 @@ import type { Dismissible, Ui } from '../../src/platform/ui';
 import { createServices } from '../../src/shell/services';
 
 const closed: Dismissible = { dismiss: () => Promise.resolve() };
+/** How long a device laid on the pad may take to be detected. */
+const DETECTION_MS = 30_000;
+
 /** Nothing is shown: the engine alone. */
 const noUi: Ui = {
   alert: () => Promise.resolve(),
@@ -21,7 +25,7 @@ const noUi: Ui = {
 };
 
 interface Scope {
-  harness?: { ready?: boolean; result?: { ms: number; ok: boolean }; failure?: string };
+  harness?: { ready?: boolean; port?: string; result?: { ms: number; ok: boolean }; failure?: string };
 }
 const scope = window as unknown as Scope;
 scope.harness = {};
@@ -39,10 +43,21 @@ async function run(): Promise<void> {
   const reply = await services.api.login(params.get('email') ?? '', params.get('password') ?? '');
   await store.set('userId', reply.data?.userId);
   await store.set('token', reply.data?.token);
+  // The pad itself, not whichever port the host lists first (a machine's own UART comes before it).
+  const port = params.get('port');
+  if (!port) throw new Error('No port named in the address');
+  await services.globalState.setDefaultPort(port);
   const detected = new Promise<void>((resolve) => (services.nfc.deviceDetected = () => resolve()));
   await services.nfc.start();
+  scope.harness!.port = port;
   scope.harness!.ready = true;
-  await detected;
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    detected,
+    new Promise<never>((_resolve, reject) => {
+      waited = setTimeout(() => reject(new Error(`No device was detected on ${port} within ${DETECTION_MS / 1000} s`)), DETECTION_MS);
+    }),
+  ]).finally(() => clearTimeout(waited));
   await services.deviceService.getLimitedDeviceInfo();
   await services.firmwareService.getFirmware();
   const start = performance.now();
@@ -53,4 +68,4 @@ async function run(): Promise<void> {
   scope.harness!.result = { ms: performance.now() - start, ok };
 }
 
-run().catch((failure: unknown) => (scope.harness!.failure = String(failure)));
+run().catch((failure: unknown) => (scope.harness!.failure = failure instanceof Error ? failure.message : String(failure)));

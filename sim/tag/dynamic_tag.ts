@@ -62,9 +62,25 @@ interface Message {
   bytes: Uint8Array;
 }
 
+/**
+ * The tag's eight-byte unique identifier, most significant byte first: E0, the
+ * manufacturer, then six bytes of its own, here taken from the device's serial number
+ * so that each demo device keeps one identifier.
+ */
+export function tagUidOf(serial: string): string {
+  const digits = serial
+    .replace(/[^0-9A-Fa-f]/g, '')
+    .toUpperCase()
+    .padStart(12, '0')
+    .slice(-12);
+  return 'E0' + MANUFACTURER_CODE.toString(16).padStart(2, '0').toUpperCase() + digits;
+}
+
 export class DynamicTag {
   /** Fast transfer mode cannot be switched on (the enable answers "010f"). */
   mailboxLocked = false;
+  /** The tag's unique identifier, most significant byte first. */
+  readonly uid: string;
   controllerDelayMs: number;
   watchdogMs: number;
 
@@ -81,6 +97,7 @@ export class DynamicTag {
   ) {
     this.controllerDelayMs = options.controllerDelayMs ?? 0;
     this.watchdogMs = options.watchdogMs ?? 2000;
+    this.uid = tagUidOf(device.state.wezSerial);
   }
 
   /** The mailbox control register as the reader reads it. */

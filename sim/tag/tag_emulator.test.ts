@@ -26,7 +26,7 @@ describe('the emulated tag mailbox', () => {
     const field = new EmulatedNfcField({ controllerDelayMs: 30 });
     const device = new SimulatedDevice(profileNamed('standard'));
     field.bringIntoField(device);
-    await field.connect('NfcV', 500);
+    await field.connect('NfcV');
     expect(await exchange(field, '02AD020D')).toBe('0000'); // disabled
     expect(await exchange(field, '02AB02')).toBe('010f'); // nothing to tell while disabled
     expect(await exchange(field, '02AE020D01')).toBe('00');
@@ -53,7 +53,7 @@ describe('the emulated tag mailbox', () => {
   ])('answers %s with an error code', async (_what, frame, reply) => {
     const field = new EmulatedNfcField();
     field.bringIntoField(new SimulatedDevice(profileNamed('standard')));
-    await field.connect('NfcV', 500);
+    await field.connect('NfcV');
     await field.transceive('02AE020D01');
     expect(await field.transceive(frame)).toBe(reply);
   });
@@ -62,7 +62,7 @@ describe('the emulated tag mailbox', () => {
     const field = new EmulatedNfcField({ watchdogMs: 2000 });
     const device = new SimulatedDevice(profileNamed('standard'));
     field.bringIntoField(device);
-    await field.connect('NfcV', 500);
+    await field.connect('NfcV');
     await field.transceive('02AE020D01');
     device.sleep(); // the controller never takes the message
     await field.transceive('02AA020341540D0A');
@@ -78,7 +78,7 @@ describe('the emulated tag mailbox', () => {
   it('refuses to enable a locked mailbox and fails exchanges once the tag has gone', async () => {
     const field = new EmulatedNfcField();
     const tag = field.bringIntoField(new SimulatedDevice(profileNamed('standard')));
-    await field.connect('NfcV', 500);
+    await field.connect('NfcV');
     tag.mailboxLocked = true;
     expect(await field.transceive('02AE020D01')).toBe('010f');
     field.takeOutOfField();

@@ -9,7 +9,7 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
-import type { GeoLocator, GeoPoint } from '../platform/geolocation';
+import { type GeoLocator, type GeoPoint, POSITION_ADVICE, PositionFailure, type PositionProblem } from '../platform/geolocation';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import { PlatformMode } from '../platform/platform_mode';
@@ -91,6 +91,8 @@ export class CommissionScreen extends DevicePageBase {
   disableCheckBox = false;
   allReadDevice = true;
   currentLocation?: GeoPoint;
+  /** Why the phone gave no position, once it has said so. */
+  positionProblem?: PositionProblem;
   /** The photograph shown for each part; absent while its camera button shows. */
   photos: Partial<Record<PhotoPart, string>> = {};
   /** Why the last photograph of a part was not taken, when it was chosen but could not be read. */
@@ -135,7 +137,7 @@ export class CommissionScreen extends DevicePageBase {
     if (this.mobile && this.commission.geolocator) {
       this.commission.geolocator.currentPosition().then(
         (position) => this.positionArrived(position),
-        (failure: unknown) => console.log('No position from the phone:', messageOf(failure)),
+        (failure: unknown) => this.positionFailed(failure),
       );
     }
     await started;
@@ -446,15 +448,46 @@ export class CommissionScreen extends DevicePageBase {
 
   /** The checkbox follows the phone's position: without one there is no location, not the last map point. */
   onCheckboxChange(): void {
+    if (this.meterDetails.mustSetGPS && !this.currentLocation) this.sayPositionProblem();
     const position = this.meterDetails.mustSetGPS ? this.currentLocation : undefined;
     this.meterDetails.locationLat = position?.lat;
     this.meterDetails.locationLng = position?.lng;
   }
 
   private positionArrived(position: GeoPoint): void {
+    // An approximate position may be kilometres off: it becomes the install point only when the technician says so.
+    if (position.approximate) {
+      const within = position.accuracyM !== undefined ? ` (within about ${Math.round(position.accuracyM)} m)` : '';
+      void this.ui.alert({
+        header: 'Approximate location',
+        message: `The phone gives DideVuz only an approximate location${within}. To record the exact install point, allow the precise location in the phone's settings, or set it on the map.`,
+        buttons: [
+          { text: 'Set on the map', role: 'cancel' },
+          { text: 'Use it anyway', handler: () => this.positionTaken(position) },
+        ],
+      });
+      return;
+    }
+    this.positionTaken(position);
+  }
+
+  private positionTaken(position: GeoPoint): void {
     this.currentLocation = position;
     // A position that comes after the box was ticked becomes the location.
     if (this.meterDetails.mustSetGPS) this.onCheckboxChange();
+  }
+
+  /** No position: its reason's own next step is said when the box asks for the position, at once if it already has. */
+  private positionFailed(failure: unknown): void {
+    console.log('No position from the phone:', messageOf(failure));
+    if (!(failure instanceof PositionFailure)) return;
+    this.positionProblem = failure.problem;
+    if (this.meterDetails.mustSetGPS) this.sayPositionProblem();
+  }
+
+  private sayPositionProblem(): void {
+    if (!this.positionProblem) return;
+    void this.ui.alert({ header: 'No location', message: POSITION_ADVICE[this.positionProblem], buttons: [{ text: 'Ok' }] });
   }
 
   /** The review's "Location" row. */

@@ -11,7 +11,7 @@ import { Listeners, type HostChannel } from '../platform/host_channel';
 import { decodePayload, type HostEventName, toBase64 } from '../platform/host_protocol';
 import type { PicturePicker } from '../platform/picture_picker';
 import type { Camera } from '../platform/camera';
-import type { GeoLocator, GeoPoint } from '../platform/geolocation';
+import { type GeoLocator, type GeoPoint, PositionFailure } from '../platform/geolocation';
 import { labelPicture, pictureWithoutCode, type Symbology } from '../../test_support/barcode_pictures';
 import { MAP_ATTRIBUTION, mapAttribution, STAND_IN_MAP_ATTRIBUTION, startsWithMarker, startZoom } from './map_rules';
 
@@ -482,6 +482,52 @@ describe('the GPS checkbox', () => {
     screen.meterDetails.mustSetGPS = false;
     screen.onCheckboxChange();
     expect([screen.locationText, screen.canCommissionDevice]).toEqual(['Not set', false]);
+  });
+
+  it('says an approximate position and takes it as the install point only when the technician confirms it', async () => {
+    for (const answer of ['Set on the map', 'Use it anyway']) {
+      const phone = phonePosition();
+      const screen = await reviewed(phone.geolocator);
+      screen.meterDetails.mustSetGPS = true;
+      screen.onCheckboxChange();
+      phone.arrive({ ...GPS, accuracyM: 2400, approximate: true });
+      await settle(Promise.resolve());
+      expect(rig.ui.alertTexts.at(-1)).toEqual(['Approximate location', expect.stringContaining('only an approximate location (within about 2400 m)')]);
+      expect(screen.locationText).toBe('Not set');
+      rig.ui.tap(answer);
+      expect(screen.locationText).toBe(answer === 'Use it anyway' ? 'Set Correctly' : 'Not set');
+      await stopRig(rig);
+    }
+  });
+
+  it.each([
+    ['denied', 'Allow it under the phone’s Settings'],
+    ['services-off', 'Switch Location on'],
+    ['too-old', 'only had an old position'],
+  ] as const)('without a position (%s) ticking the box says the next step of that cause', async (problem, advice) => {
+    const geolocator: GeoLocator = { currentPosition: () => Promise.reject(new PositionFailure(problem, 'no')) };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const screen = await reviewed(geolocator);
+    await settle(Promise.resolve());
+    // Nothing in the way while the box is not asked.
+    expect(rig.ui.alerts).toEqual([]);
+    screen.meterDetails.mustSetGPS = true;
+    screen.onCheckboxChange();
+    expect(rig.ui.alertTexts).toEqual([['No location', expect.stringContaining(advice)]]);
+    expect(screen.locationText).toBe('Not set');
+  });
+
+  it('says why there is no position when the failure comes after the box was ticked', async () => {
+    let fail: (failure: Error) => void = () => undefined;
+    const geolocator: GeoLocator = { currentPosition: () => new Promise((_resolve, reject) => (fail = reject)) };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const screen = await reviewed(geolocator);
+    screen.meterDetails.mustSetGPS = true;
+    screen.onCheckboxChange();
+    expect(rig.ui.alerts).toEqual([]);
+    fail(new PositionFailure('services-off', 'Location services are not enabled.'));
+    await settle(Promise.resolve());
+    expect(rig.ui.alertTexts).toEqual([['No location', expect.stringContaining('Switch Location on')]]);
   });
 
   it('takes a position that arrives after the box was ticked', async () => {

@@ -1,5 +1,8 @@
 import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { profileNamed } from '../../sim/device/profiles';
+import { SimulatedDevice } from '../../sim/device/simulated_device';
+import { EmulatedNfcField, TAG_LOST } from '../../sim/tag/nfc_field';
 import { ScriptedTagReader } from '../../test_support/scripted_tag';
 import { settle } from '../../test_support/timers';
 import { a2hex } from './commands';
@@ -126,8 +129,9 @@ describe('MobileNfcCommunication', () => {
   });
 
   it.each([
-    ['0102', undefined], // any other enable reply is accepted
+    ['0002', undefined], // a reply without the error flag is accepted
     ['010f', { code: 'fast-mode-failed', message: 'Fast Mode failed: AT' }],
+    ['0102', { code: 'tag-error', message: 'The tag refused the frame (error 02: command not recognised)' }],
   ])('an enable reply %s', async (reply, failure) => {
     const reader = new ScriptedReader(deviceAnswers);
     reader.override = (frame) => (frame === '02AE020D01' ? reply : undefined);
@@ -137,9 +141,9 @@ describe('MobileNfcCommunication', () => {
   });
 
   it.each([
-    ['a refused write', (f: string) => (f.startsWith('02AA') ? '010f' : undefined), 'Command failed: AT'],
+    ['a write answered with other flags', (f: string) => (f.startsWith('02AA') ? '08' : undefined), 'Command failed: AT'],
     ['an empty status', (f: string) => (f === '02AD020D' ? '' : undefined), failureText('device-silent', 'nullResponse')],
-    ['a refused length read', (f: string) => (f === '02AB02' ? '0102' : undefined), failureText('device-silent', 'length')],
+    ['a length read answered with other flags', (f: string) => (f === '02AB02' ? '0805' : undefined), failureText('device-silent', 'length')],
     ['an empty mailbox', (f: string) => (f === '02AB02' ? '0000' : undefined), failureText('device-silent', 'nullResponse')],
   ])('fails on %s as a silent device, with the text of the protocol', async (_what, override, message) => {
     const reader = new ScriptedReader(deviceAnswers);
@@ -197,7 +201,7 @@ describe('MobileNfcCommunication', () => {
     vi.spyOn(console, 'log').mockImplementation(capture);
     vi.spyOn(console, 'error').mockImplementation(capture);
     const reader = new ScriptedReader(deviceAnswers);
-    reader.override = (frame) => (frame.startsWith('02AA') ? '0102' : undefined);
+    reader.override = (frame) => (frame.startsWith('02AA') ? '08' : undefined);
     const failure = await settle(new MobileNfcCommunication(reader).readSetting(PASSWORD, 26)).catch((e: Error) => e);
     expect(String(failure)).toContain('Command failed: 41542B4F50454E53455353494F4E3D');
     for (const text of [...logged, String(failure)]) {
@@ -256,5 +260,89 @@ describe('MobileNfcCommunication', () => {
     const link = new MobileNfcCommunication(new ScriptedReader(deviceAnswers));
     await expect(link.getPorts()).rejects.toThrow('Cannot call this method on mobile NFC');
     await expect(link.setPort('COM1')).rejects.toThrow('Cannot call this method on mobile NFC');
+  });
+});
+
+describe('what the tag says, read on every exchange', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the enable', (f: string) => (f === '02AE020D01' ? '0110' : undefined), 'The tag refused the frame (error 10: block not available)'],
+    ['the write', (f: string) => (f.startsWith('02AA') ? '0113' : undefined), 'The tag refused the frame (error 13: programming failed)'],
+    ['a status read', (f: string) => (f === '02AD020D' ? '010f' : undefined), 'The tag refused the frame (error 0F: no information given)'],
+    ['the length read', (f: string) => (f === '02AB02' ? '0102' : undefined), 'The tag refused the frame (error 02: command not recognised)'],
+    // Taken as the device's reply "0f" before the flags were read.
+    ['the message read', (f: string) => (f.startsWith('02AC0200') ? '010f' : undefined), 'The tag refused the frame (error 0F: no information given)'],
+    ['the message read, with no code', (f: string) => (f.startsWith('02AC0200') ? '01' : undefined), 'The tag refused the frame'],
+  ])('a reply to %s with the error flag fails as a tag error', async (_frame, override, message) => {
+    const reader = new ScriptedReader(deviceAnswers);
+    reader.override = override;
+    const link = new MobileNfcCommunication(reader);
+    await expect(settle(link.sendATCommand('AT'))).rejects.toMatchObject({ code: 'tag-error', message });
+    // The next command goes through as before.
+    reader.override = undefined;
+    expect((await settle(link.sendATCommand('AT'))).ascii).toBe(':OK,1');
+  });
+});
+
+describe('the phone field: its frame limit, the tag identifier and the connection', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function linkInField(maxTransceiveLength?: number) {
+    const field = new EmulatedNfcField({ maxTransceiveLength });
+    field.recordFrames = true;
+    const link = new MobileNfcCommunication(field);
+    const log: string[] = [];
+    link.sessionLog = { record: (event) => void (event.kind === 'detection' && log.push(event.text)), deviceIdentified: () => undefined };
+    let detections = 0;
+    link.deviceDetected = () => void detections++;
+    await link.start();
+    const bring = async (serial: string) => {
+      field.bringIntoField(new SimulatedDevice({ ...profileNamed('standard'), wezSerial: serial }));
+      await vi.waitFor(() => expect(detections).toBeGreaterThan(0));
+      detections = 0;
+    };
+    return { field, link, log, bring };
+  }
+
+  it('refuses a frame beyond the length the connection reports before the tag is touched, and sends one within it', async () => {
+    const { field, link, bring } = await linkInField(253);
+    await bring('0000000462011625');
+    const before = field.frames.length;
+    // 247 bytes and the line end: a 253-byte write frame fits; one more byte does not.
+    await expect(settle(link.sendATCommand('A'.repeat(248)))).rejects.toMatchObject({
+      code: 'frame-too-long',
+      message: 'The frame is 254 bytes long, more than the 253 the phone can send to the tag',
+    });
+    expect(field.frames.length).toBe(before);
+    await settle(link.sendATCommand('A'.repeat(247)));
+    expect(field.frames.some((f) => f.request.startsWith('02AA02F8'))).toBe(true);
+    // An upgrade whose entries do not fit this phone is refused before it starts.
+    expect(() => link.prepareFirmwareCommands(`'${'AB'.repeat(248)}'`, '1', { revision: { productType: '14', isVyrPlus: false } })).toThrow(
+      /image entry 1 is 250 bytes long, more than the 249 the phone can send in one frame/,
+    );
+  });
+
+  it('logs each tag by its identifier, telling the same tag found again from another', async () => {
+    const { link, log, bring } = await linkInField();
+    await bring('0000000462011625');
+    await bring('0000000462011625');
+    await bring('0000000462019999');
+    expect(log).toEqual([
+      'Tag E002000462011625 in the phone field',
+      'The same tag E002000462011625 again in the phone field',
+      'Another tag E002000462019999 in the phone field (before: E002000462011625)',
+    ]);
+    expect(link.tagUid).toBe('E002000462019999');
+  });
+
+  it('closes the connection when it stops listening', async () => {
+    const { field, link, bring } = await linkInField();
+    await bring('0000000462011625');
+    expect(await field.transceive('02AD020D')).toMatch(/^00/);
+    await link.stop();
+    await expect(field.transceive('02AD020D')).rejects.toThrow(TAG_LOST);
   });
 });

@@ -11,11 +11,14 @@
 //
 // Failures carry the same codes as the serial link's for the same events, under this
 // link's own texts ("Command timeout" where the serial link says "Command timed out").
-// A frame the phone cannot exchange means the tag has left the field.
+// A frame the phone cannot exchange means the tag has left the field. Every reply's
+// response-flags byte is read: a tag that sets its error bit has refused the frame, and
+// fails the exchange with its error code instead of passing as a reply of the device.
+// Frames are kept within the longest the phone's connection can carry.
 
 import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failure';
 import { failureOf, failureText } from '../platform/outcomes';
-import type { TagReader } from '../platform/tag_reader';
+import type { DiscoveredTag, TagConnection, TagReader } from '../platform/tag_reader';
 import {
   ATCommands,
   RawCommands,
@@ -36,7 +39,7 @@ import {
   writeSettingCommand,
 } from './commands';
 import { type AtCommandEntry, CommandResult, type DeviceInfo, NfcCommunication, parseRevision, type Revision } from './link';
-import { MAILBOX_MAX_POLLS, MAILBOX_POLL_INTERVAL_MS, TAG_CONNECT_TIMEOUT_MS, delay } from './timings';
+import { MAILBOX_MAX_POLLS, MAILBOX_POLL_INTERVAL_MS, delay } from './timings';
 
 /** The write-message frame's one length byte describes at most 256 message bytes. */
 export const MAILBOX_MAX_MESSAGE_BYTES = 256;
@@ -44,6 +47,25 @@ const LINE_END_HEX = '0D0A';
 /** Every tag reply starts with its response-flags byte, two hex digits; "00" when the tag did as asked. */
 const FLAGS_HEX_DIGITS = 2;
 const FLAGS_OK = '00';
+/** The response flag that says the tag refused the frame; its error code follows. */
+const FLAG_ERROR = 0x01;
+/** The enable frame's reply when the tag cannot switch fast transfer mode on. */
+const FAST_MODE_REFUSED = '010f';
+/** The write-message frame's own bytes before the message: flags, command, manufacturer, length. */
+export const WRITE_FRAME_HEADER_BYTES = 4;
+
+/** The tag's error codes (ISO 15693 and the dynamic tag's own) in words. */
+export const TAG_ERROR_CODES: Record<string, string> = {
+  '01': 'command not supported',
+  '02': 'command not recognised',
+  '03': 'option not supported',
+  '0f': 'no information given',
+  '10': 'block not available',
+  '11': 'block already locked',
+  '12': 'block locked',
+  '13': 'programming failed',
+  '14': 'locking failed',
+};
 
 /** A whole number in upper-case hex, at least two digits. */
 export function formatHex(value: number): string {
@@ -63,6 +85,10 @@ export function buildCommand(text: string): string {
 export class MobileNfcCommunication extends NfcCommunication {
   /** The tag listener registration of the last start, settled once it has succeeded or failed. */
   private registration?: Promise<void>;
+  /** What the connection to the tag in the field allows; nothing is known before one is made. */
+  private connection: TagConnection = {};
+  /** The identifier of the tag found last, kept across detections to tell the same tag from another. */
+  private lastTagUid?: string;
   override readonly restartsForNextScreen = false;
   /** The tag last discovered is connected, and no exchange with it has failed since. */
   private tagConnected = false;
@@ -73,7 +99,7 @@ export class MobileNfcCommunication extends NfcCommunication {
   start(): Promise<void> {
     // Registration is not awaited: listening is reported when it has succeeded.
     this.registration = this.reader
-      .addTagDiscoveredListener(() => void this.tagDiscovered())
+      .addTagDiscoveredListener((tag) => void this.tagDiscovered(tag))
       .then(
         () => this.listenerStarted?.('Mobile NFC'),
         () => this.errorBroadcast(failureText('no-reader', 'listener'), 'no-reader'),
@@ -85,12 +111,23 @@ export class MobileNfcCommunication extends NfcCommunication {
     // A registration still under way would otherwise land after the removal and leave a listener behind.
     await this.registration;
     this.tagConnected = false;
-    await this.reader.removeTagDiscoveredListener();
+    try {
+      await this.reader.removeTagDiscoveredListener();
+    } finally {
+      // The tag stays connected to nothing once no screen listens.
+      await this.reader.close().catch((failure: unknown) => console.warn('The tag connection could not be closed:', failure));
+      this.connection = {};
+    }
     this.listenerStopped?.('mobile nfc listening stopped');
   }
 
+  /** The identifier of the tag found last, most significant byte first; undefined before one or when the phone gave none. */
+  get tagUid(): string | undefined {
+    return this.lastTagUid;
+  }
+
   async getDeviceInfo(): Promise<DeviceInfo> {
-    await this.startFastTransferMode();
+    await this.enableFastMode(ATCommands.AT);
     const info: DeviceInfo = {};
     info.application = await this.getApplicationStatus();
     info.wezSerial = await this.readWEZSerial();
@@ -184,7 +221,7 @@ export class MobileNfcCommunication extends NfcCommunication {
       [a2hex(ATCommands.EndUpgrade) + (vyrPlus ? '000' + crc : '')],
     );
     commands.forEach((command, index) => {
-      const problem = hexMessageProblem(command);
+      const problem = hexMessageProblem(command, this.messageLimit());
       if (!problem) return;
       const which = index === 0 ? 'the start command' : index === commands.length - 1 ? 'the end command' : `image entry ${index}`;
       throw failureOf('bad-input', 'mailboxFirmware', which, problem);
@@ -203,7 +240,7 @@ export class MobileNfcCommunication extends NfcCommunication {
   /** A secure command; the failed session result comes back when no session could be opened. */
   async sendSecureCommand(command: string, password: string, isText = true): Promise<CommandResult> {
     // Checked before the session, so nothing at all is sent for a command that cannot go.
-    this.messageHex(command, isText);
+    this.writeFrame(command, isText);
     const session = await this.openSession(password);
     if (session.errorCode !== 0) {
       this.errorBroadcast(failureText('session-open-failed', 'mailbox'), 'session-open-failed');
@@ -245,8 +282,8 @@ export class MobileNfcCommunication extends NfcCommunication {
 
   private async exchange(command: string, isText: boolean): Promise<CommandResult> {
     const shown = maskPassword(command);
-    const frame = wrapCommand(this.messageHex(command, isText));
-    if ((await this.startFastTransferMode()) === '010f') throw failureOf('fast-mode-failed', 'refused', shown);
+    const frame = this.writeFrame(command, isText);
+    await this.enableFastMode(shown);
     const written = await this.sendCommand(frame);
     if (!written.startsWith('00')) {
       console.error('Mailbox write refused:', maskPassword(frame), written);
@@ -293,14 +330,57 @@ export class MobileNfcCommunication extends NfcCommunication {
     return reply;
   }
 
-  /** One frame exchange; the reply is lower-case hex, response flags first. */
+  /**
+   * One frame exchange; the reply is lower-case hex, response flags first. A reply with
+   * the error flag fails with the tag's error code; a frame the connection cannot carry
+   * is not sent.
+   */
   async sendCommand(frameHex: string): Promise<string> {
+    this.assertFrameFits(frameHex);
+    let reply: string;
     try {
-      return await this.reader.transceive(frameHex);
+      reply = await this.reader.transceive(frameHex);
     } catch (failure) {
       this.tagConnected = false;
       throw new Failure(codeOf(failure) ?? 'tag-lost', messageOf(failure), { cause: failure });
     }
+    const flags = parseInt(reply.slice(0, FLAGS_HEX_DIGITS), 16);
+    if (Number.isInteger(flags) && (flags & FLAG_ERROR) !== 0) {
+      throw new TagError(reply.slice(FLAGS_HEX_DIGITS, FLAGS_HEX_DIGITS + 2).toLowerCase(), reply.toLowerCase());
+    }
+    return reply;
+  }
+
+  /** Fast transfer mode on; the tag's refusal to switch it on fails as "Fast Mode failed" for the command shown. */
+  private async enableFastMode(shown: string): Promise<void> {
+    try {
+      await this.startFastTransferMode();
+    } catch (failure) {
+      if (failure instanceof TagError && failure.reply === FAST_MODE_REFUSED) {
+        throw new Failure('fast-mode-failed', failureText('fast-mode-failed', 'refused', shown), { cause: failure });
+      }
+      throw failure;
+    }
+  }
+
+  /** The write-message frame of a command, refused before the tag is touched when it cannot go. */
+  private writeFrame(command: string, isText: boolean): string {
+    const frame = wrapCommand(this.messageHex(command, isText));
+    this.assertFrameFits(frame);
+    return frame;
+  }
+
+  /** The longest message one write frame can carry over this connection. */
+  private messageLimit(): number {
+    const most = this.connection.maxTransceiveLength;
+    return most === undefined ? MAILBOX_MAX_MESSAGE_BYTES : Math.min(MAILBOX_MAX_MESSAGE_BYTES, most - WRITE_FRAME_HEADER_BYTES);
+  }
+
+  /** Refuses a frame longer than the connection says it carries. */
+  private assertFrameFits(frameHex: string): void {
+    const most = this.connection.maxTransceiveLength;
+    const bytes = Math.ceil(frameHex.length / 2);
+    if (most !== undefined && bytes > most) throw failureOf('frame-too-long', 'phone', bytes, most);
   }
 
   isCommandSuccessful(reply: string): boolean {
@@ -325,17 +405,20 @@ export class MobileNfcCommunication extends NfcCommunication {
     return this.tagConnected;
   }
 
-  private async tagDiscovered(): Promise<void> {
+  private async tagDiscovered(tag: DiscoveredTag): Promise<void> {
     this.tagConnected = false;
     try {
       await this.reader.close();
-      await this.reader.connect('NfcV', TAG_CONNECT_TIMEOUT_MS);
+      this.connection = {};
+      this.connection = await this.reader.connect('NfcV');
     } catch (failure) {
       console.log('Tag connection failed', failure);
       return;
     }
     this.tagConnected = true;
-    this.sessionLog?.record({ kind: 'detection', link: 'mailbox', text: 'Tag in the phone field' });
+    const before = this.lastTagUid;
+    this.lastTagUid = tag.uid;
+    this.sessionLog?.record({ kind: 'detection', link: 'mailbox', text: detectionText(tag.uid, before) });
     this.deviceDetected?.();
   }
 
@@ -346,11 +429,36 @@ export class MobileNfcCommunication extends NfcCommunication {
   }
 }
 
-/** Why a command given as hex cannot travel as one mailbox message with its line end. */
-function hexMessageProblem(commandHex: string): string | undefined {
+/** A tag that set its error bit: the code it gave, and its whole reply. */
+export class TagError extends Failure {
+  constructor(
+    readonly tagCode: string,
+    readonly reply: string,
+  ) {
+    super(
+      'tag-error',
+      tagCode === '' ? failureText('tag-error', 'noCode') : failureText('tag-error', 'refused', tagCode.toUpperCase(), TAG_ERROR_CODES[tagCode] ?? ''),
+    );
+  }
+}
+
+/** The session log's line for a tag found, telling the same tag found again from another. */
+export function detectionText(uid: string | undefined, before: string | undefined): string {
+  if (!uid) return 'Tag in the phone field';
+  if (before === uid) return `The same tag ${uid} again in the phone field`;
+  if (before) return `Another tag ${uid} in the phone field (before: ${before})`;
+  return `Tag ${uid} in the phone field`;
+}
+
+/** Why a command given as hex cannot travel as one mailbox message (of at most `most` bytes) with its line end. */
+function hexMessageProblem(commandHex: string, most = MAILBOX_MAX_MESSAGE_BYTES): string | undefined {
   if (!/^[0-9A-Fa-f]*$/.test(commandHex)) return 'holds characters that are not hex digits';
   if (commandHex.length % 2 !== 0) return 'has an odd number of hex digits';
   const bytes = commandHex.length / 2 + 2;
-  if (bytes > MAILBOX_MAX_MESSAGE_BYTES) return `is ${bytes} bytes long, more than the ${MAILBOX_MAX_MESSAGE_BYTES} a mailbox message holds`;
+  if (bytes > most) {
+    return most < MAILBOX_MAX_MESSAGE_BYTES
+      ? `is ${bytes} bytes long, more than the ${most} the phone can send in one frame`
+      : `is ${bytes} bytes long, more than the ${MAILBOX_MAX_MESSAGE_BYTES} a mailbox message holds`;
+  }
   return undefined;
 }

@@ -4,8 +4,6 @@
 export const SERIAL_REPLY_TIMEOUT_MS = 5000;
 /** Serial link: pause before each write, so the pad has settled after the previous line. */
 export const SERIAL_PRE_WRITE_DELAY_MS = 50;
-/** Mailbox link: time-out given to the phone for connecting to a discovered tag as NFC-V. */
-export const TAG_CONNECT_TIMEOUT_MS = 500;
 /** Mailbox link: interval between reads of the mailbox status while the device answers. */
 export const MAILBOX_POLL_INTERVAL_MS = 100;
 /** Mailbox link: status reads before a command gives up ("Command timeout"), about 2.1 s. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { EmulatedNfcField } from '../../sim/tag/nfc_field';
 import { startRig, stopRig, type Rig, type RigLink } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
-import type { TagReader } from '../platform/tag_reader';
+import type { DiscoveredTag, TagConnection, TagReader } from '../platform/tag_reader';
 import { NOTHING_FOUND_HINT_MS } from '../device_link/timings';
 import { PlatformMode } from '../platform/platform_mode';
 import { DevicePageBase } from './device_page_base';
@@ -29,15 +29,15 @@ class SlowRemovalReader implements TagReader {
     private readonly removeMs = 50,
     private readonly addMs = 0,
   ) {}
-  addTagDiscoveredListener(onTag: () => void): Promise<void> {
+  addTagDiscoveredListener(onTag: (tag: DiscoveredTag) => void): Promise<void> {
     if (this.addMs === 0) return this.field.addTagDiscoveredListener(onTag);
     return new Promise((resolve) => setTimeout(() => void this.field.addTagDiscoveredListener(onTag).then(resolve), this.addMs));
   }
   removeTagDiscoveredListener(): Promise<void> {
     return new Promise((resolve) => setTimeout(() => void this.field.removeTagDiscoveredListener().then(resolve), this.removeMs));
   }
-  connect(tech: 'NfcV', timeoutMs: number): Promise<void> {
-    return this.field.connect(tech, timeoutMs);
+  connect(tech: 'NfcV'): Promise<TagConnection> {
+    return this.field.connect(tech);
   }
   close(): Promise<void> {
     return this.field.close();

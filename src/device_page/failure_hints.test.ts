@@ -13,6 +13,8 @@ const TABLE: [FailureCode, Shown, string][] = [
   ['device-refused', 'scan-row', 'note the code for support'],
   ['device-silent', 'scan-row', 'Hold it still'],
   ['tag-lost', 'scan-row', 'Lay it back in the middle of the reader pad'],
+  ['tag-error', 'scan-row', 'Keep the device still'],
+  ['frame-too-long', 'scan-row', 'Try another phone'],
   ['fast-mode-failed', 'scan-row', 'Hold it still'],
   ['session-open-failed', 'scan-row', 'contact support with its serial number'],
   ['write-not-confirmed', 'scan-row', 'Read the settings again'],
@@ -107,5 +109,16 @@ describe('the scan status panel with a failure', () => {
     [PlatformMode.Mobile, 'link-timeout', failureText('link-timeout', 'mailbox'), ' Scanning for device on COM3 please place phone on device... '],
   ])('%s, after %s, the scanning row says what happened and gives no second instruction', (mode, errorCode, errorMessage, text) => {
     expect(scanningRow({ ...listening, errorMessage, errorCode }, mode)).toBe(text);
+  });
+});
+
+describe('the phone’s own next steps for the tag and its NFC', () => {
+  it.each<[FailureCode, string]>([
+    ['no-reader', "Switch NFC on in the phone's settings"],
+    ['tag-error', 'Hold the phone still on the device'],
+    ['frame-too-long', 'Try another phone'],
+  ])('%s on the phone: "…%s…"', (code, phrase) => {
+    expect(nextStep(code, PlatformMode.Mobile)).toContain(phrase);
+    if (code !== 'frame-too-long') expect(nextStep(code, PlatformMode.Desktop)).not.toContain('phone');
   });
 });

@@ -4,10 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { profileNamed } from '../../sim/device/profiles';
 import { CLOUD_FAULTS } from '../../test_support/cloud_faults';
-import { DelayedStore } from '../../test_support/delayed_store';
+import { DelayedRecordStore, DelayedStore } from '../../test_support/delayed_store';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
+import { PHOTOS_KEY } from './outbox_store';
 
 const standard = profileNamed('standard');
 const lora = profileNamed('lora');
@@ -51,10 +52,10 @@ describe('the outbox', () => {
       expect(outbox().items[0]).toMatchObject({ attempts: 1, refused: false, deviceSerial: standard.wezSerial });
 
       // A new run over the same store: the item is read back and sent at start-up.
-      const restarted = new Outbox(rig.services.api, rig.store);
+      const restarted = new Outbox(rig.services.api, rig.store, rig.records);
       await settle(restarted.start());
       expect(restarted.count).toBe(0);
-      expect(await rig.store.get(OUTBOX_KEY)).toEqual([]);
+      expect(await rig.records.all()).toEqual([]);
       expect(await recorded()).toEqual([`${standard.wezSerial}=1E`]);
     },
   );
@@ -134,13 +135,13 @@ describe('the outbox', () => {
   });
 
   it('two windows over one store keep both their records, and each is delivered once', async () => {
-    const second = new Outbox(rig.services.api, rig.store);
+    const second = new Outbox(rig.services.api, rig.store, rig.records);
     await settle(second.start());
     rig.cloudFaults.every('refused');
     await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'A')));
     await settle(second.record(lora.wezSerial, change(lora.wezSerial, 'L')));
     await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'B')));
-    expect((await rig.store.get<OutboxItem[]>(OUTBOX_KEY))?.length).toBe(3);
+    expect((await rig.records.all())?.length).toBe(3);
     rig.cloudFaults.clear();
     await settle(second.sendNow());
     expect((await recorded()).sort()).toEqual([`${lora.wezSerial}=L`, `${standard.wezSerial}=A`, `${standard.wezSerial}=B`].sort());
@@ -150,21 +151,24 @@ describe('the outbox', () => {
   });
 
   it('two windows recording at the same moment over a slow store keep both records, each delivered once', async () => {
-    const [first, second] = [new Outbox(rig.services.api, new DelayedStore(rig.store)), new Outbox(rig.services.api, new DelayedStore(rig.store))];
+    const [first, second] = [
+      new Outbox(rig.services.api, new DelayedStore(rig.store), new DelayedRecordStore(rig.records)),
+      new Outbox(rig.services.api, new DelayedStore(rig.store), new DelayedRecordStore(rig.records)),
+    ];
     await settle(Promise.all([first.start(), second.start()]));
     rig.cloudFaults.every('refused');
     const deliveries = await settle(
       Promise.all([first.record(standard.wezSerial, change(standard.wezSerial, 'A')), second.record(lora.wezSerial, change(lora.wezSerial, 'L'))]),
     );
     expect(deliveries).toMatchObject([{ delivered: false }, { delivered: false }]);
-    expect((await rig.store.get<OutboxItem[]>(OUTBOX_KEY))?.length).toBe(2);
+    expect((await rig.records.all())?.length).toBe(2);
     rig.cloudFaults.clear();
     // The first window's next round must neither take its own item as delivered elsewhere nor lose the other's.
     await settle(first.sendNow());
     await settle(second.sendNow());
     expect((await recorded()).sort()).toEqual([`${lora.wezSerial}=L`, `${standard.wezSerial}=A`].sort());
     expect([first.count, second.count]).toEqual([0, 0]);
-    expect(await rig.store.get(OUTBOX_KEY)).toEqual([]);
+    expect(await rig.records.all()).toEqual([]);
   });
 
   const bodies = async () => (await rig.inspect()).records.filter((r) => r.kind === 'setting-change').map((r) => r.body);
@@ -175,18 +179,18 @@ describe('the outbox', () => {
     ['released: sent marked unconfirmed', (box, id) => box.release(id), [{ newValue: '1E', confirmed: false }]],
   ])('an intent is kept and not sent while its write is under way; %s', async (_case, settleIt, sent) => {
     const id = await settle(outbox().intend(standard.wezSerial, change(standard.wezSerial, '1E')));
-    expect((await rig.store.get<OutboxItem[]>(OUTBOX_KEY))?.map((item) => item.id)).toEqual([id]);
+    expect((await rig.records.all())?.map((item) => item.id)).toEqual([id]);
     await settle(outbox().sendNow());
     expect(await bodies()).toEqual([]);
     expect(outbox().count).toBe(0); // a write under way is not shown as waiting
     await settle(settleIt(outbox(), id));
     expect((await bodies()).map((body) => ({ newValue: body.newValue, ...(body.confirmed === false ? { confirmed: false } : {}) }))).toEqual(sent);
-    expect(await rig.store.get(OUTBOX_KEY)).toEqual([]);
+    expect(await rig.records.all()).toEqual([]);
   });
 
   it('an intent left by a window that went mid-write is sent marked unconfirmed by the next one, and the later records of its device after it', async () => {
     await settle(outbox().intend(standard.wezSerial, change(standard.wezSerial, '1E')));
-    const next = new Outbox(rig.services.api, rig.store);
+    const next = new Outbox(rig.services.api, rig.store, rig.records);
     await settle(next.start());
     expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([['1E', false]]);
     await settle(next.record(standard.wezSerial, change(standard.wezSerial, '2A')));
@@ -215,11 +219,89 @@ describe('the outbox', () => {
         },
       }),
     );
-    const stored = JSON.stringify(await rig.store.get<OutboxItem[]>(OUTBOX_KEY));
+    const stored = JSON.stringify(await rig.records.all());
     const token = JSON.stringify(await rig.store.get('token'));
     expect(stored).toContain('starting upgrade');
     for (const signature of rig.signatures()) expect(stored).not.toContain(signature);
     expect(stored).not.toContain(token);
     expect(stored.toUpperCase()).not.toContain(standard.password.toUpperCase());
+  });
+  /** A record as the earlier version kept it, in its one list. */
+  const earlier = (id: string, serial: string, newValue: string, createdAt: string, extra: Partial<OutboxItem> = {}): OutboxItem => ({
+    id,
+    deviceSerial: serial,
+    userId: String(rig.store.values.get('userId')),
+    createdAt,
+    attempts: 1,
+    refused: false,
+    payload: change(serial, newValue),
+    ...extra,
+  });
+
+  it('takes the list an earlier version stored, in its order, on the first start, and each record is delivered once', async () => {
+    const at = '2026-05-01T09:00:00.000Z';
+    // Two of one device made in the same millisecond: the list's order is theirs; a refused one stays refused.
+    await rig.store.set(OUTBOX_KEY, [
+      earlier('b-first', standard.wezSerial, 'A', at),
+      earlier('a-second', standard.wezSerial, 'B', at),
+      earlier('c-lora', lora.wezSerial, 'L', '2026-05-01T08:00:00.000Z', { refused: true, lastError: 'Refused' }),
+    ]);
+    const [one, two] = [new Outbox(rig.services.api, rig.store, rig.records), new Outbox(rig.services.api, rig.store, rig.records)];
+    await settle(Promise.all([one.start(), two.start()]));
+    expect(await rig.store.get(OUTBOX_KEY)).toBeUndefined();
+    expect(await recorded()).toEqual([`${standard.wezSerial}=A`, `${standard.wezSerial}=B`]);
+    expect((await rig.records.all()).map((item) => [item.id, item.refused])).toEqual([['c-lora', true]]);
+    expect(one.items.map((item) => item.id)).toEqual(['c-lora']);
+    // A later start finds nothing to move.
+    const later = new Outbox(rig.services.api, rig.store, rig.records);
+    await settle(later.start());
+    expect(await recorded()).toHaveLength(2);
+  });
+
+  it('writes each record on its own key: a delivery changes only its own record', async () => {
+    rig.cloudFaults.every('refused');
+    for (const value of ['A', 'B', 'C']) await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, value)));
+    await settle(outbox().record(lora.wezSerial, change(lora.wezSerial, 'L')));
+    const before = new Map((await rig.records.all()).map((item) => [item.id, item]));
+    rig.cloudFaults.clear();
+    // The standard device's first meets a 500: only it is written again, with its attempt; the others stay as stored.
+    rig.cloudFaults.at(0, '500');
+    await settle(outbox().sendNow());
+    const after = await rig.records.all();
+    const changed = after.filter((item) => JSON.stringify(item) !== JSON.stringify(before.get(item.id)));
+    expect(changed.map((item) => item.payload.kind === 'setting-change' && item.payload.record.newValue)).toEqual(['A']);
+    expect(outbox().items.map((item) => item.payload.kind === 'setting-change' && item.payload.record.newValue)).toEqual(['A', 'B', 'C']);
+    expect(rig.store.values.has(OUTBOX_KEY)).toBe(false);
+  });
+
+  it('never writes back a record another window delivered meanwhile', async () => {
+    const second = new Outbox(rig.services.api, rig.store, rig.records);
+    await settle(second.start());
+    rig.cloudFaults.every('refused');
+    await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'A')));
+    const intent = await settle(outbox().intend(lora.wezSerial, change(lora.wezSerial, 'L')));
+    const waiting = outbox().items.find((item) => item.deviceSerial === standard.wezSerial)!;
+    rig.cloudFaults.clear();
+    // The second window takes the waiting record, and the intent as left by a window it finds gone.
+    await settle(second.sendNow());
+    expect(await recorded()).toEqual([`${standard.wezSerial}=A`, `${lora.wezSerial}=L`]);
+    // This window, still holding both as it last saw them, changes and settles them: nothing comes back.
+    expect(await settle(outbox().replace(waiting.id, change(standard.wezSerial, 'A2')))).toBeUndefined();
+    expect(await settle(outbox().confirm(intent, change(lora.wezSerial, 'L2')))).toEqual({ delivered: true, reply: undefined });
+    await settle(outbox().sendNow());
+    expect(await rig.records.all()).toEqual([]);
+    expect(outbox().count).toBe(0);
+    expect(await recorded()).toHaveLength(2);
+  });
+
+  it("a commission's photographs go with its record", async () => {
+    rig.cloudFaults.every('refused');
+    const photo = { name: 'meter.jpg', type: 'image/jpeg', data: new Blob([new Uint8Array([1, 2, 3])]) };
+    const payload: OutboxPayload = { kind: 'commission', record: { wezSerial: standard.wezSerial } as never, photoCount: 1 };
+    await settle(outbox().record(standard.wezSerial, payload, [photo]));
+    const [item] = await rig.records.all();
+    expect(rig.store.values.has(PHOTOS_KEY + item!.id)).toBe(true);
+    await outbox().discard(item!.id); // waiting, not refused: it stays
+    expect(rig.store.values.has(PHOTOS_KEY + item!.id)).toBe(true);
   });
 });

@@ -14,178 +14,44 @@
 //   release()  whether the device took it cannot be told: it goes marked unconfirmed
 // An intent whose window is gone (closed, crashed, killed mid-write) is sent marked
 // unconfirmed by the next window that runs a round, so a change is never lost unheard.
+// The records are kept one per key (outbox_store.ts), what an answer means is decided in
+// reply_outcome.ts, which windows live in window_locks.ts.
 
-import { HttpError, NOT_REACHED, type ApiService, type RecordSending } from '../cloud/api_service';
-import type { MeterDetails } from '../cloud/meter_details';
+import { markRaw, ref } from 'vue';
+import { HttpError, NOT_REACHED, type ApiService } from '../cloud/api_service';
 import { Failure, messageOf } from '../platform/failure';
+import type { RecordStore } from '../platform/record_store';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
+import {
+  DELIVERIES,
+  type Delivering,
+  type Delivery,
+  KIND_LABELS,
+  type OutboxItem,
+  type OutboxKind,
+  type OutboxPayload,
+  type Sending,
+  type StoredPhoto,
+} from './outbox_records';
+import { OutboxStore, PHOTOS_KEY } from './outbox_store';
+import { type Answer, classifyAnswer, describe, statusDeep } from './reply_outcome';
+import { holdWindowLock, liveWindows } from './window_locks';
 
-export const OUTBOX_KEY = 'outbox';
-const PHOTOS_KEY = 'outbox-photos:';
+export type { Delivery, OutboxItem, OutboxKind, OutboxPayload, StoredPhoto, UpgradeAuditRecord } from './outbox_records';
+export { COMMISSION_REFUSED, KIND_LABELS, keptText } from './outbox_records';
+export { OUTBOX_KEY } from './outbox_store';
+
 /** Backing off between rounds that failed: 5 s, doubled each time, at most 5 minutes. */
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 300_000;
-export const COMMISSION_REFUSED = 'Failed to commission device';
-
-/** Said where a screen goes on while its record waits. */
-export function keptText(kind: OutboxKind): string {
-  return `${KIND_LABELS[kind]} kept in the outbox: it will be sent when the cloud can be reached`;
-}
 const SESSION_REFUSED = 'The cloud did not accept the session: log in again to send it';
-
-export interface SettingChangeRecord {
-  wezSerial: string;
-  /** Left out when the screen's identification did not read it (the limited one reads no Sigfox identity). */
-  sigfoxSerial?: string;
-  pak?: string;
-  productType?: string;
-  settingId: string | number;
-  previousValue: string;
-  newValue: string;
-  /** When the device confirmed the value. */
-  dateTime: string;
-}
-
-export interface UpgradeAuditRecord {
-  wezSerial: string;
-  existingProductNumber: string;
-  existingMajor: string;
-  existingMinor: string;
-  fileName: string;
-  productNumber: string;
-  major: string;
-  minor: string;
-  success: boolean;
-  message: string;
-}
-
-export interface TypeChangeRecord {
-  iotId: string | number;
-  newType: string;
-}
-
-export interface StoredPhoto {
-  name: string;
-  type: string;
-  data: Blob;
-}
-
-export type OutboxPayload =
-  | { kind: 'setting-change'; record: SettingChangeRecord }
-  | { kind: 'upgrade-audit'; record: UpgradeAuditRecord }
-  | { kind: 'type-change'; record: TypeChangeRecord }
-  | { kind: 'commission'; record: MeterDetails; photoCount: number };
-
-export type OutboxKind = OutboxPayload['kind'];
-
-export const KIND_LABELS: Record<OutboxKind, string> = {
-  'setting-change': 'Setting change',
-  'upgrade-audit': 'Upgrade record',
-  'type-change': 'Device type change',
-  commission: 'Commission',
-};
-
-type PayloadOf<K extends OutboxKind> = Extract<OutboxPayload, { kind: K }>;
-/** How a record is sent, the commission's photographs included. */
-type Sending = RecordSending & { photos?: FormData };
-type Delivering<K extends OutboxKind> = (api: ApiService, payload: PayloadOf<K>, sending: Sending) => Promise<unknown>;
-
-/** The one place where a stored record becomes the arguments of its cloud operation. */
-const DELIVERIES: { [K in OutboxKind]: Delivering<K> } = {
-  'setting-change': (api, { record: r }, sending) =>
-    api.recordDeviceSettingchanged(r.wezSerial, r.sigfoxSerial, r.pak, r.productType, r.settingId, r.previousValue, r.newValue, {
-      ...sending,
-      dateTime: r.dateTime,
-    }),
-  'upgrade-audit': (api, { record: r }, sending) =>
-    api.saveAuditUpgradeRecord(
-      r.wezSerial,
-      r.existingProductNumber,
-      r.existingMajor,
-      r.existingMinor,
-      r.fileName,
-      r.productNumber,
-      r.major,
-      r.minor,
-      r.success,
-      r.message,
-      sending,
-    ),
-  'type-change': (api, { record: r }, sending) => api.changeType(r.iotId, r.newType, sending),
-  commission: (api, { record }, sending) => api.commissionDevice({ ...record }, sending),
-};
-
-export interface OutboxItem {
-  /** Also the Idempotency-Key of every attempt. */
-  id: string;
-  deviceSerial: string;
-  /** The user whose session made it; only that user's session sends it. */
-  userId: string;
-  createdAt: string;
-  attempts: number;
-  lastError?: string;
-  /** The cloud refused it (4xx): kept until discarded, never sent again. */
-  refused: boolean;
-  /** The login during which the cloud last refused the session for it. */
-  sessionRefusedIn?: number;
-  /** Kept before the device was asked: the window writing it, until the device confirms it. */
-  intent?: { window: string };
-  /** Sent with the mark that the device never confirmed it. */
-  unconfirmed?: boolean;
-  payload: OutboxPayload;
-}
-
-/** What became of a record: taken by the cloud, or kept in the outbox. */
-export type Delivery = { delivered: true; reply: unknown } | { delivered: false; refused: boolean; failure: Error };
-
-/** A failure's HTTP status, looked for down its chain of causes. */
-export function statusDeep(failure: unknown): number | undefined {
-  for (let current = failure, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++) {
-    if (current instanceof HttpError) return current.status;
-  }
-  return undefined;
-}
-
-/** The most telling text of a failure: the cloud's own words under an operation's fixed text. */
-function describe(failure: unknown): string {
-  const outer = messageOf(failure);
-  const cause = failure instanceof Error ? failure.cause : undefined;
-  return cause instanceof Error && cause.message !== outer ? `${outer}: ${cause.message}` : outer;
-}
-
-type Outcome = 'delivered' | 'refused' | 'session' | 'later' | 'unreachable';
-
-function outcomeOf(failure: unknown): Outcome {
-  const status = statusDeep(failure);
-  if (status === 0) return 'unreachable';
-  if (status === 401) return 'session';
-  if (status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429) return 'refused';
-  // 5xx, a reply cut off or unreadable after the cloud acted, or no status at all: try again.
-  return 'later';
-}
-
-const byAge = (a: OutboxItem, b: OutboxItem): number => a.createdAt.localeCompare(b.createdAt);
 
 function newKey(): string {
   return globalThis.crypto.randomUUID();
 }
 
-const WINDOW_LOCK = 'didevuz-window:';
-
-/** The browser's locks, where there are any: a window holds one for as long as it lives. */
-function locks(): LockManager | undefined {
-  return (globalThis.navigator as Navigator | undefined)?.locks;
-}
-
-/** The windows alive now, as far as the browser tells; none where it cannot. */
-async function liveWindows(): Promise<Set<string>> {
-  const held = (await locks()?.query())?.held ?? [];
-  return new Set(held.flatMap((lock) => (lock.name?.startsWith(WINDOW_LOCK) ? [lock.name.slice(WINDOW_LOCK.length)] : [])));
-}
-
 export class Outbox {
-  items: OutboxItem[] = [];
   /** The user logged in now; undefined while nobody is. */
   userId?: string;
   /** A round of sending is under way. */
@@ -196,29 +62,51 @@ export class Outbox {
   /** Every change to the items and every round runs after the one before. */
   private queue: Promise<unknown> = Promise.resolve();
   private retryTimer?: ReturnType<typeof setTimeout>;
-  /** Items this window has seen in the store, and those it delivered or discarded. */
-  private readonly seenStored = new Set<string>();
-  private readonly dropped = new Set<string>();
-  /** Items this window changed since it last wrote the list. */
-  private readonly changed = new Set<string>();
   private failedRounds = 0;
   /** This window, named in its intents; held as a browser lock for as long as it lives. */
   private readonly window: string;
+  /** Records made by this window, in order. */
+  private made = 0;
+  private readonly kept: OutboxStore;
+  /** Counts the changes to what is held; what a view shows of the items follows it. */
+  private readonly changes = markRaw({ count: ref(0) });
+  /** This user's items, made again only after a change. */
+  private readonly mineSeen = markRaw({ revision: -1, userId: undefined as string | undefined, items: [] as OutboxItem[] });
 
   constructor(
     private readonly api: ApiService,
     private readonly store: KeyValueStore,
+    records: RecordStore<OutboxItem>,
     private readonly makeKey: () => string = newKey,
   ) {
     this.window = makeKey();
-    void locks()
-      ?.request(WINDOW_LOCK + this.window, () => new Promise<never>(() => undefined))
-      .catch(() => undefined);
+    holdWindowLock(this.window);
+    // Raw: a change to what is held reaches the views through the count of changes alone.
+    const changes = this.changes;
+    this.kept = markRaw(new OutboxStore(records, store, () => changes.count.value++));
+  }
+
+  /** Counts the changes to what is held. */
+  get revision(): number {
+    return this.changes.count.value;
+  }
+
+  /** Every item held, oldest first. */
+  get items(): OutboxItem[] {
+    void this.revision;
+    return this.kept.list();
   }
 
   /** The items of the user logged in now, oldest first; not this window's writes under way. */
   get mine(): OutboxItem[] {
-    return this.items.filter((item) => this.userId !== undefined && item.userId === this.userId && item.intent?.window !== this.window);
+    const seen = this.mineSeen;
+    if (seen.revision !== this.revision || seen.userId !== this.userId) {
+      const userId = this.userId;
+      seen.items = markRaw(this.items.filter((item) => userId !== undefined && item.userId === userId && item.intent?.window !== this.window));
+      seen.revision = this.revision;
+      seen.userId = userId;
+    }
+    return seen.items;
   }
 
   /** How many records of this user are held: waiting to be sent or refused. */
@@ -256,22 +144,17 @@ export class Outbox {
   async record(deviceSerial: string, payload: OutboxPayload, photos: StoredPhoto[] = [], made?: (id: string) => void): Promise<Delivery> {
     const item = await this.newItem(deviceSerial, payload);
     made?.(item.id);
-    await this.serial(async () => {
+    return this.serial(async () => {
       if (photos.length > 0) await this.store.set(PHOTOS_KEY + item.id, photos);
-      this.items = [...this.items, item];
-      await this.persist();
+      return this.round(await this.kept.add(item));
     });
-    return this.serial(() => this.round(item));
   }
 
   /** Keeps the record of a change the device is about to be asked for; it is not sent until settled. Answers its id. */
   async intend(deviceSerial: string, payload: OutboxPayload): Promise<string> {
     const item = await this.newItem(deviceSerial, payload);
     item.intent = { window: this.window };
-    await this.serial(async () => {
-      this.items = [...this.items, item];
-      await this.persist();
-    });
+    await this.serial(() => this.kept.add(item));
     return item.id;
   }
 
@@ -288,53 +171,48 @@ export class Outbox {
   /** The device showed it kept its value: the intent goes, nothing is sent. */
   async withdraw(id: string): Promise<void> {
     await this.serial(async () => {
-      const item = this.find(id);
-      if (item?.intent) await this.drop(item);
+      const item = await this.kept.read(id);
+      if (item?.intent) await this.kept.remove(item);
     });
   }
 
-  private async settle(id: string, payload: OutboxPayload | undefined, unconfirmed: boolean): Promise<Delivery> {
-    const item = this.find(id);
-    if (!item) {
-      // Settled meanwhile by another window, which found this one gone: it has been sent.
-      return { delivered: true, reply: undefined };
-    }
-    await this.serial(async () => {
-      delete item.intent;
-      if (payload) item.payload = payload;
-      if (unconfirmed) item.unconfirmed = true;
-      this.changed.add(id);
-      await this.persist();
+  private settle(id: string, payload: OutboxPayload | undefined, unconfirmed: boolean): Promise<Delivery> {
+    return this.serial(async () => {
+      const settled = await this.kept.change(id, (current) => {
+        const { intent: _settled, ...rest } = current;
+        return { ...rest, ...(payload ? { payload } : {}), ...(unconfirmed ? { unconfirmed: true } : {}) };
+      });
+      // Gone meanwhile: another window found this one gone and sent it.
+      if (!settled) return { delivered: true, reply: undefined };
+      return this.round(settled);
     });
-    return this.serial(() => this.round(item));
   }
 
   private async newItem(deviceSerial: string, payload: OutboxPayload): Promise<OutboxItem> {
     await this.load();
     const userId = String((await this.store.get<string | number>(StoreKeys.userId)) ?? '');
-    return { id: this.makeKey(), deviceSerial, userId, createdAt: new Date().toISOString(), attempts: 0, refused: false, payload };
+    return { id: this.makeKey(), deviceSerial, userId, createdAt: new Date().toISOString(), seq: this.made++, attempts: 0, refused: false, payload };
   }
 
   /** Whether an item is still held. */
   holds(id: string): boolean {
-    return this.items.some((item) => item.id === id);
+    return this.kept.find(id) !== undefined;
   }
 
   find(id: string): OutboxItem | undefined {
-    return this.items.find((item) => item.id === id);
+    void this.revision;
+    return this.kept.find(id);
   }
 
   /** Puts a newer form of a waiting item in its place; its key stays, so the cloud keeps one record. */
   async replace(id: string, payload: OutboxPayload, photos?: StoredPhoto[]): Promise<Delivery | undefined> {
-    const item = this.find(id);
+    const item = this.kept.find(id);
     if (!item || item.refused) return undefined;
-    await this.serial(async () => {
+    return this.serial(async () => {
       if (photos) await this.store.set(PHOTOS_KEY + id, photos);
-      item.payload = payload;
-      this.changed.add(id);
-      await this.persist();
+      const replaced = await this.kept.change(id, (current) => ({ ...current, payload }));
+      return replaced && this.round(replaced);
     });
-    return this.serial(() => this.round(item));
   }
 
   /** "Send now": every waiting item of this user, at once. */
@@ -355,74 +233,27 @@ export class Outbox {
   /** Only a refused item can be discarded: a waiting one is still to be sent. */
   async discard(id: string): Promise<void> {
     await this.serial(async () => {
-      const item = this.find(id);
+      const item = this.kept.find(id);
       if (!item?.refused || item.userId !== this.userId) return;
-      await this.drop(item);
+      await this.kept.remove(item);
     });
   }
 
   private load(): Promise<void> {
-    this.loaded ??= this.refresh().then(
-      () => undefined,
-      (failure: unknown) => console.error('The outbox could not be read:', messageOf(failure)),
-    );
+    this.loaded ??= this.kept
+      .migrate()
+      .then(() => this.kept.refresh())
+      .then(
+        () => undefined,
+        (failure: unknown) => console.error('The outbox could not be read:', messageOf(failure)),
+      );
     return this.loaded;
-  }
-
-  /**
-   * Takes in what another window of the application stored: items it added join this
-   * list, items it delivered or discarded leave it. Answers the stored list.
-   */
-  private async refresh(): Promise<OutboxItem[]> {
-    const read = await this.store.get<OutboxItem[]>(OUTBOX_KEY);
-    return this.takeIn(Array.isArray(read) ? read : []);
-  }
-
-  private takeIn(stored: OutboxItem[]): OutboxItem[] {
-    const storedIds = new Set(stored.map((item) => item.id));
-    const kept = this.items.filter((item) => storedIds.has(item.id) || !this.seenStored.has(item.id));
-    const known = new Set(kept.map((item) => item.id));
-    const joined = stored.filter((item) => !known.has(item.id) && !this.dropped.has(item.id));
-    if (joined.length > 0 || kept.length !== this.items.length) {
-      // Oldest first, as they were made, whichever window made them.
-      this.items = [...kept, ...joined].sort(byAge);
-    }
-    for (const id of storedIds) this.seenStored.add(id);
-    return stored;
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
     this.queue = next.catch(() => undefined);
     return next;
-  }
-
-  /**
-   * Writes this window's changes into the stored list in one step with reading it, so
-   * what another window wrote meanwhile stays: its items are kept as it left them, only
-   * the items this window made, changed or dropped are written.
-   */
-  private async persist(): Promise<void> {
-    const written = await this.store.update<OutboxItem[]>(OUTBOX_KEY, (current) => this.mergedInto(Array.isArray(current) ? current : []));
-    this.changed.clear();
-    this.takeIn(written ?? []);
-  }
-
-  private mergedInto(stored: OutboxItem[]): OutboxItem[] {
-    const here = new Map(this.items.map((item) => [item.id, item]));
-    const storedIds = new Set(stored.map((item) => item.id));
-    const kept = stored.filter((item) => !this.dropped.has(item.id)).map((item) => (this.changed.has(item.id) ? (here.get(item.id) ?? item) : item));
-    // An item seen stored and gone since was delivered or discarded elsewhere: not written again.
-    const made = this.items.filter((item) => !storedIds.has(item.id) && !this.seenStored.has(item.id) && !this.dropped.has(item.id));
-    // Plain data (the items may be watched by the views): everything but the photographs is JSON.
-    return JSON.parse(JSON.stringify([...kept, ...made].sort(byAge))) as OutboxItem[];
-  }
-
-  private async drop(item: OutboxItem): Promise<void> {
-    this.dropped.add(item.id);
-    this.items = this.items.filter((i) => i.id !== item.id);
-    await this.persist();
-    if (item.payload.kind === 'commission') await this.store.remove(PHOTOS_KEY + item.id);
   }
 
   /**
@@ -439,11 +270,11 @@ export class Outbox {
     let answer: Delivery | undefined;
     this.sending = true;
     try {
-      await this.refresh();
+      // What every window stored: one device's records for one record, all of them for a round.
+      const waiting = until ? await this.kept.refreshDevice(until.deviceSerial) : await this.kept.refresh();
       const token = await this.api.getAuth();
-      const live = this.items.some((item) => item.intent) ? await liveWindows() : new Set<string>();
-      for (const item of [...this.items]) {
-        if (until && item.deviceSerial !== until.deviceSerial) continue;
+      const live = waiting.some((item) => item.intent) ? await liveWindows() : new Set<string>();
+      for (const item of waiting) {
         if (item.userId !== user || item.refused) continue;
         let delivery: Delivery | undefined;
         if (item.intent && (item.intent.window === this.window || live.has(item.intent.window))) {
@@ -475,37 +306,37 @@ export class Outbox {
   }
 
   private async attempt(item: OutboxItem): Promise<Delivery> {
-    item.attempts++;
-    this.changed.add(item.id);
-    let outcome: Outcome;
-    let reply: unknown;
-    let failure: unknown;
+    let answer: Answer;
     try {
-      reply = await this.send(item);
-      outcome = 'delivered';
-      if (item.payload.kind === 'commission' && reply !== 1) {
-        outcome = 'refused';
-        failure = new Failure('cloud-refused', COMMISSION_REFUSED);
-      }
-    } catch (caught) {
-      failure = caught;
-      outcome = outcomeOf(caught);
+      answer = { reply: await this.send(item) };
+    } catch (failure) {
+      answer = { failure };
     }
-    if (outcome === 'delivered') {
+    const classified = classifyAnswer(item, answer);
+    if (classified.outcome === 'delivered') {
       this.failedRounds = 0;
-      await this.drop(item);
-      return { delivered: true, reply };
+      await this.kept.remove(item);
+      return { delivered: true, reply: 'reply' in answer ? answer.reply : undefined };
     }
-    item.lastError = outcome === 'session' ? `${SESSION_REFUSED} (${describe(failure)})` : describe(failure);
+    const { failure } = classified;
+    let outcome = classified.outcome;
+    const lastError = outcome === 'session' ? `${SESSION_REFUSED} (${describe(failure)})` : describe(failure);
+    let { sessionRefusedIn } = item;
     if (outcome === 'session') {
       // Refused again after a new login: the cloud means it.
-      if (item.sessionRefusedIn !== undefined && item.sessionRefusedIn < this.session) outcome = 'refused';
-      else item.sessionRefusedIn = this.session;
+      if (sessionRefusedIn !== undefined && sessionRefusedIn < this.session) outcome = 'refused';
+      else sessionRefusedIn = this.session;
     }
-    if (outcome === 'refused') item.refused = true;
-    await this.persist();
-    console.error(`The ${KIND_LABELS[item.payload.kind].toLowerCase()} of ${item.deviceSerial} was not delivered:`, item.lastError);
-    return { delivered: false, refused: item.refused, failure: failure instanceof Error ? failure : new Failure('internal', messageOf(failure)) };
+    const refused = outcome === 'refused';
+    const kept = await this.kept.change(item.id, (current) => ({
+      ...current,
+      attempts: current.attempts + 1,
+      lastError,
+      ...(sessionRefusedIn === undefined ? {} : { sessionRefusedIn }),
+      refused: current.refused || refused,
+    }));
+    console.error(`The ${KIND_LABELS[item.payload.kind].toLowerCase()} of ${item.deviceSerial} was not delivered:`, lastError);
+    return { delivered: false, refused: kept?.refused ?? refused, failure: failure instanceof Error ? failure : new Failure('internal', messageOf(failure)) };
   }
 
   private async send(item: OutboxItem): Promise<unknown> {

@@ -11,6 +11,10 @@ export type FailureCode =
   | 'device-silent'
   /** The phone lost the tag during an exchange. */
   | 'tag-lost'
+  /** The tag answered a frame with its error flag set: it refused that frame. */
+  | 'tag-error'
+  /** A frame longer than the phone's connection to the tag can carry. */
+  | 'frame-too-long'
   | 'fast-mode-failed'
   | 'session-open-failed'
   /** The device did not confirm a written setting. */

@@ -1,5 +1,12 @@
 // Handing a file the application made to the user: a download in the browser window.
 
+/** The day of a moment as file names carry it, "2026-12-24": the phone's or computer's own day, for every file. */
+export function fileNameDate(at: number | string | Date): string {
+  const moment = new Date(at);
+  const pad2 = (n: number) => String(n).padStart(2, '0');
+  return `${moment.getFullYear()}-${pad2(moment.getMonth() + 1)}-${pad2(moment.getDate())}`;
+}
+
 export interface FileSaver {
   /** Offers the text (or the bytes) as a file of that name and media type. */
   save(name: string, content: string | Uint8Array, type: string): Promise<void>;

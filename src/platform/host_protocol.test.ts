@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { decodePayload, encodePayload, fromBase64, HostMessage, UNREADABLE_IMAGE_RESULT, type HostEventName, type PayloadArgs } from './host_protocol';
+import {
+  ChannelEvent,
+  decodePayload,
+  encodePayload,
+  fromBase64,
+  HostMessage,
+  UNREADABLE_IMAGE_RESULT,
+  type HostEventName,
+  type PayloadArgs,
+} from './host_protocol';
 
 /** Encoded by one end and decoded by the other, as every message travels. */
 const roundTrip = <K extends HostEventName>(name: K, ...payload: PayloadArgs<K>) => decodePayload(name, encodePayload(name, ...payload));
@@ -25,7 +34,8 @@ describe('host message payloads', () => {
     expect(roundTrip(HostMessage.imageResized, result)).toEqual(result);
     const bytes = new Uint8Array([0, 0xff, 0xd8, 0x80, 10]);
     expect(roundTrip(HostMessage.imageContent, bytes)).toEqual(bytes);
-    expect(roundTrip(HostMessage.tagDiscovered)).toBeUndefined();
+    expect(roundTrip(HostMessage.tagDiscovered, 'E0040150A1B2C3D4')).toBe('E0040150A1B2C3D4');
+    expect(roundTrip(ChannelEvent.lost)).toBeUndefined();
   });
 
   it.each([

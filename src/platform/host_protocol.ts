@@ -93,7 +93,8 @@ export interface HostPayloads {
   [HostMessage.portTaken]: string;
   [HostMessage.portFree]: string;
   [HostMessage.portFailed]: PortFailure;
-  [HostMessage.tagDiscovered]: undefined;
+  /** The identifier of the tag found, as text; empty when the emulator has none. */
+  [HostMessage.tagDiscovered]: string;
   [HostMessage.imageResized]: ImageResult;
   [HostMessage.imageContent]: Uint8Array;
   [ChannelEvent.lost]: undefined;
@@ -154,7 +155,7 @@ const CODECS: { [K in HostEventName]: PayloadCodec<HostPayloads[K]> } = {
   [HostMessage.portTaken]: utf8,
   [HostMessage.portFree]: utf8,
   [HostMessage.portFailed]: record(portFailureOf),
-  [HostMessage.tagDiscovered]: none,
+  [HostMessage.tagDiscovered]: utf8,
   [HostMessage.imageResized]: record(imageResultOf),
   [HostMessage.imageContent]: bytes,
   [ChannelEvent.lost]: none,

@@ -3,16 +3,20 @@
 
 import type { HostChannel } from './host_channel';
 import { HostMessage, HostRequest } from './host_protocol';
-import type { TagReader } from './tag_reader';
+import type { DiscoveredTag, TagConnection, TagReader } from './tag_reader';
 
 export class HostTagReader implements TagReader {
   private unsubscribe?: () => void;
 
   constructor(private readonly channel: HostChannel) {}
 
-  async addTagDiscoveredListener(onTag: () => void): Promise<void> {
+  /** The host tells each tag found with its identifier as the payload's text. */
+  async addTagDiscoveredListener(onTag: (tag: DiscoveredTag) => void): Promise<void> {
     this.unsubscribe?.();
-    this.unsubscribe = this.channel.on(HostMessage.tagDiscovered, () => onTag());
+    this.unsubscribe = this.channel.on(HostMessage.tagDiscovered, (text) => {
+      const uid = text.trim();
+      onTag(/^[0-9A-F]{2,32}$/.test(uid) ? { uid } : {});
+    });
     await this.channel.request(HostRequest.tagListen);
   }
 
@@ -22,8 +26,10 @@ export class HostTagReader implements TagReader {
     await this.channel.request(HostRequest.tagUnlisten);
   }
 
-  async connect(_tech: 'NfcV', timeoutMs: number): Promise<void> {
-    await this.channel.request(HostRequest.tagConnect, { timeoutMs });
+  async connect(_tech: 'NfcV'): Promise<TagConnection> {
+    const reply = await this.channel.request(HostRequest.tagConnect);
+    const length = (reply as { maxTransceiveLength?: unknown } | null | undefined)?.maxTransceiveLength;
+    return typeof length === 'number' && Number.isInteger(length) && length > 0 ? { maxTransceiveLength: length } : {};
   }
 
   async close(): Promise<void> {

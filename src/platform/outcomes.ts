@@ -87,6 +87,25 @@ const TABLE = {
         : 'The device left the reader. Lay it back in the middle of the reader pad and keep it still until the work is done.',
     shown: 'scan-row',
   },
+  'tag-error': {
+    // The tag set its response's error flag: it refused the frame, with its error code and what that means.
+    texts: {
+      refused: (code: string, meaning: string) => `The tag refused the frame (error ${code}${meaning ? `: ${meaning}` : ''})`,
+      noCode: 'The tag refused the frame',
+    },
+    kind: 'silent',
+    next: (mode: PlatformMode | undefined) =>
+      onPhone(mode)
+        ? "The device's tag refused an exchange. Hold the phone still on the device and try again; if it keeps refusing, take the phone away, wait a moment and put it back."
+        : "The device's tag refused an exchange. Keep the device still and try again.",
+    shown: 'scan-row',
+  },
+  'frame-too-long': {
+    texts: { phone: (bytes: number, most: number) => `The frame is ${bytes} bytes long, more than the ${most} the phone can send to the tag` },
+    kind: 'data',
+    next: fixed('This phone cannot send so long a message to the device. Try another phone; if it keeps failing, contact support with the phone model.'),
+    shown: 'scan-row',
+  },
   'fast-mode-failed': { texts: { refused: (shown: string) => `Fast Mode failed: ${shown}` }, kind: 'silent', next: holdStill, shown: 'scan-row' },
   'session-open-failed': {
     texts: { serial: 'Failed to open session.', mailbox: 'Open Session Failed' },
@@ -154,7 +173,10 @@ const TABLE = {
   'no-reader': {
     texts: { listener: 'Tag Listener failed', none: 'No NFC reader available' },
     kind: 'host',
-    next: fixed('The device reader could not be started. Check that NFC is switched on (or the reader pad connected) and open this screen again.'),
+    next: (mode: PlatformMode | undefined) =>
+      onPhone(mode)
+        ? 'The phone\'s NFC could not be started. Switch NFC on in the phone\'s settings ("Open NFC settings"), then open this screen again.'
+        : 'The device reader could not be started. Check that NFC is switched on (or the reader pad connected) and open this screen again.',
     shown: 'scan-row',
   },
   'host-unreachable': {

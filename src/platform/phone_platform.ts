@@ -13,8 +13,12 @@ export interface PhonePlatform {
   native: boolean;
   /** Resolves once the native plugins (the NFC one with them) can be used. */
   ready(): Promise<void>;
-  /** The status bar in its default style, the splash screen hidden. */
-  showApplication(): Promise<void>;
+  /** The status bar in the application's theme, the splash screen hidden. */
+  showApplication(dark: boolean): Promise<void>;
+  /** The status bar follows a new theme. */
+  themeChanged(dark: boolean): Promise<void>;
+  /** Calls the listener each time the application comes back to the front. */
+  onResume(listener: () => void): Promise<void>;
   /** Closes the application. */
   exit: () => void;
   tagReader: TagReader;

@@ -55,6 +55,23 @@ describe('IndexedDbStore before its database exists', () => {
   });
 });
 
+describe('IndexedDbStore telling what it wrote', () => {
+  it('tells after a removal that the key holds nothing, even on a profile that never made the database', async () => {
+    const storage = emptyStorage();
+    const told: Array<[string, boolean]> = [];
+    const store = new IndexedDbStore({ factory: storage.factory, firstLook: Promise.resolve([]), written: (key, present) => told.push([key, present]) });
+    await store.remove('token');
+    const cleared = store.set('token', null);
+    await Promise.resolve();
+    storage.answerAll();
+    await cleared;
+    expect(told).toEqual([
+      ['token', false],
+      ['token', false],
+    ]);
+  });
+});
+
 describe('a store changed in one step', () => {
   it.each([
     ['a change of the value written', 1, (n: number | undefined) => (n ?? 0) + 1, 2, 2],

@@ -23,6 +23,8 @@ export interface IndexedDbStoreOptions {
   factory?: IDBFactory;
   /** A list of the databases asked for before this store existed, taken as its first look. */
   firstLook?: Promise<IDBDatabaseInfo[]>;
+  /** Told after each write whether the key now holds a value. */
+  written?: (key: string, present: boolean) => void;
 }
 
 /**
@@ -41,8 +43,10 @@ export class IndexedDbStore implements KeyValueStore {
   private readonly storeName: string;
   private readonly factory: IDBFactory;
   private firstLook?: Promise<IDBDatabaseInfo[]>;
+  private readonly written: (key: string, present: boolean) => void;
 
   constructor(options: IndexedDbStoreOptions = {}) {
+    this.written = options.written ?? (() => undefined);
     this.databaseName = options.databaseName ?? 'didevuz';
     this.storeName = options.storeName ?? 'keyvalue';
     this.factory = options.factory ?? globalThis.indexedDB;
@@ -67,10 +71,11 @@ export class IndexedDbStore implements KeyValueStore {
     return (early as Promise<T | undefined> | undefined) ?? this.read<T>(key);
   }
 
-  set(key: string, value: unknown): Promise<void> {
+  async set(key: string, value: unknown): Promise<void> {
     if (value === undefined || value === null) return this.remove(key);
     this.ahead.delete(key);
-    return set(key, value, this.opened());
+    await set(key, value, this.opened());
+    this.written(key, true);
   }
 
   async update<T>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
@@ -86,13 +91,14 @@ export class IndexedDbStore implements KeyValueStore {
       },
       this.opened(),
     );
+    this.written(key, written !== undefined);
     return written;
   }
 
   async remove(key: string): Promise<void> {
     this.ahead.delete(key);
-    if (!this.db && !(await this.databaseExists())) return;
-    await del(key, this.opened());
+    if (this.db || (await this.databaseExists())) await del(key, this.opened());
+    this.written(key, false);
   }
 
   private async read<T>(key: string): Promise<T | undefined> {

@@ -11,6 +11,7 @@
 
 import { SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionRecorder } from '../platform/session_recorder';
 import type { KeyValueStore } from '../platform/store';
+import { fileNameDate } from '../platform/file_saver';
 import type { AlertOptions, Ui } from '../platform/ui';
 
 export { SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionRecorder };
@@ -319,9 +320,12 @@ export function exportText(events: SessionEvent[], about: { version: string; exp
   return [...head, ...events.map(eventLine), ''].join('\n');
 }
 
-/** session-log-2026-12-24-<serial>.txt, or session-log-2026-12-24.txt without a device; a serial is reduced to letters, digits and dashes. */
+/**
+ * session-log-2026-12-24-<serial>.txt, or session-log-2026-12-24.txt without a device, on
+ * the local day as every file name; a serial is reduced to letters, digits and dashes.
+ */
 export function exportFileName(at: number, serial: string | undefined): string {
-  const day = new Date(at).toISOString().slice(0, 10);
+  const day = fileNameDate(at);
   const device = (serial ?? '').replace(/[^A-Za-z0-9-]/g, '');
   return device ? `session-log-${day}-${device}.txt` : `session-log-${day}.txt`;
 }

@@ -6,6 +6,7 @@ import { DelayedStore } from '../../test_support/delayed_store';
 import { profileNamed } from '../../sim/device/profiles';
 import { SimulatedDevice } from '../../sim/device/simulated_device';
 import type { FileSaver } from '../platform/file_saver';
+import { exportFileName } from '../session/session_log';
 import {
   SeriesEntry,
   seriesCsv,
@@ -279,6 +280,22 @@ describe('the series file', () => {
     ['  ', /^series-template-\d{4}-\d{2}-\d{2}\.csv$/],
   ])('keeps the file name of template %j free of path characters and spaces', (name, file) => {
     expect(seriesFileName(record(name, ''))).toMatch(file);
+  });
+
+  it.each([
+    ['Pacific/Auckland', '2026-12-25'],
+    ['America/Los_Angeles', '2026-12-24'],
+  ])('names the series file and the session log file on one day, the local one, in %s', (zone, day) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const at = '2026-12-24T20:00:00.000Z';
+      expect(seriesFileName({ ...record('Standard', ''), startedAt: at })).toBe(`series-standard-${day}.csv`);
+      expect(exportFileName(Date.parse(at), undefined)).toBe(`session-log-${day}.txt`);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 
   it.each([

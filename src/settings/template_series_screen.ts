@@ -9,7 +9,7 @@ import type { DeviceInfo } from '../device_link/link';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import { IN_BOOTLOADER } from '../device_page/device_service';
 import { codeOf, messageOf } from '../platform/failure';
-import type { FileSaver } from '../platform/file_saver';
+import { fileNameDate, type FileSaver } from '../platform/file_saver';
 import { PlatformMode } from '../platform/platform_mode';
 import type { KeyValueStore } from '../platform/store';
 import type { Ui } from '../platform/ui';
@@ -250,7 +250,7 @@ export function seriesFileName(record: SeriesRecord): string {
     .replace(/^-+|-+$/g, '')
     .slice(0, 80)
     .replace(/-+$/, '');
-  return `series-${name || 'template'}-${localTimestamp(record.startedAt).slice(0, 10)}.csv`;
+  return `series-${name || 'template'}-${fileNameDate(record.startedAt)}.csv`;
 }
 
 interface Outcome {

@@ -10,8 +10,10 @@ import { WebSocketHostChannel } from '../platform/host_channel';
 import { IonicUi } from '../platform/ionic_ui';
 import type { KeyValueStore } from '../platform/store';
 import type { PhonePlatform } from '../platform/phone_platform';
+import { remindWhenNfcOff } from '../platform/nfc_state';
 import { PluginTagReader } from '../platform/tag_reader';
 import type { GlobalState } from '../session/global_state';
+import { browserOutboxRecords } from '../outbox/outbox_store';
 import { createServices, type Services } from './services';
 
 export interface StartParts {
@@ -37,7 +39,17 @@ export function composeServices({ environment, store, globalState, router, phone
         detectionCue: phone.detectionCue,
       }
     : { pluginReader: PluginTagReader.fromWindow() };
-  const services = createServices(environment, { store, ui: new IonicUi(router), hostChannel, ...native }, { globalState });
+  const services = createServices(
+    environment,
+    { store, outboxRecords: browserOutboxRecords(), ui: new IonicUi(router), hostChannel, ...native },
+    { globalState },
+  );
+  if (phone?.native) {
+    // NFC switched off is said at once and each time the application comes back to the front.
+    const remind = () => void remindWhenNfcOff(phone.tagReader, services.ui);
+    remind();
+    void phone.onResume(remind);
+  }
   if (hostChannel) {
     reloadWhenHostRestarts(hostChannel, {
       ui: services.ui,

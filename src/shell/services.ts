@@ -34,10 +34,13 @@ import { GlobalState, SESSION_EXPIRED_HEADER } from '../session/global_state';
 import { UserDataResolver, UserDataService } from '../session/user_data';
 import { BrowserNetworkState, type NetworkState } from '../platform/network';
 import { Connectivity } from '../outbox/connectivity';
-import { Outbox } from '../outbox/outbox';
+import { Outbox, type OutboxItem } from '../outbox/outbox';
+import { MemoryRecordStore, type RecordStore } from '../platform/record_store';
 
 export interface Platform {
   store: KeyValueStore;
+  /** The outbox's records, one per key in a store of their own; in memory unless given. */
+  outboxRecords?: RecordStore<OutboxItem>;
   ui: Ui;
   hostChannel?: HostChannel;
   pluginReader?: TagReader;
@@ -108,7 +111,7 @@ export function createServices(environment: Environment, platform: Platform, mad
   api.onReachability = (reached) => connectivity.cloudAnswered(reached);
   api.onCachedUse = (what, at) => connectivity.usedCached(what, at);
   api.onFresh = (what) => connectivity.fetchedFresh(what);
-  const outbox = reactive(new Outbox(api, store)) as Outbox;
+  const outbox = reactive(new Outbox(api, store, markRaw(platform.outboxRecords ?? new MemoryRecordStore<OutboxItem>()))) as Outbox;
   connectivity.start();
   connectivity.onBack(() => void outbox.flush());
   void outbox.start();

@@ -1,6 +1,7 @@
 // The "Session log" screen: the events of the log, newest first, filtered by kind and by
 // device, and their export as a text file for support.
 
+import { markRaw } from 'vue';
 import { exportFileName, exportText, SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionLog } from '../session/session_log';
 import { VERSION_TEXT } from './menu';
 import { counted } from '../platform/plural';
@@ -15,12 +16,13 @@ export interface SessionReports {
 }
 
 export const ALL = 'all';
-/** Rows drawn at once; the export always holds every event of the filter. */
-export const SHOWN_ROWS = 300;
+/** Up to this many rows the list is drawn whole; beyond, only the rows in view. */
+export const WHOLE_ROWS = 300;
 const REFRESH_DELAY_MS = 500;
 
 export class SessionLogScreen {
-  events: SessionEvent[] = [];
+  /** Raw: a log at its bound holds tens of thousands of events, each shown as it is. */
+  private held: SessionEvent[] = markRaw([]);
   kind: SessionEventKind | typeof ALL = ALL;
   device: string = ALL;
   readonly kinds = SESSION_EVENT_KINDS;
@@ -30,6 +32,9 @@ export class SessionLogScreen {
   reportProblem = '';
   private unsubscribe?: () => void;
   private refreshTimer?: ReturnType<typeof setTimeout>;
+  /** What the filters let through, worked out again only when the events or a filter changed. */
+  private readonly known = markRaw({ of: [] as SessionEvent[], devices: [] as string[] });
+  private readonly filtered = markRaw({ of: [] as SessionEvent[], kind: '', device: '', matching: [] as SessionEvent[], rows: [] as SessionEvent[] });
 
   constructor(
     private readonly log: SessionLog,
@@ -48,6 +53,8 @@ export class SessionLogScreen {
         void this.log.held().then((events) => (this.events = events));
       }, REFRESH_DELAY_MS);
     });
+    // What this window holds shows at once; what other windows wrote joins it from the store.
+    this.events = await this.log.held();
     await this.refresh();
   }
 
@@ -89,19 +96,43 @@ export class SessionLogScreen {
     return `${reportTime(entry.commissionedAt)}  device ${entry.wezSerial}, meter ${entry.meterSerial} at ${entry.siteName}`;
   }
 
+  /** Every event kept, oldest first. */
+  get events(): SessionEvent[] {
+    return this.held;
+  }
+
+  set events(events: SessionEvent[]) {
+    this.held = markRaw(events);
+  }
+
   /** The serials the log knows, in the order they first turned up. */
   get devices(): string[] {
-    return [...new Set(this.events.map((event) => event.device).filter((device): device is string => device !== undefined))];
+    const seen = this.known;
+    if (seen.of !== this.events) {
+      seen.devices = markRaw([...new Set(this.events.map((event) => event.device).filter((device): device is string => device !== undefined))]);
+      seen.of = this.events;
+    }
+    return seen.devices;
   }
 
   /** Every event the filters let through, oldest first. */
   get matching(): SessionEvent[] {
-    return this.events.filter((event) => (this.kind === ALL || event.kind === this.kind) && (this.device === ALL || event.device === this.device));
+    return this.filter().matching;
   }
 
-  /** The newest matching events, newest first. */
+  /** Every matching event, newest first. */
   get rows(): SessionEvent[] {
-    return this.matching.slice(-SHOWN_ROWS).reverse();
+    return this.filter().rows;
+  }
+
+  private filter(): { matching: SessionEvent[]; rows: SessionEvent[] } {
+    const { events, kind, device } = this;
+    const seen = this.filtered;
+    if (seen.of !== events || seen.kind !== kind || seen.device !== device) {
+      const matching = events.filter((event) => (kind === ALL || event.kind === kind) && (device === ALL || event.device === device));
+      Object.assign(seen, { of: events, kind, device, matching: markRaw(matching), rows: markRaw([...matching].reverse()) });
+    }
+    return seen;
   }
 
   /**

@@ -31,6 +31,7 @@ export function isDark(choice: ThemeChoice, systemDark: boolean): boolean {
 
 export class Theme {
   choice: ThemeChoice;
+  private readonly listeners = new Set<(dark: boolean) => void>();
 
   constructor(private readonly around: ThemeSurroundings) {
     let stored: unknown;
@@ -58,11 +59,18 @@ export class Theme {
     this.apply();
   }
 
+  /** Calls the listener with each theme applied from now on (the phone's status bar follows it). */
+  onChange(listener: (dark: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   private apply(): void {
     const dark = this.dark;
     this.around.root.classList.toggle(DARK_CLASS, dark);
     // Form controls and scroll bars the browser draws follow it too.
     this.around.root.style.colorScheme = dark ? 'dark' : 'light';
+    for (const listener of this.listeners) listener(dark);
   }
 }
 

@@ -12,6 +12,21 @@ const MAIN = join(ANDROID, 'app', 'src', 'main');
 const PUBLIC = join(MAIN, 'assets', 'public');
 const read = (...path: string[]) => readFileSync(join(...path), 'utf8');
 
+/** The NFC plugin's Android source as npm installs it, before any sync. */
+const NFC_PLUGIN_JAVA = join(
+  ANDROID,
+  '..',
+  'node_modules',
+  'community-cordova-plugin-nfc',
+  'src',
+  'android',
+  'src',
+  'com',
+  'chariotsolutions',
+  'nfc',
+  'plugin',
+);
+
 /** Every Capacitor plugin the phone build imports, by its package. */
 const CAPACITOR_PLUGINS = ['app', 'camera', 'filesystem', 'geolocation', 'haptics', 'network', 'share', 'splash-screen', 'status-bar'].map(
   (name) => `@capacitor/${name}`,
@@ -19,7 +34,13 @@ const CAPACITOR_PLUGINS = ['app', 'camera', 'filesystem', 'geolocation', 'haptic
 
 describe('the Android project', () => {
   it('serves the web build and hides the splash screen only when start-up says so', () => {
-    expect(config).toMatchObject({ appId: 'com.didevuz.field', appName: 'DideVuz', webDir: 'dist', plugins: { SplashScreen: { launchAutoHide: false } } });
+    expect(config).toMatchObject({
+      appId: 'com.didevuz.field',
+      appName: 'DideVuz',
+      webDir: 'dist',
+      android: { adjustMarginsForEdgeToEdge: 'auto' },
+      plugins: { SplashScreen: { launchAutoHide: false } },
+    });
   });
 
   it('asks for NFC and is offered NFC-V tags', () => {
@@ -34,7 +55,43 @@ describe('the Android project', () => {
 
   it('keeps the packages of every plugin it registers', () => {
     const dependencies = (JSON.parse(read(ANDROID, '..', 'package.json')) as { dependencies: Record<string, string> }).dependencies;
-    for (const name of [...CAPACITOR_PLUGINS, '@capacitor/core', '@capacitor/android', 'phonegap-nfc']) expect(dependencies, name).toHaveProperty([name]);
+    for (const name of [...CAPACITOR_PLUGINS, '@capacitor/core', '@capacitor/android', 'community-cordova-plugin-nfc'])
+      expect(dependencies, name).toHaveProperty([name]);
+    expect(dependencies).not.toHaveProperty(['phonegap-nfc']);
+  });
+
+  it('takes its version from package.json and lets no backup carry the session off the phone', () => {
+    const gradle = read(MAIN, '..', '..', 'build.gradle');
+    expect(gradle).toMatch(/new JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)/);
+    expect(gradle).toMatch(/versionCode appVersionCode\s+versionName appPackage\.version/);
+    const manifest = read(MAIN, 'AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(read(MAIN, 'res', 'xml', 'data_extraction_rules.xml')).toMatch(/<cloud-backup>[\s\S]*<exclude domain="root" \/>[\s\S]*<device-transfer>/);
+  });
+
+  // The two faults that kept the earlier plugin from building and starting.
+  it('carries an NFC plugin that compiles without Android Beam and marks its PendingIntent mutable', () => {
+    const java = readdirSync(NFC_PLUGIN_JAVA)
+      .filter((file) => file.endsWith('.java'))
+      .map((file) => read(NFC_PLUGIN_JAVA, file))
+      .join('\n');
+    expect(java).toContain('enableReaderMode');
+    for (const removed of [
+      'setNdefPushMessage',
+      'setBeamPushUris',
+      'OnNdefPushCompleteCallback',
+      'setNdefPushMessageCallback',
+      'setOnNdefPushCompleteCallback',
+    ]) {
+      expect(java, removed).not.toContain(removed);
+    }
+    const pendingIntents = [...java.matchAll(/PendingIntent\.getActivity\(([^;]*)\);/g)].map((match) => match[1]!);
+    expect(pendingIntents.length).toBeGreaterThan(0);
+    // Flags 0 only on Android before 6, where no mutability flag exists.
+    expect(java).toMatch(
+      /if \(android\.os\.Build\.VERSION\.SDK_INT >= android\.os\.Build\.VERSION_CODES\.M\) \{\s*pendingIntent = PendingIntent\.getActivity\(activity, 0, intent, PendingIntent\.FLAG_MUTABLE\);/,
+    );
+    expect(pendingIntents.filter((args) => !/FLAG_MUTABLE|FLAG_IMMUTABLE/.test(args))).toHaveLength(1);
   });
 });
 
@@ -51,7 +108,8 @@ describe.skipIf(!existsSync(join(PUBLIC, 'index.html')))('the Android project af
   it('registers every Capacitor plugin and the NFC plugin', () => {
     const registered = (JSON.parse(read(MAIN, 'assets', 'capacitor.plugins.json')) as Array<{ pkg: string }>).map((plugin) => plugin.pkg);
     expect(registered.sort()).toEqual([...CAPACITOR_PLUGINS].sort());
-    expect(read(PUBLIC, 'cordova_plugins.js')).toMatch(/"id": "phonegap-nfc\.NFC"/);
+    // The plugin's script sets it on the window as NfcPlugin, where the phone build looks for it.
+    expect(read(PUBLIC, 'cordova_plugins.js')).toMatch(/"id": "community-cordova-plugin-nfc\.NFC"[\s\S]*"clobbers": \[\s*"NfcPlugin"\s*\]/);
     expect(read(MAIN, 'res', 'xml', 'config.xml')).toMatch(
       /<feature name="NfcPlugin">\s*<param name="android-package" value="com\.chariotsolutions\.nfc\.plugin\.NfcPlugin"\/>/,
     );

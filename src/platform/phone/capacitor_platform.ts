@@ -16,17 +16,29 @@ import { HapticCue } from './haptic_cue';
 import type { PhonePlatform } from '../phone_platform';
 import { platformReady } from '../platform_info';
 import { PluginTagReader } from '../tag_reader';
-import { handBackButtonToPage, nfcOfWindow, PhoneCamera, PhoneFileSaver, PhoneGeoLocator, showApplication } from './phone_adapters';
+import {
+  handBackButtonToPage,
+  nfcOfWindow,
+  onResume,
+  PhoneCamera,
+  PhoneFileSaver,
+  PhoneGeoLocator,
+  readyWithin,
+  showApplication,
+  styleStatusBar,
+} from './phone_adapters';
 
 export function capacitorPlatform(): PhonePlatform {
   const native = Capacitor.isNativePlatform();
   return {
     native,
     ready: async () => {
-      await platformReady();
+      await readyWithin(platformReady());
       if (native) await handBackButtonToPage(App);
     },
-    showApplication: () => (native ? showApplication(StatusBar, SplashScreen) : Promise.resolve()),
+    showApplication: (dark) => (native ? showApplication(StatusBar, SplashScreen, dark) : Promise.resolve()),
+    themeChanged: (dark) => (native ? styleStatusBar(StatusBar, dark) : Promise.resolve()),
+    onResume: (listener) => (native ? onResume(App, listener) : Promise.resolve()),
     exit: () => void App.exitApp(),
     tagReader: new PluginTagReader(nfcOfWindow()),
     camera: new PhoneCamera(Camera),

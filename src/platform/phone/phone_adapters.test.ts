@@ -1,15 +1,29 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { CameraPlugin, ImageOptions, Photo } from '@capacitor/camera';
 import type { FilesystemPlugin, WriteFileOptions } from '@capacitor/filesystem';
-import type { GeolocationPlugin, PositionOptions } from '@capacitor/geolocation';
+import type { PermissionState } from '@capacitor/core';
+import type { GeolocationPlugin, PermissionStatus, PositionOptions } from '@capacitor/geolocation';
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, StyleOptions } from '@capacitor/status-bar';
 import { describe, expect, it, vi } from 'vitest';
+import { POSITION_ADVICE, PositionFailure } from '../geolocation';
 import { BrowserNetworkState } from '../network';
 import { PluginTagReader } from '../tag_reader';
-import { handBackButtonToPage, nfcOfWindow, PhoneCamera, PhoneFileSaver, PhoneGeoLocator, safeFileName, SAVED_FOLDER, showApplication } from './phone_adapters';
+import {
+  handBackButtonToPage,
+  nfcOfWindow,
+  numberedName,
+  PhoneCamera,
+  PhoneFileSaver,
+  PhoneGeoLocator,
+  readyWithin,
+  DEVICE_READY_WAIT_MS,
+  safeFileName,
+  SAVED_FOLDER,
+  showApplication,
+} from './phone_adapters';
 
 const OPTIONS = { width: 1280, height: 960, quality: 70 };
 
@@ -56,42 +70,90 @@ describe('the phone camera', () => {
   });
 });
 
-describe('the phone position', () => {
-  it('asks the receiver at its best accuracy, within a time limit, and answers degrees', async () => {
-    const asked: (PositionOptions | undefined)[] = [];
-    const plugin: Pick<GeolocationPlugin, 'getCurrentPosition'> = {
-      getCurrentPosition: (options) => {
-        asked.push(options);
-        return Promise.resolve({
-          timestamp: 0,
-          coords: { latitude: 47.5, longitude: 19.04, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null },
-        });
-      },
-    };
-    await expect(new PhoneGeoLocator(plugin).currentPosition()).resolves.toEqual({ lat: 47.5, lng: 19.04 });
-    expect(asked).toEqual([expect.objectContaining({ enableHighAccuracy: true, timeout: expect.any(Number) as number })]);
+const NOW = 1_800_000_000_000;
+
+/** The location plugin: its permissions as the user left them, and a fix of some age or a failure. */
+function fakeLocation(
+  options: { fine?: PermissionState; coarse?: PermissionState; afterAsking?: PermissionStatus; fixAgeMs?: number; failure?: unknown } = {},
+) {
+  const asked: (PositionOptions | undefined)[] = [];
+  let requested = 0;
+  const plugin: Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions' | 'requestPermissions'> = {
+    checkPermissions: () => Promise.resolve({ location: options.fine ?? 'granted', coarseLocation: options.coarse ?? options.fine ?? 'granted' }),
+    requestPermissions: () => (requested++, Promise.resolve(options.afterAsking ?? { location: 'denied', coarseLocation: 'denied' })),
+    getCurrentPosition: (positionOptions) => {
+      asked.push(positionOptions);
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a plugin rejects with what it has
+      if (options.failure !== undefined) return Promise.reject(options.failure);
+      return Promise.resolve({
+        timestamp: NOW - (options.fixAgeMs ?? 1000),
+        coords: { latitude: 47.5, longitude: 19.04, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null },
+      });
+    },
+  };
+  return { locator: new PhoneGeoLocator(plugin, () => NOW), asked, requested: () => requested };
+}
+
+describe('the phone’s position', () => {
+  it('asks the receiver for a fresh fix at its best accuracy and keeps its accuracy and time', async () => {
+    const { locator, asked } = fakeLocation();
+    await expect(locator.currentPosition()).resolves.toEqual({ lat: 47.5, lng: 19.04, accuracyM: 5, at: NOW - 1000 });
+    expect(asked).toEqual([expect.objectContaining({ enableHighAccuracy: true, maximumAge: 0, timeout: expect.any(Number) as number })]);
   });
 
   it.each([
-    [new Error('Location permission was denied'), 'Location permission was denied'],
-    ['location unavailable', 'No position'],
-  ])('fails with the plugin’s reason: %s', async (failure, message) => {
-    // A plugin may reject with a bare text: the adapter must still fail with an error.
-    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-    const plugin: Pick<GeolocationPlugin, 'getCurrentPosition'> = { getCurrentPosition: () => Promise.reject(failure) };
-    await expect(new PhoneGeoLocator(plugin).currentPosition()).rejects.toThrow(message);
+    [10_000, undefined],
+    [10_001, 'too-old'],
+    [600_000, 'too-old'],
+  ])('a fix %i ms old: %s', async (fixAgeMs, problem) => {
+    const { locator } = fakeLocation({ fixAgeMs });
+    if (problem) await expect(locator.currentPosition()).rejects.toMatchObject({ problem });
+    else await expect(locator.currentPosition()).resolves.toMatchObject({ lat: 47.5 });
+  });
+
+  it('marks a position approximate when the user allowed only an approximate location', async () => {
+    const { locator } = fakeLocation({ fine: 'denied', coarse: 'granted' });
+    await expect(locator.currentPosition()).resolves.toMatchObject({ lat: 47.5, approximate: true });
+  });
+
+  it('asks for the permission once when it was never given, and fails as refused when the user says no', async () => {
+    const { locator, requested, asked } = fakeLocation({ fine: 'prompt', coarse: 'prompt' });
+    await expect(locator.currentPosition()).rejects.toMatchObject({ problem: 'denied' });
+    expect([requested(), asked.length]).toEqual([1, 0]);
+    const allowed = fakeLocation({ fine: 'prompt', afterAsking: { location: 'granted', coarseLocation: 'granted' } });
+    await expect(allowed.locator.currentPosition()).resolves.toMatchObject({ lat: 47.5 });
+  });
+
+  it.each([
+    [{ code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' }, 'denied'],
+    [{ code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }, 'services-off'],
+    [{ code: 'OS-PLUG-GLOC-0009', message: 'Request to enable location was denied.' }, 'services-off'],
+    [{ code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time. Try with a higher timeout.' }, 'unavailable'],
+    ['location unavailable', 'unavailable'],
+  ])('the plugin failing with %j is %s, with a next step of its own', async (failure, problem) => {
+    const { locator } = fakeLocation({ failure });
+    const failed = await locator.currentPosition().catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(PositionFailure);
+    expect(failed).toMatchObject({ problem });
+    expect(new Set(Object.values(POSITION_ADVICE)).size).toBe(Object.keys(POSITION_ADVICE).length);
   });
 });
 
 /** The file system and share sheet plugins, recording what they were given. */
-function fakeFiles(shared: () => Promise<void> = () => Promise.resolve()) {
+function fakeFiles(shared: () => Promise<void> = () => Promise.resolve(), present: string[] = []) {
   const written: WriteFileOptions[] = [];
   const sharedWith: ShareOptions[] = [];
-  const files: Pick<FilesystemPlugin, 'writeFile'> = {
+  const there = new Set(present.map((name) => `${SAVED_FOLDER}/${name}`));
+  const files: Pick<FilesystemPlugin, 'writeFile' | 'stat'> = {
     writeFile: (options) => {
       written.push(options);
+      there.add(options.path);
       return Promise.resolve({ uri: `file:///storage/emulated/0/Documents/${options.path}` });
     },
+    stat: ({ path }) =>
+      there.has(path)
+        ? Promise.resolve({ type: 'file', name: path, size: 1, ctime: 0, mtime: 0, uri: `file:///${path}` })
+        : Promise.reject(new Error('File does not exist')),
   };
   const share: Pick<SharePlugin, 'share'> = {
     share: async (options) => {
@@ -134,6 +196,34 @@ describe('saving a file on the phone', () => {
     await expect(saver.save('series.csv', 'a;b\n', 'text/csv')).rejects.toThrow('No app can share this');
   });
 
+  it('never writes over an earlier file: a second series of one template on one day gets a number', async () => {
+    const { saver, written } = fakeFiles(undefined, ['series-standard-2027-01-02.csv', 'series-standard-2027-01-02 (2).csv']);
+    await saver.save('series-standard-2027-01-02.csv', 'a;b\n', 'text/csv');
+    await saver.save('series-standard-2027-01-02.csv', 'c;d\n', 'text/csv');
+    expect(written.map((w) => w.path)).toEqual([`${SAVED_FOLDER}/series-standard-2027-01-02 (3).csv`, `${SAVED_FOLDER}/series-standard-2027-01-02 (4).csv`]);
+  });
+
+  it('does not save when it cannot tell whether the name is taken', async () => {
+    const written: string[] = [];
+    const files: Pick<FilesystemPlugin, 'writeFile' | 'stat'> = {
+      writeFile: ({ path }) => (written.push(path), Promise.resolve({ uri: path })),
+      stat: () => Promise.reject(new Error('Permission denied')),
+    };
+    await expect(new PhoneFileSaver(files, { share: () => Promise.resolve({}) }).save('a.txt', 'x', 'text/plain')).rejects.toThrow('Permission denied');
+    expect(written).toEqual([]);
+  });
+
+  it.each([
+    [`series-${'x'.repeat(200)}.csv`, `series-${'x'.repeat(109)}.csv`],
+    [`${'y'.repeat(130)}`, 'y'.repeat(120)],
+    [`log.${'z'.repeat(130)}`, `log.${'z'.repeat(116)}`],
+  ])('cuts a long name before its extension', (name, cut) => {
+    expect(safeFileName(name)).toBe(cut);
+    expect(safeFileName(name).length).toBeLessThanOrEqual(120);
+    expect(numberedName(cut, 2)).toMatch(/ \(2\)(\.csv)?$/);
+    expect(numberedName(cut, 2).length).toBeLessThanOrEqual(120);
+  });
+
   it.each([
     ['../../../data/data/com.didevuz.field/files/token', '_.._.._data_data_com.didevuz.field_files_token'],
     ['series /north\\ "A".csv', 'series _north_ _A_.csv'],
@@ -151,11 +241,12 @@ describe('saving a file on the phone', () => {
 describe('start-up on the phone', () => {
   function fakes(styleFails = false) {
     const calls: string[] = [];
-    const statusBar: Pick<StatusBarPlugin, 'setStyle'> = {
+    const statusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'> = {
       setStyle: (options: StyleOptions) => {
         calls.push(`style ${options.style}`);
         return styleFails ? Promise.reject(new Error('not implemented')) : Promise.resolve();
       },
+      setBackgroundColor: ({ color }) => (calls.push(`colour ${color}`), Promise.resolve()),
     };
     const splash: Pick<SplashScreenPlugin, 'hide'> = {
       hide: () => {
@@ -166,18 +257,39 @@ describe('start-up on the phone', () => {
     return { calls, statusBar, splash };
   }
 
-  it('sets the status bar to its default style, then hides the splash screen', async () => {
-    const { calls, statusBar, splash } = fakes();
-    await showApplication(statusBar, splash);
-    expect(calls).toEqual(['style DEFAULT', 'splash hidden']);
+  it.each([
+    [true, ['style DARK', 'colour #121212', 'splash hidden']],
+    [false, ['style LIGHT', 'colour #ffffff', 'splash hidden']],
+  ])('puts the status bar in the theme (dark: %s), then hides the splash screen', async (dark, calls) => {
+    const phone = fakes();
+    await showApplication(phone.statusBar, phone.splash, dark);
+    expect(phone.calls).toEqual(calls);
   });
 
   it('hides the splash screen even when the status bar cannot be styled', async () => {
     const { calls, statusBar, splash } = fakes(true);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await showApplication(statusBar, splash);
+    await showApplication(statusBar, splash, true);
     warn.mockRestore();
-    expect(calls).toEqual(['style DEFAULT', 'splash hidden']);
+    expect(calls).toEqual(['style DARK', 'splash hidden']);
+  });
+
+  it('waits for the native side no longer than its bound, so the splash screen goes even without deviceready', async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      let settled: boolean | undefined;
+      void readyWithin(new Promise<void>(() => undefined)).then((came) => (settled = came));
+      await vi.advanceTimersByTimeAsync(DEVICE_READY_WAIT_MS - 1);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(false);
+      expect(warn).toHaveBeenCalledOnce();
+      await expect(readyWithin(Promise.resolve())).resolves.toBe(true);
+    } finally {
+      warn.mockRestore();
+      vi.useRealTimers();
+    }
   });
 
   it('takes the back button from the web view’s history, so the page’s handlers get it', async () => {
@@ -215,19 +327,24 @@ describe('the network state from the network plugin', () => {
 
 describe('the NFC plugin on the window', () => {
   it('is looked up when first used, so a reader made before the platform is ready works once it is', async () => {
-    const scope: { nfc?: unknown } = {};
+    const scope: { NfcPlugin?: unknown } = {};
     const reader = new PluginTagReader(nfcOfWindow(scope));
-    await expect(reader.connect('NfcV', 500)).rejects.toThrow('The NFC plugin is not loaded');
+    await expect(reader.connect('NfcV')).rejects.toThrow('The NFC plugin is not loaded');
+    // Asked before the plugin is there, NFC is not there either.
+    expect(await reader.availability()).toBe('absent');
     const connected: unknown[] = [];
-    scope.nfc = {
-      addTagDiscoveredListener: (_callback: unknown, win: () => void) => win(),
-      removeTagDiscoveredListener: (_callback: unknown, win: () => void) => win(),
-      connect: (tech: string, timeout: number) => Promise.resolve(void connected.push([tech, timeout])),
+    scope.NfcPlugin = {
+      readerMode: () => undefined,
+      disableReaderMode: (win: () => void) => win(),
+      enabled: (win: () => void) => win(),
+      showSettings: (win: () => void) => win(),
+      connect: (tech: string, timeout?: number) => (connected.push([tech, timeout]), Promise.resolve({ maxTransceiveLength: 253 })),
       transceive: () => Promise.resolve(new Uint8Array([0x00, 0xab, 0x0c]).buffer),
       close: () => Promise.resolve(),
     };
-    await reader.connect('NfcV', 500);
-    expect(connected).toEqual([['android.nfc.tech.NfcV', 500]]);
+    expect(await reader.availability()).toBe('on');
+    expect(await reader.connect('NfcV')).toEqual({ maxTransceiveLength: 253 });
+    expect(connected).toEqual([['android.nfc.tech.NfcV', undefined]]);
     await expect(reader.transceive('0220')).resolves.toBe('00ab0c');
   });
 });

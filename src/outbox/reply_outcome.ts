@@ -1,0 +1,38 @@
+// What a delivery's answer means for its record: taken, refused for good, refused for the
+// session, or to be tried again. Every answer of the cloud is classified here alone.
+
+import { HttpError } from '../cloud/api_service';
+import { Failure, findCause, messageOf } from '../platform/failure';
+import { COMMISSION_REFUSED, type OutboxItem } from './outbox_records';
+
+export type Outcome = 'delivered' | 'refused' | 'session' | 'later' | 'unreachable';
+
+/** An attempt's answer: the cloud's reply, or the failure it ended in. */
+export type Answer = { reply: unknown } | { failure: unknown };
+
+/** A failure's HTTP status, looked for down its chain of causes. */
+export function statusDeep(failure: unknown): number | undefined {
+  return findCause(failure, HttpError)?.status;
+}
+
+/** The most telling text of a failure: the cloud's own words under an operation's fixed text. */
+export function describe(failure: unknown): string {
+  const outer = messageOf(failure);
+  const cause = failure instanceof Error ? failure.cause : undefined;
+  return cause instanceof Error && cause.message !== outer ? `${outer}: ${cause.message}` : outer;
+}
+
+/** The outcome of one attempt to deliver the item, with the failure it is kept under when it is not delivered. */
+export function classifyAnswer(item: OutboxItem, answer: Answer): { outcome: Outcome; failure?: unknown } {
+  if ('reply' in answer) {
+    // The cloud answers a commission it did not take with a reply other than 1.
+    if (item.payload.kind === 'commission' && answer.reply !== 1) return { outcome: 'refused', failure: new Failure('cloud-refused', COMMISSION_REFUSED) };
+    return { outcome: 'delivered' };
+  }
+  const status = statusDeep(answer.failure);
+  if (status === 0) return { outcome: 'unreachable', failure: answer.failure };
+  if (status === 401) return { outcome: 'session', failure: answer.failure };
+  if (status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429) return { outcome: 'refused', failure: answer.failure };
+  // 5xx, a reply cut off or unreadable after the cloud acted, or no status at all: try again.
+  return { outcome: 'later', failure: answer.failure };
+}
