@@ -72,6 +72,8 @@ export function buildCloud(options: CloudOptions): Cloud {
   void app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),
     allowedHeaders: ['token', 'content-type', IDEMPOTENCY_HEADER],
+    // How long to wait (a locked login, a request still in progress) is read by the page.
+    exposedHeaders: ['retry-after'],
     methods: ['GET', 'POST'],
   });
   void app.register(multipart, { limits: { files: MAX_PHOTOS, fileSize: MAX_PHOTO_BYTES, fields: 40, fieldSize: 64 * 1024 } });

@@ -1,13 +1,13 @@
 // The outbox over the real API client and the cloud stand-in in memory, with the faults
 // of the cloud between them: what waits, what goes, in which order, once.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { profileNamed } from '../../sim/device/profiles';
 import { CLOUD_FAULTS } from '../../test_support/cloud_faults';
 import { DelayedRecordStore, DelayedStore } from '../../test_support/delayed_store';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
-import { Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
+import { LEFTOVER_BOUND_MS, Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
 import { PHOTOS_KEY } from './outbox_store';
 
 const standard = profileNamed('standard');
@@ -188,16 +188,27 @@ describe('the outbox', () => {
     expect(await rig.records.all()).toEqual([]);
   });
 
-  it('an intent left by a window that went mid-write is sent marked unconfirmed by the next one, and the later records of its device after it', async () => {
+  it('an intent left by a window that went mid-write waits for its device, is listed, and goes unconfirmed only after the bound', async () => {
     await settle(outbox().intend(standard.wezSerial, change(standard.wezSerial, '1E')));
     const next = new Outbox(rig.services.api, rig.store, rig.records);
     await settle(next.start());
-    expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([['1E', false]]);
+    expect(await bodies()).toEqual([]);
+    expect(next.leftovers.map((item) => item.payload.kind === 'setting-change' && item.payload.record.newValue)).toEqual(['1E']);
+    // The later records of its device do not wait behind it.
     await settle(next.record(standard.wezSerial, change(standard.wezSerial, '2A')));
+    expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([['2A', undefined]]);
+    const made = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(made + LEFTOVER_BOUND_MS - 60_000);
+    await settle(next.sendNow());
+    expect(await bodies()).toHaveLength(1);
+    clock.mockReturnValue(made + LEFTOVER_BOUND_MS + 1_000);
+    await settle(next.sendNow());
+    clock.mockRestore();
     expect((await bodies()).map((body) => [body.newValue, body.confirmed])).toEqual([
-      ['1E', false],
       ['2A', undefined],
+      ['1E', false],
     ]);
+    expect(next.leftovers).toEqual([]);
   });
 
   it('stores no session token and no device password with its items', async () => {
@@ -282,16 +293,17 @@ describe('the outbox', () => {
     const intent = await settle(outbox().intend(lora.wezSerial, change(lora.wezSerial, 'L')));
     const waiting = outbox().items.find((item) => item.deviceSerial === standard.wezSerial)!;
     rig.cloudFaults.clear();
-    // The second window takes the waiting record, and the intent as left by a window it finds gone.
+    // The second window takes the waiting record; the intent, of a window it finds gone, waits for its device.
     await settle(second.sendNow());
-    expect(await recorded()).toEqual([`${standard.wezSerial}=A`, `${lora.wezSerial}=L`]);
-    // This window, still holding both as it last saw them, changes and settles them: nothing comes back.
+    expect(await recorded()).toEqual([`${standard.wezSerial}=A`]);
+    expect(second.leftovers.map((item) => item.id)).toEqual([intent]);
+    // This window, still holding both as it last saw them, changes and settles them: the delivered one does not come back.
     expect(await settle(outbox().replace(waiting.id, change(standard.wezSerial, 'A2')))).toBeUndefined();
-    expect(await settle(outbox().confirm(intent, change(lora.wezSerial, 'L2')))).toEqual({ delivered: true, reply: undefined });
+    expect(await settle(outbox().confirm(intent, change(lora.wezSerial, 'L2')))).toMatchObject({ delivered: true });
     await settle(outbox().sendNow());
     expect(await rig.records.all()).toEqual([]);
     expect(outbox().count).toBe(0);
-    expect(await recorded()).toHaveLength(2);
+    expect(await recorded()).toEqual([`${standard.wezSerial}=A`, `${lora.wezSerial}=L2`]);
   });
 
   it("a commission's photographs go with its record", async () => {

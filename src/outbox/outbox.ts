@@ -12,8 +12,10 @@
 //   confirm()  the device read the value back: the record takes its final form and goes
 //   withdraw() the device showed it kept its value: the intent goes
 //   release()  whether the device took it cannot be told: it goes marked unconfirmed
-// An intent whose window is gone (closed, crashed, killed mid-write) is sent marked
-// unconfirmed by the next window that runs a round, so a change is never lost unheard.
+// An intent whose window is gone (closed, crashed, killed mid-write) is a leftover: it is
+// kept until its device is identified again, which settles it with the device (see
+// leftover_intents.ts), and is sent marked unconfirmed only once LEFTOVER_BOUND_MS has
+// passed since it was made, so a change is never lost unheard.
 // The records are kept one per key (outbox_store.ts), what an answer means is decided in
 // reply_outcome.ts, which windows live in window_locks.ts.
 
@@ -43,6 +45,8 @@ export { COMMISSION_REFUSED, KIND_LABELS, keptText } from './outbox_records';
 export { OUTBOX_KEY } from './outbox_store';
 
 /** Backing off between rounds that failed: 5 s, doubled each time, at most 5 minutes. */
+/** How long a leftover intent waits for its device before it is sent marked unconfirmed: 72 hours. */
+export const LEFTOVER_BOUND_MS = 72 * 3_600_000;
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 300_000;
 const SESSION_REFUSED = 'The cloud did not accept the session: log in again to send it';
@@ -67,6 +71,8 @@ export class Outbox {
   private readonly window: string;
   /** Records made by this window, in order. */
   private made = 0;
+  /** Intents left by windows that are gone, still within their bound: waiting for their device. */
+  leftoverIds: string[] = [];
   private readonly kept: OutboxStore;
   /** Counts the changes to what is held; what a view shows of the items follows it. */
   private readonly changes = markRaw({ count: ref(0) });
@@ -107,6 +113,28 @@ export class Outbox {
       seen.userId = userId;
     }
     return seen.items;
+  }
+
+  /** This user's leftover intents, each waiting for its device to be identified again. */
+  get leftovers(): OutboxItem[] {
+    return this.mine.filter((item) => this.leftoverIds.includes(item.id));
+  }
+
+  /** Finds the leftover intents anew (which windows live is asked of the browser). */
+  async findLeftovers(): Promise<OutboxItem[]> {
+    await this.load();
+    const stored = await this.serial(() => this.kept.refresh());
+    const live = stored.some((item) => item.intent) ? await liveWindows() : new Set<string>();
+    this.markLeftovers(stored, live);
+    return this.leftovers;
+  }
+
+  private markLeftovers(items: readonly OutboxItem[], live: Set<string>): void {
+    const now = Date.now();
+    this.leftoverIds = items
+      .filter((item) => item.intent && item.intent.window !== this.window && !live.has(item.intent.window))
+      .filter((item) => now - Date.parse(item.createdAt) < LEFTOVER_BOUND_MS)
+      .map((item) => item.id);
   }
 
   /** How many records of this user are held: waiting to be sent or refused. */
@@ -274,12 +302,16 @@ export class Outbox {
       const waiting = until ? await this.kept.refreshDevice(until.deviceSerial) : await this.kept.refresh();
       const token = await this.api.getAuth();
       const live = waiting.some((item) => item.intent) ? await liveWindows() : new Set<string>();
+      if (!until) this.markLeftovers(waiting, live);
+      const leftover = new Set(this.leftoverIds);
       for (const item of waiting) {
         if (item.userId !== user || item.refused) continue;
         let delivery: Delivery | undefined;
         if (item.intent && (item.intent.window === this.window || live.has(item.intent.window))) {
           // A write under way: what its device recorded after it waits for it.
           held.add(item.deviceSerial);
+        } else if (item.intent && leftover.has(item.id)) {
+          // Left by a window that went mid-write: settled when its device is identified again.
         } else if (held.has(item.deviceSerial) || !token || item.sessionRefusedIn === this.session) {
           held.add(item.deviceSerial);
           if (!token || item.sessionRefusedIn === this.session) lastFailure = new Failure('session-expired', item.lastError ?? SESSION_REFUSED);

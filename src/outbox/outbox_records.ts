@@ -22,6 +22,8 @@ export interface SettingChangeRecord {
   newValue: string;
   /** When the device confirmed the value. */
   dateTime: string;
+  /** The setting's number on the device, for reading it back when the write was cut off; not sent. */
+  settingNumber?: number;
 }
 
 export interface UpgradeAuditRecord {
