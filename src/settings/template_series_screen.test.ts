@@ -8,18 +8,9 @@ import { SimulatedDevice } from '../../sim/device/simulated_device';
 import type { FileSaver } from '../platform/file_saver';
 import { strFromU8, unzipSync } from 'fflate';
 import { exportFileName } from '../session/session_log';
-import {
-  againCanHelp,
-  SeriesEntry,
-  seriesCsv,
-  seriesFileName,
-  seriesXlsx,
-  SeriesStore,
-  TemplateSeriesScreen,
-  WRONG_PRODUCT_TYPE,
-  type SeriesRecord,
-  type SeriesRow,
-} from './template_series_screen';
+import { SeriesEntry, TemplateSeriesScreen, WRONG_PRODUCT_TYPE } from './template_series_screen';
+import { againCanHelp, SeriesStore, type SeriesRecord, type SeriesRow } from './series_store';
+import { seriesCsv, seriesFileName, seriesXlsx } from './series_export';
 
 let rig: Rig;
 let saved: Array<{ name: string; content: string | Uint8Array; type: string }>;

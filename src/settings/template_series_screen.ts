@@ -9,300 +9,33 @@ import type { DeviceInfo } from '../device_link/link';
 import { DevicePageBase, type DevicePageServices } from '../device_page/device_page_base';
 import { IN_BOOTLOADER } from '../device_page/device_service';
 import { codeOf, messageOf } from '../platform/failure';
-import { fileNameDate, type FileSaver } from '../platform/file_saver';
+import type { FileSaver } from '../platform/file_saver';
 import { PlatformMode } from '../platform/platform_mode';
 import type { KeyValueStore } from '../platform/store';
 import type { Ui } from '../platform/ui';
-import { type GlobalState, StoreKeys } from '../session/global_state';
+import type { GlobalState } from '../session/global_state';
 import type { UserData } from '../session/user_data';
 import { readDeviceValues, type SettingsService } from './settings_service';
 import { counted } from '../platform/plural';
-import { SerialQueue } from '../platform/serial_queue';
+import {
+  attemptOf,
+  countsOf,
+  resultText,
+  seriesStoreOf,
+  templateOnly,
+  type SeriesCounts,
+  type SeriesRecord,
+  type SeriesResult,
+  type SeriesRow,
+  type SeriesStore,
+} from './series_store';
+import { seriesCsv, seriesFileName, seriesXlsx, timeOfDay, XLSX_TYPE } from './series_export';
 
 export const SERIES_ROUTE = 'template-series';
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const WRONG_PRODUCT_TYPE = 'The device type you scanned is not the same as the selected template.';
-
-export type SeriesResult = 'matching' | 'written' | 'failed' | 'skipped';
-
-export interface SeriesRow {
-  wezSerial: string;
-  /** The Sigfox ID the cloud holds for the device, once it was asked. */
-  sigfoxSerial?: string;
-  productType: string;
-  /** Major and minor, "8.48". */
-  firmware: string;
-  result: SeriesResult;
-  /** Settings the device confirmed and the cloud recorded. */
-  settingsWritten: number;
-  /** The names of the settings written before a failure ended the device's turn. */
-  writtenBeforeFailure?: string[];
-  /** Why a device failed or was skipped, in the tool's own words. */
-  reason?: string;
-  /** When the device was done, ISO 8601. */
-  time: string;
-  /** The e-mail of the user who did it. */
-  user: string;
-  /** "Do it again" was pressed: the next time the device is laid it is done anew. */
-  again?: boolean;
-  /** When the device was last laid again and recognised. */
-  seenAgainAt?: string;
-  /** The device's attempts before this one ("Do it again"), oldest first: each stays a row of the file. */
-  earlier?: SeriesAttempt[];
-}
-
-/**
- * Whether doing a device again can help: not for a device skipped (the cloud refuses this
- * user access to it, or it is of another product type): that answer stays the same. A
- * failure of the device or the cloud, or a device changed since, may go otherwise.
- */
-export function againCanHelp(row: Pick<SeriesRow, 'result'>): boolean {
-  return row.result !== 'skipped';
-}
-
-/** One attempt at a device, as the file lists it. */
-export type SeriesAttempt = Pick<
-  SeriesRow,
-  'wezSerial' | 'sigfoxSerial' | 'productType' | 'firmware' | 'result' | 'settingsWritten' | 'writtenBeforeFailure' | 'reason' | 'time' | 'user'
->;
-
-function attemptOf(row: SeriesRow): SeriesAttempt {
-  const { again: _again, seenAgainAt: _seen, earlier: _earlier, ...attempt } = row;
-  return attempt;
-}
-
-/** Every attempt of the series, in the order they were made. */
-export function seriesAttempts(record: SeriesRecord): SeriesAttempt[] {
-  return record.rows.flatMap((row) => [...(row.earlier ?? []), attemptOf(row)]).sort((a, b) => a.time.localeCompare(b.time));
-}
-
-export interface SeriesRecord {
-  id: string;
-  template: SettingTemplate;
-  startedAt: string;
-  user: string;
-  rows: SeriesRow[];
-}
-
-const SERIES_KEY = 'templateSeries';
-
-/**
- * The running series of the logged-in user, in the persistent store. Every change reads,
- * changes and writes the stored record in one step of the store, so two windows (or an
- * old and a new instance of one screen) never write over each other's rows.
- */
-export class SeriesStore {
-  private readonly queue = new SerialQueue();
-
-  constructor(private readonly store: KeyValueStore) {}
-
-  load(): Promise<SeriesRecord | undefined> {
-    return this.serialised(async () => {
-      const key = await this.key();
-      return key ? await this.store.get<SeriesRecord>(key) : undefined;
-    });
-  }
-
-  /** Starts a series with the template, unless one runs already: then that one is the answer. */
-  start(template: SettingTemplate): Promise<SeriesRecord> {
-    return this.serialised(async () => {
-      const key = await this.key();
-      if (!key) throw new Error('Log in to start a series');
-      const startedAt = new Date().toISOString();
-      const fresh: SeriesRecord = {
-        id: `${startedAt}-${Math.random().toString(36).slice(2, 8)}`,
-        template: templateOnly(template),
-        startedAt,
-        user: (await this.store.get<string>(StoreKeys.email)) ?? '',
-        rows: [],
-      };
-      return (await this.store.update<SeriesRecord>(key, (running) => running ?? fresh)) ?? fresh;
-    });
-  }
-
-  /** Changes the series of that id; a series ended (or replaced) meanwhile stays as it is. */
-  update(id: string, change: (record: SeriesRecord) => void): Promise<SeriesRecord | undefined> {
-    return this.serialised(async () => {
-      const key = await this.key();
-      if (!key) return undefined;
-      return this.store.update<SeriesRecord>(key, (record) => {
-        if (record?.id === id) change(record);
-        return record;
-      });
-    });
-  }
-
-  end(id: string): Promise<void> {
-    return this.serialised(async () => {
-      const key = await this.key();
-      if (key) await this.store.update<SeriesRecord>(key, (record) => (record?.id === id ? undefined : record));
-    });
-  }
-
-  /** One series per user: another user logging in on this computer does not see it. */
-  private async key(): Promise<string | undefined> {
-    const userId = await this.store.get<string | number>(StoreKeys.userId);
-    return userId === undefined || userId === null || userId === '' ? undefined : `${SERIES_KEY}:${userId}`;
-  }
-
-  private serialised<T>(work: () => Promise<T>): Promise<T> {
-    return this.queue.run(work);
-  }
-}
-
-const seriesStores = new WeakMap<KeyValueStore, SeriesStore>();
-
-/** The one series store over the persistent store. */
-export function seriesStoreOf(store: KeyValueStore): SeriesStore {
-  let series = seriesStores.get(store);
-  if (!series) seriesStores.set(store, (series = new SeriesStore(store)));
-  return series;
-}
-
-/** A plain copy of the template without what a device put into its settings. */
-function templateOnly(template: SettingTemplate): SettingTemplate {
-  const copy = JSON.parse(JSON.stringify(template)) as SettingTemplate;
-  copy.settings = (copy.settings ?? []).map(({ deviceValue: _d, deviceDisplayValue: _dd, editValue: _e, ...definition }) => definition as SettingDefinition);
-  return copy;
-}
-
-/** What the list says about a device. */
-export function resultText(row: Pick<SeriesRow, 'result' | 'settingsWritten' | 'reason'>): string {
-  switch (row.result) {
-    case 'matching':
-      return 'Already matching';
-    case 'written':
-      return `${counted(row.settingsWritten, 'setting')} written`;
-    case 'failed':
-      return `Failed: ${row.reason ?? ''}${row.settingsWritten > 0 ? `; ${counted(row.settingsWritten, 'setting')} written before` : ''}`;
-    case 'skipped':
-      return `Skipped: ${row.reason ?? ''}`;
-  }
-}
-
-export interface SeriesCounts {
-  done: number;
-  matching: number;
-  failed: number;
-  skipped: number;
-}
-
-export function countsOf(rows: readonly SeriesRow[]): SeriesCounts {
-  const count = (result: SeriesResult) => rows.filter((row) => row.result === result).length;
-  return { done: count('written'), matching: count('matching'), failed: count('failed'), skipped: count('skipped') };
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Local time of day, "14:05:09". */
-export function timeOfDay(iso: string): string {
-  const at = new Date(iso);
-  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`;
-}
-
-/** Local date and time with the offset from UTC, "2026-12-24T14:05:09+01:00". */
-export function localTimestamp(iso: string): string {
-  const at = new Date(iso);
-  const offset = -at.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const date = `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
-  return `${date}T${timeOfDay(iso)}${sign}${pad2(Math.floor(Math.abs(offset) / 60))}:${pad2(Math.abs(offset) % 60)}`;
-}
-
-/**
- * One cell: quoted where it must be, and a text a spreadsheet would take for a formula
- * (device and cloud texts are outside input) led by an apostrophe.
- */
-function csvCell(value: string | number): string {
-  let text = String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return quoted(text);
-}
-
-function quoted(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/**
- * An identifier a spreadsheet must keep as text (serials with leading zeros, hexadecimal
- * IDs, versions such as "8.50"): written as the text formula ="…", which only ever holds
- * letters, digits and dots.
- * Anything else is an ordinary, guarded cell.
- */
-function idCell(value: string | undefined): string {
-  const text = value ?? '';
-  return /^[0-9A-Za-z.]+$/.test(text) ? quoted(`="${text}"`) : csvCell(text);
-}
 
 /** A setting's name without the markup a cloud label may carry. */
 const plainName = (name: string | undefined) => (name ?? '').replace(/<[^>]*>/g, '').trim();
-
-export const SERIES_CSV_HEAD = [
-  'serial',
-  'sigfox id',
-  'product type',
-  'firmware',
-  'template',
-  'result',
-  'settings written',
-  'written before the failure',
-  'time',
-  'user',
-];
-
-/** The series as plain cells, one row per attempt: what both files hold. */
-function seriesCells(record: SeriesRecord): Array<[string, string, string, string, string, string, number, string, string, string]> {
-  return seriesAttempts(record).map((attempt) => [
-    attempt.wezSerial,
-    attempt.sigfoxSerial ?? '',
-    attempt.productType,
-    attempt.firmware,
-    record.template.name ?? '',
-    resultText(attempt),
-    attempt.settingsWritten,
-    (attempt.writtenBeforeFailure ?? []).join('; '),
-    localTimestamp(attempt.time),
-    attempt.user,
-  ]);
-}
-
-/**
- * The series as CSV in UTF-8 with a byte order mark (so a spreadsheet reads it as UTF-8).
- * Serials, Sigfox IDs, product types and firmware versions are kept as text ("8.50" is no 8.5).
- */
-export function seriesCsv(record: SeriesRecord): string {
-  const lines = [SERIES_CSV_HEAD.map(csvCell).join(',')];
-  for (const [serial, sigfox, type, firmware, ...rest] of seriesCells(record)) {
-    lines.push([idCell(serial), idCell(sigfox), idCell(type), idCell(firmware), ...rest.map(csvCell)].join(','));
-  }
-  return '\uFEFF' + lines.join('\r\n') + '\r\n';
-}
-
-/**
- * The series as an XLSX workbook: every cell typed as text but the count of settings
- * written, so a spreadsheet keeps serials and versions as they are and runs no formula.
- */
-export async function seriesXlsx(record: SeriesRecord): Promise<Uint8Array> {
-  const { default: writeXlsxFile } = await import('write-excel-file/universal');
-  const text = (value: string) => ({ value, type: String });
-  const rows = [
-    SERIES_CSV_HEAD.map((name) => ({ ...text(name), fontWeight: 'bold' as const })),
-    ...seriesCells(record).map((cells) => cells.map((cell) => (typeof cell === 'number' ? { value: cell, type: Number } : text(cell)))),
-  ];
-  const blob = await writeXlsxFile(rows, { sheet: 'Series', stickyRowsCount: 1 }).toBlob();
-  return new Uint8Array(await blob.arrayBuffer());
-}
-
-/** "series-commercial-high-frequency-2026-12-24.csv": the template's name made safe for a file name, without spaces. */
-export function seriesFileName(record: SeriesRecord, extension: 'csv' | 'xlsx' = 'csv'): string {
-  const name = (record.template.name ?? '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 80)
-    .replace(/-+$/, '');
-  return `series-${name || 'template'}-${fileNameDate(record.startedAt)}.${extension}`;
-}
 
 interface Outcome {
   result: SeriesResult;
