@@ -9,18 +9,21 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
-import { type GeoLocator, type GeoPoint, POSITION_ADVICE, PositionFailure, type PositionProblem } from '../platform/geolocation';
-import { DEFAULT_MAP_POINT, isDefaultPoint } from './map_rules';
+import type { GeoLocator, GeoPoint, PositionProblem } from '../platform/geolocation';
 
 export { DEFAULT_MAP_POINT } from './map_rules';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import { PlatformMode } from '../platform/platform_mode';
 import type { UserData } from '../session/user_data';
-import { type ImageService, NO_PHOTOGRAPH_TAKEN, NO_PICTURE_CHOSEN } from './image_service';
+import type { ImageService } from './image_service';
+import { CommissionPhotos, type PhotoPart } from './commission_photos';
+import { CommissionLocation } from './commission_location';
+
+export { NOT_A_PICTURE, PHOTO_HEIGHT, PHOTO_WIDTH, type PhotoPart } from './commission_photos';
 import type { Delivery } from '../outbox/outbox';
 import type { FileSaver } from '../platform/file_saver';
-import type { BarcodeReader, FoundCode } from '../platform/barcodes';
+import type { BarcodeReader } from '../platform/barcodes';
 import { type CommissionReport, type CommissionReports, reportOf, saveReport } from './commission_report';
 
 /** Beside "Failed to commission device" when the commission waits in the outbox. */
@@ -28,17 +31,9 @@ export const COMMISSION_KEPT = 'The commission is kept in the outbox with its ph
 
 export const SLIDE_COUNT = 4;
 export const COMMS_OVERLAY_HIDE_MS = 100;
-export const PHOTO_WIDTH = 1280;
-export const PHOTO_HEIGHT = 720;
 
 /** Where a user's last commissioned site is kept, per user: the map starts there next time. */
 export const lastSiteKey = (userId: string) => `lastCommissionedSite:${userId}`;
-
-/** Said beside a photograph that was chosen but is no picture this tool can read. */
-export const NOT_A_PICTURE = 'The file could not be read as a picture. Choose a photograph (JPEG or PNG).';
-
-/** The two photographs of a commissioning: the meter serial (slide 0) and the reading (slide 1). */
-export type PhotoPart = 'serial' | 'reading';
 
 export interface CommissionServices extends DevicePageServices {
   api: ApiService;
@@ -61,16 +56,6 @@ export interface CommissionServices extends DevicePageServices {
 /** Set: a value that counts as true; an empty text, 0, null, no and absent do not. */
 const isSet = (value: unknown): boolean => !!value && !(typeof value === 'number' && Number.isNaN(value));
 
-function markPhoto(details: MeterDetails, part: PhotoPart, taken: boolean): void {
-  if (part === 'serial') {
-    details.serialImg = taken;
-    details.serialImgLocation = null;
-  } else {
-    details.readingImg = taken;
-    details.readingImgLocation = null;
-  }
-}
-
 /** A pulse count that is a number; no sensor reply or no second token is no count at all. */
 const hasPulseCount = (details: MeterDetails): boolean => typeof details.pulseCount === 'number' && !Number.isNaN(details.pulseCount);
 
@@ -92,41 +77,27 @@ export class CommissionScreen extends DevicePageBase {
   commissionNewDeviceBtn = false;
   disableCheckBox = false;
   allReadDevice = true;
-  currentLocation?: GeoPoint;
-  /** The phone's position being asked for ('waiting'), or why the last ask gave none ('failed'). */
-  gpsState: 'idle' | 'waiting' | 'failed' = 'idle';
-  gpsFailure = '';
-  /** Numbers each ask, so that only the newest one's answer is taken. */
-  private positionAsk = 0;
-  /** Why the phone gave no position, once it has said so. */
-  positionProblem?: PositionProblem;
-  /** The cause last said while the box is ticked. */
-  private saidProblem?: PositionProblem;
-  /** The photograph shown for each part; absent while its camera button shows. */
-  photos: Partial<Record<PhotoPart, string>> = {};
-  /** Why the last photograph of a part was not taken, when it was chosen but could not be read. */
-  photoProblems: Partial<Record<PhotoPart, string>> = {};
   /** The site this user commissioned last, for the map to start at. */
   lastSite?: GeoPoint;
-  /** Photograph addresses made here, released when replaced. */
-  private readonly ownAddresses = new Set<string>();
   /** The outbox item of this record's commission while it waits for the cloud. */
   waitingCommission?: string;
   /** When the radio check last answered. */
   radioCheckedAt?: number;
   /** The report of the commissioning just made; absent until it succeeded. */
   report?: CommissionReport;
-  /** What the last reading of a code left to say (none found, unreadable); empty otherwise. */
-  scanNote = '';
   /** Why the last report could not be made, for the technician. */
   reportProblem = '';
   /** The serial of the device whose reading the record holds. */
   private readDeviceSerial?: string;
   private readonly commission: CommissionServices;
+  private readonly photographs: CommissionPhotos;
+  private readonly location: CommissionLocation;
 
   constructor(services: CommissionServices, userData?: UserData) {
     super(services, userData);
     this.commission = services;
+    this.photographs = new CommissionPhotos(services);
+    this.location = new CommissionLocation(services);
   }
 
   get mobile(): boolean {
@@ -138,14 +109,14 @@ export class CommissionScreen extends DevicePageBase {
     this.waitingCommission = undefined;
     this.activeSlide = 0;
     this.meterDetails = newMeterDetails();
-    this.clearPhotos();
+    this.photographs.clearPhotos();
     await this.commission.store.set(StoreKeys.currentSlide, 0);
     this.lastSite = await this.commission.store.get<GeoPoint>(lastSiteKey(await this.userKey()));
     this.showBackBtn = false;
     this.allReadDevice = !this.mobile;
-    this.currentLocation = undefined;
-    this.gpsState = 'idle';
-    if (this.mobile) this.askPosition();
+    this.location.currentLocation = undefined;
+    this.location.gpsState = 'idle';
+    if (this.mobile) this.location.askPosition(this);
     await started;
   }
 
@@ -283,114 +254,33 @@ export class CommissionScreen extends DevicePageBase {
     return `Needed: ${missing.join(', ')}.`;
   }
 
-  // ---- the photographs -------------------------------------------------------------------
+  // ---- the photographs: commission_photos.ts ----------------------------------------------
 
-  /**
-   * Takes the part's photograph, or a new one in its place. The desktop shows it once its
-   * bytes are staged for the commission request; a phone shows it at once and stages it
-   * behind, taking it back when it cannot be read.
-   */
-  async takePhoto(part: PhotoPart): Promise<void> {
-    const images = this.commission.imageService;
-    const result = await images.getResizedImage(PHOTO_WIDTH, PHOTO_HEIGHT);
-    // A cancel says nothing; a file that was chosen and could not be used says so.
-    const cancelled = result.errorMessage === NO_PICTURE_CHOSEN || result.errorMessage === NO_PHOTOGRAPH_TAKEN;
-    this.photoProblems[part] = result.fileSelected || cancelled ? undefined : NOT_A_PICTURE;
-    if (!result.fileSelected) {
-      if (!cancelled) console.error('The photograph was not taken:', result.errorMessage);
-      return;
-    }
-    const details = this.meterDetails;
-    if (this.commission.mode() === PlatformMode.Desktop) {
-      const bytes = await images.getImageContent(result.filePath);
-      if (!bytes) {
-        this.photoProblems[part] = NOT_A_PICTURE;
-        return;
-      }
-      const address = URL.createObjectURL(bytes);
-      this.ownAddresses.add(address);
-      this.showPhoto(part, address);
-      markPhoto(details, part, true);
-      this.capturePicture();
-      if (part === 'serial') await this.offerSerialFrom(bytes);
-      return;
-    }
-    this.showPhoto(part, result.filePath);
-    markPhoto(details, part, true);
-    this.capturePicture();
-    try {
-      await images.getImagePath(result.filePath);
-    } catch (failure) {
-      // A photograph that could not be staged does not count as taken.
-      console.error('The photograph could not be staged:', messageOf(failure));
-      this.photoProblems[part] = NOT_A_PICTURE;
-      this.showPhoto(part, undefined);
-      markPhoto(details, part, false);
-      this.capturePicture();
-      return;
-    }
-    const staged = images.imageFiles.find((entry) => entry.imgId === 1);
-    if (part === 'serial' && staged) await this.offerSerialFrom(staged.data);
+  /** The photograph shown for each part; absent while its camera button shows. */
+  get photos(): Partial<Record<PhotoPart, string>> {
+    return this.photographs.photos;
   }
 
-  /** "Scan" beside the meter serial: a picture taken only for its code, never kept as the photograph. */
-  async scanSerial(): Promise<void> {
-    let picture: Blob | undefined;
-    try {
-      picture = await this.commission.scanPicture?.();
-    } catch (failure) {
-      this.scanNote = `No picture could be taken (${messageOf(failure)}); the meter serial stays as typed.`;
-      return;
-    }
-    if (picture) await this.offerSerialFrom(picture);
+  /** Why the last photograph of a part was not taken, when it was chosen but could not be read. */
+  get photoProblems(): Partial<Record<PhotoPart, string>> {
+    return this.photographs.photoProblems;
   }
 
-  /**
-   * The codes read from the picture are offered for the meter serial: the technician
-   * chooses one (or keeps what is typed); nothing is filled in without that choice.
-   */
-  async offerSerialFrom(picture: Blob): Promise<void> {
-    const reader = this.commission.barcodeReader;
-    if (!reader) return;
-    this.scanNote = '';
-    let codes: FoundCode[];
-    try {
-      codes = await reader.read(picture);
-    } catch (failure) {
-      console.error('The codes of the picture could not be read:', messageOf(failure));
-      this.scanNote = 'The picture could not be read for codes; the meter serial stays as typed.';
-      return;
-    }
-    const typed = this.meterDetails.serialNumber ?? '';
-    if (codes.length === 0) {
-      this.scanNote = 'No code was found in the picture; the meter serial stays as typed.';
-      return;
-    }
-    if (codes.length === 1 && codes[0]!.text === typed) {
-      this.scanNote = 'The code in the picture is the meter serial typed.';
-      return;
-    }
-    const choice = await this.ui.actionSheet({
-      header: codes.length === 1 ? 'Use the code in the picture as the meter serial?' : `${codes.length} codes in the picture: choose the meter serial`,
-      subHeader: typed ? `Typed now: ${typed}` : 'Nothing is filled in until you choose.',
-      buttons: [...codes.map((code) => ({ text: code.text, icon: 'barcode' })), { text: 'Keep what is typed', icon: 'close', role: 'cancel' }],
-    });
-    if (choice === undefined || choice >= codes.length) return;
-    this.meterDetails.serialNumber = codes[choice]!.text;
-    this.inputCaptured();
+  /** What the last reading of a code left to say (none found, unreadable); empty otherwise. */
+  get scanNote(): string {
+    return this.photographs.scanNote;
   }
 
-  private showPhoto(part: PhotoPart, address: string | undefined): void {
-    const previous = this.photos[part];
-    if (previous && this.ownAddresses.delete(previous)) URL.revokeObjectURL(previous);
-    this.photos[part] = address;
+  takePhoto(part: PhotoPart): Promise<void> {
+    return this.photographs.takePhoto(this, part);
   }
 
-  /** A new record holds no photograph: the camera buttons show again. */
-  private clearPhotos(): void {
-    this.photoProblems = {};
-    this.showPhoto('serial', undefined);
-    this.showPhoto('reading', undefined);
+  scanSerial(): Promise<void> {
+    return this.photographs.scanSerial(this);
+  }
+
+  offerSerialFrom(picture: Blob): Promise<void> {
+    return this.photographs.offerSerialFrom(this, picture);
   }
 
   // ---- the device ------------------------------------------------------------------------
@@ -453,130 +343,48 @@ export class CommissionScreen extends DevicePageBase {
     this.displayCapturedInfo = true;
   }
 
-  /**
-   * The checkbox follows the phone's position: without one there is no location, not the last
-   * map point. Ticking it asks the phone again, since the position asked on entering may be old
-   * or may never have come.
-   */
+  // ---- the location: commission_location.ts ------------------------------------------------
+
+  get currentLocation(): GeoPoint | undefined {
+    return this.location.currentLocation;
+  }
+
+  /** The phone's position being asked for ('waiting'), or why the last ask gave none ('failed'). */
+  get gpsState(): 'idle' | 'waiting' | 'failed' {
+    return this.location.gpsState;
+  }
+
+  get gpsFailure(): string {
+    return this.location.gpsFailure;
+  }
+
+  /** Why the phone gave no position, once it has said so. */
+  get positionProblem(): PositionProblem | undefined {
+    return this.location.positionProblem;
+  }
+
   onCheckboxChange(): void {
-    this.followPosition();
-    if (!this.meterDetails.mustSetGPS) {
-      this.saidProblem = undefined;
-      return;
-    }
-    // A cause already known is said at once; the phone is asked again all the same.
-    if (!this.currentLocation) this.sayPositionProblem();
-    this.askPosition();
+    this.location.onCheckboxChange(this);
   }
 
-  private followPosition(): void {
-    const position = this.meterDetails.mustSetGPS ? this.currentLocation : undefined;
-    this.meterDetails.locationLat = position?.lat;
-    this.meterDetails.locationLng = position?.lng;
-  }
-
-  /** Asks the phone for its position; the newest ask's answer is the one kept. */
-  private askPosition(): void {
-    const geolocator = this.commission.geolocator;
-    if (!geolocator) {
-      this.gpsState = 'failed';
-      this.gpsFailure = 'this device gives no GPS position';
-      return;
-    }
-    const ask = ++this.positionAsk;
-    this.gpsState = 'waiting';
-    geolocator.currentPosition().then(
-      (position) => {
-        if (ask !== this.positionAsk) return;
-        this.gpsState = 'idle';
-        this.positionArrived(position);
-      },
-      (failure: unknown) => {
-        if (ask !== this.positionAsk) return;
-        this.gpsState = 'failed';
-        this.gpsFailure = messageOf(failure);
-        this.positionFailed(failure);
-      },
-    );
-  }
-
-  private positionArrived(position: GeoPoint): void {
-    // An approximate position may be kilometres off: it becomes the install point only when the technician says so.
-    if (position.approximate) {
-      const within = position.accuracyM !== undefined ? ` (within about ${Math.round(position.accuracyM)} m)` : '';
-      void this.ui.alert({
-        header: 'Approximate location',
-        message: `The phone gives DideVuz only an approximate location${within}. To record the exact install point, allow the precise location in the phone's settings, or set it on the map.`,
-        buttons: [
-          { text: 'Set on the map', role: 'cancel' },
-          { text: 'Use it anyway', handler: () => this.positionTaken(position) },
-        ],
-      });
-      return;
-    }
-    this.positionTaken(position);
-  }
-
-  private positionTaken(position: GeoPoint): void {
-    this.currentLocation = position;
-    // A position that comes after the box was ticked becomes the location.
-    if (this.meterDetails.mustSetGPS) this.followPosition();
-  }
-
-  /** Under the GPS box while it is ticked: that the phone is asked, or why it gave no position. */
   get gpsStatusText(): string {
-    if (!this.meterDetails.mustSetGPS) return '';
-    if (this.gpsState === 'waiting') return this.currentLocation ? 'Updating the GPS position…' : 'Waiting for a GPS position from the phone…';
-    if (this.gpsState === 'failed') {
-      return `No GPS position: ${this.gpsFailure}. Untick and tick the box to try again, or use Set Location.`;
-    }
-    return '';
+    return this.location.gpsStatusText(this);
   }
 
-  /** No position: its reason's own next step is said when the box asks for the position, at once if it already has. */
-  private positionFailed(failure: unknown): void {
-    console.log('No position from the phone:', messageOf(failure));
-    if (!(failure instanceof PositionFailure)) return;
-    this.positionProblem = failure.problem;
-    // Said once for each tick of the box and cause.
-    if (this.meterDetails.mustSetGPS && failure.problem !== this.saidProblem) this.sayPositionProblem();
-  }
-
-  private sayPositionProblem(): void {
-    if (!this.positionProblem) return;
-    this.saidProblem = this.positionProblem;
-    void this.ui.alert({ header: 'No location', message: POSITION_ADVICE[this.positionProblem], buttons: [{ text: 'Ok' }] });
-  }
-
-  /** The review's "Location" row. */
   get locationText(): string {
-    const { locationLat, locationLng } = this.meterDetails;
-    return locationLat !== undefined && locationLng !== undefined ? 'Set Correctly' : 'Not set';
+    return this.location.locationText(this);
   }
 
-  /** The chosen point in decimal degrees, for the review; empty while none is set. */
   get coordinatesText(): string {
-    const { locationLat, locationLng } = this.meterDetails;
-    if (locationLat === undefined || locationLng === undefined) return '';
-    return `${locationLat.toFixed(6)}, ${locationLng.toFixed(6)}`;
+    return this.location.coordinatesText(this);
   }
 
-  /** The point the map opens at. */
   get mapStart(): { lat: number; lng: number } {
-    const { locationLat, locationLng } = this.meterDetails;
-    if (locationLat !== undefined && locationLng !== undefined) return { lat: locationLat, lng: locationLng };
-    if (this.mobile && this.currentLocation) return this.currentLocation;
-    return this.lastSite ?? DEFAULT_MAP_POINT;
+    return this.location.mapStart(this);
   }
 
-  async setLocation(mapComponent: unknown): Promise<void> {
-    const start = this.mapStart;
-    const result = await this.ui.modal<{ location?: { lat: number; lng: number } }>(mapComponent, { lat: start.lat, lng: start.lng, mobile: this.mobile });
-    // The default point stands for "no location known": confirming it chooses nothing.
-    if (!result?.location || isDefaultPoint(result.location.lat, result.location.lng)) return;
-    this.meterDetails.locationLat = result.location.lat;
-    this.meterDetails.locationLng = result.location.lng;
-    this.meterDetails.mustSetGPS = false;
+  setLocation(mapComponent: unknown): Promise<void> {
+    return this.location.setLocation(this, mapComponent);
   }
 
   get canCommissionDevice(): boolean {
