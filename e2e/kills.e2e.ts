@@ -58,14 +58,14 @@ function browserProcess(profile: string): number {
 
 // Each point holds the write of setting 6 at one command: the device never answering it
 // and never carrying it out, or answering six seconds late with the command carried out.
-// The browser is killed meanwhile. Where the device did not change, the record sent says
-// it is unconfirmed; reading the device shows what it holds.
+// The browser is killed meanwhile. The next start keeps the change as a write to check; the
+// device identified again settles it: recorded when the device holds it, withdrawn when not.
 for (const [point, kind, command, deviceChanged] of [
   ['with the write command sent and never carried out', 'no-reply', 'AT+WRITESETTING=6,E', false],
   ['with the device holding the write command', 'delay', 'AT+WRITESETTING=6,E', true],
   ['with the device holding the read-back', 'delay', 'AT+READSETTING=6', true],
 ] as const) {
-  test(`a browser killed ${point} leaves the change to be recorded by the next start`, async () => {
+  test(`a browser killed ${point} leaves the change to be settled with the device by the next start`, async () => {
     const profile = mkdtempSync(join(tmpdir(), 'didevuz-kill-'));
     try {
       const before = (await changes()).length;
@@ -92,14 +92,21 @@ for (const [point, kind, command, deviceChanged] of [
       page = context.pages()[0] ?? (await context.newPage());
       await page.goto(rig().desktop.url);
       await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
-      await expect.poll(async () => (await changes()).length - before, { timeout: 60_000, intervals: [500] }).toBe(1);
-      const [change] = (await changes()).slice(before);
-      expect(change).toMatchObject({ wezSerialNumber: SERIAL, previousValue: '5', newValue: 'E', confirmed: false });
+      // The leftover write waits for its device, and Home says which one to lay.
+      await expect(page.locator('[data-value="home-leftovers"]')).toHaveText(`1 write to check: lay device ${SERIAL} on the reader.`);
+      expect((await changes()).length - before).toBe(0);
 
-      // The device tells what it holds: read again, it shows the change or not.
+      // The device tells what it holds: identified again, the change is recorded as confirmed, or withdrawn.
       await page.getByRole('button', { name: 'Configure Device Settings' }).click();
       await panel('desktop', { action: 'relay' });
       await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
+      await expect.poll(async () => (await changes()).length - before, { timeout: 30_000, intervals: [500] }).toBe(deviceChanged ? 1 : 0);
+      if (deviceChanged) {
+        const [change] = (await changes()).slice(before);
+        expect(change).toMatchObject({ wezSerialNumber: SERIAL, previousValue: '5', newValue: 'E' });
+        expect(change?.confirmed).toBeUndefined();
+      }
+      await expect(page.locator('ion-toast', { hasText: 'Interrupted write checked' })).toBeVisible();
       await page.getByRole('button', { name: 'Get Settings' }).click();
       await expect(page.locator('[data-setting="6"] [data-cell="device"]')).toHaveText(deviceChanged ? 'High' : 'Low');
       await context.close();

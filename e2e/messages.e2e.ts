@@ -78,14 +78,14 @@ test('a device the cloud refuses to this user: the alert, its failure text once,
   expect(heldOf(await page.locator('[data-panel="nfc-status"]').innerText(), blamingTheDevice(PlatformMode.Desktop))).toEqual([]);
 });
 
-test('a device that stops answering is asked to be held still', async ({ page }) => {
+test('a command the device refuses is said in the console result, with the list and the command kept', async ({ page }) => {
   await open(page, 'Run Device Commands', 'standard');
   await expect(page.locator('[data-panel="command-list"]')).toBeVisible();
   await panel('desktop', { action: 'fault', kind: 'error', command: 'AT+SFID', target: 'device' });
   await page.locator('[data-panel="command-list"] ion-item', { hasText: 'Read Sigfox ID' }).click();
-  const error = page.locator('[data-row="error"]');
-  await expect(error.locator('[data-line="error"]')).toHaveText('Error: 05');
-  await expect(error.locator('[data-line="hint"]')).toContainText('The device refused the command (code 05: it could not carry the command out)');
+  await expect(page.locator('[data-line="result"]')).toHaveText('Command Result: Refused by the device (code 05: it could not carry the command out)');
+  await expect(page.locator('[data-panel="command-list"]')).toBeVisible();
+  await expect(page.locator('[data-row="error"]')).toHaveCount(0);
 });
 
 test('writing settings and parameters is confirmed with the number written and recorded', async ({ page }) => {

@@ -115,3 +115,19 @@ for (const mode of ['desktop', 'phone'] as const) {
     }
   });
 }
+
+test('an address typed into the address bar is the screen shown, and Back goes to the one before', async ({ page }) => {
+  await login(page, 'admin@didevuz.test');
+  const title = page.locator(`${CURRENT_PAGE} > ion-header ion-title`).last();
+  await expect(title).toHaveText('Home');
+  await page.evaluate(() => (window.location.hash = '#/outbox'));
+  await expect(title).toHaveText('Outbox');
+  await page.evaluate(() => (window.location.hash = '#/home'));
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(title).toHaveText('Home');
+  await page.evaluate(() => (window.location.hash = '#/session-log'));
+  await expect(title).toHaveText('Session log');
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(title).toHaveText('Home');
+});

@@ -79,12 +79,14 @@ test('a series over the pad: written, matching, skipped, failed and carried on, 
   const date = new Date();
   const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
   expect(file.suggestedFilename()).toBe(`series-commercial-high-frequency-${day}.csv`);
-  const lines = readFileSync(await file.path(), 'utf8')
-    .trimEnd()
-    .split('\r\n');
+  const content = readFileSync(await file.path(), 'utf8');
+  // A byte order mark first, so a spreadsheet reads the file as UTF-8.
+  expect(content.charCodeAt(0)).toBe(0xfeff);
+  const lines = content.slice(1).trimEnd().split('\r\n');
   expect(lines[0]).toBe('serial,sigfox id,product type,firmware,template,result,settings written,written before the failure,time,user');
-  // Serials and Sigfox IDs are the text formula ="…", so a spreadsheet keeps their leading zeros.
-  const asText = (cell: string) => /^"=""([0-9A-Za-z]+)"""$/.exec(cell)?.[1] ?? `not text: ${cell}`;
+  // Serials, Sigfox IDs, product types and firmware versions are the text formula ="…", so a
+  // spreadsheet keeps their leading zeros and "8.50" stays 8.50.
+  const asText = (cell: string) => /^"=""([0-9A-Za-z.]+)"""$/.exec(cell)?.[1] ?? `not text: ${cell}`;
   const cells = lines.slice(1).map((line) => line.split(','));
   expect(cells.map((c) => asText(c[0]!))).toEqual([
     SERIAL['batch-1'],
@@ -97,7 +99,7 @@ test('a series over the pad: written, matching, skipped, failed and carried on, 
   expect(cells.map((c) => (c[1] === '' ? '' : asText(c[1]!)))).toEqual(
     ['batch-1', 'batch-2', 'batch-preset', '', 'batch-4', 'batch-3'].map((p) => (p ? PROFILES.find((d) => d.name === p)!.sigfoxId : '')),
   );
-  expect(cells.map((c) => [...c.slice(2, 9).filter((_, i) => i !== 6), c[9]])).toEqual([
+  expect(cells.map((c) => [asText(c[2]!), asText(c[3]!), ...c.slice(4, 9).filter((_, i) => i !== 4), c[9]])).toEqual([
     ['25', '8.48', 'Commercial high frequency', '3 settings written', '3', '', 'admin@didevuz.test'],
     ['25', '8.48', 'Commercial high frequency', '3 settings written', '3', '', 'admin@didevuz.test'],
     ['25', '8.48', 'Commercial high frequency', 'Already matching', '0', '', 'admin@didevuz.test'],
@@ -105,6 +107,10 @@ test('a series over the pad: written, matching, skipped, failed and carried on, 
     ['25', '8.48', 'Commercial high frequency', 'Failed: 05; 1 setting written before', '1', 'Transmit Interval', 'admin@didevuz.test'],
     ['25', '8.48', 'Commercial high frequency', '3 settings written', '3', '', 'admin@didevuz.test'],
   ]);
+
+  const workbook = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export XLSX' }).click();
+  expect((await workbook).suggestedFilename()).toBe(`series-commercial-high-frequency-${day}.xlsx`);
 
   // A reload keeps the list; ending the series forgets it.
   await page.reload();

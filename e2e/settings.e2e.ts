@@ -49,13 +49,14 @@ test('read, edit a RANGE with the slider, a CHOICE and a MASK, write, and find t
   await page.getByRole('checkbox', { name: 'Leak' }).click();
   await page.getByRole('checkbox', { name: 'Tamper' }).click();
   await page.locator('[data-control="editor-ok"]').click();
-  await expect(row(page, 5).locator('[data-cell="device"]')).toHaveText(/None\s*Leak\s*Tamper/);
+  // "None" stands for no bit set: it is not shown beside the options chosen.
+  await expect(row(page, 5).locator('[data-cell="device"]')).toHaveText(/^\s*Leak\s*Tamper\s*$/);
 
   await expect(write).toBeEnabled();
   await write.click();
   expect(await confirmWriteCheck(page)).toEqual([
     ['Transmit Interval', '60 minutes', '61 minutes'],
-    ['Alarm Mask', 'None', 'None\nLeak\nTamper'],
+    ['Alarm Mask', 'None', 'Leak\nTamper'],
     ['Radio Power', 'Low', 'High'],
   ]);
   await expect(write).toBeDisabled();

@@ -20,6 +20,8 @@ test('a device screen opened by its address after a reload reads the laid device
   await panel('desktop', { action: 'remove' });
   await login(page, 'admin@didevuz.test');
   await page.goto(`${rig().desktop.url}#/settings`);
+  // The address is taken (the screen follows it) before the reload.
+  await expect(page.locator('ion-title', { hasText: 'Settings' })).toBeVisible();
   await page.reload();
   await expect(page.locator('ion-title', { hasText: 'Settings' })).toBeVisible();
   await expect(page.locator('[data-row="scanning"]')).toBeVisible();

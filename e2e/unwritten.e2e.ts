@@ -56,10 +56,47 @@ test('an edited setting is not thrown away by the menu, Home or browser Back wit
   await expect(page.locator(`${CURRENT} ion-title`)).toHaveText('Home');
 });
 
+test('Escape and Cancel put back the value held before the editor opened; a cleared field is not snapped while typed', async ({ page }) => {
+  await settingsRead(page);
+  await typeInterval(page, '30');
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('30 minutes');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-panel="setting-editor"]')).toHaveCount(0);
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60 minutes');
+  await expect(row(page, 3)).not.toHaveClass(/edited/);
+
+  await typeInterval(page, '');
+  await expect(page.locator('[data-control="range-value"] input')).toHaveValue('');
+  await page.locator('[data-control="editor-cancel"]').click();
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('60 minutes');
+  await expect(row(page, 3)).not.toHaveClass(/edited/);
+});
+
+test('"Get Settings" over unwritten edits asks first, and a reload or closing the window asks the browser to ask', async ({ page }) => {
+  await settingsRead(page);
+  await typeInterval(page, '30');
+  await page.locator('[data-control="editor-ok"]').click();
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  await expect(discardAlert(page).locator('.alert-title')).toHaveText('Discard 1 unwritten change?');
+  await discardAlert(page).getByRole('button', { name: 'Stay' }).click();
+  await expect(row(page, 3).locator('[data-cell="device"]')).toHaveText('30 minutes');
+  await expect(row(page, 3)).toHaveClass(/edited/);
+
+  const asked = page.waitForEvent('dialog');
+  await page.close({ runBeforeUnload: true });
+  const dialog = await asked;
+  expect(dialog.type()).toBe('beforeunload');
+  await dialog.dismiss();
+});
+
 test('a value outside the range says what it was clamped to, with the unit the description names', async ({ page }) => {
   await settingsRead(page);
   await typeInterval(page, '99999');
   const editor = page.locator('[data-panel="setting-editor"]');
+  // While typed it stays as typed; committing (Enter) brings it within the range.
+  await expect(editor.locator('[data-line="clamped"]')).toHaveText(/^Outside the range/);
+  await expect(page.locator('[data-control="range-value"] input')).toHaveValue('99999');
+  await page.locator('[data-control="range-value"] input').press('Enter');
   await expect(editor.locator('[data-line="clamped"]')).toHaveText('99999 is outside the range: set to the maximum, 1440 minutes.');
   await expect(editor.locator('[data-line="unit"]')).toHaveText('minutes');
   await editor.locator('[data-control="editor-ok"]').click();
@@ -77,7 +114,7 @@ test('a device taken off the pad is marked "no device on the reader" until one i
   await expect(page.locator('[data-panel="device-info"]')).toContainText('Sigfox PAC No.');
 });
 
-test('an edited parameter and a compared template not applied are asked about before the screen is left', async ({ page }) => {
+test('an edited parameter is asked about before the screen is left, a compared template only viewed is not', async ({ page }) => {
   await openTool(page, 'Device Parameters', 'temperature');
   await page.locator('[data-parameter="Leak Alarm Threshold"]').click();
   await page.locator('[data-panel="parameter-editor"] [data-control="parameter-value"] input').fill('444');
@@ -93,8 +130,6 @@ test('an edited parameter and a compared template not applied are asked about be
   await page.locator('[data-panel="template-list"] ion-item', { hasText: 'Commercial high frequency' }).click();
   await expect(page.locator('[data-badge="incorrect"]')).toHaveText('3');
   await page.goBack();
-  await expect(discardAlert(page).locator('.alert-title')).toHaveText('Discard 3 unwritten changes?');
-  await discardAlert(page).getByRole('button', { name: 'Stay' }).click();
-  await expect(page).toHaveURL(/#\/setting-template$/);
-  await expect(page.locator('[data-badge="incorrect"]')).toHaveText('3');
+  await expect(page).not.toHaveURL(/#\/setting-template$/);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hasDisplay, openAppWindow } from './browser_window';
-import { BUILD_SETTINGS_FILE, buildSettingsFrom, readBuildSettings, rebuildReason, writeBuildSettings } from './build_settings';
+import { BUILD_SETTINGS_FILE, buildDirFor, buildSettingsFrom, readBuildSettings, rebuildReason, writeBuildSettings } from './build_settings';
 
 let root: string;
 let dist: string;
@@ -29,6 +29,17 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('the build check of npm start', () => {
+  it('keeps a build per cloud: dist/ for the default settings, a folder of its own for each other', () => {
+    const defaults = { VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3030', VITE_TILE_SERVER_URL: 'http://127.0.0.1:3030/tiles/{z}/{x}/{y}.png' };
+    const other = { VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3131', VITE_TILE_SERVER_URL: 'http://127.0.0.1:3131/tiles/{z}/{x}/{y}.png' };
+    const third = { ...other, VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:3132' };
+    expect(buildDirFor('/r', defaults, defaults)).toBe(join('/r', 'dist'));
+    const second = buildDirFor('/r', other, defaults);
+    expect(second).toMatch(/^\/r\/\.data\/builds\/[0-9a-f]{12}$/);
+    expect(buildDirFor('/r', { ...other }, defaults)).toBe(second);
+    expect(buildDirFor('/r', third, defaults)).not.toBe(second);
+  });
+
   it('keeps only the build-time variables that are set', () => {
     expect(buildSettingsFrom({ VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:1', PATH: '/bin', VITE_MOCK_NFC: 'true', VITE_OTHER: 'x' })).toEqual({
       VITE_NIMBRA_ADDRESS: 'http://127.0.0.1:1',

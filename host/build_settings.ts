@@ -2,6 +2,7 @@
 // address above all) are baked into the bundle, so a build is reused only when it is
 // newer than the sources and was made with the same settings.
 
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -59,4 +60,18 @@ export function rebuildReason(dist: string, sourcePaths: string[], wanted: Build
     return `its settings changed (${changed.join(', ')})`;
   }
   return undefined;
+}
+
+/**
+ * Where `npm start` keeps a build: `dist/` for the default settings, and for any other
+ * settings (a second copy on another cloud port) a folder of their own named by their
+ * digest, so one copy's rebuild never points another copy's page at its cloud.
+ */
+export function buildDirFor(root: string, wanted: BuildSettings, defaults: BuildSettings): string {
+  if (same(wanted, defaults)) return join(root, 'dist');
+  const digest = createHash('sha256')
+    .update(JSON.stringify(BUILD_VARIABLES.map((name) => wanted[name] ?? null)))
+    .digest('hex')
+    .slice(0, 12);
+  return join(root, '.data', 'builds', digest);
 }

@@ -14,7 +14,7 @@ import { STAND_IN_KEY_HEADER, startCloud } from '../sim/cloud/server';
 import type { SimulatedDevice } from '../sim/device/simulated_device';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { openAppWindow, removeStaleProfiles } from './browser_window';
-import { buildSettingsFrom, rebuildReason, writeBuildSettings } from './build_settings';
+import { buildDirFor, buildSettingsFrom, rebuildReason, writeBuildSettings } from './build_settings';
 import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
 import { inProcessPad } from './in_process_pad';
 import { PortManager } from './ports';
@@ -23,15 +23,17 @@ import { startDevServer, type DevServer } from './dev_server';
 import { SimulatorPanel } from './sim_panel';
 import { stopOnSignals } from './shutdown';
 
+const DEFAULT_CLOUD_PORT = '3030';
+
 const { values } = parseArgs({
   options: {
     mobile: { type: 'boolean', default: false },
     'no-window': { type: 'boolean', default: false },
     'host-port': { type: 'string', default: process.env.DIDEVUZ_HOST_PORT ?? '4310' },
-    'cloud-port': { type: 'string', default: process.env.DIDEVUZ_CLOUD_PORT ?? '3030' },
+    'cloud-port': { type: 'string', default: process.env.DIDEVUZ_CLOUD_PORT ?? DEFAULT_CLOUD_PORT },
     data: { type: 'string', default: '.data' },
-    /** Where the application is built; a test's run builds its own. */
-    dist: { type: 'string', default: 'dist' },
+    /** Where the application is built; a test's run builds its own. Without it: dist/, or a folder per cloud. */
+    dist: { type: 'string' },
     profile: { type: 'string', default: 'standard' },
     'extra-port': { type: 'string', multiple: true, default: [] },
     'token-hours': { type: 'string', default: process.env.DIDEVUZ_TOKEN_HOURS ?? '12' },
@@ -42,25 +44,33 @@ const { values } = parseArgs({
 });
 
 const root = process.cwd();
-const dist = resolve(root, values.dist);
+/** The build-time variables for a stand-in on this port. */
+const variablesFor = (cloudPort: string) => {
+  const address = `http://127.0.0.1:${cloudPort}`;
+  return {
+    ...process.env,
+    VITE_NIMBRA_ADDRESS: process.env.VITE_NIMBRA_ADDRESS ?? address,
+    // Map tiles from the stand-in, so the location picker works without a network.
+    VITE_TILE_SERVER_URL: process.env.VITE_TILE_SERVER_URL ?? `${address}/tiles/{z}/{x}/{y}.png`,
+  };
+};
+const buildVariables = variablesFor(values['cloud-port']);
+const environment = builtEnvironment(buildVariables);
+// A build made for another cloud would reach that cloud (and the page policy would refuse it).
+const settings = buildSettingsFrom(buildVariables);
+// A copy on other ports builds into a folder of its own; `--dist` names one outright.
+const dist = values.dist !== undefined ? resolve(root, values.dist) : buildDirFor(root, settings, buildSettingsFrom(variablesFor(DEFAULT_CLOUD_PORT)));
 const dataDir = resolve(root, values.data);
 // The run's data (the stand-in's database and signing key, the host's photographs) is never
 // served: not from a folder the application is served or built from.
-const servedFolder = [dist, ...['src', 'public'].map((folder) => join(root, folder))].find((folder) => dataDir === folder || dataDir.startsWith(folder + sep));
+// dist/ counts as served also when this copy builds elsewhere: the copy on the default ports serves it.
+const servedFolder = [dist, ...['dist', 'src', 'public'].map((folder) => join(root, folder))].find(
+  (folder) => dataDir === folder || dataDir.startsWith(folder + sep),
+);
 if (servedFolder) {
   console.error(`The data folder ${values.data} lies inside ${relative(root, servedFolder) || '.'}, which is served to the pages: choose another with --data.`);
   process.exit(1);
 }
-const cloudAddress = `http://127.0.0.1:${values['cloud-port']}`;
-const buildVariables = {
-  ...process.env,
-  VITE_NIMBRA_ADDRESS: process.env.VITE_NIMBRA_ADDRESS ?? cloudAddress,
-  // Map tiles from the stand-in, so the location picker works without a network.
-  VITE_TILE_SERVER_URL: process.env.VITE_TILE_SERVER_URL ?? `${cloudAddress}/tiles/{z}/{x}/{y}.png`,
-};
-const environment = builtEnvironment(buildVariables);
-// A build made for another cloud would reach that cloud (and the page policy would refuse it).
-const settings = buildSettingsFrom(buildVariables);
 const rebuild = rebuildReason(
   dist,
   ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) => join(root, p)),
@@ -71,7 +81,7 @@ if (values.dev) {
   Object.assign(process.env, settings);
 } else if (rebuild) {
   console.log(`Building the application: ${rebuild}…`);
-  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist], {
+  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--emptyOutDir'], {
     stdio: 'inherit',
     env: { ...buildVariables, ...settings },
   });
@@ -166,6 +176,9 @@ console.log('Press Ctrl-C to stop.');
 
 stopOnSignals(
   // The window first: its profile folder (holding the session) goes once it has exited.
-  () => Promise.allSettled([window?.close()]).then(() => Promise.allSettled([host.stop(), cloud.app.close(), dev?.close()])),
+  () => {
+    panel.close();
+    return Promise.allSettled([window?.close()]).then(() => Promise.allSettled([host.stop(), cloud.app.close(), dev?.close()]));
+  },
   { name: 'DideVuz', watchParent: true },
 );

@@ -80,6 +80,8 @@ export const DEVICE_FAULT_CODES: ReadonlySet<FailureCode> = new Set<FailureCode>
   'bad-reply',
   'in-bootloader',
   'cloud-refused',
+  // A serial number read garbled is one the cloud has no record of.
+  'device-unknown',
 ]);
 
 /** The screens' own alerts after a device answered something unexpected. */
@@ -190,6 +192,9 @@ export const writeSettings: Operation<SettingsScreen> = {
   name: 'write of 3 settings',
   screen: (rig) => settingsScreen(rig),
   async prepare(_rig, screen) {
+    // Each case starts from a fresh read: the edits a case before left unwritten are let go
+    // here, as a technician answering "Discard" would.
+    Object.assign(screen, { settings: undefined });
     await settle(screen.getDeviceSettings());
     for (const setting of screen.settings ?? []) {
       const value = WRITTEN[setting.settingNumber];

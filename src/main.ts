@@ -1,6 +1,7 @@
 import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import { followTypedAddresses } from './shell/typed_address';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -47,7 +48,11 @@ const store = new IndexedDbStore({
 // A start on the login form reads the stored session while the rest starts.
 if (/^#?\/?(login)?$/.test(window.location.hash)) store.readAhead([StoreKeys.email, StoreKeys.userId, StoreKeys.token]);
 const environment = environmentFrom(import.meta.env);
+// Before the router: an address typed into the address bar is followed by the page stack too.
+const made: { router?: ReturnType<typeof createRouter> } = {};
+followTypedAddresses(window, () => made.router);
 const router = createRouter({ history: createWebHashHistory(), routes });
+made.router = router;
 const app = createApp(App);
 
 type SessionRecord = Parameters<SessionRecorder['record']>[0];

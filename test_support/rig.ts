@@ -58,7 +58,11 @@ export function injectFetch(app: FastifyInstance): FetchFn {
     });
     return new Response(reply.statusCode === 204 ? null : reply.body, {
       status: reply.statusCode,
-      headers: { 'content-type': reply.headers['content-type'] as string },
+      headers: Object.fromEntries(
+        Object.entries(reply.headers)
+          .filter(([name, value]) => value !== undefined && name !== 'content-length')
+          .map(([name, value]) => [name, String(value)]),
+      ),
     });
   };
 }

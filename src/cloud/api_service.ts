@@ -8,7 +8,7 @@ import type { KeyValueStore } from '../platform/store';
 import { Failure, messageOf, rewordFailure } from '../platform/failure';
 import { failureOf, failureText } from '../platform/outcomes';
 import { insecureCloudAddresses, type Environment } from '../platform/environment';
-import { HttpError, SessionEndedError } from './http_error';
+import { HttpError, retryAfterSeconds, SessionEndedError } from './http_error';
 import { METER_DETAILS_FIELDS, formText, wholeCount, type MeterDetails } from './meter_details';
 import type { AtCommandEntry } from '../device_link/link';
 import type {
@@ -492,7 +492,9 @@ export class ApiService {
       if (!response.ok) {
         console.error(`${shown} failed with status ${response.status}`);
         if (response.status === 401 && sentToken !== undefined && (await this.sessionEnded(sentToken, address))) throw new SessionEndedError();
-        throw new HttpError(failureText('cloud-refused', 'status', response.status, response.statusText), response.status);
+        throw new HttpError(failureText('cloud-refused', 'status', response.status, response.statusText), response.status, {
+          retryAfterSeconds: retryAfterSeconds(response.headers?.get?.('retry-after')),
+        });
       }
       let text: string;
       try {

@@ -59,7 +59,8 @@ describe('display texts', () => {
     [mask, '8', ''],
     [mask, '100000007', 'A<br/>B<br/>C'], // bits above the low 32 do not count
     [maskWithZero, '0', 'None'],
-    [maskWithZero, '1', 'None<br/>Leak'],
+    [maskWithZero, '1', 'Leak'], // "None" stands for no bit set, not beside the others
+    [maskWithZero, '100000000', 'None'], // only the low 32 bits count
     [choice, '01', 'On'],
     [choice, '2', ''],
     [hexChoice, '0A', 'Ten'],

@@ -36,11 +36,22 @@ export function optionBits(option: SettingOption, parsedType: string | undefined
   return typeof option.value === 'number' && Number.isInteger(option.value) ? BigInt(option.value) : undefined;
 }
 
-/** True when all the option's bits are set in the value (tested on the low 32 bits). */
+/**
+ * True when all the option's bits are set in the value (tested on the low 32 bits). An option
+ * of no bits ("None") stands for the value with no bit set and is selected for 0 alone: read as
+ * "all of its bits are set" it would stand beside every other option and could never be cleared.
+ */
 export function maskSelects(value: bigint, option: SettingOption, parsedType: string | undefined): boolean {
   const bits = optionBits(option, parsedType);
   if (bits === undefined) return false;
+  if (low32(bits) === 0n) return low32(value) === 0n;
   return (low32(value) & low32(bits)) === low32(bits);
+}
+
+/** An option that stands for no bit at all ("None"). */
+export function isNoBitsOption(option: SettingOption, parsedType: string | undefined): boolean {
+  const bits = optionBits(option, parsedType);
+  return bits !== undefined && low32(bits) === 0n;
 }
 
 function options(setting: SettingDefinition): SettingOption[] {

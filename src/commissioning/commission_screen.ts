@@ -10,6 +10,9 @@ import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
 import { type GeoLocator, type GeoPoint, POSITION_ADVICE, PositionFailure, type PositionProblem } from '../platform/geolocation';
+import { DEFAULT_MAP_POINT, isDefaultPoint } from './map_rules';
+
+export { DEFAULT_MAP_POINT } from './map_rules';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
 import { PlatformMode } from '../platform/platform_mode';
@@ -23,7 +26,6 @@ import { type CommissionReport, type CommissionReports, reportOf, saveReport } f
 /** Beside "Failed to commission device" when the commission waits in the outbox. */
 export const COMMISSION_KEPT = 'The commission is kept in the outbox with its photographs and will be sent when the cloud can be reached.';
 
-export const DEFAULT_MAP_POINT = { lat: -28.284535, lng: 24.402477 };
 export const SLIDE_COUNT = 4;
 export const COMMS_OVERLAY_HIDE_MS = 100;
 export const PHOTO_WIDTH = 1280;
@@ -44,7 +46,7 @@ export interface CommissionServices extends DevicePageServices {
   toastService: ToastService;
   mode: () => PlatformMode | undefined;
   imageService: ImageService;
-  /** The phone's position, asked once each time the screen is entered in Mobile mode. */
+  /** The phone's position, asked each time the screen is entered in Mobile mode and when the GPS box is ticked. */
   geolocator?: GeoLocator;
   /** Reads the codes of a meter label in a picture. */
   barcodeReader?: BarcodeReader;
@@ -91,8 +93,15 @@ export class CommissionScreen extends DevicePageBase {
   disableCheckBox = false;
   allReadDevice = true;
   currentLocation?: GeoPoint;
+  /** The phone's position being asked for ('waiting'), or why the last ask gave none ('failed'). */
+  gpsState: 'idle' | 'waiting' | 'failed' = 'idle';
+  gpsFailure = '';
+  /** Numbers each ask, so that only the newest one's answer is taken. */
+  private positionAsk = 0;
   /** Why the phone gave no position, once it has said so. */
   positionProblem?: PositionProblem;
+  /** The cause last said while the box is ticked. */
+  private saidProblem?: PositionProblem;
   /** The photograph shown for each part; absent while its camera button shows. */
   photos: Partial<Record<PhotoPart, string>> = {};
   /** Why the last photograph of a part was not taken, when it was chosen but could not be read. */
@@ -134,12 +143,9 @@ export class CommissionScreen extends DevicePageBase {
     this.lastSite = await this.commission.store.get<GeoPoint>(lastSiteKey(await this.userKey()));
     this.showBackBtn = false;
     this.allReadDevice = !this.mobile;
-    if (this.mobile && this.commission.geolocator) {
-      this.commission.geolocator.currentPosition().then(
-        (position) => this.positionArrived(position),
-        (failure: unknown) => this.positionFailed(failure),
-      );
-    }
+    this.currentLocation = undefined;
+    this.gpsState = 'idle';
+    if (this.mobile) this.askPosition();
     await started;
   }
 
@@ -412,7 +418,8 @@ export class CommissionScreen extends DevicePageBase {
     if (this.meterDetails.tempSlideIndex === 2 || this.activeSlide === 2) void this.getSlideStatus(2);
     await this.nfc.ForceTransmit(info.password ?? '');
     const status = await this.commission.api.getCommissionStatus(info.sigfoxSerial ?? '');
-    if (status?.commissioned === true) await this.commissionedDevice();
+    // A device refused for its type is not asked about going on: the refusal is the one answer.
+    if (status?.commissioned === true && this.deviceTypeAllowed) await this.commissionedDevice();
   }
 
   async commissionedDevice(): Promise<void> {
@@ -446,12 +453,51 @@ export class CommissionScreen extends DevicePageBase {
     this.displayCapturedInfo = true;
   }
 
-  /** The checkbox follows the phone's position: without one there is no location, not the last map point. */
+  /**
+   * The checkbox follows the phone's position: without one there is no location, not the last
+   * map point. Ticking it asks the phone again, since the position asked on entering may be old
+   * or may never have come.
+   */
   onCheckboxChange(): void {
-    if (this.meterDetails.mustSetGPS && !this.currentLocation) this.sayPositionProblem();
+    this.followPosition();
+    if (!this.meterDetails.mustSetGPS) {
+      this.saidProblem = undefined;
+      return;
+    }
+    // A cause already known is said at once; the phone is asked again all the same.
+    if (!this.currentLocation) this.sayPositionProblem();
+    this.askPosition();
+  }
+
+  private followPosition(): void {
     const position = this.meterDetails.mustSetGPS ? this.currentLocation : undefined;
     this.meterDetails.locationLat = position?.lat;
     this.meterDetails.locationLng = position?.lng;
+  }
+
+  /** Asks the phone for its position; the newest ask's answer is the one kept. */
+  private askPosition(): void {
+    const geolocator = this.commission.geolocator;
+    if (!geolocator) {
+      this.gpsState = 'failed';
+      this.gpsFailure = 'this device gives no GPS position';
+      return;
+    }
+    const ask = ++this.positionAsk;
+    this.gpsState = 'waiting';
+    geolocator.currentPosition().then(
+      (position) => {
+        if (ask !== this.positionAsk) return;
+        this.gpsState = 'idle';
+        this.positionArrived(position);
+      },
+      (failure: unknown) => {
+        if (ask !== this.positionAsk) return;
+        this.gpsState = 'failed';
+        this.gpsFailure = messageOf(failure);
+        this.positionFailed(failure);
+      },
+    );
   }
 
   private positionArrived(position: GeoPoint): void {
@@ -474,7 +520,17 @@ export class CommissionScreen extends DevicePageBase {
   private positionTaken(position: GeoPoint): void {
     this.currentLocation = position;
     // A position that comes after the box was ticked becomes the location.
-    if (this.meterDetails.mustSetGPS) this.onCheckboxChange();
+    if (this.meterDetails.mustSetGPS) this.followPosition();
+  }
+
+  /** Under the GPS box while it is ticked: that the phone is asked, or why it gave no position. */
+  get gpsStatusText(): string {
+    if (!this.meterDetails.mustSetGPS) return '';
+    if (this.gpsState === 'waiting') return this.currentLocation ? 'Updating the GPS position…' : 'Waiting for a GPS position from the phone…';
+    if (this.gpsState === 'failed') {
+      return `No GPS position: ${this.gpsFailure}. Untick and tick the box to try again, or use Set Location.`;
+    }
+    return '';
   }
 
   /** No position: its reason's own next step is said when the box asks for the position, at once if it already has. */
@@ -482,11 +538,13 @@ export class CommissionScreen extends DevicePageBase {
     console.log('No position from the phone:', messageOf(failure));
     if (!(failure instanceof PositionFailure)) return;
     this.positionProblem = failure.problem;
-    if (this.meterDetails.mustSetGPS) this.sayPositionProblem();
+    // Said once for each tick of the box and cause.
+    if (this.meterDetails.mustSetGPS && failure.problem !== this.saidProblem) this.sayPositionProblem();
   }
 
   private sayPositionProblem(): void {
     if (!this.positionProblem) return;
+    this.saidProblem = this.positionProblem;
     void this.ui.alert({ header: 'No location', message: POSITION_ADVICE[this.positionProblem], buttons: [{ text: 'Ok' }] });
   }
 
@@ -514,7 +572,8 @@ export class CommissionScreen extends DevicePageBase {
   async setLocation(mapComponent: unknown): Promise<void> {
     const start = this.mapStart;
     const result = await this.ui.modal<{ location?: { lat: number; lng: number } }>(mapComponent, { lat: start.lat, lng: start.lng, mobile: this.mobile });
-    if (!result?.location) return;
+    // The default point stands for "no location known": confirming it chooses nothing.
+    if (!result?.location || isDefaultPoint(result.location.lat, result.location.lng)) return;
     this.meterDetails.locationLat = result.location.lat;
     this.meterDetails.locationLng = result.location.lng;
     this.meterDetails.mustSetGPS = false;

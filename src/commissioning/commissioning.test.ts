@@ -246,6 +246,15 @@ describe('the commissioning wizard', () => {
     expect(rig.ui.alertTexts.filter(([header]) => header === 'Incorrect device type')).toEqual(alerts);
   });
 
+  it.each([0, 2])('a commissioned device of a type that cannot be commissioned gets the refusal alone (slide %i)', async (slide) => {
+    vi.spyOn(rig.services.api, 'getCommissionStatus').mockResolvedValue({ commissioned: true });
+    for (let i = 0; i < slide; i++) await settle(screen.goNext());
+    await detect('standard');
+    if (slide === 2) await settle(screen.getSlideStatus(2));
+    expect(rig.ui.alertTexts.filter(([header]) => header === 'Incorrect device type').length).toBeGreaterThan(0);
+    expect(rig.ui.alerts.filter((alert) => alert.message?.includes('already been commissioned'))).toEqual([]);
+  });
+
   it('says what the disabled Next and "Commission" still wait for', async () => {
     expect(screen.nextMissing).toBe('Needed: the meter serial number, the site name, a photograph of the meter serial.');
     Object.assign(screen.meterDetails, { serialNumber: 'M1', siteName: 'S', serialImg: true });
@@ -454,6 +463,50 @@ describe('the GPS checkbox', () => {
     screen.meterDetails.mustSetGPS = false;
     screen.onCheckboxChange();
     expect([screen.locationText, screen.canCommissionDevice]).toEqual(['Not set', false]);
+  });
+
+  it.each([
+    ['no location yet', undefined, 'Not set'],
+    ['a map point chosen before', MAP_POINT, 'Set Correctly'],
+  ])('confirming the default point chooses nothing (%s)', async (_case, before, row) => {
+    const screen = await reviewed(phonePosition().geolocator);
+    if (before) {
+      rig.ui.modalResults.push({ location: before });
+      await screen.setLocation({});
+    }
+    rig.ui.modalResults.push({ location: { ...DEFAULT_MAP_POINT } });
+    await screen.setLocation({});
+    const { locationLat, locationLng } = screen.meterDetails;
+    expect([screen.locationText, locationLat === undefined ? undefined : { lat: locationLat, lng: locationLng }]).toEqual([row, before]);
+  });
+
+  it('ticking the box asks the phone again, says it waits, then why none came; the newest answer counts', async () => {
+    const asks: Array<{ resolve: (point: GeoPoint) => void; reject: (failure: Error) => void }> = [];
+    const geolocator: GeoLocator = { currentPosition: () => new Promise((resolve, reject) => asks.push({ resolve, reject })) };
+    const screen = await reviewed(geolocator);
+    expect(asks).toHaveLength(1);
+    asks[0]!.reject(new Error('User denied Geolocation'));
+    await settle(Promise.resolve());
+    expect(screen.gpsStatusText).toBe('');
+    screen.meterDetails.mustSetGPS = true;
+    screen.onCheckboxChange();
+    expect([asks.length, screen.gpsStatusText]).toEqual([2, 'Waiting for a GPS position from the phone…']);
+    asks[1]!.reject(new Error('Timeout expired'));
+    await settle(Promise.resolve());
+    expect(screen.gpsStatusText).toBe('No GPS position: Timeout expired. Untick and tick the box to try again, or use Set Location.');
+    screen.meterDetails.mustSetGPS = false;
+    screen.onCheckboxChange();
+    screen.meterDetails.mustSetGPS = true;
+    screen.onCheckboxChange();
+    screen.meterDetails.mustSetGPS = false;
+    screen.onCheckboxChange();
+    screen.meterDetails.mustSetGPS = true;
+    screen.onCheckboxChange();
+    expect(asks).toHaveLength(4);
+    asks[3]!.resolve(GPS);
+    asks[2]!.resolve(MAP_POINT);
+    await settle(Promise.resolve());
+    expect([screen.meterDetails.locationLat, screen.meterDetails.locationLng, screen.gpsStatusText]).toEqual([GPS.lat, GPS.lng, '']);
   });
 
   it('says an approximate position and takes it as the install point only when the technician confirms it', async () => {

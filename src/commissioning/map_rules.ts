@@ -1,7 +1,12 @@
 // The location picker's rules, apart from the map view.
 
 import { isLoopback } from '../platform/environment';
-import { DEFAULT_MAP_POINT } from './commission_screen';
+
+/** The point the picker opens at when no location is known; it stands for "no location", never a site. */
+export const DEFAULT_MAP_POINT = { lat: -28.284535, lng: 24.402477 };
+
+/** Said in the picker when its check mark is pressed while the pin still stands at the default point. */
+export const MOVE_THE_PIN = 'No location chosen yet: tap the map where the device is (or drag the pin there), or use GPS.';
 
 export function isDefaultPoint(lat: number, lng: number): boolean {
   return lat === DEFAULT_MAP_POINT.lat && lng === DEFAULT_MAP_POINT.lng;

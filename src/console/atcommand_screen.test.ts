@@ -2,7 +2,7 @@ import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
-import { AtCommandScreen } from './atcommand_screen';
+import { AtCommandScreen, inputKind } from './atcommand_screen';
 
 let rig: Rig;
 let screen: AtCommandScreen;
@@ -51,6 +51,50 @@ describe('the command console', () => {
     screen.commandInput = '1A';
     await settle(screen.runCommandCheck());
     expect(screen.commandResult).toBe('01\r'); // the reply without the entry's own prefix
+  });
+
+  it.each([
+    ['ZZ; AT+RESET', false],
+    ['1A; AT+RESET', false],
+    ['G', false],
+    ['1a', true],
+    [' 1A ', true], // surrounding spaces are sent as typed
+  ])('checks %j against the declared kind "number in hex" before sending (accepted: %s)', async (typed, accepted) => {
+    const device = await detect('standard');
+    const read = screen.commands!.find((c) => c.displaytext === 'Read Setting (number in hex)')!;
+    await settle(screen.commandSelected(read));
+    screen.commandInput = typed;
+    await settle(screen.runCommandCheck());
+    const sent = device.received.filter((l) => l.startsWith('AT+READSETTING'));
+    expect(sent).toEqual(accepted ? [`AT+READSETTING=${typed}`] : []);
+    if (!accepted) {
+      expect(rig.ui.alertTexts.at(-1)).toEqual([
+        'Input not accepted',
+        '"Read Setting (number in hex)" takes a number in hex (digits 0-9 and A-F). Nothing was sent.',
+      ]);
+    }
+  });
+
+  it.each([
+    ['Set Name', 'North; AT+RESET', false],
+    ['Set Name', 'North gate', true],
+    ['Set Name', 'tab\there', false],
+    ['Set Count (number)', '12', true],
+    ['Set Count (number)', '1A', false],
+  ])('an entry "%s" takes %j: %s', (displaytext, typed, fits) => {
+    expect(inputKind({ atascii: 'AT+X=', takes_input: '1', displaytext }).fits(typed)).toBe(fits);
+  });
+
+  it('shows a refusal in the result and keeps the command, the list and the typed input', async () => {
+    await detect('standard');
+    const read = screen.commands!.find((c) => c.displaytext === 'Read Setting (number in hex)')!;
+    await settle(screen.commandSelected(read));
+    screen.commandInput = 'FFF'; // no such setting
+    await settle(screen.runCommandCheck());
+    expect(screen.commandResult).toBe('Refused by the device (code 02: it does not accept this value or setting number)');
+    expect([screen.selectedCommand, screen.commandInput, rig.services.deviceService.deviceInfoRetrieved]).toEqual([read, 'FFF', true]);
+    expect(screen.commands?.length).toBeGreaterThan(1);
+    expect(rig.services.nfc.state.errorMessage).toBe('');
   });
 
   it('searches without regard to letter case, and shows every command for an empty search', async () => {

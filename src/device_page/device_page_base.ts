@@ -12,7 +12,7 @@ import type { UserData } from '../session/user_data';
 import { IdentificationFailure, NO_PERMISSION_ERROR, type DeviceService } from './device_service';
 import { nextStep } from './failure_hints';
 import type { SpinnerService } from './spinner_service';
-import { counted } from '../platform/plural';
+import { counted, plural } from '../platform/plural';
 import type { PlatformMode } from '../platform/platform_mode';
 
 /** Where a logout and an ended session lead. */
@@ -164,12 +164,28 @@ export abstract class DevicePageBase {
     try {
       if (limited) await this.deviceService.getLimitedDeviceInfo();
       else await this.deviceService.getDeviceInfo();
+      await this.sayLeftoverSettlement();
       return true;
     } catch (failure) {
       await this.alertIfUnauthorised(failure);
       this.reset();
       return false;
     }
+  }
+
+  /** Writes left unanswered by a window that went, settled at this identification: said once. */
+  private async sayLeftoverSettlement(): Promise<void> {
+    const settled = this.deviceService.leftoverSettlement;
+    if (!settled) return;
+    this.deviceService.leftoverSettlement = undefined;
+    const parts = [
+      settled.confirmed ? `${counted(settled.confirmed, 'change')} the device holds, recorded in the cloud` : '',
+      settled.withdrawn ? `${counted(settled.withdrawn, 'change')} the device did not take, withdrawn` : '',
+      settled.waiting ? `${counted(settled.waiting, 'change')} the device could not confirm, still to check` : '',
+    ].filter(Boolean);
+    await this.ui
+      .toast({ header: 'Interrupted write checked', message: `${parts.join('; ')}.`, position: 'top', color: 'primary', buttons: [{ text: 'Done' }] })
+      .catch(() => undefined);
   }
 
   /** The alert for a refused device, else the failure in the panel, in its own words once. */
@@ -202,14 +218,23 @@ export abstract class DevicePageBase {
    * and staying.
    */
   confirmLeave(to?: string): Promise<boolean> {
-    const count = this.unwrittenChanges();
     // Logging out (asked about already) or a session the cloud ended: nothing could be written now.
-    if (count === 0 || to === LOGIN_PATH) return Promise.resolve(true);
+    if (to === LOGIN_PATH) return Promise.resolve(true);
+    return this.confirmDiscard('lost when you leave this screen');
+  }
+
+  /**
+   * Asked before the screen's unwritten changes would be lost (`lost`: "lost when …"): true to
+   * go on, at once when there are none.
+   */
+  confirmDiscard(lost: string): Promise<boolean> {
+    const count = this.unwrittenChanges();
+    if (count === 0) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       this.ui
         .alert({
           header: `Discard ${counted(count, 'unwritten change')}?`,
-          subHeader: 'They have not been written yet and are lost when you leave this screen.',
+          subHeader: `${plural(count, 'It has', 'They have')} not been written yet and ${plural(count, 'is', 'are')} ${lost}.`,
           buttons: [
             { text: 'Stay', role: 'cancel', handler: () => resolve(false) },
             { text: 'Discard', role: 'destructive', handler: () => resolve(true) },
@@ -223,4 +248,17 @@ export abstract class DevicePageBase {
   displayError(header: string, subHeader: string): Promise<void> {
     return okAlert(this.ui, header, subHeader);
   }
+}
+
+/**
+ * The browser's own question before a reload or closing the tab or window, asked while the
+ * screen holds unwritten changes (the browser words it; a page may only ask for it).
+ */
+export function unloadGuard(unwrittenChanges: () => number): (event: Pick<BeforeUnloadEvent, 'preventDefault' | 'returnValue'>) => void {
+  return (event) => {
+    if (unwrittenChanges() === 0) return;
+    event.preventDefault();
+    // Older engines ask only when a text is set.
+    event.returnValue = 'unwritten changes';
+  };
 }

@@ -6,7 +6,7 @@ import { settle } from '../../test_support/timers';
 import type { DiscoveredTag, TagConnection, TagReader } from '../platform/tag_reader';
 import { NOTHING_FOUND_HINT_MS } from '../device_link/timings';
 import { PlatformMode } from '../platform/platform_mode';
-import { DevicePageBase } from './device_page_base';
+import { DevicePageBase, unloadGuard } from './device_page_base';
 import { LIFT_PHONE, scanningRow } from './scan_status';
 
 /** A device screen that only notes which devices it was shown. */
@@ -205,5 +205,17 @@ describe('a screen as its view holds it', () => {
     rig.lay('standard');
     await settle(new Promise((resolve) => setTimeout(resolve, 5_000)));
     expect(seen.at(-1)).toEqual(['0000000462011625']);
+  });
+});
+
+describe('a reload or closing the window', () => {
+  it.each([
+    [0, false],
+    [2, true],
+  ])('with %i unwritten changes asks the browser to ask first: %s', (count, asks) => {
+    const event = { preventDefault: () => (prevented = true), returnValue: '' as unknown };
+    let prevented = false;
+    unloadGuard(() => count)(event);
+    expect([prevented, event.returnValue !== '']).toEqual([asks, asks]);
   });
 });

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingDefinition } from '../cloud/records';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
+import { codeOf, messageOf } from '../platform/failure';
+import { PlatformMode } from '../platform/platform_mode';
+import { failureHint } from './failure_hints';
 
 let rig: Rig;
 
@@ -117,11 +120,16 @@ describe('DeviceService', () => {
     expect(service.deviceInfoRetrieved).toBe(false);
   });
 
-  it('says the cloud could not be reached for a device it does not know', async () => {
+  it('says a device the cloud does not know is not known to the cloud, under the usual first line', async () => {
     const device = rig.lay('standard');
     device.state.wezSerial = '0000009999999999';
-    const failure = await settle(rig.services.deviceService.getLimitedDeviceInfo()).catch((e: Error) => e.message);
-    expect(failure).toBe('Error: Could not connect to internet to retrieve user device data.');
+    const failure = await settle(rig.services.deviceService.getLimitedDeviceInfo()).catch((e: unknown) => e);
+    expect([messageOf(failure), codeOf(failure)]).toEqual(['Error: Could not connect to internet to retrieve user device data.', 'device-unknown']);
+    const hint = failureHint(codeOf(failure), messageOf(failure), PlatformMode.Desktop);
+    expect([hint?.answered, hint?.hint]).toEqual([
+      'answered, but the cloud does not know this device',
+      expect.stringMatching(/^The cloud does not know this device/),
+    ]);
   });
 
   it.each([

@@ -3,15 +3,16 @@
 // writes recorded in the cloud, and the cloud's command list for the product type.
 
 import type { ApiService } from '../cloud/api_service';
-import { isSessionEnded, SESSION_ENDED, statusOf } from '../cloud/api_service';
+import { HttpError, isSessionEnded, SESSION_ENDED, statusOf } from '../cloud/api_service';
 import { failureText } from '../platform/outcomes';
 import type { CloudDeviceRecord, SettingDefinition } from '../cloud/records';
 import { maskPassword } from '../device_link/commands';
 import { type AtCommandEntry, type DeviceInfo, isLoRaProduct, readingFromSecondToken, readsSensorForced } from '../device_link/link';
 import type { NfcService } from '../device_link/nfc_service';
-import { Failure, codeOf, messageOf, rewordFailure } from '../platform/failure';
+import { Failure, type FailureCode, codeOf, messageOf, rewordFailure } from '../platform/failure';
 import { wholeCount, type MeterDetails } from '../cloud/meter_details';
 import type { Delivery, Outbox, OutboxPayload, StoredPhoto, UpgradeAuditRecord } from '../outbox/outbox';
+import { LeftoverIntents, type LeftoverSettlement } from '../outbox/leftover_intents';
 
 export const NO_PERMISSION = failureText('unauthorised-device', 'device');
 export const NO_PERMISSION_ERROR = failureText('unauthorised-device', 'cloud');
@@ -30,6 +31,13 @@ export class IdentificationFailure extends Failure {
 
 export const IN_BOOTLOADER = failureText('in-bootloader', 'screen');
 
+/**
+ * Failures raised before anything of a write goes out: no device, the link busy, no reader,
+ * a value that cannot be sent. (A session that fails to open may be the read-back's, after
+ * the write went: that one is settled by reading, as any other.)
+ */
+const NEVER_SENT: ReadonlySet<FailureCode> = new Set<FailureCode>(['not-connected', 'link-busy', 'no-port', 'no-reader', 'bad-input']);
+
 export class DeviceService {
   deviceInfo?: DeviceInfo;
   nimbraDeviceData?: CloudDeviceRecord;
@@ -37,14 +45,36 @@ export class DeviceService {
   deviceInfoLimited = false;
   atCommands?: AtCommandEntry[];
 
+  /** What settling this device's leftover writes at its last identification came to; undefined when it had none. */
+  leftoverSettlement?: LeftoverSettlement;
+
   constructor(
     private readonly api: ApiService,
     private readonly nfc: NfcService,
     private readonly outbox: Outbox,
+    private readonly leftovers: LeftoverIntents = new LeftoverIntents(outbox),
   ) {}
 
   setDeviceInfo(info: DeviceInfo): void {
     this.deviceInfo = info;
+  }
+
+  /** Told of each device identified, once its revision is read: what was left for that device is settled there. */
+  private readonly identifiedListeners = new Set<(info: DeviceInfo) => Promise<unknown> | void>();
+
+  /** Runs `listener` at every identification, after the device's revision is read; answers the unsubscribe. */
+  onIdentified(listener: (info: DeviceInfo) => Promise<unknown> | void): () => void {
+    this.identifiedListeners.add(listener);
+    return () => this.identifiedListeners.delete(listener);
+  }
+
+  /** The identification goes on meanwhile: a listener's work is its own, and its failure only logged. */
+  private tellIdentified(info: DeviceInfo): void {
+    for (const listener of this.identifiedListeners) {
+      void Promise.resolve()
+        .then(() => listener(info))
+        .catch((failure: unknown) => console.error('Settling what was left for the device failed:', messageOf(failure)));
+    }
   }
 
   /** The identity the detection being handled has just read from the device. */
@@ -124,6 +154,7 @@ export class DeviceService {
       this.deviceInfo = found;
       // Read back as stored, so views watching the service see each field arrive.
       const info = this.deviceInfo;
+      this.tellIdentified(info);
       if (!limited && info.application === 'Bootloader') throw new Failure('in-bootloader', IN_BOOTLOADER);
       await this.fetchCloudRecord(info, current);
       if (!current()) return await this.newestIdentification;
@@ -139,6 +170,23 @@ export class DeviceService {
     } catch (failure) {
       if (!current()) return await this.newestIdentification;
       throw this.identificationFailed(failure);
+    }
+    if (current()) await this.settleLeftovers(this.deviceInfo);
+  }
+
+  /** Writes a window left unanswered on this device are settled with what the device holds now. */
+  async settleLeftovers(info: DeviceInfo | undefined): Promise<void> {
+    this.leftoverSettlement = undefined;
+    const wezSerial = info?.wezSerial;
+    if (!wezSerial || !info.password) return;
+    try {
+      const settlement = await this.leftovers.settleFor({
+        wezSerial,
+        readSetting: (settingNumber, productType) => this.nfc.readSetting(this.password, settingNumber, productType),
+      });
+      if (settlement.confirmed + settlement.withdrawn + settlement.waiting > 0) this.leftoverSettlement = settlement;
+    } catch (failure) {
+      console.error('Leftover writes could not be settled:', maskPassword(messageOf(failure)));
     }
   }
 
@@ -158,6 +206,8 @@ export class DeviceService {
       console.error('Device record or password failed:', messageOf(failure));
       if (isSessionEnded(failure)) throw new Failure('session-expired', SESSION_ENDED, { cause: failure });
       if (statusOf(failure) === 401) throw new Failure('unauthorised-device', NO_PERMISSION, { cause: failure });
+      // The cloud answered, in its reply envelope, that it has no record for this serial.
+      if (!(failure instanceof HttpError) && codeOf(failure) === 'cloud-refused') throw new Failure('device-unknown', NO_CLOUD, { cause: failure });
       throw rewordFailure(failure, NO_CLOUD, 'cloud-refused');
     }
   }
@@ -188,12 +238,14 @@ export class DeviceService {
     value: string,
     { settingNumber = setting.settingNumber, confirms = (readBack: string) => readBack === value } = {},
   ): Promise<{ readBack: string | undefined; delivery?: Delivery }> {
-    const intent = await this.outbox.intend(this.deviceInfo?.wezSerial ?? '', this.settingChange(setting, value));
+    const intent = await this.outbox.intend(this.deviceInfo?.wezSerial ?? '', this.settingChange(setting, value, settingNumber));
     let readBack: string | undefined;
     try {
       readBack = (await this.nfc.writeSetting(this.password, settingNumber, value, String(setting.productType))) ?? undefined;
     } catch (failure) {
-      await this.settleByReading(intent, settingNumber, setting, value);
+      // The write command never went out (no device, the link busy): nothing changed.
+      if (NEVER_SENT.has(codeOf(failure) ?? 'internal')) await this.outbox.withdraw(intent);
+      else await this.settleByReading(intent, settingNumber, setting, value);
       throw failure;
     }
     if (readBack === undefined) {
@@ -204,7 +256,7 @@ export class DeviceService {
       await this.outbox.withdraw(intent);
       return { readBack };
     }
-    return { readBack, delivery: await this.outbox.confirm(intent, this.settingChange(setting, value)) };
+    return { readBack, delivery: await this.outbox.confirm(intent, this.settingChange(setting, value, settingNumber)) };
   }
 
   /** After a write without a read-back: what the device holds now decides the intent's fate. */
@@ -216,7 +268,7 @@ export class DeviceService {
       // The device there and refusing (its two-digit code) has no such setting to have changed.
       if (codeOf(failure) === 'device-refused') return this.outbox.withdraw(intent);
     }
-    if (held === value) await this.outbox.confirm(intent, this.settingChange(setting, value));
+    if (held === value) await this.outbox.confirm(intent, this.settingChange(setting, value, settingNumber));
     else if (held === undefined) await this.outbox.release(intent);
     else await this.outbox.withdraw(intent);
   }
@@ -226,7 +278,7 @@ export class DeviceService {
    * fields this device's identification did not read are left out (the limited
    * identification reads no Sigfox identity).
    */
-  private settingChange(setting: SettingDefinition, newValue: string): OutboxPayload {
+  private settingChange(setting: SettingDefinition, newValue: string, settingNumber = setting.settingNumber): OutboxPayload {
     const info = this.deviceInfo;
     return {
       kind: 'setting-change',
@@ -236,6 +288,7 @@ export class DeviceService {
         pak: info?.sigfoxPAC ?? undefined,
         productType: info?.revision?.productType ?? undefined,
         settingId: setting.id,
+        settingNumber,
         previousValue: setting.deviceValue ?? '',
         newValue,
         dateTime: new Date().toISOString(),

@@ -5,7 +5,7 @@ import type { FailureCode } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
 import { failureHint, nextStep, REFUSAL_CODES } from './failure_hints';
 import { OUTCOMES, type Shown } from '../platform/outcomes';
-import { errorHintRow, errorRow, scanningRow } from './scan_status';
+import { errorHintRow, errorRow, notListeningRow, portChoiceText, scanningRow } from './scan_status';
 
 // Every code: where it shows, and a phrase of its one next step on the pad.
 const TABLE: [FailureCode, Shown, string][] = [
@@ -31,6 +31,7 @@ const TABLE: [FailureCode, Shown, string][] = [
   ['cloud-unreachable', 'scan-row', 'Check the internet connection'],
   ['cloud-timeout', 'scan-row', 'did not answer in time'],
   ['cloud-refused', 'scan-row', 'contact support'],
+  ['device-unknown', 'scan-row', 'The cloud does not know this device'],
   ['session-expired', 'alert', 'Log in again'],
   ['unauthorised-device', 'alert', 'Ask your administrator for access'],
   ['permission-missing', 'toast', 'Ask your administrator to give your account this permission'],
@@ -57,6 +58,7 @@ describe('the outcome table', () => {
     ['host-restarted', /NFC|reseat|reader pad connected/i],
     ['host-unreachable', /NFC|reseat/i],
     ['cloud-unreachable', /reseat|lay it back/i],
+    ['device-unknown', /internet connection|reseat|lay it back/i],
   ])('%s never advises %s', (code, wrong) => {
     for (const mode of [PlatformMode.Desktop, PlatformMode.Mobile, PlatformMode.Unknown]) expect(nextStep(code, mode)).not.toMatch(wrong);
   });
@@ -108,6 +110,30 @@ describe('the scan status panel with a failure', () => {
     [PlatformMode.Mobile, 'link-timeout', failureText('link-timeout', 'mailbox'), ' Scanning for device on COM3 please place phone on device... '],
   ])('%s, after %s, the scanning row says what happened and gives no second instruction', (mode, errorCode, errorMessage, text) => {
     expect(scanningRow({ ...listening, errorMessage, errorCode }, mode)).toBe(text);
+  });
+});
+
+describe('the reader before it listens, and the port choice', () => {
+  const idle = { port: undefined as string | undefined, listening: false, connectedDevice: false, errorMessage: '' };
+  it.each([
+    [PlatformMode.Desktop, undefined, 'No reader port chosen yet: press "Choose port" above and pick the reader pad.'],
+    [PlatformMode.Desktop, 'simulated-pad', 'Opening the reader on simulated-pad…'],
+    [PlatformMode.Mobile, 'Mobile NFC', "Starting the phone's NFC…"],
+    [PlatformMode.Unknown, undefined, undefined],
+  ])('%s with port %s says %j', (mode, port, text) => {
+    expect(notListeningRow({ ...idle, port }, mode)).toBe(text);
+    expect(notListeningRow({ ...idle, port, listening: true }, mode)).toBeUndefined();
+    expect(notListeningRow({ ...idle, port, errorMessage: 'No active serial port found' }, mode)).toBeUndefined();
+  });
+
+  it.each([
+    ['simulated-pad', 'simulated-pad', 'simulated-pad (simulated reader pad) · in use'],
+    ['/dev/ttyUSB0', 'simulated-pad', '/dev/ttyUSB0 (USB serial adapter)'],
+    ['/dev/ttyS0', undefined, '/dev/ttyS0 (built-in serial port)'],
+    ['COM3', 'COM3', 'COM3 (built-in serial port) · in use'],
+    ['/dev/pts/4', undefined, '/dev/pts/4 (pseudo-terminal)'],
+  ])('lists %s as %j', (path, current, text) => {
+    expect(portChoiceText(path, current)).toBe(text);
   });
 });
 

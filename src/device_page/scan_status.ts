@@ -55,6 +55,19 @@ export function heardRow(state: NfcState): string | undefined {
   return ` Device found on ${state.port ?? ''}: reading it... `;
 }
 
+/**
+ * The row shown while the screen is not listening yet and nothing failed: on a first visit
+ * no reader port is chosen, so the screen says what to do instead of showing nothing.
+ */
+export function notListeningRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
+  if (state.listening || state.connectedDevice || state.errorMessage) return undefined;
+  if (mode === PlatformMode.Desktop) {
+    return state.port ? `Opening the reader on ${state.port}…` : 'No reader port chosen yet: press "Choose port" above and pick the reader pad.';
+  }
+  if (mode === PlatformMode.Mobile) return "Starting the phone's NFC…";
+  return undefined;
+}
+
 export const NO_DEVICE_ON_READER = 'no device on the reader';
 
 /**
@@ -76,12 +89,28 @@ export function shutoffInfo(mode: PlatformMode | undefined): string | undefined 
 }
 
 /** The port selector: list the ports, let the user choose, and reopen the link on the choice. */
+/** What kind of port a path is, in a technician's words. */
+export function portKind(path: string): string {
+  if (path === 'simulated-pad') return 'simulated reader pad';
+  if (/ttyUSB|ttyACM|usbserial|usbmodem|cu\./i.test(path)) return 'USB serial adapter';
+  if (/ttyS\d|ttyAMA|^COM\d+$/i.test(path)) return 'built-in serial port';
+  if (/pts\/|ttys\d/i.test(path)) return 'pseudo-terminal';
+  return 'serial port';
+}
+
+/** One port of the choice: its path, what it is, and whether it is the one in use. */
+export function portChoiceText(path: string, current: string | undefined): string {
+  return `${path} (${portKind(path)})${path === current ? ' · in use' : ''}`;
+}
+
 export async function choosePort(nfc: NfcService, ui: Ui): Promise<void> {
   try {
     const ports = await nfc.getPorts();
+    const current = nfc.state.port;
     const choice = await ui.actionSheet({
       header: 'Select COM Port',
-      buttons: [...ports.map((text) => ({ text })), { text: 'Cancel', role: 'cancel' }],
+      subHeader: current ? `In use: ${current}` : 'No port chosen yet',
+      buttons: [...ports.map((path) => ({ text: portChoiceText(path, current) })), { text: 'Cancel', role: 'cancel' }],
     });
     if (choice === undefined || choice >= ports.length) return;
     await nfc.stop();

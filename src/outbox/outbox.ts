@@ -4,16 +4,21 @@
 //   flush()    send what waits, per device in the order it was made; on regaining the
 //              network, at start-up, after login, on "Send now" and on a backing-off timer
 // Each item carries its own key, sent as the Idempotency-Key header, so an attempt whose
-// reply was lost can be repeated without a second record. A refusal (4xx) is never
-// retried: the item stays, marked refused, until the user discards it. Items belong to
-// the user who made them and are sent only with that user's own session.
+// reply was lost can be repeated without a second record; a record changed after it was
+// sent is another request and goes under a new key. A key still busy with an earlier
+// attempt (409) is tried again later; a key the cloud holds for another form of the same
+// record (422) after an attempt whose answer was lost means the cloud took it. Any other
+// refusal (4xx) is never retried: the item stays, marked refused, until discarded. Items
+// belong to the user who made them and are sent only with that user's own session.
 // A change the device is about to be asked for is kept first as an intent:
 //   intend()   store the record before the device write goes out; it is not sent yet
 //   confirm()  the device read the value back: the record takes its final form and goes
 //   withdraw() the device showed it kept its value: the intent goes
 //   release()  whether the device took it cannot be told: it goes marked unconfirmed
-// An intent whose window is gone (closed, crashed, killed mid-write) is sent marked
-// unconfirmed by the next window that runs a round, so a change is never lost unheard.
+// An intent whose window is gone (closed, crashed, killed mid-write) is a leftover: it is
+// kept until its device is identified again, which settles it with the device (see
+// leftover_intents.ts), and is sent marked unconfirmed only once LEFTOVER_BOUND_MS has
+// passed since it was made, so a change is never lost unheard.
 // The records are kept one per key (outbox_store.ts), what an answer means is decided in
 // reply_outcome.ts, which windows live in window_locks.ts.
 
@@ -27,6 +32,7 @@ import {
   DELIVERIES,
   type Delivering,
   type Delivery,
+  idempotencyKeyOf,
   KIND_LABELS,
   type OutboxItem,
   type OutboxKind,
@@ -39,10 +45,12 @@ import { type Answer, classifyAnswer, describe, statusDeep } from './reply_outco
 import { holdWindowLock, liveWindows } from './window_locks';
 
 export type { Delivery, OutboxItem, OutboxKind, OutboxPayload, StoredPhoto, UpgradeAuditRecord } from './outbox_records';
-export { COMMISSION_REFUSED, KIND_LABELS, keptText } from './outbox_records';
+export { COMMISSION_REFUSED, idempotencyKeyOf, KIND_LABELS, keptText } from './outbox_records';
 export { OUTBOX_KEY } from './outbox_store';
 
 /** Backing off between rounds that failed: 5 s, doubled each time, at most 5 minutes. */
+/** How long a leftover intent waits for its device before it is sent marked unconfirmed: 72 hours. */
+export const LEFTOVER_BOUND_MS = 72 * 3_600_000;
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 300_000;
 const SESSION_REFUSED = 'The cloud did not accept the session: log in again to send it';
@@ -67,6 +75,8 @@ export class Outbox {
   private readonly window: string;
   /** Records made by this window, in order. */
   private made = 0;
+  /** Intents left by windows that are gone, still within their bound: waiting for their device. */
+  leftoverIds: string[] = [];
   private readonly kept: OutboxStore;
   /** Counts the changes to what is held; what a view shows of the items follows it. */
   private readonly changes = markRaw({ count: ref(0) });
@@ -107,6 +117,28 @@ export class Outbox {
       seen.userId = userId;
     }
     return seen.items;
+  }
+
+  /** This user's leftover intents, each waiting for its device to be identified again. */
+  get leftovers(): OutboxItem[] {
+    return this.mine.filter((item) => this.leftoverIds.includes(item.id));
+  }
+
+  /** Finds the leftover intents anew (which windows live is asked of the browser). */
+  async findLeftovers(): Promise<OutboxItem[]> {
+    await this.load();
+    const stored = await this.serial(() => this.kept.refresh());
+    const live = stored.some((item) => item.intent) ? await liveWindows() : new Set<string>();
+    this.markLeftovers(stored, live);
+    return this.leftovers;
+  }
+
+  private markLeftovers(items: readonly OutboxItem[], live: Set<string>): void {
+    const now = Date.now();
+    this.leftoverIds = items
+      .filter((item) => item.intent && item.intent.window !== this.window && !live.has(item.intent.window))
+      .filter((item) => now - Date.parse(item.createdAt) < LEFTOVER_BOUND_MS)
+      .map((item) => item.id);
   }
 
   /** How many records of this user are held: waiting to be sent or refused. */
@@ -204,13 +236,21 @@ export class Outbox {
     return this.kept.find(id);
   }
 
-  /** Puts a newer form of a waiting item in its place; its key stays, so the cloud keeps one record. */
+  /**
+   * Puts a newer form of a waiting item in its place, to be sent after the earlier items of
+   * its device. Once a form has gone out the newer one is another request, under a new key:
+   * the cloud may hold the earlier one, and must not answer the newer with its reply.
+   */
   async replace(id: string, payload: OutboxPayload, photos?: StoredPhoto[]): Promise<Delivery | undefined> {
     const item = this.kept.find(id);
     if (!item || item.refused) return undefined;
     return this.serial(async () => {
       if (photos) await this.store.set(PHOTOS_KEY + id, photos);
-      const replaced = await this.kept.change(id, (current) => ({ ...current, payload }));
+      const replaced = await this.kept.change(id, (current) => ({
+        ...current,
+        payload,
+        ...(current.attempts > 0 ? { keyGeneration: (current.keyGeneration ?? 0) + 1 } : {}),
+      }));
       return replaced && this.round(replaced);
     });
   }
@@ -274,12 +314,16 @@ export class Outbox {
       const waiting = until ? await this.kept.refreshDevice(until.deviceSerial) : await this.kept.refresh();
       const token = await this.api.getAuth();
       const live = waiting.some((item) => item.intent) ? await liveWindows() : new Set<string>();
+      if (!until) this.markLeftovers(waiting, live);
+      const leftover = new Set(this.leftoverIds);
       for (const item of waiting) {
         if (item.userId !== user || item.refused) continue;
         let delivery: Delivery | undefined;
         if (item.intent && (item.intent.window === this.window || live.has(item.intent.window))) {
           // A write under way: what its device recorded after it waits for it.
           held.add(item.deviceSerial);
+        } else if (item.intent && leftover.has(item.id)) {
+          // Left by a window that went mid-write: settled when its device is identified again.
         } else if (held.has(item.deviceSerial) || !token || item.sessionRefusedIn === this.session) {
           held.add(item.deviceSerial);
           if (!token || item.sessionRefusedIn === this.session) lastFailure = new Failure('session-expired', item.lastError ?? SESSION_REFUSED);
@@ -328,8 +372,11 @@ export class Outbox {
       else sessionRefusedIn = this.session;
     }
     const refused = outcome === 'refused';
+    // Whether an attempt left unanswered reached the cloud cannot be told: its key may be held there.
+    const unanswered = outcome === 'later' || outcome === 'unreachable';
     const kept = await this.kept.change(item.id, (current) => ({
       ...current,
+      ...(unanswered ? { unansweredKey: idempotencyKeyOf(current) } : {}),
       attempts: current.attempts + 1,
       lastError,
       ...(sessionRefusedIn === undefined ? {} : { sessionRefusedIn }),
@@ -341,7 +388,7 @@ export class Outbox {
 
   private async send(item: OutboxItem): Promise<unknown> {
     const sending: Sending = {
-      idempotencyKey: item.id,
+      idempotencyKey: idempotencyKeyOf(item),
       // Left by a window that went mid-write, or settled without the device's word.
       unconfirmed: item.unconfirmed === true || item.intent !== undefined,
     };

@@ -23,7 +23,7 @@ export interface OutboxRow {
 /** "1 record", "3 records". */
 export const recordsText = (count: number): string => counted(count, 'record');
 
-function rowOf(item: OutboxItem, format: (iso: string) => string): OutboxRow {
+function rowOf(item: OutboxItem, format: (iso: string) => string, leftover: boolean): OutboxRow {
   return {
     id: item.id,
     kind: KIND_LABELS[item.payload.kind],
@@ -32,7 +32,7 @@ function rowOf(item: OutboxItem, format: (iso: string) => string): OutboxRow {
     attempts: item.attempts,
     lastError: item.lastError ?? '',
     refused: item.refused,
-    state: item.refused ? 'Refused by the cloud' : 'Waiting to be sent',
+    state: item.refused ? 'Refused by the cloud' : leftover ? 'Write cut off: to check with the device' : 'Waiting to be sent',
   };
 }
 
@@ -44,7 +44,8 @@ export class OutboxScreen {
   ) {}
 
   get rows(): OutboxRow[] {
-    return this.outbox.mine.map((item) => rowOf(item, this.format));
+    const leftovers = new Set(this.outbox.leftovers.map((item) => item.id));
+    return this.outbox.mine.map((item) => rowOf(item, this.format, leftovers.has(item.id)));
   }
 
   get sending(): boolean {

@@ -39,6 +39,8 @@ export type FailureCode =
   /** The cloud answered, but refused; `status` says how when it came as an HTTP status. */
   | 'cloud-refused'
   | 'session-expired'
+  /** The cloud answered that it holds no record of this device (its WEZ serial). */
+  | 'device-unknown'
   | 'unauthorised-device'
   | 'permission-missing'
   /** A reply, of the device or the cloud, that cannot be read. */

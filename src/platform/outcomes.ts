@@ -220,6 +220,16 @@ const TABLE = {
     shown: 'scan-row',
     answered: 'answered, but the cloud refused the request',
   },
+  'device-unknown': {
+    // The first line stays the one every identification failure of the cloud shows.
+    texts: { deviceData: 'Could not connect to internet to retrieve user device data.' },
+    kind: 'cloud',
+    next: fixed(
+      'The cloud does not know this device: it holds no record of its serial number. If the serial number shown is not the one on the device, read it again; otherwise check that the device is registered to your organisation, or contact support with its serial number.',
+    ),
+    shown: 'scan-row',
+    answered: 'answered, but the cloud does not know this device',
+  },
   'session-expired': {
     texts: { expired: 'Your session has expired. Please log in again.', noToken: 'No session token stored' },
     kind: 'access',

@@ -119,12 +119,22 @@ export class ParametersScreen extends DevicePageBase {
 }
 
 /** The editor's rule: an emptied or non-numeric int becomes 0; a string takes any text. */
-export function editParameter(param: DeviceParameter, fieldValue: string | number | null | undefined, changed: () => void): void {
+/**
+ * Puts what was typed into the record; the answer says what an int field took when that is
+ * not what was typed ("2e2" is taken as 200, "abc" as 0), and is empty otherwise.
+ */
+export function editParameter(param: DeviceParameter, fieldValue: string | number | null | undefined, changed: () => void): string {
+  let note = '';
   if (param.valueType === 'int') {
-    const number = fieldValue === '' || fieldValue === null || fieldValue === undefined ? NaN : Number(fieldValue);
+    const typed = fieldValue === null || fieldValue === undefined ? '' : String(fieldValue).trim();
+    const number = typed === '' ? NaN : Number(typed);
     param.editValue = Number.isNaN(number) ? 0 : number;
+    if (typed === '') note = 'Empty: taken as 0.';
+    else if (Number.isNaN(number)) note = `"${typed}" is not a number: taken as 0.`;
+    else if (String(number) !== typed) note = `"${typed}" is taken as ${number}.`;
   } else {
     param.editValue = String(fieldValue ?? '');
   }
   changed();
+  return note;
 }

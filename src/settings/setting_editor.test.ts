@@ -23,8 +23,6 @@ describe('the setting editor', () => {
 
   it.each([
     [100, '64', '100'],
-    [300, 'FF', '255'], // above the maximum
-    ['', '0', '0'], // a cleared field takes the minimum
     ['200.7', 'C8', '200'], // a fraction is cut off
   ])('takes %j 300 ms after the last movement as %s', async (typed, editValue, shown) => {
     const s = setting('RANGE', '0,255', 'FF');
@@ -38,6 +36,78 @@ describe('the setting editor', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(changed).toHaveBeenCalledTimes(1);
     expect([s.editValue, s.deviceDisplayValue]).toEqual([editValue, shown]);
+  });
+
+  it.each([
+    ['', '64', 'No value: set to the minimum, 100 minutes.'], // a cleared field takes the minimum only when committed
+    ['14', '64', '14 is outside the range: set to the minimum, 100 minutes.'], // "140" half typed
+    ['3000', '5A0', '3000 is outside the range: set to the maximum, 1440 minutes.'],
+  ])('leaves %j as typed until it is committed, then brings it to %s', async (typed, editValue, note) => {
+    const s = { ...setting('RANGE', '100,1440', 'C8'), description: 'Minutes between two messages.' };
+    const editor = new SettingEditor(s, () => undefined);
+    editor.rangeInput(typed);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([editor.editModelValue, s.editValue]).toEqual([typed, undefined]);
+    expect(editor.clampNote).toMatch(/range/);
+    editor.commitRange();
+    expect([String(editor.editModelValue), s.editValue, editor.clampNote]).toEqual([String(Number.parseInt(editValue, 16)), editValue, note]);
+  });
+
+  it.each([
+    ['RANGE', '0,255', 'FF', (editor: SettingEditor) => editor.rangeInput(16)],
+    [
+      'MASK',
+      options('int', [
+        [1, 'A'],
+        [2, 'B'],
+      ]),
+      '1',
+      (editor: SettingEditor) => editor.toggle(editor.options[1]!, true),
+    ],
+    [
+      'CHOICE',
+      options('int', [
+        [0, 'Off'],
+        [1, 'On'],
+      ]),
+      '1',
+      (editor: SettingEditor) => editor.choose(0),
+    ],
+  ])('cancel puts back what a %s held before opening, pending edit included', async (type, range, deviceValue, change) => {
+    const s = setting(type, range, deviceValue);
+    s.editValue = '0';
+    s.deviceDisplayValue = 'before';
+    const changed = vi.fn();
+    const editor = new SettingEditor(s, changed);
+    const checked = editor.options.map((option) => option.checked);
+    change(editor);
+    await vi.advanceTimersByTimeAsync(300);
+    editor.cancel();
+    await vi.advanceTimersByTimeAsync(300);
+    expect([s.editValue, s.deviceDisplayValue]).toEqual(['0', 'before']);
+    expect(new SettingEditor(s, () => undefined).options.map((option) => option.checked)).toEqual(checked);
+    expect(changed).toHaveBeenLastCalledWith();
+  });
+
+  it.each([
+    ['5', 'check None', 0, true, '0', [true, false, false]],
+    ['0', 'check Leak', 1, true, '1', [false, true, false]],
+    ['1', 'uncheck Leak', 1, false, '0', [true, false, false]],
+    ['5', 'uncheck Leak', 1, false, '4', [false, false, true]],
+  ])('a MASK of %s with a "None" option: %s gives %s', (deviceValue, _what, index, checked, editValue, after) => {
+    const s = setting(
+      'MASK',
+      options('int', [
+        [0, 'None'],
+        [1, 'Leak'],
+        [4, 'Tamper'],
+      ]),
+      deviceValue,
+    );
+    const editor = new SettingEditor(s, () => undefined);
+    expect(editor.options[0]!.checked).toBe(deviceValue === '0');
+    editor.toggle(editor.options[index]!, checked);
+    expect([s.editValue, editor.options.map((option) => option.checked)]).toEqual([editValue, after]);
   });
 
   it('reopens an edited setting with its pending edit', () => {
@@ -94,7 +164,7 @@ describe('the setting editor', () => {
 
   it.each([
     ['Minutes between two radio messages.', '99999', '1440', '99999 is outside the range: set to the maximum, 1440 minutes.'],
-    ['Minutes between two radio messages.', '0', '1', '0 is outside the range: set to the minimum, 1 minutes.'],
+    ['Minutes between two radio messages.', '0', '1', '0 is outside the range: set to the minimum, 1 minute.'],
     ['Litres per hour before a leak alarm is raised.', '5000', '1440', '5000 is outside the range: set to the maximum, 1440 litres per hour.'],
     ['Hour of the day of the daily report.', '99999', '1440', '99999 is outside the range: set to the maximum, 1440.'],
     ['Minutes between two radio messages.', '30', '30', ''],
@@ -103,6 +173,7 @@ describe('the setting editor', () => {
     const editor = new SettingEditor(s, () => undefined);
     editor.rangeInput(typed);
     await vi.advanceTimersByTimeAsync(300);
+    editor.commitRange();
     expect([String(editor.editModelValue), editor.clampNote]).toEqual([shown, note]);
   });
 

@@ -1,9 +1,12 @@
 // The editor of one setting: a number and a slider for a RANGE, radio buttons for a
 // CHOICE, checkboxes for a MASK. Every change forms the hexadecimal edit value at once,
-// in the screen's own record; there is no cancel.
+// in the screen's own record; Cancel (or Escape, or a tap outside) puts back what the
+// setting held when the editor opened. A typed RANGE number is brought within its bounds
+// when it is committed (Ok or Enter), not while it is being typed.
 
 import type { SettingDefinition, SettingOption } from '../cloud/records';
-import { maskSelects, optionBits, readDecimal, readHex, settingDisplayValue, toHexText } from '../cloud/setting_values';
+import { plural } from '../platform/plural';
+import { isNoBitsOption, maskSelects, optionBits, readDecimal, readHex, settingDisplayValue, toHexText } from '../cloud/setting_values';
 
 /** The slider reports a change this long after the value last moved. */
 export const SLIDER_DEBOUNCE_MS = 300;
@@ -19,6 +22,12 @@ export function unitOf(description: string | undefined): string | undefined {
   return found[1] === 'dBm' ? found[0] : found[0].toLowerCase();
 }
 
+/** The unit as said after a number: "1 minute", "1 litre per hour", "5 minutes". */
+export function unitAfter(value: number | string, unit: string | undefined): string | undefined {
+  if (!unit) return undefined;
+  return plural(Number(value), 'one', 'other') === 'one' ? unit.replace(/^(\S+?)s\b/, '$1') : unit;
+}
+
 export class SettingEditor {
   readonly setting: SettingDefinition;
   editModelValue: number | string = '';
@@ -26,6 +35,8 @@ export class SettingEditor {
   clampNote = '';
   readonly unit?: string;
   private debounce?: ReturnType<typeof setTimeout>;
+  /** What the setting held when the editor opened, put back by cancel. */
+  private readonly opened: { editValue?: string; deviceDisplayValue?: string; checked: Array<boolean | undefined> };
 
   constructor(
     settingItem: SettingDefinition,
@@ -35,10 +46,12 @@ export class SettingEditor {
     this.unit = unitOf(settingItem.description);
     const start = settingItem.editValue ? settingItem.editValue : (settingItem.deviceValue ?? '');
     this.initEditModelValue(start, settingItem.parsedType);
+    const before = this.options.map((option) => option.checked);
     if (settingItem.type === 'MASK') {
       const value = readHex(start);
       for (const option of this.options) option.checked = value !== undefined && maskSelects(value, option, settingItem.parsedType);
     }
+    this.opened = { editValue: settingItem.editValue, deviceDisplayValue: settingItem.deviceDisplayValue, checked: before };
   }
 
   get options(): SettingOption[] {
@@ -76,17 +89,48 @@ export class SettingEditor {
 
   private clamped(value: number, bound: string, to: string): void {
     this.editModelValue = to;
-    this.clampNote = `${value} is outside the range: set to ${bound}, ${[to, this.unit].filter(Boolean).join(' ')}.`;
+    this.clampNote = `${value} is outside the range: set to ${bound}, ${[to.trim(), unitAfter(to, this.unit)].filter(Boolean).join(' ')}.`;
   }
 
-  /** A value typed or slid: taken 300 ms after the last movement. */
+  /** True when the typed number lies within the bounds (a bound that is no number limits nothing). */
+  private withinRange(): boolean {
+    const value = readDecimal(this.editModelValue);
+    if (value === undefined) return false;
+    const max = readDecimal(this.max);
+    const min = readDecimal(this.min);
+    return !(max !== undefined && value > max) && !(min !== undefined && value < min);
+  }
+
+  /**
+   * A value typed or slid: taken 300 ms after the last movement when it lies within the
+   * bounds. One outside them (or a cleared field) waits, said, until it is committed: a
+   * number half typed is no reason to snap the field to a bound.
+   */
   rangeInput(value: number | string | null | undefined): void {
     this.editModelValue = value ?? '';
     clearTimeout(this.debounce);
     this.debounce = setTimeout(() => {
       this.debounce = undefined;
-      this.valueChanged();
+      if (this.withinRange()) {
+        this.clampNote = '';
+        this.valueChanged();
+      } else {
+        this.clampNote = this.outsideNote();
+      }
     }, SLIDER_DEBOUNCE_MS);
+  }
+
+  private outsideNote(): string {
+    const bounds = [this.min?.trim(), this.max?.trim()].filter(Boolean).join(' to ');
+    const range = bounds ? `the range is ${[bounds, this.unit].filter(Boolean).join(' ')}` : 'the range';
+    return this.editModelValue === '' ? `No value: ${range}.` : `Outside the range: ${range}; it is brought within it when you finish.`;
+  }
+
+  /** The typed number is committed (Enter or Ok): brought within the bounds and taken. */
+  commitRange(): void {
+    clearTimeout(this.debounce);
+    this.debounce = undefined;
+    this.valueChanged();
   }
 
   choose(value: number | string): void {
@@ -94,9 +138,21 @@ export class SettingEditor {
     this.valueChanged();
   }
 
+  /** A MASK checkbox: "None" (an option of no bits) and the bits exclude each other. */
   toggle(option: SettingOption, checked: boolean): void {
+    const parsedType = this.setting.parsedType;
     option.checked = checked;
+    if (checked) {
+      const none = isNoBitsOption(option, parsedType);
+      for (const other of this.options) {
+        if (other !== option && isNoBitsOption(other, parsedType) !== none) other.checked = false;
+      }
+    }
     this.valueChanged();
+    // Nothing left checked is the value 0, which "None" stands for.
+    if (this.options.every((other) => !other.checked || isNoBitsOption(other, parsedType))) {
+      for (const other of this.options) if (isNoBitsOption(other, parsedType)) other.checked = true;
+    }
   }
 
   valueChanged(): void {
@@ -104,8 +160,12 @@ export class SettingEditor {
     let editValue: string | undefined;
     switch (setting.type) {
       case 'RANGE': {
-        if (this.editModelValue === '' || this.editModelValue === null) this.editModelValue = this.min ?? '';
+        const cleared = this.editModelValue === '' || this.editModelValue === null;
+        if (cleared) this.editModelValue = this.min ?? '';
         this.validateRange();
+        if (cleared && this.min !== undefined && this.clampNote === '') {
+          this.clampNote = `No value: set to the minimum, ${[this.min.trim(), unitAfter(this.min, this.unit)].filter(Boolean).join(' ')}.`;
+        }
         const number = readDecimal(this.editModelValue);
         if (number !== undefined) editValue = toHexText(number);
         break;
@@ -129,11 +189,23 @@ export class SettingEditor {
     this.checkSettingsToBeWritten();
   }
 
-  /** The popover is closing: a value still waiting for its debounce is taken now. */
+  /** The popover is closing with Ok: a value still waiting (its debounce, or outside the range) is taken now. */
   close(): void {
-    if (this.debounce === undefined) return;
+    const waiting = this.debounce !== undefined || (this.setting.type === 'RANGE' && this.clampNote !== '' && !this.withinRange());
     clearTimeout(this.debounce);
     this.debounce = undefined;
-    this.valueChanged();
+    if (waiting) this.valueChanged();
+  }
+
+  /** Cancel, Escape or a tap outside: the setting holds again what it held when the editor opened. */
+  cancel(): void {
+    clearTimeout(this.debounce);
+    this.debounce = undefined;
+    const setting = this.setting;
+    setting.editValue = this.opened.editValue;
+    setting.deviceDisplayValue = this.opened.deviceDisplayValue;
+    this.options.forEach((option, index) => (option.checked = this.opened.checked[index]));
+    this.clampNote = '';
+    this.checkSettingsToBeWritten();
   }
 }

@@ -278,6 +278,23 @@ describe('the settings screen', () => {
     expect(screen.settings?.filter((s) => screen.isEdited(s))).toHaveLength(2);
   });
 
+  it.each([
+    ['Stay', '1E', true],
+    ['Discard', '3C', false],
+  ])('asks before "Get Settings" reads over unwritten edits; "%s" leaves the value %s', async (button, value, edited) => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    const reads = () => rig.ui.alerts.filter((a) => a.header === 'Discard 1 unwritten change?').length;
+    edit(byNumber(3), '1E');
+    const again = screen.getDeviceSettings();
+    await settle(Promise.resolve());
+    expect([reads(), rig.ui.alerts.at(-1)?.subHeader]).toEqual([1, 'It has not been written yet and is replaced by the values read from the device.']);
+    rig.ui.tap(button);
+    await settle(again);
+    const setting = byNumber(3);
+    expect([setting.editValue ?? setting.deviceValue, screen.isEdited(setting)]).toEqual([value, edited]);
+  });
+
   it('lets a logout or an ended session go to the login form without asking', async () => {
     await detect('standard');
     await settle(screen.getDeviceSettings());
@@ -291,7 +308,10 @@ describe('the settings screen', () => {
     await settle(screen.getDeviceSettings());
     edit(byNumber(3), '1E');
     void screen.confirmLeave();
-    expect(rig.ui.alerts.at(-1)?.header).toBe('Discard 1 unwritten change?');
+    expect([rig.ui.alerts.at(-1)?.header, rig.ui.alerts.at(-1)?.subHeader]).toEqual([
+      'Discard 1 unwritten change?',
+      'It has not been written yet and is lost when you leave this screen.',
+    ]);
     await settle(screen.writeChangedSettings());
     const alerts = rig.ui.alerts.length;
     expect(await screen.confirmLeave()).toBe(true);

@@ -89,6 +89,8 @@ export class SettingsScreen extends DevicePageBase {
 
   /** "Get Settings". */
   async getDeviceSettings(): Promise<void> {
+    // Reading again replaces every value shown, edits included: asked first.
+    if (!(await this.confirmDiscard('replaced by the values read from the device'))) return;
     try {
       await this.attempt(async () => {
         if (!(await this.identityCheck())) return;

@@ -6,11 +6,14 @@ import { DelayedStore } from '../../test_support/delayed_store';
 import { profileNamed } from '../../sim/device/profiles';
 import { SimulatedDevice } from '../../sim/device/simulated_device';
 import type { FileSaver } from '../platform/file_saver';
+import { strFromU8, unzipSync } from 'fflate';
 import { exportFileName } from '../session/session_log';
 import {
+  againCanHelp,
   SeriesEntry,
   seriesCsv,
   seriesFileName,
+  seriesXlsx,
   SeriesStore,
   TemplateSeriesScreen,
   WRONG_PRODUCT_TYPE,
@@ -19,10 +22,10 @@ import {
 } from './template_series_screen';
 
 let rig: Rig;
-let saved: Array<{ name: string; content: string }>;
+let saved: Array<{ name: string; content: string | Uint8Array; type: string }>;
 const fileSaver: FileSaver = {
-  save: (name, content) => {
-    saved.push({ name, content: typeof content === 'string' ? content : new TextDecoder().decode(content) });
+  save: (name, content, type) => {
+    saved.push({ name, content, type });
     return Promise.resolve();
   },
 };
@@ -158,8 +161,9 @@ describe('series work with a template', () => {
     ]);
     expect([3, 5, 6].map((n) => interrupted.state.settings.get(n))).toEqual(['F', '7', 'E']);
     // The old page recorded the first; the second reached the device as the page went, and its record,
-    // kept before the write, is sent by the new page marked unconfirmed; the new page wrote the third.
-    expect((await changesOf('0000001425084811')).sort()).toEqual(['0→7 (unconfirmed)', '3C→F', '5→E']);
+    // kept before the write, is settled by the new page with the device, which holds it: sent as
+    // confirmed. The new page wrote the third.
+    expect((await changesOf('0000001425084811')).sort()).toEqual(['0→7', '3C→F', '5→E']);
 
     const again = await detectOn(rig, after, 'batch-1');
     expect(again.received).toHaveLength(3);
@@ -204,15 +208,33 @@ describe('series work with a template', () => {
     await screen.exportCsv();
     const [file] = saved;
     expect(file?.name).toMatch(/^series-commercial-high-frequency-\d{4}-\d{2}-\d{2}\.csv$/);
-    const lines = file!.content.trimEnd().split('\r\n');
+    const content = file!.content as string;
+    expect(content.startsWith('\uFEFF')).toBe(true); // read as UTF-8 by a spreadsheet
+    const lines = content.slice(1).trimEnd().split('\r\n');
     expect(lines[0]).toBe('serial,sigfox id,product type,firmware,template,result,settings written,written before the failure,time,user');
     const text = (id: string) => `"=""${id}"""`;
     const sigfox = (profile: string) => text(profileNamed(profile).sigfoxId);
     expect(lines.slice(1).map((line) => line.replace(/,\d{4}-[^,]+,/, ',TIME,'))).toEqual([
-      `${text('0000001225084809')},${sigfox('batch-1')},25,8.48,Commercial high frequency,3 settings written,3,,TIME,admin@didevuz.test`,
-      `${text('0000001025084807')},,25,8.48,Commercial high frequency,Skipped: ${failureText('unauthorised-device', 'device')},0,,TIME,admin@didevuz.test`,
-      `${text('0000001525084812')},${sigfox('batch-4')},25,8.48,Commercial high frequency,Failed: 05; 1 setting written before,1,Transmit Interval,TIME,admin@didevuz.test`,
+      `${text('0000001225084809')},${sigfox('batch-1')},${text('25')},${text('8.48')},Commercial high frequency,3 settings written,3,,TIME,admin@didevuz.test`,
+      `${text('0000001025084807')},,${text('25')},${text('8.48')},Commercial high frequency,Skipped: ${failureText('unauthorised-device', 'device')},0,,TIME,admin@didevuz.test`,
+      `${text('0000001525084812')},${sigfox('batch-4')},${text('25')},${text('8.48')},Commercial high frequency,Failed: 05; 1 setting written before,1,Transmit Interval,TIME,admin@didevuz.test`,
     ]);
+  });
+
+  it('keeps every attempt at a device done again, each a row with its time, in both files', async () => {
+    const screen = await startSeries();
+    await detectOn(rig, screen, withFault('batch-1', 'AT+WRITESETTING=5,'));
+    await settle(screen.doItAgain('0000001225084809'));
+    expect(summary(screen)).toEqual([['0000001225084809', '2 settings written', 2]]);
+    await screen.exportCsv();
+    await screen.exportXlsx();
+    const csv = (saved[0]!.content as string).slice(1).trimEnd().split('\r\n').slice(1);
+    expect(csv.map((line) => line.split(',')[5])).toEqual(['Failed: 05; 1 setting written before', '2 settings written']);
+    const times = csv.map((line) => /,(\d{4}-[^,]+),/.exec(line)?.[1]);
+    expect(times.every(Boolean) && times[0]! <= times[1]!).toBe(true);
+    expect([saved[1]!.name.endsWith('.xlsx'), saved[1]!.type]).toEqual([true, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']);
+    const sheet = sheetOf(saved[1]!.content as Uint8Array);
+    expect(sheet.rows.map((row) => row[5])).toEqual(['result', 'Failed: 05; 1 setting written before', '2 settings written']);
   });
 });
 
@@ -254,6 +276,50 @@ describe('a series when the session ends', () => {
       ['0000001325084810', '3 settings written', 3],
       ['0000001225084809', '3 settings written', 3],
     ]);
+  });
+});
+
+/** The first sheet of an XLSX file read back from its XML: each cell's text and whether it is typed text. */
+function sheetOf(file: Uint8Array): { rows: string[][]; types: string[][]; formulas: boolean } {
+  const files = unzipSync(file);
+  const xml = (name: string) => (files[name] ? strFromU8(files[name]) : '');
+  const decode = (text: string) =>
+    text
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&amp;/g, '&');
+  const shared = [...xml('xl/sharedStrings.xml').matchAll(/<si>(.*?)<\/si>/gs)].map((m) =>
+    [...m[1]!.matchAll(/<t[^>]*>(.*?)<\/t>/gs)].map((t) => t[1]).join(''),
+  );
+  const sheet = xml('xl/worksheets/sheet1.xml');
+  const rows: string[][] = [];
+  const types: string[][] = [];
+  for (const row of sheet.matchAll(/<row[^>]*>(.*?)<\/row>/gs)) {
+    // A cell stands at the column its reference names ("D2"); an empty cell may be left out.
+    const texts: string[] = [];
+    const kinds: string[] = [];
+    for (const [, attributes, body] of row[1]!.matchAll(/<c ([^>]*?)(?:\/>|>(.*?)<\/c>)/gs)) {
+      const column = (/r="([A-Z]+)\d+"/.exec(attributes!)?.[1] ?? 'A').charCodeAt(0) - 65;
+      const value = /<v>(.*?)<\/v>/s.exec(body ?? '')?.[1] ?? /<t[^>]*>(.*?)<\/t>/s.exec(body ?? '')?.[1] ?? '';
+      texts[column] = decode(/t="s"/.test(attributes!) ? (shared[Number(value)] ?? '') : value);
+      kinds[column] = /t="(s|inlineStr|str)"/.test(attributes!) ? 'text' : 'number';
+    }
+    rows.push(Array.from(texts, (text) => text ?? ''));
+    types.push(Array.from(kinds, (kind) => kind ?? 'empty'));
+  }
+  return { rows, types, formulas: /<f[ >]/.test(sheet) };
+}
+
+describe('"Do it again"', () => {
+  it.each([
+    ['failed', true],
+    ['written', true],
+    ['matching', true],
+    ['skipped', false], // refused access, or another product type: the same answer again
+  ] as const)('is offered for a %s device: %s', (result, offered) => {
+    expect(againCanHelp({ result })).toBe(offered);
   });
 });
 
@@ -305,6 +371,14 @@ describe('the series file', () => {
   ])('writes %s as %s', (_case, wezSerial, cell) => {
     const csv = seriesCsv({ ...record('T', ''), rows: [{ ...record('T', '').rows[0]!, wezSerial }] });
     expect(csv.split('\r\n')[1]!.startsWith(`${cell},`)).toBe(true);
+  });
+
+  it('writes an XLSX whose cells are text (firmware "8.50" stays 8.50), the count a number, and no formula', async () => {
+    const base = record('=HYPERLINK("x")', '');
+    const sheet = sheetOf(await seriesXlsx({ ...base, rows: [{ ...base.rows[0]!, wezSerial: '0000001225084809', firmware: '8.50' }] }));
+    expect(sheet.formulas).toBe(false);
+    expect(sheet.rows[1]!.slice(0, 5)).toEqual(['0000001225084809', '', '25', '8.50', '=HYPERLINK("x")']);
+    expect(sheet.types[1]!.slice(0, 7)).toEqual(['text', expect.stringMatching(/^(text|empty)$/), 'text', 'text', 'text', 'text', 'number']);
   });
 
   it('leads a template name a spreadsheet would run as a formula with an apostrophe', () => {

@@ -20,6 +20,7 @@ import { counted } from '../platform/plural';
 import { SerialQueue } from '../platform/serial_queue';
 
 export const SERIES_ROUTE = 'template-series';
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const WRONG_PRODUCT_TYPE = 'The device type you scanned is not the same as the selected template.';
 
 export type SeriesResult = 'matching' | 'written' | 'failed' | 'skipped';
@@ -46,6 +47,33 @@ export interface SeriesRow {
   again?: boolean;
   /** When the device was last laid again and recognised. */
   seenAgainAt?: string;
+  /** The device's attempts before this one ("Do it again"), oldest first: each stays a row of the file. */
+  earlier?: SeriesAttempt[];
+}
+
+/**
+ * Whether doing a device again can help: not for a device skipped (the cloud refuses this
+ * user access to it, or it is of another product type): that answer stays the same. A
+ * failure of the device or the cloud, or a device changed since, may go otherwise.
+ */
+export function againCanHelp(row: Pick<SeriesRow, 'result'>): boolean {
+  return row.result !== 'skipped';
+}
+
+/** One attempt at a device, as the file lists it. */
+export type SeriesAttempt = Pick<
+  SeriesRow,
+  'wezSerial' | 'sigfoxSerial' | 'productType' | 'firmware' | 'result' | 'settingsWritten' | 'writtenBeforeFailure' | 'reason' | 'time' | 'user'
+>;
+
+function attemptOf(row: SeriesRow): SeriesAttempt {
+  const { again: _again, seenAgainAt: _seen, earlier: _earlier, ...attempt } = row;
+  return attempt;
+}
+
+/** Every attempt of the series, in the order they were made. */
+export function seriesAttempts(record: SeriesRecord): SeriesAttempt[] {
+  return record.rows.flatMap((row) => [...(row.earlier ?? []), attemptOf(row)]).sort((a, b) => a.time.localeCompare(b.time));
 }
 
 export interface SeriesRecord {
@@ -197,12 +225,13 @@ function quoted(text: string): string {
 
 /**
  * An identifier a spreadsheet must keep as text (serials with leading zeros, hexadecimal
- * IDs): written as the text formula ="…", which only ever holds letters and digits.
+ * IDs, versions such as "8.50"): written as the text formula ="…", which only ever holds
+ * letters, digits and dots.
  * Anything else is an ordinary, guarded cell.
  */
 function idCell(value: string | undefined): string {
   const text = value ?? '';
-  return /^[0-9A-Za-z]+$/.test(text) ? quoted(`="${text}"`) : csvCell(text);
+  return /^[0-9A-Za-z.]+$/.test(text) ? quoted(`="${text}"`) : csvCell(text);
 }
 
 /** A setting's name without the markup a cloud label may carry. */
@@ -221,36 +250,58 @@ export const SERIES_CSV_HEAD = [
   'user',
 ];
 
+/** The series as plain cells, one row per attempt: what both files hold. */
+function seriesCells(record: SeriesRecord): Array<[string, string, string, string, string, string, number, string, string, string]> {
+  return seriesAttempts(record).map((attempt) => [
+    attempt.wezSerial,
+    attempt.sigfoxSerial ?? '',
+    attempt.productType,
+    attempt.firmware,
+    record.template.name ?? '',
+    resultText(attempt),
+    attempt.settingsWritten,
+    (attempt.writtenBeforeFailure ?? []).join('; '),
+    localTimestamp(attempt.time),
+    attempt.user,
+  ]);
+}
+
+/**
+ * The series as CSV in UTF-8 with a byte order mark (so a spreadsheet reads it as UTF-8).
+ * Serials, Sigfox IDs, product types and firmware versions are kept as text ("8.50" is no 8.5).
+ */
 export function seriesCsv(record: SeriesRecord): string {
   const lines = [SERIES_CSV_HEAD.map(csvCell).join(',')];
-  for (const row of record.rows) {
-    lines.push(
-      [
-        idCell(row.wezSerial),
-        idCell(row.sigfoxSerial),
-        csvCell(row.productType),
-        csvCell(row.firmware),
-        csvCell(record.template.name ?? ''),
-        csvCell(resultText(row)),
-        csvCell(String(row.settingsWritten)),
-        csvCell((row.writtenBeforeFailure ?? []).join('; ')),
-        csvCell(localTimestamp(row.time)),
-        csvCell(row.user),
-      ].join(','),
-    );
+  for (const [serial, sigfox, type, firmware, ...rest] of seriesCells(record)) {
+    lines.push([idCell(serial), idCell(sigfox), idCell(type), idCell(firmware), ...rest.map(csvCell)].join(','));
   }
-  return lines.join('\r\n') + '\r\n';
+  return '\uFEFF' + lines.join('\r\n') + '\r\n';
+}
+
+/**
+ * The series as an XLSX workbook: every cell typed as text but the count of settings
+ * written, so a spreadsheet keeps serials and versions as they are and runs no formula.
+ */
+export async function seriesXlsx(record: SeriesRecord): Promise<Uint8Array> {
+  const { default: writeXlsxFile } = await import('write-excel-file/universal');
+  const text = (value: string) => ({ value, type: String });
+  const rows = [
+    SERIES_CSV_HEAD.map((name) => ({ ...text(name), fontWeight: 'bold' as const })),
+    ...seriesCells(record).map((cells) => cells.map((cell) => (typeof cell === 'number' ? { value: cell, type: Number } : text(cell)))),
+  ];
+  const blob = await writeXlsxFile(rows, { sheet: 'Series', stickyRowsCount: 1 }).toBlob();
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** "series-commercial-high-frequency-2026-12-24.csv": the template's name made safe for a file name, without spaces. */
-export function seriesFileName(record: SeriesRecord): string {
+export function seriesFileName(record: SeriesRecord, extension: 'csv' | 'xlsx' = 'csv'): string {
   const name = (record.template.name ?? '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 80)
     .replace(/-+$/, '');
-  return `series-${name || 'template'}-${fileNameDate(record.startedAt)}.csv`;
+  return `series-${name || 'template'}-${fileNameDate(record.startedAt)}.${extension}`;
 }
 
 interface Outcome {
@@ -369,7 +420,8 @@ export class TemplateSeriesScreen extends DevicePageBase {
       };
       await this.change(series.id, (record) => {
         const at = record.rows.findIndex((r) => r.wezSerial === serial);
-        if (at >= 0) record.rows[at] = row;
+        // Done again: the attempt before stays in the series, for the file.
+        if (at >= 0) record.rows[at] = { ...row, earlier: [...(record.rows[at]!.earlier ?? []), attemptOf(record.rows[at]!)] };
         else record.rows.push(row);
       });
     } finally {
@@ -394,6 +446,8 @@ export class TemplateSeriesScreen extends DevicePageBase {
       return { result: codeOf(failure) === 'unauthorised-device' ? 'skipped' : 'failed', settingsWritten: 0, reason };
     }
     const sigfoxSerial = this.deviceService.nimbraDeviceData?.sigfoxserialnumber;
+    // A write a window left unanswered on this device is settled before the template is compared.
+    await this.deviceService.settleLeftovers(this.deviceService.deviceInfo);
     const outcome = await this.writeTemplate(info, template);
     return sigfoxSerial ? { ...outcome, sigfoxSerial } : outcome;
   }
@@ -455,6 +509,11 @@ export class TemplateSeriesScreen extends DevicePageBase {
   async exportCsv(): Promise<void> {
     if (!this.series) return;
     await this.fileSaver.save(seriesFileName(this.series), seriesCsv(this.series), 'text/csv;charset=utf-8');
+  }
+
+  async exportXlsx(): Promise<void> {
+    if (!this.series) return;
+    await this.fileSaver.save(seriesFileName(this.series, 'xlsx'), await seriesXlsx(this.series), XLSX_TYPE);
   }
 
   /** Asks first: ending forgets the list. */

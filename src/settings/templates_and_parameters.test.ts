@@ -39,23 +39,16 @@ describe('the setting templates screen', () => {
     device.state.settings.set(4, '0018'); // same number, other text: still differs
     await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Residential standard')!));
     expect(screen.badge).toEqual({ count: 1, color: 'danger' });
+    expect(screen.compareResult).toBe('Compared: 1 setting of the device differs from the template.');
     expect(screen.settingsToBeWritten.map((s) => s.settingNumber)).toEqual([4]);
   });
 
-  it('asks before leaving a compared template that is not applied, and not once it is', async () => {
+  it.each(['/home', '/template-series', undefined])('leaves a compared template that is not applied without asking (to %s)', async (to) => {
     await detect(screen, 'standard');
-    expect(await screen.confirmLeave()).toBe(true);
     await settle(screen.setSelectedTemplate(screen.settingTemplates!.find((t) => t.name === 'Commercial high frequency')!));
-    const answer = screen.confirmLeave();
-    expect(rig.ui.alerts.at(-1)?.header).toBe('Discard 3 unwritten changes?');
-    rig.ui.tap('Stay');
-    expect(await answer).toBe(false);
-    // Going on to a series with the template applies it to this device too.
-    const alerts = rig.ui.alerts.length;
-    expect(await screen.confirmLeave('/template-series')).toBe(true);
-    expect(rig.ui.alerts).toHaveLength(alerts);
-    await settle(screen.writeRequiredSettings());
-    expect(await screen.confirmLeave()).toBe(true);
+    expect(screen.badge).toEqual({ count: 3, color: 'danger' });
+    expect(await screen.confirmLeave(to)).toBe(true);
+    expect(rig.ui.alerts.filter((a) => a.header?.startsWith('Discard'))).toEqual([]);
   });
 
   it('applies a template, confirms and records it, and then reports "Template Applied"', async () => {
@@ -91,7 +84,7 @@ describe('the setting templates screen', () => {
     const [check] = rig.ui.writeChecks;
     expect(check!.rows).toEqual([
       { name: 'Transmit Interval', held: '60 minutes', toWrite: '15 minutes', permitted: true },
-      { name: 'Alarm Mask', held: 'None', toWrite: 'None<br/>Leak<br/>Burst<br/>Tamper', permitted: true },
+      { name: 'Alarm Mask', held: 'None', toWrite: 'Leak<br/>Burst<br/>Tamper', permitted: true },
       { name: 'Radio Power', held: 'Low', toWrite: 'High', permitted: false },
     ]);
     expect([check!.confirmText, check!.outcomeText(check!.rows[2]!)]).toEqual(['Write 2 settings', 'You may not change this setting']);
@@ -257,16 +250,20 @@ describe('the device parameters screen', () => {
   });
 
   it.each([
-    [{ valueType: 'int' }, '', 0, true], // emptied: 0, which differs from no value at all
-    [{ valueType: 'int', intValue: null }, '7', 7, true],
-    [{ valueType: 'int', intValue: 0 }, '', 0, false],
-    [{ valueType: 'int', intValue: 5 }, 'x', 0, true],
-    [{ valueType: 'int', intValue: 5 }, '5', 5, false],
-    [{ valueType: 'string', stringValue: 'a' }, '', '', true],
-    [{ valueType: 'string', stringValue: '12' }, 12, '12', false], // a number and a text of the same digits are equal
-  ])('the editor makes %j with %j into %j (changed: %s)', (param, typed, value, changed) => {
+    [{ valueType: 'int' }, '', 0, true, 'Empty: taken as 0.'], // emptied: 0, which differs from no value at all
+    [{ valueType: 'int', intValue: null }, '7', 7, true, ''],
+    [{ valueType: 'int', intValue: 0 }, '', 0, false, 'Empty: taken as 0.'],
+    [{ valueType: 'int', intValue: 5 }, 'x', 0, true, '"x" is not a number: taken as 0.'],
+    [{ valueType: 'int', intValue: 5 }, '-', 0, true, '"-" is not a number: taken as 0.'], // half of "-7"
+    [{ valueType: 'int', intValue: 5 }, '-7', -7, true, ''],
+    [{ valueType: 'int', intValue: 5 }, '2e2', 200, true, '"2e2" is taken as 200.'],
+    [{ valueType: 'int', intValue: 5 }, '1.50', 1.5, true, '"1.50" is taken as 1.5.'],
+    [{ valueType: 'int', intValue: 5 }, '5', 5, false, ''],
+    [{ valueType: 'string', stringValue: 'a' }, '', '', true, ''],
+    [{ valueType: 'string', stringValue: '12' }, 12, '12', false, ''], // a number and a text of the same digits are equal
+  ])('the editor makes %j with %j into %j (changed: %s)', (param, typed, value, changed, note) => {
     const record = { displayName: 'p', ...param } as DeviceParameter;
-    editParameter(record, typed, () => undefined);
-    expect([record.editValue, isChanged(record)]).toEqual([value, changed]);
+    const said = editParameter(record, typed, () => undefined);
+    expect([record.editValue, isChanged(record), said]).toEqual([value, changed, note]);
   });
 });

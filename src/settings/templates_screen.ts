@@ -6,7 +6,7 @@ import type { UserData } from '../session/user_data';
 import { confirmationToast } from '../device_page/toast_service';
 import { keptInOutbox, readDeviceValues, type SettingsService, showStoppedWriteRun } from './settings_service';
 import { isEdited } from '../cloud/setting_values';
-import { SERIES_ROUTE } from './template_series_screen';
+import { counted, plural } from '../platform/plural';
 import { confirmWrite, settingOutcome, settingsCheck, type WriteCheck } from './write_check';
 import { maskPassword } from '../device_link/commands';
 import { messageOf } from '../platform/failure';
@@ -153,14 +153,19 @@ export class TemplatesScreen extends DevicePageBase {
     else if (choice === 3) this.toggleDetailedSettings();
   }
 
-  /** The template's settings the device still differs in, once compared. */
+  /**
+   * Nothing on this screen is the technician's own edit: a compared template is only viewed,
+   * and leaving loses nothing the cloud does not keep. So leaving never asks.
+   */
   override unwrittenChanges(): number {
-    return this.selectedTemplate && this.settingsRead && !this.settingMatch ? this.settingsToBeWritten.length : 0;
+    return 0;
   }
 
-  /** The series the template goes on to applies it to this device too: nothing is thrown away. */
-  override confirmLeave(to?: string): Promise<boolean> {
-    return to === `/${SERIES_ROUTE}` ? Promise.resolve(true) : super.confirmLeave(to);
+  /** What the comparison found, said beside the buttons that ask for it. */
+  get compareResult(): string {
+    if (!this.settingsRead) return '';
+    if (this.settingMatch) return 'Compared: the device matches the template.';
+    return `Compared: ${counted(this.settingsToBeWritten.length, 'setting')} of the device ${plural(this.settingsToBeWritten.length, 'differs', 'differ')} from the template.`;
   }
 
   /** The badge: the number of differing settings once read. */

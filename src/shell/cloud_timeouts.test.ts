@@ -49,3 +49,24 @@ describe('a cloud that never answers', () => {
     expect([s.deviceService.deviceInfoRetrieved, s.nfc.state.errorMessage, s.connectivity.online]).toEqual([true, '', true]);
   });
 });
+
+describe('a login after too many wrong passwords', () => {
+  it('says the account is locked and for how long, not that the password is wrong', async () => {
+    await rig.store.remove('token');
+    const screen = new LoginScreen(rig.services.api, rig.store, rig.ui);
+    await settle(screen.enter());
+    for (let attempt = 0; attempt < 5; attempt++) {
+      Object.assign(screen.creds, { email: 'admin@didevuz.test', password: 'wrong' });
+      // Not in simulated time: the stand-in hashes the password on Node's thread pool.
+      await screen.login();
+    }
+    expect(rig.ui.alertTexts.at(-1)?.[0]).toBe('Failed to Login');
+    Object.assign(screen.creds, { email: 'admin@didevuz.test', password: demoPassword() });
+    await screen.login();
+    expect(rig.ui.alertTexts.at(-1)).toEqual([
+      'Account locked',
+      'Too many failed logins: the cloud has locked this account for now. Try again in 1 minute, with the right password.',
+    ]);
+    expect(await rig.store.get('token')).toBeUndefined();
+  });
+});

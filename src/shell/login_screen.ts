@@ -1,7 +1,8 @@
 // The login screen: resume a stored session, or log in and store it.
 
 import type { ApiService } from '../cloud/api_service';
-import { statusOf } from '../cloud/http_error';
+import { HttpError, statusOf } from '../cloud/http_error';
+import { counted } from '../platform/plural';
 import type { KeyValueStore } from '../platform/store';
 import { okAlert, type Dismissible, type Ui } from '../platform/ui';
 import { StoreKeys } from '../session/global_state';
@@ -10,6 +11,18 @@ import { StoreKeys } from '../session/global_state';
 const NO_CONNECTION = 2;
 
 const errorCodeOf = (failure: unknown): number | undefined => (statusOf(failure) === 0 ? NO_CONNECTION : statusOf(failure));
+
+/** Said when the cloud refuses logins for a while after too many failed ones. */
+export function lockedText(failure: Pick<HttpError, 'retryAfterSeconds'>): string {
+  const seconds = failure.retryAfterSeconds;
+  const wait =
+    seconds === undefined
+      ? 'in a few minutes'
+      : seconds < 60
+        ? `in ${counted(Math.max(1, seconds), 'second')}`
+        : `in ${counted(Math.ceil(seconds / 60), 'minute')}`;
+  return `Too many failed logins: the cloud has locked this account for now. Try again ${wait}, with the right password.`;
+}
 
 export class LoginScreen {
   creds = { email: '', password: '' };
@@ -74,6 +87,10 @@ export class LoginScreen {
     } catch (failure) {
       if (errorCodeOf(failure) === NO_CONNECTION) {
         await this.alert('Failed to connect to the server.', 'Please check your internet connection');
+        await this.store.set(StoreKeys.token, undefined);
+      } else if (statusOf(failure) === 429) {
+        // Too many failed logins: the password may well be right, but no login is tried now.
+        await this.alert('Account locked', lockedText(failure as HttpError));
         await this.store.set(StoreKeys.token, undefined);
       } else {
         await this.refused();

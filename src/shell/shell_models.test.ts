@@ -60,6 +60,21 @@ describe('login', () => {
       () => Promise.reject(new HttpError('boom', 500)),
       ['Failed to Login', 'We could not log you in with that username and password combination.'],
     ],
+    ...(
+      [
+        [30, 'in 30 seconds'],
+        [60, 'in 1 minute'],
+        [61, 'in 2 minutes'],
+        [undefined, 'in a few minutes'],
+      ] as const
+    ).map(
+      ([seconds, wait]) =>
+        [
+          `a lock of ${seconds} s`,
+          () => Promise.reject(new HttpError('locked', 429, { retryAfterSeconds: seconds })),
+          ['Account locked', `Too many failed logins: the cloud has locked this account for now. Try again ${wait}, with the right password.`],
+        ] as [string, () => Promise<ServiceReply<LoginData>>, string[]],
+    ),
   ])('after %s shows its alert and removes a stored token', async (_what, answer, alert) => {
     const { store, ui, screen } = loginWith(answer);
     await store.set('token', { public: { UserID: 1 } });
