@@ -8,6 +8,7 @@ async function main(what: string, arg: string): Promise<unknown> {
   if (what === 'upgrade-heap') return (await import('./firmware_upgrade.bench')).measureUpgradeHeap();
   if (what === 'outbox-drain') return (await import('./outbox.bench')).measureOutboxDrain(Number(arg));
   if (what === 'series-heap') return (await import('./series.bench')).measureSeriesHeap();
+  if (what === 'resize-memory') return (await import('./images.bench')).measureResizeMemory(arg);
   throw new Error(`Nothing to measure called ${what}`);
 }
 

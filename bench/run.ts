@@ -6,6 +6,7 @@ import { desktopFigures } from './desktop.bench';
 import { firmwarePreparationFigures } from './firmware_prepare.bench';
 import { firmwareUpgradeFigures } from './firmware_upgrade.bench';
 import { identifyFigures } from './identify.bench';
+import { imageFigures } from './images.bench';
 import { loginFigures } from './login.bench';
 import { mailboxFigures } from './mailbox.bench';
 import { outboxFigures } from './outbox.bench';
@@ -25,6 +26,7 @@ const sets: Record<string, () => Figure[] | Promise<Figure[]>> = {
   settings_render: settingsRenderFigures,
   login: loginFigures,
   upgrade_screen: upgradeScreenFigures,
+  images: imageFigures,
 };
 // `npm run bench -- bundle login` measures those sets only; no name measures them all.
 const asked = process.argv.slice(2);

@@ -13,6 +13,7 @@ import { SerialNfcCommunication } from '../src/device_link/serial_link';
 import type { DeviceInfo } from '../src/device_link/link';
 import { ATCommands } from '../src/device_link/commands';
 import { channelProtocols, WebSocketHostChannel, type SocketLike } from '../src/platform/host_channel';
+import type { HostRequestName } from '../src/platform/host_protocol';
 import { MemoryStore } from '../src/platform/store';
 import type { PicturePicker } from '../src/platform/picture_picker';
 import { DesktopImageResizer } from '../src/commissioning/image_service';
@@ -30,6 +31,8 @@ let socat: ChildProcess;
 let host: DesktopHost;
 let padOnPty: AttachedPad;
 let hostSide: string;
+/** Listed, but no such device: opening it fails as a port another program locks does. */
+let missingPort: string;
 const virtualPad = inProcessPad();
 
 beforeAll(async () => {
@@ -39,7 +42,8 @@ beforeAll(async () => {
   hostSide = join(dir, 'host-tty');
   socat = await makePtyPair(hostSide, join(dir, 'pad-tty'));
   padOnPty = await attachPadToSerialPort(join(dir, 'pad-tty'));
-  const ports = new PortManager({ extraPaths: [hostSide], pads: new Map([['simulated-pad', virtualPad]]) });
+  missingPort = join(dir, 'no-such-tty');
+  const ports = new PortManager({ extraPaths: [hostSide, missingPort], pads: new Map([['simulated-pad', virtualPad]]) });
   host = new DesktopHost({ distDir: dir, dataDir: join(dir, 'data'), ports });
   await host.start();
 });
@@ -150,7 +154,7 @@ describe('the host refuses', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const channel = pageChannel();
     const errors: string[] = [];
-    channel.on('error', (payload) => errors.push(new TextDecoder().decode(payload)));
+    channel.on('error', (text) => errors.push(text));
     const contents: number[] = [];
     channel.on('image-resize:content', (payload) => contents.push(payload.length));
     await channel.request('get-port-list');
@@ -161,7 +165,23 @@ describe('the host refuses', () => {
     expect(errors).toContain('Only a listed serial port can be opened');
     expect(errors).toContain('Only pictures chosen in this window can be read');
     expect(contents).toEqual([0, 0]);
-    await expect(channel.request('format-disk')).rejects.toThrow('Unknown host request "format-disk"');
+    // A name no page of ours can send: the channel's types refuse it, the host must too.
+    await expect(channel.request('format-disk' as HostRequestName)).rejects.toThrow('Unknown host request "format-disk"');
+    channel.close();
+  });
+
+  it('to keep a port it could not open: the page hears why, and may ask again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const channel = pageChannel();
+    const failures: Array<{ path: string; reason: string }> = [];
+    channel.on('port-failed', (failure) => failures.push(failure));
+    await channel.request('get-port-list');
+    channel.send('open-port', missingPort);
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(failures[0]!.path).toBe(missingPort);
+    expect(failures[0]!.reason).toMatch(/\S/);
+    channel.send('open-port', missingPort);
+    await vi.waitFor(() => expect(failures).toHaveLength(2));
     channel.close();
   });
 

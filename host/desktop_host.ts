@@ -52,6 +52,8 @@ export const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
 
 /** Largest channel frame: a picture of 25 MB in base64 and its envelope. */
 export const MAX_FRAME_BYTES = 36 * 1024 * 1024;
+/** How long a stop waits for answers being written before it cuts every connection. */
+export const ANSWER_GRACE_MS = 200;
 
 export class DesktopHost {
   /** Names this run to the pages it served; not a secret, it only tells runs apart. */
@@ -110,11 +112,24 @@ export class DesktopHost {
     return this.url;
   }
 
+  /**
+   * Stops quickly whatever is under way: pictures still waiting are refused and those
+   * being resized are abandoned, the server takes no new request, idle connections close
+   * at once, and what still streams (an event stream stays open for good) is cut after a
+   * short grace for answers being written.
+   */
   async stop(): Promise<void> {
+    this.images.abandon();
+    const server = this.server;
+    const closed = new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+    server?.closeIdleConnections();
     await this.dispatch.stop();
     this.wss?.close();
-    await new Promise<void>((done) => (this.server ? this.server.close(() => done()) : done()));
-    this.server?.closeAllConnections();
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([closed, new Promise<void>((done) => (grace = setTimeout(done, ANSWER_GRACE_MS)))]);
+    clearTimeout(grace);
+    server?.closeAllConnections();
+    await closed;
     this.admission.refusals.flush();
     this.images.removeWritten();
   }

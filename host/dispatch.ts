@@ -4,10 +4,13 @@
 // to that page only. A port is opened only when the host listed it.
 
 import {
+  encodePayload,
   HostMessage,
   HostRequest,
   HostSend,
   parsePageFrame,
+  type HostMessageName,
+  type PayloadArgs,
   type AnswerFrame,
   type MessageFrame,
   type PageFrame,
@@ -54,9 +57,8 @@ export class Dispatch {
   }
 
   /** Sends a message to one page. */
-  tell(peer: ChannelPeer, name: string, payload: Uint8Array | string): void {
-    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'latin1') : Buffer.from(payload);
-    const frame: MessageFrame = { kind: 'message', name, payload: bytes.toString('base64') };
+  tell<K extends HostMessageName>(peer: ChannelPeer, name: K, ...payload: PayloadArgs<K>): void {
+    const frame: MessageFrame = { kind: 'message', name, payload: encodePayload(name, ...payload) };
     if (peer.isOpen) peer.send(JSON.stringify(frame));
   }
 
@@ -132,7 +134,7 @@ export class Dispatch {
       }
       case HostSend.imageResize: {
         const result = await this.options.images.resizeRequest(frame.arg, frame.file?.data);
-        return this.tell(peer, HostMessage.imageResized, JSON.stringify(result));
+        return this.tell(peer, HostMessage.imageResized, result);
       }
       case HostSend.imageContent: {
         const bytes = this.options.images.content(frame.arg);
@@ -174,7 +176,15 @@ export class Dispatch {
     const mine = () => this.arbiter.holds(peer, path);
     await this.options.ports.openPort(path, {
       open: () => {
-        if (mine()) this.tell(peer, HostMessage.open, '');
+        if (mine()) this.tell(peer, HostMessage.open, path);
+      },
+      openFailed: (reason) => {
+        console.error(`Serial port ${path} could not be opened: ${reason}`);
+        if (!mine()) return;
+        // The page keeps no port it could not open: another window may try it.
+        this.arbiter.letGo(peer);
+        this.arbiter.announceFree(path);
+        this.tell(peer, HostMessage.portFailed, { path, reason });
       },
       line: (text) => {
         if (mine()) this.tell(peer, HostMessage.data, text);

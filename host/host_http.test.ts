@@ -71,6 +71,23 @@ describe('pages the host serves', () => {
     expect(hashes).toEqual([expected]);
   });
 
+  it.each<[string, number, string | RegExp, string | undefined]>([
+    ['/', 200, 'no-store', 'text/html; charset=utf-8'],
+    ['/some/route', 200, 'no-store', 'text/html; charset=utf-8'],
+    ['/assets/index-4f2a9c.js', 200, 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
+    ['/assets/index-0ld0ld.js', 404, 'no-store', 'text/plain; charset=utf-8'],
+    ['/assets/index-4f2a9c.js.map', 404, 'no-store', 'text/plain; charset=utf-8'],
+    ['/favicon.ico', 404, 'no-store', 'text/plain; charset=utf-8'],
+    ['/manifest.webmanifest', 200, 'public, max-age=3600', 'application/manifest+json'],
+  ])('%s is answered %i, cached as "%s"', async (path, status, caching, type) => {
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'assets', 'index-4f2a9c.js'), 'export {};');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+    const reply = await get(path);
+    expect([reply.status, reply.headers['cache-control'], reply.headers['content-type']]).toEqual([status, caching, type]);
+    if (status === 404) expect(reply.body).not.toContain('<html');
+  });
+
   it('answers a path with a broken %-escape 400, without a line in the log', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     for (const path of ['/%E0%A4%A', '/%', '/assets/%zz.js']) expect((await get(path)).status).toBe(400);

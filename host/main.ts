@@ -7,7 +7,7 @@ import { SimulatedDevice } from '../sim/device/simulated_device';
 import { openAppWindow, removeStaleProfiles } from './browser_window';
 import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
 import { inProcessPad } from './in_process_pad';
-import { PortManager } from './ports';
+import { listSystemPorts, PortManager } from './ports';
 import { stopOnSignals } from './shutdown';
 
 export const SIMULATED_PAD_PORT = 'simulated-pad';
@@ -31,7 +31,7 @@ if (!values['no-pad']) {
   pad.lay(new SimulatedDevice(profileNamed(values.profile)));
   pads.set(SIMULATED_PAD_PORT, pad);
 }
-const ports = new PortManager({ extraPaths: values['extra-port'], pads, baudRate: Number(values.baud) });
+const ports = new PortManager({ systemPorts: listSystemPorts, extraPaths: values['extra-port'], pads, baudRate: Number(values.baud) });
 const host = new DesktopHost({ distDir: values.dist, dataDir: values.data, ports, port: Number(values.port) });
 removeStaleProfiles(values.data, STALE_AFTER_MS);
 const url = await host.start();

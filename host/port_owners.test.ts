@@ -14,8 +14,9 @@ import { DesktopHost } from './desktop_host';
 import { inProcessPad } from './in_process_pad';
 import { PortManager } from './ports';
 import { channelProtocols } from '../src/platform/host_channel';
+import { decodePayload, isHostEventName } from '../src/platform/host_protocol';
 
-/** A message the page received, its payload as text. */
+/** A message the page received, its payload decoded as the page does (text as it is, a record as JSON). */
 interface Heard {
   name: string;
   text: string;
@@ -32,7 +33,10 @@ class Window {
     ws.on('message', (data) => {
       const frame = JSON.parse((data as Buffer).toString('utf8')) as { kind: string; id?: number; value?: unknown; name?: string; payload?: string };
       if (frame.kind === 'answer') this.answers.get(frame.id!)?.(frame.value);
-      else this.heard.push({ name: frame.name!, text: Buffer.from(frame.payload ?? '', 'base64').toString('latin1') });
+      else if (isHostEventName(frame.name!)) {
+        const payload = decodePayload(frame.name, frame.payload ?? '');
+        this.heard.push({ name: frame.name, text: typeof payload === 'string' ? payload : JSON.stringify(payload ?? null) });
+      }
       for (const wake of this.waiters) wake();
     });
   }
@@ -106,6 +110,9 @@ let dir: string;
 let host: DesktopHost;
 let padA: ReaderPad;
 let padB: ReaderPad;
+/** A port whose name is not ASCII, as a pseudo-terminal under a folder with an accent is. */
+const ACCENTED = 'pad-é';
+let padAccented: ReaderPad;
 let windows: Window[] = [];
 
 async function window(): Promise<Window> {
@@ -129,10 +136,12 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
   padA = inProcessPad();
   padB = inProcessPad();
+  padAccented = inProcessPad();
   const ports = new PortManager({
     pads: new Map([
       ['pad-a', padA],
       ['pad-b', padB],
+      [ACCENTED, padAccented],
     ]),
   });
   host = new DesktopHost({ distDir: dir, dataDir: join(dir, 'data'), ports, portFreeGraceMs: GRACE_MS });
@@ -147,6 +156,7 @@ afterAll(async () => {
 beforeEach(() => {
   padA.lay(new SimulatedDevice(profileNamed('standard')));
   padB.lay(new SimulatedDevice(profileNamed('vyrplus')));
+  padAccented.lay(new SimulatedDevice(profileNamed('standard')));
   padA.latencyMs = 0;
 });
 
@@ -199,7 +209,7 @@ describe('a port held by one window', () => {
     expect(first.portTraffic(mark)).toEqual([]);
     // The first window's pending reply went to no one.
     expect(second.heard.map((m) => m.text)).not.toContain(':READSERIALNO=0000000462011625\r');
-    expect(second.portTraffic().map((m) => m.text)).toEqual(['', 'ROZADERA IN RANGE\r', ':REVISION=25.8.48\r', ':FTMENABLE=00\r']);
+    expect(second.portTraffic().map((m) => m.text)).toEqual(['pad-a', 'ROZADERA IN RANGE\r', ':REVISION=25.8.48\r', ':FTMENABLE=00\r']);
   });
 
   it.each<[string, (holder: Window) => Promise<unknown>]>([
@@ -247,14 +257,33 @@ describe('a port held by one window', () => {
   });
 });
 
+describe('a port whose name is not ASCII', () => {
+  it('is named as it is in its open, in-use, taken and free messages', async () => {
+    const first = await holding(ACCENTED);
+    expect(first.heard.find((m) => m.name === 'open')?.text).toBe(ACCENTED);
+    const second = await window();
+    const inUse = second.next('port-in-use');
+    second.send('open-port', ACCENTED);
+    expect((await inUse).text).toBe(ACCENTED);
+    const taken = first.next('port-taken');
+    const opened = second.next('open');
+    second.send('take-over-port', ACCENTED);
+    expect((await taken).text).toBe(ACCENTED);
+    expect((await opened).text).toBe(ACCENTED);
+    const free = first.next('port-free');
+    await second.close();
+    expect((await free).text).toBe(ACCENTED);
+  });
+});
+
 describe('two windows on two ports', () => {
   it('each hear their own port only, and a window opening another port lets its first go', async () => {
     const first = await holding('pad-a');
     const second = await holding('pad-b');
     expect(await first.exchange('AT+REVISION=?')).toBe(':REVISION=25.8.48\r');
     expect(await second.exchange('AT+REVISION=?')).toBe(':REVISION=14.8.3.2\r');
-    expect(first.portTraffic().map((m) => m.text)).toEqual(['', 'ROZADERA IN RANGE\r', ':REVISION=25.8.48\r']);
-    expect(second.portTraffic().map((m) => m.text)).toEqual(['', 'ROZADERA IN RANGE\r', ':REVISION=14.8.3.2\r']);
+    expect(first.portTraffic().map((m) => m.text)).toEqual(['pad-a', 'ROZADERA IN RANGE\r', ':REVISION=25.8.48\r']);
+    expect(second.portTraffic().map((m) => m.text)).toEqual(['pad-b', 'ROZADERA IN RANGE\r', ':REVISION=14.8.3.2\r']);
 
     const told = second.next('port-in-use');
     second.send('open-port', 'pad-a');

@@ -16,6 +16,8 @@ export type { PortRecord };
 
 export interface PortEvents {
   open(): void;
+  /** The port could not be opened: the system's reason. */
+  openFailed(reason: string): void;
   line(text: string): void;
   error(text: string): void;
 }
@@ -30,7 +32,34 @@ export interface InProcessPad {
   close(): void;
 }
 
+/** The ports the operating system reports, as the host lists them. */
+export type SystemPortLister = () => Promise<PortRecord[]>;
+
+/** No system ports at all: what a host lists that runs only its own pads and extra paths. */
+export const noSystemPorts: SystemPortLister = () => Promise.resolve([]);
+
+/**
+ * The machine's own serial ports. On Linux the list comes from udevadm, which does real
+ * I/O and may name built-in UARTs with nothing attached; a missing udevadm lists nothing.
+ */
+export async function listSystemPorts(): Promise<PortRecord[]> {
+  // On Linux the system list asks udevadm, and a missing udevadm would bring the host down.
+  if (process.platform === 'linux' && !onPath('udevadm')) return [];
+  try {
+    const system = (await SerialPort.list()) as PortRecord[];
+    return system.map((port) => ({ path: port.path, manufacturer: port.manufacturer, vendorId: port.vendorId }));
+  } catch (failure) {
+    console.error('Listing the system serial ports failed:', failure);
+    return [];
+  }
+}
+
 export interface PortOptions {
+  /**
+   * The operating system's ports. None unless given: a host that should offer the
+   * machine's own ports (the one a technician runs) passes `listSystemPorts`.
+   */
+  systemPorts?: SystemPortLister;
   /** Extra port paths to list, such as pseudo-terminals. */
   extraPaths?: string[];
   /** Simulated pads inside the host, by the name they are listed under. */
@@ -43,6 +72,12 @@ interface OpenPort {
   write(text: string): void;
   close(): Promise<void>;
 }
+
+/** How the pads inside the host are listed. */
+export const SIMULATED_PAD_MAKER = 'DideVuz simulated reader pad';
+
+/** A USB serial adapter: the system reports who made it. */
+const isUsbAdapter = (port: PortRecord): boolean => Boolean(port.vendorId || port.manufacturer);
 
 function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
@@ -57,30 +92,32 @@ function onPath(command: string): boolean {
 
 export class PortManager {
   private readonly open = new Map<string, OpenPort>();
+  private readonly systemPorts: SystemPortLister;
   private readonly extraPaths: string[];
   private readonly pads: Map<string, InProcessPad>;
   private readonly baudRate: number;
 
   constructor(options: PortOptions = {}) {
+    this.systemPorts = options.systemPorts ?? noSystemPorts;
     this.extraPaths = options.extraPaths ?? [];
     this.pads = options.pads ?? new Map<string, InProcessPad>();
     this.baudRate = options.baudRate ?? 115200;
   }
 
+  /**
+   * Every port the host may open, in the order a technician needs them, since a page
+   * without a stored port opens the first: the pads the host runs itself, then USB
+   * serial adapters (the system names their vendor or maker), then the paths this host
+   * was started with, then built-in UARTs and any other port.
+   */
   async list(): Promise<PortRecord[]> {
-    const ports: PortRecord[] = [];
-    // On Linux the system list asks udevadm, and a missing udevadm would bring the host down.
-    if (process.platform !== 'linux' || onPath('udevadm')) {
-      try {
-        const system = (await SerialPort.list()) as PortRecord[];
-        for (const port of system) ports.push({ path: port.path, manufacturer: port.manufacturer });
-      } catch (failure) {
-        console.error('Listing the system serial ports failed:', failure);
-      }
-    }
-    for (const path of this.extraPaths) if (!ports.some((p) => p.path === path)) ports.push({ path });
-    for (const name of this.pads.keys()) ports.push({ path: name, manufacturer: 'DideVuz simulated reader pad' });
-    return ports;
+    const pads: PortRecord[] = [...this.pads.keys()].map((path) => ({ path, manufacturer: SIMULATED_PAD_MAKER }));
+    const system = await this.systemPorts();
+    const adapters = system.filter(isUsbAdapter);
+    const extra: PortRecord[] = this.extraPaths.map((path) => system.find((p) => p.path === path) ?? { path });
+    const ordered = [...pads, ...adapters, ...extra, ...system.filter((p) => !isUsbAdapter(p))];
+    const seen = new Set<string>();
+    return ordered.filter((port) => !seen.has(port.path) && seen.add(port.path));
   }
 
   /** The ports open now. */
@@ -112,8 +149,11 @@ export class PortManager {
     });
     await new Promise<void>((resolve) => {
       port.open((error) => {
-        if (error) events.error(error.message);
-        else events.open();
+        if (error) {
+          // A port that never opened is not this host's to close or write to.
+          this.open.delete(path);
+          events.openFailed(error.message);
+        } else events.open();
         resolve();
       });
     });

@@ -141,6 +141,14 @@ export class SimulatorPanel {
     return true;
   }
 
+  /** The host is stopping: every page's event stream ends now, so no connection stays open. */
+  close(): void {
+    clearInterval(this.pushTimer);
+    this.pushTimer = undefined;
+    for (const listener of this.listeners) listener.end();
+    this.listeners.clear();
+  }
+
   /** Pushes the state to the page now and whenever it changes, until the page goes. */
   private listen(response: ServerResponse): void {
     response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store' });

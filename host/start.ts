@@ -17,7 +17,7 @@ import { openAppWindow, removeStaleProfiles } from './browser_window';
 import { buildDirFor, buildSettingsFrom, rebuildReason, writeBuildSettings } from './build_settings';
 import { DesktopHost, STALE_AFTER_MS } from './desktop_host';
 import { inProcessPad } from './in_process_pad';
-import { PortManager } from './ports';
+import { listSystemPorts, PortManager } from './ports';
 import { builtEnvironment, inlineScriptsOf } from './page_policy';
 import { startDevServer, type DevServer } from './dev_server';
 import { SimulatorPanel } from './sim_panel';
@@ -117,7 +117,7 @@ if (!values.mobile) panel.layOnPad(values.profile);
 
 const hotReloadPort = Number(values['hot-reload-port'] ?? Number(values['host-port']) + 1);
 let dev: DevServer | undefined;
-const ports = new PortManager({ extraPaths: values['extra-port'], pads: new Map([['simulated-pad', pad]]) });
+const ports = new PortManager({ systemPorts: listSystemPorts, extraPaths: values['extra-port'], pads: new Map([['simulated-pad', pad]]) });
 const host: DesktopHost = new DesktopHost({
   distDir: dist,
   // The page may reach the cloud and the tiles it was built for, and nothing else.
@@ -176,6 +176,9 @@ console.log('Press Ctrl-C to stop.');
 
 stopOnSignals(
   // The window first: its profile folder (holding the session) goes once it has exited.
-  () => Promise.allSettled([window?.close()]).then(() => Promise.allSettled([host.stop(), cloud.app.close(), dev?.close()])),
+  () => {
+    panel.close();
+    return Promise.allSettled([window?.close()]).then(() => Promise.allSettled([host.stop(), cloud.app.close(), dev?.close()]));
+  },
   { name: 'DideVuz', watchParent: true },
 );

@@ -1,6 +1,8 @@
 // The built application's files, served from its folder and from nowhere else. Any
-// address outside the folder is not found; an address naming no file gets the
-// application's page, whose routes are the page's own.
+// address outside the folder is not found, and so is a missing file the page asks for
+// by name (a hashed chunk of an older build, a source map, the icon): the page's own
+// addresses alone get the application's page. Hashed chunks never change under their
+// name, so the browser may keep them.
 
 import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
@@ -21,6 +23,14 @@ const MIME: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** Where the build puts its hashed chunks. */
+const ASSETS = '/assets/';
+
+/** An address that names a file: when that file is missing, the answer is 404, never the page. */
+function namesAFile(pathname: string): boolean {
+  return pathname.startsWith(ASSETS) || pathname.endsWith('.map') || pathname === '/favicon.ico';
+}
+
 /** The application's page as served: its text and the policy it is served under. */
 export type ServePage = (html: string) => { html: string; policy: string };
 
@@ -38,6 +48,7 @@ export async function serveStatic(distDir: string, pathname: string, response: S
   try {
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
   } catch {
+    if (namesAFile(decoded)) return void response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('Not found');
     file = join(root, 'index.html');
   }
   let body: Buffer;
@@ -53,5 +64,6 @@ export async function serveStatic(distDir: string, pathname: string, response: S
     response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', 'content-security-policy': served.policy }).end(Buffer.from(served.html));
     return;
   }
-  response.writeHead(200, { 'content-type': type, 'cache-control': 'public, max-age=3600' }).end(body);
+  const caching = decoded.startsWith(ASSETS) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+  response.writeHead(200, { 'content-type': type, 'cache-control': caching }).end(body);
 }

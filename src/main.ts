@@ -34,6 +34,7 @@ import { APPLICATION_NOT_LOADED, LOGIN_SERVICES } from './shell/login_services';
 import { HttpError } from './cloud/http_error';
 import type { Services } from './shell/services';
 import { SERVICES } from './device_page/use_services';
+import { reloadOnStaleBuild, statusAt } from './platform/stale_build';
 
 // Start-up carries only what the login form needs: the router, the store and the
 // session state. The shared services (cloud client, outbox, session log, overlays, the
@@ -90,6 +91,11 @@ const globalState = reactive(
   ),
 ) as GlobalState;
 
+// A page open across an upgrade loads the new build rather than fail on a chunk the host no longer has.
+reloadOnStaleBuild(
+  { addEventListener: (name, listener) => window.addEventListener(name, listener), reload: () => window.location.reload(), statusOf: statusAt },
+  window.sessionStorage,
+);
 const theme = pageTheme();
 startUp(globalState, {
   ready: async () => {

@@ -3,11 +3,15 @@
 //   refused  no connection: the stand-in is down
 //   500      the stand-in answers 500 without acting
 //   lost     the stand-in acts and answers, but the answer never arrives
+// and two answers of a cloud about the Idempotency-Key, without acting:
+//   busy     409: an earlier attempt under the same key is still being carried out
+//   bound    422: the key is held for another request (a cloud that binds more than the record)
 // A fault hits one call (the n-th from now) or every call until cleared.
 
 import type { FetchFn } from '../src/cloud/api_service';
 
-export type CloudFaultKind = 'hang' | 'refused' | '500' | 'lost';
+export type CloudFaultKind = 'hang' | 'refused' | '500' | 'lost' | 'busy' | 'bound';
+/** The faults of a cloud out of reach or failing. */
 export const CLOUD_FAULTS: readonly CloudFaultKind[] = ['hang', 'refused', '500', 'lost'];
 
 export interface CloudCall {
@@ -36,6 +40,13 @@ export class CloudFaults {
         throw new TypeError('fetch failed: connect ECONNREFUSED');
       case '500':
         return new Response(JSON.stringify({ error: 'Internal Server Error' }), { status: 500, statusText: 'Internal Server Error' });
+      case 'busy':
+        return Response.json(
+          { error: 'A request with this Idempotency-Key is in progress: try again shortly' },
+          { status: 409, headers: { 'retry-after': '1' } },
+        );
+      case 'bound':
+        return Response.json({ error: 'This Idempotency-Key was used for another request' }, { status: 422 });
       case 'lost':
         await this.inner(input, init);
         throw new TypeError('fetch failed: socket hang up');

@@ -3,8 +3,17 @@
 // CR kept, each delivered as one "data" message on a later microtask.
 
 import { LineSplitter } from '../src/platform/line_splitter';
-import type { HostChannel } from '../src/platform/host_channel';
-import { HostMessage, HostRequest, HostSend } from '../src/platform/host_protocol';
+import { Listeners, type HostChannel } from '../src/platform/host_channel';
+import {
+  decodePayload,
+  encodePayload,
+  HostMessage,
+  HostRequest,
+  HostSend,
+  type HostEventName,
+  type HostPayloads,
+  type PayloadArgs,
+} from '../src/platform/host_protocol';
 
 export class FakeHostChannel implements HostChannel {
   ports = ['COM3'];
@@ -14,7 +23,7 @@ export class FakeHostChannel implements HostChannel {
   readonly writes: string[] = [];
   /** The pad's reply text to a line written without its CR LF; undefined answers nothing. */
   answer: (line: string) => string | undefined = () => undefined;
-  private readonly listeners = new Map<string, Set<(payload: Uint8Array) => void>>();
+  private readonly listeners = new Listeners();
   private readonly lines = new LineSplitter((line) => queueMicrotask(() => this.emit(HostMessage.data, line)));
 
   request(name: string, arg?: unknown): Promise<unknown> {
@@ -28,11 +37,8 @@ export class FakeHostChannel implements HostChannel {
     if (name === HostSend.write) this.onWrite(String(arg));
   }
 
-  on(name: string, listener: (payload: Uint8Array) => void): () => void {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+  on<K extends HostEventName>(name: K, listener: (payload: HostPayloads[K]) => void): () => void {
+    return this.listeners.add(name, listener);
   }
 
   /** Text from the pad, in chunks of any size. */
@@ -40,10 +46,9 @@ export class FakeHostChannel implements HostChannel {
     this.lines.push(text);
   }
 
-  /** One message to the page, its text as Latin-1 bytes as the host sends them. */
-  emit(name: string, text: string): void {
-    const payload = new Uint8Array([...text].map((c) => c.charCodeAt(0) & 0xff));
-    for (const listener of this.listeners.get(name) ?? []) listener(payload);
+  /** One message to the page, encoded and decoded as the host and the page do. */
+  emit<K extends HostEventName>(name: K, ...payload: PayloadArgs<K>): void {
+    this.listeners.deliver(name, decodePayload(name, encodePayload(name, ...payload)));
   }
 
   protected onWrite(line: string): void {

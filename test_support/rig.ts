@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { DesktopHost } from '../host/desktop_host';
 import { memorySockets } from '../host/memory_channel';
 import { inProcessPad } from '../host/in_process_pad';
-import { PortManager } from '../host/ports';
+import { PortManager, type SystemPortLister } from '../host/ports';
 import type { Db } from '../sim/cloud/database';
 import { buildCloud, type CloudOptions, STAND_IN_KEY_HEADER } from '../sim/cloud/server';
 import { demoPassword } from '../sim/cloud/seed';
@@ -120,6 +120,8 @@ export interface Rig {
   hostChannel?: HostChannel;
   /** Lays a device of the profile (or that device again) on the pad, or brings its tag into the phone's field. */
   lay(device: string | SimulatedDevice): SimulatedDevice;
+  /** Takes the device off the pad, or its tag out of the phone's field, with nothing said to the page. */
+  unlay(): void;
   login(email?: string): Promise<void>;
   inspect(): Promise<{ records: Array<{ kind: string; body: Record<string, unknown> }> }>;
   /** Signatures of the session tokens the stand-in issued. */
@@ -222,6 +224,8 @@ export interface RigOptions {
   cloud?: Omit<CloudOptions, 'dataDir'>;
   /** Wraps the page's fetch to the stand-in, as a run on simulated time must. */
   cloudFetch?: (inner: FetchFn) => FetchFn;
+  /** The ports the desktop host's operating system reports; none by default, whatever this machine has. */
+  systemPorts?: SystemPortLister;
 }
 
 export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}): Promise<Rig> {
@@ -237,7 +241,11 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
   let host: DesktopHost | undefined;
   let hostChannel: HostChannel | undefined = link === 'serial' ? channel : undefined;
   const newHost = () =>
-    new DesktopHost({ distDir: dataDir, dataDir: join(dataDir, 'host'), ports: new PortManager({ pads: new Map([['simulated-pad', hostPad]]) }) });
+    new DesktopHost({
+      distDir: dataDir,
+      dataDir: join(dataDir, 'host'),
+      ports: new PortManager({ systemPorts: options.systemPorts, pads: new Map([['simulated-pad', hostPad]]) }),
+    });
   const connectPage = (to: DesktopHost) => new WebSocketHostChannel({ url: 'ws://in-memory/channel', secret: to.secret }, { createSocket: memorySockets(to) });
   if (link === 'desktop') {
     host = newHost();
@@ -280,6 +288,11 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       else if (link === 'desktop') hostPad.lay(device);
       else field.bringIntoField(device);
       return device;
+    },
+    unlay() {
+      if (link === 'serial') channel.pad.remove();
+      else if (link === 'desktop') hostPad.remove();
+      else field.takeOutOfField();
     },
     async login(email = 'admin@didevuz.test') {
       const reply = await rig.services.api.login(email, demoPassword());

@@ -23,6 +23,10 @@ export interface CloudOptions {
   throttle?: ThrottleOptions;
   /** How long a repeat of an Idempotency-Key waits for the first attempt still running; 3 s by default. */
   inProgressWaitMs?: number;
+  /** A connection that sends nothing for this long, in its head or its body, is cut; 30 s by default. */
+  idleTimeoutMs?: number;
+  /** A request still arriving after this long is cut, however it trickles; 2 minutes by default. */
+  requestTimeoutMs?: number;
 }
 
 /** The header that carries the stand-in key to the simulator routes. */

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileNamed } from '../device/profiles';
+import { upgradeAuditBody } from '../../test_support/upgrade_audits';
 import { demoPassword } from './seed';
-import { IN_PROGRESS, KEY_REUSED } from './idempotency';
+import { KEY_REUSED } from './idempotency';
 import { buildCloud, type Cloud, startCloud, STAND_IN_KEY_HEADER } from './server';
 
 const standard = profileNamed('standard');
@@ -97,6 +98,26 @@ describe('Idempotency-Key', () => {
     expect((await changes()).length - before).toBe(1);
   });
 
+  it('a key names the record, not the session: an upgrade record sent again after a new login is a repeat', async () => {
+    const audits = async () =>
+      (await app.inject({ method: 'GET', url: '/sim/inspect?kind=audit-upgrade', headers: { [STAND_IN_KEY_HEADER]: cloud.standInKey } })).json<{
+        records: unknown[];
+      }>().records.length;
+    const audit = (session: string) => upgradeAuditBody(JSON.parse(session) as { public: { UserID: unknown } }, standard.wezSerial, 'upgrade completed');
+    const send = (session: string) =>
+      app.inject({ method: 'POST', url: '/api/saveAuditUpgradeRecord', headers: { token: session, 'idempotency-key': 'audit-1' }, payload: audit(session) });
+    const before = await audits();
+    const session = await token('admin@didevuz.test');
+    // The next login is stamped at a later moment, so it is another token.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const next = await token('admin@didevuz.test');
+    expect(next).not.toBe(session);
+    const first = await send(session);
+    const afterLogin = await send(next);
+    expect([first.statusCode, afterLogin.statusCode, afterLogin.headers['idempotent-replayed']]).toEqual([200, 200, 'true']);
+    expect((await audits()) - before).toBe(1);
+  });
+
   it('a refused request is not kept: the same key may succeed later', async () => {
     const admin = await token('admin@didevuz.test');
     const refused = await app.inject({ method: 'POST', url: '/api/recordDeviceSettingChanged', headers: { 'idempotency-key': 'later' }, payload: change('5') });
@@ -120,7 +141,7 @@ describe('Idempotency-Key over a network that cuts and stalls', () => {
 
   beforeAll(async () => {
     servedDir = mkdtempSync(join(tmpdir(), 'stand-in-idem-net-'));
-    served = await startCloud({ dataDir: servedDir, inProgressWaitMs: 200 });
+    served = await startCloud({ dataDir: servedDir, inProgressWaitMs: 200, idleTimeoutMs: 300 });
   });
 
   afterAll(async () => {
@@ -167,23 +188,64 @@ describe('Idempotency-Key over a network that cuts and stalls', () => {
     expect(retry.status).toBe(200);
   });
 
-  it('a form still arriving makes a repeat wait only a while (409 in progress), and once cut it holds the key no longer', async () => {
+  it('a stalled form holds no key: a repeat is carried out at once, and the stalled connection is cut', async () => {
     const admin = await tokenHere();
     const path = `/api/iot/commission/${standard.sigfoxId}`;
     const boundary = 'cut-form-boundary';
     const headers = { token: admin, 'idempotency-key': 'cut-form' };
     const start = `--${boundary}\r\ncontent-disposition: form-data; name="meterNumber"\r\n\r\n`;
-    const first = await partly(path, { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` }, start, start.length + 1000);
-    const form = () => {
-      const data = new FormData();
-      data.append('meterNumber', 'M-1');
-      return data;
-    };
-    const waiting = await post(path, headers, form());
-    expect([waiting.status, await waiting.json()]).toEqual([409, { error: IN_PROGRESS }]);
-    first.destroy();
-    await new Promise((resolve) => first.once('close', resolve));
-    const retry = await post(path, headers, form());
-    expect(retry.status).toBe(200);
+    const stalled = await partly(path, { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` }, start, start.length + 1000);
+    const cut = new Promise((resolve) => stalled.once('close', resolve));
+    const repeat = await post(path, headers, meterForm([['meterNumber', 'M-1']]));
+    expect(repeat.status).toBe(200);
+    // The stand-in ends the stalled request itself: the socket closes without the client's help.
+    await cut;
+    expect(stalled.destroyed).toBe(true);
   });
+
+  it('a head that never ends is cut too', async () => {
+    const { port } = new URL(served.address);
+    const socket = connect(Number(port), '127.0.0.1');
+    sockets.push(socket);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`POST /api/recordDeviceSettingChanged HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nidempotency-key: head`);
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(socket.destroyed).toBe(true);
+  });
+
+  const meterForm = (fields: Array<[string, string]>, photo?: Uint8Array<ArrayBuffer>) => {
+    const data = new FormData();
+    for (const [name, value] of fields) data.append(name, value);
+    if (photo) data.append('file', new File([photo], 'meter.png', { type: 'image/png' }), 'meter.png');
+    return data;
+  };
+  const png = (last: number): Uint8Array<ArrayBuffer> => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, last]);
+  const commissionsOf = () =>
+    (served.db.prepare('SELECT fields, photos FROM commissions WHERE sigfox_serial = ? ORDER BY id').all(standard.sigfoxId) as Array<{ fields: string }>).map(
+      (row) => JSON.parse(row.fields) as Array<[string, string]>,
+    );
+
+  it.each([
+    ['a corrected field', [['meterReading', '222']], png(4)],
+    ['another photograph', [['meterReading', '111']], png(5)],
+    ['a field left out', [], png(4)],
+  ] as Array<[string, Array<[string, string]>, Uint8Array<ArrayBuffer>]>)(
+    'a form under a key used before is bound to what it says: %s is refused with 422, the same form with a new boundary is a repeat',
+    async (_case, fields, photo) => {
+      const admin = await tokenHere();
+      const path = `/api/iot/commission/${standard.sigfoxId}`;
+      const key = `form-${_case}`;
+      const headers = { token: admin, 'idempotency-key': key };
+      const first = await post(path, headers, meterForm([['meterReading', '111']], png(4)));
+      expect(first.status).toBe(200);
+      const before = commissionsOf();
+      const changed = await post(path, headers, meterForm(fields, photo));
+      expect([changed.status, await changed.json()]).toEqual([422, { error: KEY_REUSED }]);
+      // fetch picks a fresh boundary for every form: the repeat differs in its bytes, not in what it says.
+      const repeat = await post(path, headers, meterForm([['meterReading', '111']], png(4)));
+      expect([repeat.status, repeat.headers.get('idempotent-replayed')]).toEqual([200, 'true']);
+      expect(commissionsOf()).toEqual(before);
+      expect(before.at(-1)).toEqual([['meterReading', '111']]);
+    },
+  );
 });

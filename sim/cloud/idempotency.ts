@@ -1,15 +1,19 @@
 // Safe repeats of a POST: a request that carries an Idempotency-Key header is carried out
 // once per user and key; a repeat gets the stored answer and stores nothing again. A
 // client whose first attempt was committed but whose reply was lost can thus try again.
-// A key is bound to the request it first came with (method, path and a hash of the body):
-// the same key on another request is a client's mistake, answered 422, never a replay.
-// The key is claimed once the body has been read, and given up when the exchange ends in
-// any way (answered, aborted, the socket closed), so a cut request never holds it.
+// A key is bound to the request it first came with (method, path and a hash of the body,
+// a multipart form by a digest of its fields and files): the same key on another request
+// is a client's mistake, answered 422, never a replay. The session token is no part of
+// the request a key names, even where an operation carries it in its body, so a repeat
+// after a new login is the same request. The key is claimed once the body has been read
+// whole, and given up when the exchange ends in any way (answered, aborted, the socket
+// closed or timed out), so a cut or stalled request never holds it.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { TokenSigner } from './auth';
 import type { Db } from './database';
+import { formDigest, formPartsOf } from './form_parts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Longer keys are no keys: refused rather than stored. */
@@ -32,13 +36,19 @@ interface Claim {
   release: () => void;
 }
 
-/**
- * What a key is bound to. A multipart form is bound by method and path only: its parts
- * are read by the route itself, and its boundary differs from one attempt to the next.
- */
-function requestHash(request: FastifyRequest): string {
-  const body = request.isMultipart() ? 'multipart' : typeof request.body === 'string' ? request.body : JSON.stringify(request.body ?? null);
+/** What a key is bound to: the operation and what its body says, the session token left out. */
+async function requestHash(request: FastifyRequest): Promise<string> {
+  let body: string;
+  if (request.isMultipart()) body = `multipart ${formDigest(await formPartsOf(request))}`;
+  else if (typeof request.body === 'string') body = request.body;
+  else body = JSON.stringify(withoutToken(request.body) ?? null);
   return createHash('sha256').update(`${request.method} ${request.url}\n${body}`).digest('hex');
+}
+
+function withoutToken(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !('token' in body)) return body;
+  const { token: _token, ...rest } = body as Record<string, unknown>;
+  return rest;
 }
 
 export function idempotentRepeats(app: FastifyInstance, db: Db, signer: TokenSigner, waitMs = IN_PROGRESS_WAIT_MS): void {
@@ -66,7 +76,7 @@ export function idempotentRepeats(app: FastifyInstance, db: Db, signer: TokenSig
     const found = keyOf(request);
     if (!found) return;
     const name = `${found.user}:${found.key}`;
-    const hash = requestHash(request);
+    const hash = await requestHash(request);
     // Checked and claimed with no wait between, so two overlapping firsts cannot both run.
     for (let first = running.get(name); first; first = running.get(name)) {
       if (first.hash !== hash) return reply.code(422).send({ error: KEY_REUSED });

@@ -30,4 +30,39 @@ describe('the login lock-out over many accounts', () => {
     throttle.failed('invented20@example.test', '10.0.0.2');
     expect(throttle.lock('tech@didevuz.test', '10.0.0.2')).toEqual({ ms: 2 * MINUTE, scope: 'address' });
   });
+
+  it('keeps the count of an account under attack, below its lock, while a flood over other names fills the memory', () => {
+    let now = 0;
+    const throttle = new LoginThrottle(() => now);
+    for (let i = 0; i < 4; i++) throttle.failed('admin@didevuz.test', '10.0.0.1');
+    // 110 loopback addresses, each kept under its own limit, over ever new names.
+    for (let i = 0; i < 10_450; i++) throttle.failed(`flood${i}@example.test`, `127.0.${Math.floor(i / 95)}.1`);
+    now += 1_000;
+    throttle.failed('admin@didevuz.test', '10.0.0.1');
+    expect(throttle.lock('admin@didevuz.test', '10.9.9.9')).toEqual({ ms: MINUTE, scope: 'account' });
+  });
+
+  it('keeps a count under attack while a flood of counts as large fills the memory; an idle count goes first', () => {
+    let now = 0;
+    const throttle = new LoginThrottle(() => now);
+    for (let i = 0; i < 4; i++) throttle.failed('idle@example.test', '10.0.0.1');
+    now += 20 * MINUTE;
+    for (let i = 0; i < 3; i++) throttle.failed('attacked@example.test', '10.0.0.2');
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i <= REMEMBERED_ENTRIES; i++) throttle.failed(`invented${i}@example.test`, `10.1.${i >> 8}.${i & 255}`);
+    }
+    for (let i = 0; i < 2; i++) throttle.failed('attacked@example.test', '10.0.0.2');
+    expect(throttle.lock('attacked@example.test', '10.9.9.9')).toEqual({ ms: MINUTE, scope: 'account' });
+  });
+
+  it('counts a guess before it is checked, and takes a success back from its address', () => {
+    const throttle = new LoginThrottle(() => 0, { freeAddressFailures: 20 });
+    for (let i = 0; i < 120; i++) {
+      expect(throttle.guess('tech@didevuz.test', '10.0.0.4')).toBeUndefined();
+      throttle.succeeded('tech@didevuz.test', '10.0.0.4');
+    }
+    // Five guesses counted and not yet answered lock the account for the sixth.
+    for (let i = 0; i < 5; i++) expect(throttle.guess('admin@didevuz.test', '10.0.0.5')).toBeUndefined();
+    expect(throttle.guess('admin@didevuz.test', '10.0.0.5')).toEqual({ ms: MINUTE, scope: 'account' });
+  });
 });

@@ -2,7 +2,11 @@
 // while, each further failure doubling the wait. Unknown accounts are counted alike, so
 // the lock tells nothing about which accounts exist. Failures are also counted per
 // address across accounts, so guessing over many names (invented or not) locks the
-// guesser's address; and a locked entry is never forgotten to make room for others.
+// guesser's address. A guess counts before its password is checked, so guesses sent at
+// once cannot all be tried before the first failure counts; a success takes its count
+// back. When memory is full the count that tells least goes first: an idle one, then the
+// smallest, then the newest among equals, so a flood over other names can never push out
+// the count of an account under attack; a locked entry is never forgotten.
 
 import type { Clock } from './auth';
 
@@ -15,8 +19,9 @@ export interface ThrottleOptions {
   longestLockMs?: number;
 }
 
-/** Entries remembered at most; the oldest one not locked is forgotten first. */
+/** Entries remembered at most; beyond it the least telling are forgotten, a twentieth at a time. */
 export const REMEMBERED_ENTRIES = 10_000;
+const FORGOTTEN_AT_ONCE = REMEMBERED_ENTRIES / 20;
 
 interface Entry {
   failures: number;
@@ -56,14 +61,29 @@ export class LoginThrottle {
     return byAddress > byAccount ? { ms: byAddress, scope: 'address' } : { ms: byAccount, scope: 'account' };
   }
 
+  /**
+   * A login about to be checked: answers the lock that refuses it, or counts it as a
+   * failure before its password is checked and answers undefined.
+   */
+  guess(account: string, address: string): { ms: number; scope: LockedScope } | undefined {
+    const locked = this.lock(account, address);
+    if (!locked) this.failed(account, address);
+    return locked;
+  }
+
   failed(account: string, address?: string): void {
     this.count(accountKey(account), this.freeFailures);
     if (address !== undefined) this.count(addressKey(address), this.freeAddressFailures);
   }
 
-  /** Starts the account's count again; the address's count fades only with time. */
-  succeeded(account: string): void {
+  /**
+   * Starts the account's count again. With the address of a guess counted beforehand, that
+   * guess is taken back from the address's count, which otherwise fades only with time.
+   */
+  succeeded(account: string, address?: string): void {
     this.entries.delete(accountKey(account));
+    const entry = address === undefined ? undefined : this.entries.get(addressKey(address));
+    if (entry) entry.failures = Math.max(0, entry.failures - 1);
   }
 
   private remaining(name: string): number {
@@ -82,16 +102,15 @@ export class LoginThrottle {
     if (beyond >= 0) entry.lockedUntil = now + Math.min(this.firstLockMs * 2 ** Math.min(beyond, 30), this.longestLockMs);
     this.entries.delete(name);
     this.entries.set(name, entry);
-    if (this.entries.size > REMEMBERED_ENTRIES) this.forgetOldestUnlocked(name, now);
+    if (this.entries.size > REMEMBERED_ENTRIES) this.forgetLeastTelling(name, now);
   }
 
-  private forgetOldestUnlocked(keep: string, now: number): void {
-    for (const [name, entry] of this.entries) {
-      if (name !== keep && entry.lockedUntil <= now) {
-        this.entries.delete(name);
-        return;
-      }
-    }
+  private forgetLeastTelling(keep: string, now: number): void {
+    const weight = (entry: Entry) => (now - entry.lastFailure > this.longestLockMs ? 0 : entry.failures);
+    const candidates = [...this.entries].filter(([name, entry]) => name !== keep && entry.lockedUntil <= now);
+    candidates.sort(([, a], [, b]) => weight(a) - weight(b) || b.lastFailure - a.lastFailure);
+    const excess = this.entries.size - REMEMBERED_ENTRIES + FORGOTTEN_AT_ONCE;
+    for (const [name] of candidates.slice(0, excess)) this.entries.delete(name);
   }
 }
 

@@ -27,6 +27,9 @@ export { type CloudOptions, STAND_IN_KEY_HEADER } from './context';
 export { MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/commissioning';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/** A stalled request is cut, so it holds neither a socket nor an Idempotency-Key for ever. */
+export const IDLE_TIMEOUT_MS = 30_000;
+export const REQUEST_TIMEOUT_MS = 120_000;
 /** Deeper JSON than any operation sends is refused before parsing: parsing it would overflow the stack. */
 export const MAX_JSON_DEPTH = 64;
 
@@ -67,7 +70,12 @@ export function buildCloud(options: CloudOptions): Cloud {
   const photoDir = join(options.dataDir, 'photos');
   mkdirSync(photoDir, { recursive: true });
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+  });
   const allowed = options.allowedOrigins ?? loopbackOrigin;
   void app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),
@@ -89,11 +97,12 @@ export function buildCloud(options: CloudOptions): Cloud {
     void parseJson(request, String(body), done);
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Unauthorized) return reply.code(401).send({ error: error.message });
     if (error instanceof Forbidden) return reply.code(403).send({ error: error.message });
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) console.error('cloud stand-in:', error.message);
+    // A request whose client went (or was cut for stalling) is no fault of the stand-in's.
+    if (status >= 500 && !request.raw.socket?.destroyed) console.error('cloud stand-in:', error.message);
     return reply.code(status).send({ error: error.message });
   });
 

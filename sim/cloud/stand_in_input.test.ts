@@ -109,7 +109,7 @@ describe('hostile text is stored and given back verbatim', () => {
     expect((await post('/api/recordDeviceSettingChanged', change)).json()).toMatchObject({ errorCode: 0 });
     const audit = {
       userid: 1,
-      wezsn: text,
+      wezsn: standard.wezSerial,
       existingproductnumber: text,
       existingmajor: text,
       existingminor: text,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { profileNamed } from '../device/profiles';
+import { upgradeAuditBody } from '../../test_support/upgrade_audits';
 import { DEFAULT_TOKEN_LIFETIME_MS, type SignedToken, tokenLifetimeFromHours } from './auth';
 import type { Db } from './database';
 import { ALL_PERMISSIONS, demoPassword } from './seed';
@@ -36,8 +37,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function loginReply(userName: string, password = demoPassword()) {
-  return app.inject({ method: 'POST', url: '/api/loginUser', payload: { userName, password } });
+async function loginReply(userName: string, password = demoPassword(), remoteAddress?: string) {
+  return app.inject({ method: 'POST', url: '/api/loginUser', payload: { userName, password }, ...(remoteAddress ? { remoteAddress } : {}) });
 }
 
 async function tokenOf(email: string): Promise<SignedToken> {
@@ -164,6 +165,31 @@ describe('per-user permissions', () => {
       header(await tokenOf('admin@didevuz.test')),
     );
     expect(reply.statusCode).toBe(401);
+  });
+});
+
+describe('upgrade records', () => {
+  const audit = (token: SignedToken, wezsn: unknown) => upgradeAuditBody(token, wezsn, 'starting upgrade');
+  const audits = async () => (await inspect()).records.filter((record) => (record as { kind: string }).kind === 'audit-upgrade').length;
+
+  it.each<[string, number, unknown]>([
+    ['no device', 400, undefined],
+    ['an empty serial number', 400, ''],
+    ['a device the cloud does not know', 404, '99999999'],
+    ["another organisation's device", 401, profileNamed('foreign').wezSerial],
+  ])('are refused for %s (answered %i) and nothing is kept', async (_case, status, wezsn) => {
+    const token = await tokenOf('admin@didevuz.test');
+    const before = await audits();
+    const reply = await post('/api/saveAuditUpgradeRecord', () => audit(token, wezsn))(header(token));
+    expect(reply.statusCode).toBe(status);
+    expect(await audits()).toBe(before);
+  });
+
+  it("are kept for a device of the user's organisation", async () => {
+    const token = await tokenOf('admin@didevuz.test');
+    const before = await audits();
+    expect((await post('/api/saveAuditUpgradeRecord', () => audit(token, standard.wezSerial))(header(token))).statusCode).toBe(200);
+    expect(await audits()).toBe(before + 1);
   });
 });
 
@@ -338,6 +364,25 @@ describe('repeated failed logins', () => {
       ]);
     }
   });
+
+  it('count each guess before its password is checked: of forty at once only the first five are tried, the right one last is refused', async () => {
+    const guesses = Array.from({ length: 40 }, (_, i) => loginReply(account, i === 39 ? demoPassword() : `wrong${i}`, '10.4.0.1'));
+    const replies = await Promise.all(guesses);
+    expect(replies.filter((reply) => reply.statusCode === 200).length).toBe(5);
+    expect(replies.at(-1)!.statusCode).toBe(429);
+    expect((await loginReply(account)).statusCode).toBe(429);
+  });
+
+  it(
+    'count each guess from an address before its password is checked: of three hundred at once over as many names only a hundred are tried',
+    { timeout: 60_000 },
+    async () => {
+      const guesses = Array.from({ length: 300 }, (_, i) => loginReply(`spread${n}-${i}@example.test`, 'wrong', '10.4.0.2'));
+      const replies = await Promise.all(guesses);
+      expect(replies.filter((reply) => reply.statusCode === 200).length).toBe(100);
+      expect(replies.at(-1)!.json()).toEqual({ error: 'Too many failed logins from this address: try again in 1 minute' });
+    },
+  );
 
   it('give an unknown user and a wrong password the same answer', async () => {
     const unknown = await loginReply(`nobody-else${n}@didevuz.test`);

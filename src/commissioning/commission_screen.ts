@@ -698,9 +698,11 @@ export class CommissionScreen extends DevicePageBase {
     this.report = undefined;
     this.reportProblem = '';
     this.radioCheckedAt = undefined;
+    // The record is new before the first slide shows again: what is typed there while
+    // the screen is still getting ready (the link stopped and started) stays.
+    this.meterDetails = { ...newMeterDetails(), serialImg: null, readingImg: null };
     await this.leave();
     await this.enter();
-    this.meterDetails = { ...newMeterDetails(), serialImg: null, readingImg: null };
   }
 
   reset(): void {

@@ -7,7 +7,8 @@ import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
 import { CommissionScreen, type CommissionServices, DEFAULT_MAP_POINT, isEmptyMessage, NOT_A_PICTURE } from './commission_screen';
 import { CameraImageResizer, DesktopImageResizer, desktopSuffix, type ImageResizer, ImageService, NO_PICTURE_CHOSEN } from './image_service';
-import type { HostChannel } from '../platform/host_channel';
+import { Listeners, type HostChannel } from '../platform/host_channel';
+import { decodePayload, type HostEventName, toBase64 } from '../platform/host_protocol';
 import type { PicturePicker } from '../platform/picture_picker';
 import type { Camera } from '../platform/camera';
 import { type GeoLocator, type GeoPoint, PositionFailure } from '../platform/geolocation';
@@ -106,13 +107,14 @@ describe('the desktop resizer', () => {
   /** A host channel that records what it was sent and answers nothing by itself. */
   function fakeHost() {
     const sent: Array<[string, unknown]> = [];
-    const listeners = new Map<string, (payload: Uint8Array) => void>();
+    const listeners = new Listeners();
     const channel: HostChannel = {
       request: () => Promise.reject(new Error('not asked')),
       send: (name, arg) => void sent.push([name, arg]),
-      on: (name, listener) => (listeners.set(name, listener), () => listeners.delete(name)),
+      on: (name, listener) => listeners.add(name, listener),
     };
-    const answer = (name: string, text: string) => listeners.get(name)!(new TextEncoder().encode(text));
+    /** The host's answer as the frame carries it: the text's UTF-8 bytes. */
+    const answer = (name: HostEventName, text: string) => listeners.deliver(name, decodePayload(name, toBase64(new TextEncoder().encode(text))));
     return { channel, sent, answer };
   }
 
@@ -301,6 +303,32 @@ describe('the commissioning wizard', () => {
     await rig.store.set('userId', `${user}0`);
     await settle(screen.enter());
     expect(screen.mapStart).toEqual(DEFAULT_MAP_POINT);
+  });
+
+  it('"Commission New Device" keeps what is typed on the first slide while the screen is still getting ready', async () => {
+    await detect('vyrplus');
+    Object.assign(screen.meterDetails, {
+      sigfoxSerial: '0B14A7F2',
+      wezSerial: '0000000514080302',
+      serialNumber: 'MTR-1',
+      siteName: 'Gate 4',
+      reading: 5,
+      locationLat: -29.1,
+      locationLng: 26.2,
+      deviceComms: true,
+    });
+    await settle(screen.commissionDevice());
+    expect(rig.ui.alertTexts.at(-1)).toEqual(['Success', 'Device has been successfully commissioned']);
+    // The first slide shows as soon as the entering step begins; the technician types at once.
+    const enter = screen.enter.bind(screen);
+    screen.enter = () => {
+      const entering = enter();
+      expect([screen.activeSlide, screen.meterDetails.serialNumber]).toEqual([0, undefined]);
+      screen.meterDetails.serialNumber = 'MTR-2';
+      return entering;
+    };
+    await settle(screen.commissionNewDevice());
+    expect([screen.meterDetails.serialNumber, screen.meterDetails.siteName, screen.meterDetails.locationLat]).toEqual(['MTR-2', undefined, undefined]);
   });
 
   it('sends the photograph the wizard holds, the retaken one in its place, and leaves its record as it was', async () => {

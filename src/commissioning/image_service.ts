@@ -57,18 +57,12 @@ export class DesktopImageResizer implements ImageResizer {
     private readonly picker: PicturePicker,
   ) {
     if (!channel) throw failureOf('host-unreachable', 'noImageChannel');
-    channel.on(HostMessage.imageResized, (payload) => {
-      let result: unknown;
-      try {
-        result = JSON.parse(new TextDecoder().decode(payload));
-      } catch {
-        result = notSelected('The desktop host gave an unreadable answer');
-      }
+    channel.on(HostMessage.imageResized, (result) => {
       console.log('Resized picture', result);
       this.settle(result);
     });
     channel.on(HostMessage.imageContent, (payload) => this.settle(payload));
-    channel.on(HostMessage.error, (payload) => console.error('Desktop host:', new TextDecoder().decode(payload)));
+    channel.on(HostMessage.error, (text) => console.error('Desktop host:', text));
   }
 
   async getResizedImage(width: number, height: number): Promise<ImageResult> {

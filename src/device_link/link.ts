@@ -118,6 +118,11 @@ export abstract class NfcCommunication {
   deviceDetected?: () => void;
   /** A failure of the link itself, outside any operation; the code says what it was. */
   error?: (text: string, code?: FailureCode) => void;
+  /**
+   * What is wrong with the port the link uses, with the next step, for the scanning row
+   * (it cannot be opened, or nothing answers on it); undefined once it is right again.
+   */
+  portProblem?: (port: string, text: string | undefined) => void;
   /** Where every exchange with the device is reported, commands masked, when set. */
   sessionLog?: SessionRecorder;
   /**
@@ -126,6 +131,14 @@ export abstract class NfcCommunication {
    * listener is kept instead, so no tag brought meanwhile goes unheard.
    */
   readonly restartsForNextScreen: boolean = true;
+
+  /**
+   * A device the link is still connected to, which a screen entered next may identify
+   * without its being brought in again (a phone's tag that stayed in the field).
+   */
+  get holdsDevice(): boolean {
+    return false;
+  }
 
   abstract start(): Promise<void>;
   abstract stop(): Promise<void>;

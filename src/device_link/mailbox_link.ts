@@ -90,6 +90,8 @@ export class MobileNfcCommunication extends NfcCommunication {
   /** The identifier of the tag found last, kept across detections to tell the same tag from another. */
   private lastTagUid?: string;
   override readonly restartsForNextScreen = false;
+  /** The tag last discovered is connected, and no exchange with it has failed since. */
+  private tagConnected = false;
   constructor(private readonly reader: TagReader) {
     super();
   }
@@ -108,6 +110,7 @@ export class MobileNfcCommunication extends NfcCommunication {
   async stop(): Promise<void> {
     // A registration still under way would otherwise land after the removal and leave a listener behind.
     await this.registration;
+    this.tagConnected = false;
     try {
       await this.reader.removeTagDiscoveredListener();
     } finally {
@@ -338,6 +341,7 @@ export class MobileNfcCommunication extends NfcCommunication {
     try {
       reply = await this.reader.transceive(frameHex);
     } catch (failure) {
+      this.tagConnected = false;
       throw new Failure(codeOf(failure) ?? 'tag-lost', messageOf(failure), { cause: failure });
     }
     const flags = parseInt(reply.slice(0, FLAGS_HEX_DIGITS), 16);
@@ -397,7 +401,12 @@ export class MobileNfcCommunication extends NfcCommunication {
     return commandHex + LINE_END_HEX;
   }
 
+  override get holdsDevice(): boolean {
+    return this.tagConnected;
+  }
+
   private async tagDiscovered(tag: DiscoveredTag): Promise<void> {
+    this.tagConnected = false;
     try {
       await this.reader.close();
       this.connection = {};
@@ -406,6 +415,7 @@ export class MobileNfcCommunication extends NfcCommunication {
       console.log('Tag connection failed', failure);
       return;
     }
+    this.tagConnected = true;
     const before = this.lastTagUid;
     this.lastTagUid = tag.uid;
     this.sessionLog?.record({ kind: 'detection', link: 'mailbox', text: detectionText(tag.uid, before) });

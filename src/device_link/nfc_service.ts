@@ -25,6 +25,8 @@ export interface NfcState {
   errorCode?: FailureCode;
   /** The screen's own next step for the last failure, in place of the general one; '' for none. */
   errorHint?: string;
+  /** What is wrong with the port, and what to do: it cannot be opened, or no reader pad answers on it. */
+  portProblem?: string;
   /**
    * A screen has listened for a while and nothing was found. A phone announces a tag only
    * as it enters the field: one already lying there when the screen started is not heard.
@@ -76,7 +78,12 @@ export class NfcService {
       if (this.started && this.state.listening && !this.nfcCommunication.restartsForNextScreen) {
         this.clearFailure();
         // A screen's reset may have let it go meanwhile; a detection since still stands.
-        this.state.connectedDevice = this.detections !== detectedSince;
+        const detectedMeanwhile = this.detections !== detectedSince;
+        this.state.connectedDevice = detectedMeanwhile;
+        // A tag still connected in the field is this screen's device too, as a pad announces
+        // what lies on it when its port opens: it is identified here without being brought
+        // in again. One that has gone meanwhile is let go without a word.
+        if (!detectedMeanwhile && this.nfcCommunication.holdsDevice) this.handleDetection({ quiet: true });
         return;
       }
       if (this.started) await this.stopLink();
@@ -90,6 +97,10 @@ export class NfcService {
         console.log(text);
       };
       link.deviceDetected = () => this.handleDetection();
+      link.portProblem = (port, text) => {
+        this.state.port = port;
+        this.state.portProblem = text;
+      };
       link.error = (text, code) => {
         // The text last, as in `showFailure`: whoever watches it finds its code set.
         this.state.errorCode = text ? code : undefined;
@@ -258,13 +269,15 @@ export class NfcService {
     return value.length < 2 ? value : value.slice(-2);
   }
 
-  private handleDetection(): void {
+  /** `quiet`: a device kept from the screen before, which nobody brought in: a failure to read it says nothing. */
+  private handleDetection(how: { quiet?: boolean } = {}): void {
     this.detections += 1;
     this.watchForNothingFound();
     this.state.connectedDevice = true;
     this.state.identifying = true;
     try {
-      this.onDeviceHeard?.();
+      // A tag kept from the screen before was felt when it was brought in.
+      if (!how.quiet) this.onDeviceHeard?.();
     } catch (failure) {
       console.log('The detection cue failed:', messageOf(failure));
     }
@@ -282,6 +295,12 @@ export class NfcService {
       },
       (failure: unknown) => {
         settled();
+        if (how.quiet) {
+          // The tag kept from the screen before has left the field (a phone is not told): nothing to say, nothing connected.
+          console.log('The tag kept from the screen before no longer answers:', maskPassword(messageOf(failure)));
+          this.state.connectedDevice = false;
+          throw failure;
+        }
         console.error('Device identification failed:', maskPassword(messageOf(failure)));
         this.sessionLog?.record({ kind: 'failure', text: `Device identification failed: ${maskPassword(messageOf(failure))}` });
         this.showFailure(failure);
@@ -342,6 +361,7 @@ export class NfcService {
       this.state.connectedDevice = false;
       this.state.listening = false;
       this.state.port = undefined;
+      this.state.portProblem = undefined;
     }
   }
 

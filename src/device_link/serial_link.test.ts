@@ -17,7 +17,8 @@ import {
   type PortState,
   SerialNfcCommunication,
 } from './serial_link';
-import { failureText } from '../platform/outcomes';
+import { failureOf, failureText } from '../platform/outcomes';
+import { HostMessage, HostRequest, HostSend } from '../platform/host_protocol';
 
 const readerInUse = (path: string) => failureText('reader-in-use', 'inUse', path);
 const readerTaken = (path: string) => failureText('reader-in-use', 'taken', path);
@@ -73,11 +74,11 @@ describe('SerialNfcCommunication', () => {
     link.listenerStarted = (port) => started.push(port);
     await link.start();
     expect(channel.sent).toEqual([
-      ['get-port-list', undefined],
-      ['open-port', 'COM4'],
+      [HostRequest.portList, undefined],
+      [HostSend.openPort, 'COM4'],
     ]);
     expect(started).toEqual([]);
-    channel.emit('open', '');
+    channel.emit(HostMessage.open, '');
     expect(started).toEqual(['COM4']);
   });
 
@@ -85,7 +86,7 @@ describe('SerialNfcCommunication', () => {
     const { channel, store, link } = setup();
     await store.set('serial-defaultPort', 'COM7');
     await link.start();
-    expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
+    expect(channel.sent.at(-1)).toEqual([HostSend.openPort, 'COM3']);
     expect(await store.get('serial-defaultPort')).toBe('COM3');
     channel.ports = [];
     await expect(link.start()).rejects.toThrow(failureText('no-port', 'none'));
@@ -154,7 +155,7 @@ describe('SerialNfcCommunication', () => {
     expect(await Promise.race([outcome, Promise.resolve('still waiting')])).toBe('still waiting');
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toMatchObject(TIMED_OUT);
-    channel.emit('data', ':UID=1234\r');
+    channel.emit(HostMessage.data, ':UID=1234\r');
     expect(errors.some((args) => args[0] === 'Data received, but no callback attached')).toBe(true);
     expect(await settle(link.readSetting(PASSWORD, 26))).toBe('01');
   });
@@ -163,7 +164,7 @@ describe('SerialNfcCommunication', () => {
     const { channel, link } = setup((line) => (line === 'AT+UID=?' ? undefined : padAndDevice(line)));
     await expect(settle(link.sendCommand('AT+UID=?'))).rejects.toMatchObject(TIMED_OUT);
     const next = link.sendCommand('AT+FTMENABLE');
-    channel.emit('data', ':UID=1234\r');
+    channel.emit(HostMessage.data, ':UID=1234\r');
     expect(await settle(next)).toBe(':FTMENABLE=00\r');
   });
 
@@ -191,11 +192,11 @@ describe('SerialNfcCommunication', () => {
     const { channel, link } = setup((line) => (line === 'AT+UID=?' ? undefined : padAndDevice(line)));
     let detected = 0;
     link.deviceDetected = () => detected++;
-    channel.emit('data', 'rozadera in range\r');
+    channel.emit(HostMessage.data, 'rozadera in range\r');
     const pending = link.runCommand(PASSWORD, { atascii: 'AT+UID=?' });
     await vi.advanceTimersByTimeAsync(6 * 50);
-    channel.emit('data', 'ROZADERA IN RANGE\r');
-    channel.emit('data', ':UID=1234\r');
+    channel.emit(HostMessage.data, 'ROZADERA IN RANGE\r');
+    channel.emit(HostMessage.data, ':UID=1234\r');
     expect(await settle(pending)).toBe('1234\r');
     expect(detected).toBe(2);
   });
@@ -206,7 +207,7 @@ describe('SerialNfcCommunication', () => {
     const stopped: string[] = [];
     link.listenerStopped = (text) => stopped.push(text);
     await link.stop();
-    expect(channel.sent.at(-1)).toEqual(['close-port', 'COM3']);
+    expect(channel.sent.at(-1)).toEqual([HostRequest.closePort, 'COM3']);
     expect(stopped).toEqual(['Listener stopped: COM3']);
   });
 
@@ -233,20 +234,20 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     rig.link.listenerStopped = (text) => seen.push(text);
     rig.link.error = (text, code) => seen.push(text ? `error "${text}" ${code}` : 'error ""');
     await rig.link.start();
-    if (open) rig.channel.emit('open', '');
+    if (open) rig.channel.emit(HostMessage.open, '');
     return { ...rig, seen };
   }
 
   it('reports a port held by another window, refuses commands without writing, and takes it over on request', async () => {
     const { channel, link, seen } = await started(false);
-    channel.emit('port-in-use', 'COM3');
+    channel.emit(HostMessage.portInUse, 'COM3');
     expect(seen).toEqual([`error "${readerInUse('COM3')}" reader-in-use`]);
     await expect(settle(link.getApplicationStatus())).rejects.toMatchObject({ code: 'reader-in-use', message: readerInUse('COM3') });
     expect(channel.writes).toEqual([]);
 
     await link.takeOverPort();
-    expect(channel.sent.at(-1)).toEqual(['take-over-port', 'COM3']);
-    channel.emit('open', '');
+    expect(channel.sent.at(-1)).toEqual([HostSend.takeOverPort, 'COM3']);
+    channel.emit(HostMessage.open, '');
     expect(seen.slice(1)).toEqual(['error ""', 'listening COM3']);
     expect(await settle(link.getApplicationStatus())).toBe('Application');
   });
@@ -256,14 +257,14 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     channel.answer = () => undefined; // the device is still thinking
     const pending = link.getApplicationStatus().catch((failure: unknown) => failure);
     await vi.advanceTimersByTimeAsync(50);
-    channel.emit('port-taken', 'COM3');
+    channel.emit(HostMessage.portTaken, 'COM3');
     const taken = { code: 'reader-in-use', message: readerTaken('COM3') };
     expect(await pending).toMatchObject(taken);
     expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${readerTaken('COM3')}" reader-in-use`]);
     await expect(settle(link.readWEZSerial())).rejects.toMatchObject(taken);
     expect(channel.writes).toEqual(['AT+FTMENABLE\r\n']);
     // A reply that comes late is no reply of a later exchange.
-    channel.emit('data', ':FTMENABLE=00\r');
+    channel.emit(HostMessage.data, ':FTMENABLE=00\r');
     expect(console.log).toHaveBeenCalledWith('Data received, but no callback attached', ':FTMENABLE=00\r');
   });
 
@@ -272,26 +273,26 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     ['refused it', false],
   ])('opens its port again when it is free after another window had %s, while it still wants it', async (_how, taken) => {
     const { channel, link } = await started(taken);
-    const opens = () => channel.sent.filter(([name]) => name === 'open-port').length;
-    channel.emit(taken ? 'port-taken' : 'port-in-use', 'COM3');
-    channel.emit(HOST_RECONNECTED, '');
-    channel.emit('port-free', 'COM4');
+    const opens = () => channel.sent.filter(([name]) => name === HostSend.openPort).length;
+    channel.emit(taken ? HostMessage.portTaken : HostMessage.portInUse, 'COM3');
+    channel.emit(HOST_RECONNECTED);
+    channel.emit(HostMessage.portFree, 'COM4');
     expect(opens()).toBe(1);
-    channel.emit('port-free', 'COM3');
-    expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
-    channel.emit('open', '');
+    channel.emit(HostMessage.portFree, 'COM3');
+    expect(channel.sent.at(-1)).toEqual([HostSend.openPort, 'COM3']);
+    channel.emit(HostMessage.open, '');
     expect(await settle(link.getApplicationStatus())).toBe('Application');
     await link.stop();
-    channel.emit('port-free', 'COM3');
+    channel.emit(HostMessage.portFree, 'COM3');
     expect(opens()).toBe(2);
   });
 
   it('ignores news of a port it does not use, or once stopped', async () => {
     const { channel, link, seen } = await started();
-    channel.emit('port-taken', 'COM4');
+    channel.emit(HostMessage.portTaken, 'COM4');
     await link.stop();
-    channel.emit('port-taken', 'COM3');
-    channel.emit('port-in-use', 'COM3');
+    channel.emit(HostMessage.portTaken, 'COM3');
+    channel.emit(HostMessage.portInUse, 'COM3');
     expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3']);
   });
 
@@ -300,8 +301,8 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     channel.answer = () => undefined;
     const pending = link.getSigfoxSerialNumber(PASSWORD).catch((failure: unknown) => failure);
     await vi.advanceTimersByTimeAsync(50);
-    channel.emit(HOST_LOST, '');
-    channel.emit(HOST_RESTARTED_EVENT, '');
+    channel.emit(HOST_LOST);
+    channel.emit(HOST_RESTARTED_EVENT);
     expect(await pending).toMatchObject({ code: 'host-restarted', message: HOST_RESTARTED });
     expect(seen).toEqual([
       'listening COM3',
@@ -320,29 +321,29 @@ describe('SerialNfcCommunication sharing the host with other windows', () => {
     channel.answer = () => undefined;
     const pending = link.getApplicationStatus().catch((failure: unknown) => failure);
     await vi.advanceTimersByTimeAsync(50);
-    channel.emit(HOST_LOST, '');
+    channel.emit(HOST_LOST);
     await vi.advanceTimersByTimeAsync(4949);
     expect(await Promise.race([pending, Promise.resolve('still waiting')])).toBe('still waiting');
     await vi.advanceTimersByTimeAsync(1);
     const unreachable = { code: 'host-unreachable', message: HOST_UNREACHABLE };
     expect(await pending).toMatchObject(unreachable);
     await expect(settle(link.getApplicationStatus())).rejects.toMatchObject(unreachable);
-    channel.emit(HOST_RECONNECTED, '');
-    channel.emit('open', '');
+    channel.emit(HOST_RECONNECTED);
+    channel.emit(HostMessage.open, '');
     channel.answer = padAndDevice;
     expect(await settle(link.getApplicationStatus())).toBe('Application');
   });
 
   it('opens its port again when the same host answers after a lost connection, and clears what it reported', async () => {
     const { channel, link, seen } = await started();
-    channel.emit(HOST_LOST, '');
-    channel.emit(HOST_RECONNECTED, '');
-    expect(channel.sent.at(-1)).toEqual(['open-port', 'COM3']);
-    channel.emit('open', '');
+    channel.emit(HOST_LOST);
+    channel.emit(HOST_RECONNECTED);
+    expect(channel.sent.at(-1)).toEqual([HostSend.openPort, 'COM3']);
+    channel.emit(HostMessage.open, '');
     expect(seen).toEqual(['listening COM3', 'Listener stopped: COM3', `error "${HOST_UNREACHABLE}" host-unreachable`, 'error ""', 'listening COM3']);
     await link.stop();
-    channel.emit(HOST_RECONNECTED, '');
-    expect(channel.sent.at(-1)).toEqual(['close-port', 'COM3']);
+    channel.emit(HOST_RECONNECTED);
+    expect(channel.sent.at(-1)).toEqual([HostRequest.closePort, 'COM3']);
   });
 });
 
@@ -380,11 +381,14 @@ describe('the serial link, step by step', () => {
   const taken = new Failure('reader-in-use', 'taken');
   const lost = new Failure('host-unreachable', 'lost');
   const restarted = new Failure('host-restarted', 'restarted');
-  const at = (port: PortState, change: Partial<LinkState> = {}): LinkState => ({ port, host: 'up', reported: false, ...change });
+  const at = (port: PortState, change: Partial<LinkState> = {}): LinkState => ({ port, host: 'up', reported: false, pad: 'unheard', ...change });
   const stopped = at({ at: 'stopped' });
   const opening = at({ at: 'opening' });
   const listening = at({ at: 'listening' });
   const elsewhere = at({ at: 'elsewhere', failure: taken }, { reported: true });
+  const locked = failureOf('port-unavailable', 'unopened', 'COM3', 'Cannot lock port');
+  const noPad = failureOf('port-unavailable', 'noPad', 'COM3');
+  const unopened = at({ at: 'unopened', failure: locked });
 
   it.each<[string, LinkState, LinkEvent, LinkState, LinkEffect[]]>([
     ['start asks for the port', stopped, { on: 'start' }, opening, []],
@@ -458,6 +462,73 @@ describe('the serial link, step by step', () => {
     ],
     ['stop forgets the other window', elsewhere, { on: 'stop' }, at({ at: 'stopped' }, { reported: true }), []],
     ['start again while listening keeps listening', listening, { on: 'start' }, listening, []],
+    [
+      'the host cannot open the port: the exchange ends and the row says so',
+      opening,
+      { on: 'open-failed', failure: locked },
+      unopened,
+      [
+        { do: 'end-exchange', failure: locked },
+        { do: 'show-port-problem', failure: locked },
+      ],
+    ],
+    [
+      'a listening port the host can no longer open stops listening too',
+      listening,
+      { on: 'open-failed', failure: locked },
+      unopened,
+      [{ do: 'end-exchange', failure: locked }, { do: 'stopped-listening' }, { do: 'show-port-problem', failure: locked }],
+    ],
+    ['a stopped link minds no failed opening', stopped, { on: 'open-failed', failure: locked }, stopped, []],
+    ['it opens after all: the row no longer says it cannot', unopened, { on: 'open' }, listening, [{ do: 'clear-port-problem' }, { do: 'listening' }]],
+    ['start again asks afresh: the row no longer says it cannot', unopened, { on: 'start' }, opening, [{ do: 'clear-port-problem' }]],
+    [
+      'the host back while the port could not be opened: it is asked for again',
+      at(unopened.port, { host: 'lost' }),
+      { on: 'host-reconnected' },
+      unopened,
+      [{ do: 'open-port' }],
+    ],
+    [
+      'a command unanswered on a port nothing has answered on: no pad, said',
+      listening,
+      { on: 'unanswered', failure: noPad },
+      at({ at: 'listening' }, { pad: 'missing' }),
+      [{ do: 'show-port-problem', failure: noPad }],
+    ],
+    ['said once', at({ at: 'listening' }, { pad: 'missing' }), { on: 'unanswered', failure: noPad }, at({ at: 'listening' }, { pad: 'missing' }), []],
+    [
+      'a pad that has answered is there: its device is the silent one',
+      at({ at: 'listening' }, { pad: 'heard' }),
+      { on: 'unanswered', failure: noPad },
+      at({ at: 'listening' }, { pad: 'heard' }),
+      [],
+    ],
+    [
+      'with the host gone nothing can be told of the pad',
+      at({ at: 'opening' }, { host: 'lost' }),
+      { on: 'unanswered', failure: noPad },
+      at({ at: 'opening' }, { host: 'lost' }),
+      [],
+    ],
+    ['nor on a port not yet open', opening, { on: 'unanswered', failure: noPad }, opening, []],
+    ['a line heard: a pad is there', listening, { on: 'line-heard' }, at({ at: 'listening' }, { pad: 'heard' }), []],
+    [
+      'a line heard after it was said missing: said no more',
+      at({ at: 'listening' }, { pad: 'missing' }),
+      { on: 'line-heard' },
+      at({ at: 'listening' }, { pad: 'heard' }),
+      [{ do: 'clear-port-problem' }],
+    ],
+    [
+      'another window takes a port said to have no pad: only the other window is said',
+      at({ at: 'listening' }, { pad: 'missing' }),
+      { on: 'held-elsewhere', failure: taken },
+      elsewhere,
+      [{ do: 'end-exchange', failure: taken }, { do: 'stopped-listening' }, { do: 'clear-port-problem' }, { do: 'report', failure: taken }],
+    ],
+    ['start again forgets what was heard', at({ at: 'listening' }, { pad: 'heard' }), { on: 'start' }, listening, []],
+    ['taking over asks afresh too', at({ at: 'elsewhere', failure: taken }, { reported: true, pad: 'heard' }), { on: 'take-over' }, elsewhere, []],
   ])('%s', (_what, state, event, next, effects) => {
     expect(linkStep(state, event)).toEqual([next, effects]);
   });

@@ -16,6 +16,10 @@
 // reported in the scan status and can be taken over from there; a window whose port
 // was taken stops at once, its pending exchange failing with the reason. So does a
 // page whose host was restarted: the host that answers now never served it.
+//
+// A port the host cannot open, and one on which nothing has answered by the time a
+// command goes unanswered (no reader pad there), are said on the scanning row with the
+// one next step: another of the ports listed.
 
 import { HOST_LOST, HOST_RECONNECTED, HOST_RESTARTED_EVENT, type HostChannel } from '../platform/host_channel';
 import { HostMessage, HostRequest, HostSend } from '../platform/host_protocol';
@@ -37,7 +41,7 @@ import {
   writeSettingCommand,
 } from './commands';
 import { DeviceRefusal, Failure } from '../platform/failure';
-import { failureOf } from '../platform/outcomes';
+import { failureOf, failureText } from '../platform/outcomes';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication, parseRevision, type Revision } from './link';
 import { SERIAL_PRE_WRITE_DELAY_MS, SERIAL_REPLY_TIMEOUT_MS } from './timings';
 
@@ -120,7 +124,16 @@ export type PortState =
   | { at: 'opening' }
   | { at: 'listening' }
   /** Wanted, but another window holds it, or has just taken it. */
-  | { at: 'elsewhere'; failure: Failure };
+  | { at: 'elsewhere'; failure: Failure }
+  /** Wanted, but the host could not open it. */
+  | { at: 'unopened'; failure: Failure };
+
+/**
+ * What is known of a reader pad on the port since it was asked for: nothing has answered
+ * yet (`unheard`), something has (`heard`), or a command went unanswered while listening
+ * with nothing ever heard, and the scanning row says no pad answers (`missing`).
+ */
+export type PadState = 'unheard' | 'heard' | 'missing';
 
 export interface LinkState {
   port: PortState;
@@ -132,6 +145,7 @@ export interface LinkState {
   host: 'up' | 'lost' | 'restarted';
   /** The scan status shows what the link reported; the port opening again clears it. */
   reported: boolean;
+  pad: PadState;
 }
 
 export type LinkEvent =
@@ -140,6 +154,12 @@ export type LinkEvent =
   | { on: 'take-over' }
   | { on: 'open' }
   | { on: 'held-elsewhere'; failure: Failure }
+  /** The host could not open the port. */
+  | { on: 'open-failed'; failure: Failure }
+  /** A line came from the port. */
+  | { on: 'line-heard' }
+  /** An exchange ended without a reply; `failure` is what a missing pad is said as. */
+  | { on: 'unanswered'; failure: Failure }
   /** The window that held the port let it go. */
   | { on: 'port-free' }
   | { on: 'host-lost'; failure: Failure }
@@ -153,49 +173,82 @@ export type LinkEffect =
   | { do: 'report'; failure: Failure }
   | { do: 'clear-report' }
   /** The pending exchange, if any, ends with the failure. */
-  | { do: 'end-exchange'; failure: Failure };
+  | { do: 'end-exchange'; failure: Failure }
+  /** The scanning row says what is wrong with the port, with the next step. */
+  | { do: 'show-port-problem'; failure: Failure }
+  | { do: 'clear-port-problem' };
 
-export const LINK_STOPPED: LinkState = { port: { at: 'stopped' }, host: 'up', reported: false };
+export const LINK_STOPPED: LinkState = { port: { at: 'stopped' }, host: 'up', reported: false, pad: 'unheard' };
 
 /** Where the link goes on an event, and what it does about it; every transition of the link is here. */
 export function linkStep(state: LinkState, event: LinkEvent): [LinkState, LinkEffect[]] {
   const { port } = state;
   const wanted = port.at !== 'stopped';
-  /** No longer listening: still wanted, or not. */
-  const unheard = (next: PortState): [PortState, LinkEffect[]] => [next, port.at === 'listening' ? [{ do: 'stopped-listening' }] : []];
+  /** No longer listening, still wanted or not: a pad said missing is said no more, and asked after again once it listens. */
+  const leaving = (next: PortState): [PortState, LinkEffect[], PadState] => {
+    if (port.at !== 'listening') return [next, [], state.pad];
+    if (state.pad !== 'missing') return [next, [{ do: 'stopped-listening' }], state.pad];
+    return [next, [{ do: 'stopped-listening' }, { do: 'clear-port-problem' }], 'unheard'];
+  };
+  /** A new opening of the port: nothing is known of it yet, and what the row said of it goes, unless it still cannot be opened. */
+  const askedAgain = (next: PortState): [LinkState, LinkEffect[]] => {
+    const cleared = state.pad === 'missing' || (port.at === 'unopened' && next.at !== 'unopened');
+    return [{ ...state, port: next, pad: 'unheard' }, cleared ? [{ do: 'clear-port-problem' }] : []];
+  };
   switch (event.on) {
     case 'start':
-      return [{ ...state, port: port.at === 'listening' ? port : { at: 'opening' } }, []];
+      return askedAgain(port.at === 'listening' ? port : { at: 'opening' });
     case 'stop':
       return [{ ...state, port: { at: 'stopped' } }, []];
     case 'take-over':
-      return [{ ...state, port: port.at === 'stopped' ? { at: 'opening' } : port }, []];
+      return askedAgain(port.at === 'stopped' ? { at: 'opening' } : port);
     case 'open': {
       const host = state.host === 'lost' ? 'up' : state.host;
       if (!wanted) return [{ ...state, host }, []];
-      return [{ port: { at: 'listening' }, host, reported: false }, [...(state.reported ? [{ do: 'clear-report' } as const] : []), { do: 'listening' }]];
+      return [
+        { port: { at: 'listening' }, host, reported: false, pad: state.pad },
+        [
+          ...(port.at === 'unopened' ? [{ do: 'clear-port-problem' } as const] : []),
+          ...(state.reported ? [{ do: 'clear-report' } as const] : []),
+          { do: 'listening' },
+        ],
+      ];
     }
     case 'held-elsewhere': {
       if (!wanted) return [state, []];
-      const [next, heard] = unheard({ at: 'elsewhere', failure: event.failure });
-      return [{ ...state, port: next, reported: true }, [{ do: 'end-exchange', failure: event.failure }, ...heard, { do: 'report', failure: event.failure }]];
+      const [next, heard, pad] = leaving({ at: 'elsewhere', failure: event.failure });
+      return [
+        { ...state, port: next, reported: true, pad },
+        [{ do: 'end-exchange', failure: event.failure }, ...heard, { do: 'report', failure: event.failure }],
+      ];
     }
+    case 'open-failed': {
+      if (!wanted) return [state, []];
+      const [next, heard, pad] = leaving({ at: 'unopened', failure: event.failure });
+      return [{ ...state, port: next, pad }, [{ do: 'end-exchange', failure: event.failure }, ...heard, { do: 'show-port-problem', failure: event.failure }]];
+    }
+    case 'line-heard':
+      return [{ ...state, pad: 'heard' }, state.pad === 'missing' ? [{ do: 'clear-port-problem' }] : []];
+    case 'unanswered':
+      // Only a port that listens, with the host there, can tell that no pad is on it.
+      if (port.at !== 'listening' || state.host !== 'up' || state.pad !== 'unheard') return [state, []];
+      return [{ ...state, pad: 'missing' }, [{ do: 'show-port-problem', failure: event.failure }]];
     case 'port-free':
       return [state, port.at === 'elsewhere' && state.host !== 'restarted' ? [{ do: 'open-port' }] : []];
     case 'host-lost': {
       const host = state.host === 'restarted' ? state.host : 'lost';
       if (!wanted) return [{ ...state, host }, []];
-      const [next, heard] = unheard(port.at === 'listening' ? { at: 'opening' } : port);
-      return [{ port: next, host, reported: true }, [...heard, { do: 'report', failure: event.failure }]];
+      const [next, heard, pad] = leaving(port.at === 'listening' ? { at: 'opening' } : port);
+      return [{ port: next, host, reported: true, pad }, [...heard, { do: 'report', failure: event.failure }]];
     }
     case 'host-reconnected': {
       const host = state.host === 'lost' ? 'up' : state.host;
       return [{ ...state, host }, wanted && port.at !== 'elsewhere' ? [{ do: 'open-port' }] : []];
     }
     case 'host-restarted': {
-      const [next, heard] = unheard(port.at === 'listening' ? { at: 'opening' } : port);
+      const [next, heard, pad] = leaving(port.at === 'listening' ? { at: 'opening' } : port);
       return [
-        { port: next, host: 'restarted', reported: true },
+        { port: next, host: 'restarted', reported: true, pad },
         [{ do: 'end-exchange', failure: event.failure }, ...heard, { do: 'report', failure: event.failure }],
       ];
     }
@@ -230,7 +283,6 @@ export class SerialNfcCommunication extends NfcCommunication {
   portPath?: string;
   private link: LinkState = LINK_STOPPED;
   private exchange: ExchangeState<PendingExchange> = { at: 'idle' };
-  private readonly decoder = new TextDecoder();
 
   constructor(
     private readonly channel: HostChannel | undefined,
@@ -238,16 +290,19 @@ export class SerialNfcCommunication extends NfcCommunication {
   ) {
     super();
     if (!channel) throw failureOf('host-unreachable', 'noSerialChannel');
-    channel.on(HostMessage.data, (payload) => this.lineReceived(this.decoder.decode(payload)));
-    channel.on(HostMessage.error, (payload) => console.error('Serial port error:', this.decoder.decode(payload)));
+    channel.on(HostMessage.data, (line) => this.lineReceived(line));
+    channel.on(HostMessage.error, (text) => console.error('Serial port error:', text));
     channel.on(HostMessage.open, () => {
       if (this.portPath) this.move({ on: 'open' });
     });
-    channel.on(HostMessage.portInUse, (payload) => this.heldElsewhere(this.decoder.decode(payload), 'inUse'));
-    channel.on(HostMessage.portTaken, (payload) => this.heldElsewhere(this.decoder.decode(payload), 'taken'));
+    channel.on(HostMessage.portInUse, (path) => this.heldElsewhere(path, 'inUse'));
+    channel.on(HostMessage.portTaken, (path) => this.heldElsewhere(path, 'taken'));
+    channel.on(HostMessage.portFailed, ({ path, reason }) => {
+      if (path === this.portPath) this.move({ on: 'open-failed', failure: failureOf('port-unavailable', 'unopened', path, reason) });
+    });
     // The window that held the port has let it go: this one, still wanting it, opens it.
-    channel.on(HostMessage.portFree, (payload) => {
-      if (this.decoder.decode(payload) === this.portPath) this.move({ on: 'port-free' });
+    channel.on(HostMessage.portFree, (path) => {
+      if (path === this.portPath) this.move({ on: 'port-free' });
     });
     // A pending exchange rides out a lost connection: if another run answers, it fails
     // with that reason, else its time-out ends it.
@@ -381,8 +436,9 @@ export class SerialNfcCommunication extends NfcCommunication {
 
   /** One exchange: the command goes out 50 ms after it starts; the reply or 5000 ms end it. */
   sendCommand(command: string): Promise<string> {
+    const { host, port } = this.link;
     const refusal =
-      this.link.host === 'restarted' ? failureOf('host-restarted', 'restarted') : this.link.port.at === 'elsewhere' ? this.link.port.failure : undefined;
+      host === 'restarted' ? failureOf('host-restarted', 'restarted') : port.at === 'elsewhere' || port.at === 'unopened' ? port.failure : undefined;
     if (this.exchange.at === 'idle' && refusal !== undefined) return Promise.reject(refusal);
     return new Promise<string>((resolve, reject) => {
       this.step({ on: 'begin', exchange: { command, resolve, reject, startedAt: Date.now() } });
@@ -428,6 +484,7 @@ export class SerialNfcCommunication extends NfcCommunication {
         const exchange = effect.exchange;
         console.error(`No reply to ${shown(exchange)} within ${SERIAL_REPLY_TIMEOUT_MS} ms`);
         record(exchange, '(no reply: Command timed out)');
+        if (this.portPath) this.move({ on: 'unanswered', failure: failureOf('port-unavailable', 'noPad', this.portPath) });
         // With the host gone the command may never have reached the pad: the device is not to blame.
         return exchange.reject(this.link.host === 'lost' ? hostUnreachable() : failureOf('link-timeout', 'serial'));
       }
@@ -474,6 +531,12 @@ export class SerialNfcCommunication extends NfcCommunication {
         case 'end-exchange':
           this.step({ on: 'abandon', failure: effect.failure });
           break;
+        case 'show-port-problem':
+          this.portProblem?.(this.portPath!, `${effect.failure.message}. ${failureText('port-unavailable', 'chooseAnother', this.otherPorts())}`);
+          break;
+        case 'clear-port-problem':
+          this.portProblem?.(this.portPath!, undefined);
+          break;
       }
     }
   }
@@ -507,12 +570,18 @@ export class SerialNfcCommunication extends NfcCommunication {
     if (path === this.portPath) this.move({ on: 'held-elsewhere', failure: failureOf('reader-in-use', reason, path) });
   }
 
+  /** How many listed ports the technician could choose instead. */
+  private otherPorts(): number {
+    return this.availablePorts.filter((path) => path !== this.portPath).length;
+  }
+
   private async listPorts(): Promise<string[]> {
     const ports = (await this.host.request(HostRequest.portList)) as Array<{ path?: unknown }> | undefined;
     return (ports ?? []).map((port) => port?.path).filter((path): path is string => typeof path === 'string');
   }
 
   private lineReceived(text: string): void {
+    this.move({ on: 'line-heard' });
     if (text.toUpperCase().startsWith(PAD_IN_RANGE)) {
       this.sessionLog?.record({ kind: 'detection', link: 'serial', text: `Device in range on ${this.portPath ?? 'the pad'}` });
       this.deviceDetected?.();

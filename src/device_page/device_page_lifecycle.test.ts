@@ -8,6 +8,7 @@ import { NOTHING_FOUND_HINT_MS } from '../device_link/timings';
 import { PlatformMode } from '../platform/platform_mode';
 import { DevicePageBase, unloadGuard } from './device_page_base';
 import { LIFT_PHONE, scanningRow } from './scan_status';
+import { Failure, messageOf } from '../platform/failure';
 
 /** A device screen that only notes which devices it was shown. */
 class ProbeScreen extends DevicePageBase {
@@ -168,6 +169,53 @@ describe('a device brought in before the next screen has entered', () => {
       expect(rig.services.nfc.state.connectedDevice).toBe(true);
     },
   );
+});
+
+/** The phone demonstration's reader: the emulated field through the host, whose refusals come as the channel's failures. */
+class ThroughHostReader extends SlowRemovalReader {
+  override transceive(frameHex: string): Promise<string> {
+    return super.transceive(frameHex).catch((failure: unknown) => Promise.reject(new Failure('internal', messageOf(failure))));
+  }
+}
+
+describe('a tag left in the phone field across a screen change', () => {
+  async function identifiedOnFirstScreen(throughHost = false) {
+    rig = await startRig('mailbox', undefined, { reader: (field) => (throughHost ? new ThroughHostReader(field, 0, 0) : new SlowRemovalReader(field, 0, 0)) });
+    const [previous, next] = [new ReadingScreen(rig.services), new ReadingScreen(rig.services)];
+    await settle(previous.enter());
+    rig.lay('standard');
+    await settle(new Promise((resolve) => setTimeout(resolve, 3_000)));
+    expect(previous.shown).toEqual(['0000000462011625']);
+    return { previous, next };
+  }
+  const row = () => scanningRow(rig.services.nfc.state, PlatformMode.Mobile) ?? '';
+
+  it("is the next screen's device: read for it without being brought in again, and no lifting asked for", async () => {
+    const { previous, next } = await identifiedOnFirstScreen();
+    await settle(Promise.all([next.enterWhen(rig.services.globalState.whenModeSet()), previous.leave()]));
+    await settle(new Promise((resolve) => setTimeout(resolve, NOTHING_FOUND_HINT_MS + 1_000)));
+    expect(next.shown).toEqual(['0000000462011625']);
+    expect(previous.shown).toHaveLength(1);
+    expect(rig.services.nfc.state.connectedDevice).toBe(true);
+    expect(rig.services.nfc.state.errorMessage).toBe('');
+    expect(row()).toBe('');
+  });
+
+  it.each([
+    ['the phone', false],
+    ['the phone demonstration, through the host', true],
+  ])('that has gone meanwhile is let go without a failure; the next tag brought in is read (%s)', async (_, throughHost) => {
+    const { previous, next } = await identifiedOnFirstScreen(throughHost);
+    rig.unlay();
+    await settle(Promise.all([next.enterWhen(rig.services.globalState.whenModeSet()), previous.leave()]));
+    await settle(new Promise((resolve) => setTimeout(resolve, 2_000)));
+    expect(next.shown).toEqual([]);
+    expect(rig.services.nfc.state.connectedDevice).toBe(false);
+    expect(rig.services.nfc.state.errorMessage).toBe('');
+    rig.lay('lora');
+    await settle(new Promise((resolve) => setTimeout(resolve, 3_000)));
+    expect(next.shown).toHaveLength(1);
+  });
 });
 
 describe('scanning with nothing found', () => {

@@ -59,6 +59,24 @@ export class DeviceService {
     this.deviceInfo = info;
   }
 
+  /** Told of each device identified, once its revision is read: what was left for that device is settled there. */
+  private readonly identifiedListeners = new Set<(info: DeviceInfo) => Promise<unknown> | void>();
+
+  /** Runs `listener` at every identification, after the device's revision is read; answers the unsubscribe. */
+  onIdentified(listener: (info: DeviceInfo) => Promise<unknown> | void): () => void {
+    this.identifiedListeners.add(listener);
+    return () => this.identifiedListeners.delete(listener);
+  }
+
+  /** The identification goes on meanwhile: a listener's work is its own, and its failure only logged. */
+  private tellIdentified(info: DeviceInfo): void {
+    for (const listener of this.identifiedListeners) {
+      void Promise.resolve()
+        .then(() => listener(info))
+        .catch((failure: unknown) => console.error('Settling what was left for the device failed:', messageOf(failure)));
+    }
+  }
+
   /** The identity the detection being handled has just read from the device. */
   private detected?: DeviceInfo;
 
@@ -136,6 +154,7 @@ export class DeviceService {
       this.deviceInfo = found;
       // Read back as stored, so views watching the service see each field arrive.
       const info = this.deviceInfo;
+      this.tellIdentified(info);
       if (!limited && info.application === 'Bootloader') throw new Failure('in-bootloader', IN_BOOTLOADER);
       await this.fetchCloudRecord(info, current);
       if (!current()) return await this.newestIdentification;

@@ -24,6 +24,7 @@ const TABLE: [FailureCode, Shown, string][] = [
   ['in-bootloader', 'scan-row', 'Firmware Upgrade screen'],
   ['upgrade-refused', 'scan-row', 'press "Update Firmware"'],
   ['no-port', 'scan-row', 'port button'],
+  ['port-unavailable', 'scan-row', 'Choose another port'],
   ['no-reader', 'scan-row', 'Check that NFC is switched on'],
   ['host-unreachable', 'scan-row', 'reconnects by itself'],
   ['host-restarted', 'scan-row', 'Reload the page'],

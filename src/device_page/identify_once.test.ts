@@ -34,6 +34,23 @@ describe('a device laid on a device screen', () => {
     expect(names(device.received)).toEqual(names(expected));
   });
 
+  it('is found on the simulated pad when the system reports a built-in UART and a USB adapter before it', async () => {
+    const listed: string[] = [];
+    rig = await startRig('desktop', undefined, {
+      systemPorts: () => {
+        listed.push('asked');
+        return Promise.resolve([{ path: '/dev/ttyS0' }, { path: '/dev/ttyUSB0', manufacturer: 'FTDI', vendorId: '0403' }]);
+      },
+    });
+    const screen = settings(rig);
+    await settle(screen.enter());
+    const device = await detectOn(rig, screen, 'standard');
+    expect(listed.length).toBeGreaterThan(0);
+    expect(rig.services.nfc.state.port).toBe('simulated-pad');
+    expect(await rig.store.get('serial-defaultPort')).toBe('simulated-pad');
+    expect(rig.services.deviceService.deviceInfo?.wezSerial).toBe(device.profile.wezSerial);
+  });
+
   it('is read afresh by "Device Info" after its detection, and by a second press again', async () => {
     rig = await startRig();
     const screen = settings(rig);

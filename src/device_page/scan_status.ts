@@ -27,6 +27,8 @@ export function canTakeOver(state: NfcState): boolean {
 /** The error row's second line: what the failure means and what to do, in plain words. */
 export function errorHintRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
   if (!state.errorMessage) return undefined;
+  // The port itself is the trouble: its row below gives the one next step.
+  if (state.portProblem) return undefined;
   if (state.errorHint !== undefined) return state.errorHint || undefined;
   return failureHint(state.errorCode, state.errorMessage, mode)?.hint;
 }
@@ -35,6 +37,8 @@ export function errorHintRow(state: NfcState, mode: PlatformMode | undefined): s
 export const LIFT_PHONE = 'lift the phone off the device and bring it back';
 
 export function scanningRow(state: NfcState, mode: PlatformMode | undefined): string | undefined {
+  // A port that cannot be opened, or with no pad on it: said whether or not the link listens.
+  if (state.portProblem && !state.connectedDevice) return ` ${state.portProblem} `;
   if (!state.listening || state.connectedDevice) return undefined;
   // A device that answered and then failed is still in place: asking to lay it down would mislead.
   // Its next step is in the row above (or in the alert): this row only says what happened.
@@ -86,6 +90,16 @@ export function shutoffInfo(mode: PlatformMode | undefined): string | undefined 
   if (mode === PlatformMode.Mobile) return SHUTOFF_MOBILE;
   if (mode === PlatformMode.Desktop) return SHUTOFF_DESKTOP;
   return undefined;
+}
+
+/** What the port button shows: the port, or what it does while there is none. */
+export function portButtonText(port: string | undefined): string {
+  return port || 'Choose port';
+}
+
+/** The port button's accessible name, in every state. */
+export function portButtonLabel(port: string | undefined): string {
+  return port ? `Reader port: ${port}. Choose another` : 'Choose the reader port';
 }
 
 /** The port selector: list the ports, let the user choose, and reopen the link on the choice. */

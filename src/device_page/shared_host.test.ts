@@ -75,7 +75,7 @@ function openWindow() {
   );
   const nfc = new NfcService(new SerialNfcCommunication(channel, bareGlobalState()));
   const lines: string[] = [];
-  channel.on('data', (payload) => lines.push(new TextDecoder().decode(payload)));
+  channel.on('data', (line) => lines.push(line));
   const opened = { channel, nfc, lines, detected: [] as Array<Promise<DeviceInfo>> };
   nfc.deviceDetected = (pending) => void opened.detected.push(pending);
   windows.push(opened);

@@ -81,6 +81,8 @@ export interface StoredResumePoint {
   deviceId?: string | number;
   /** The success record is in the cloud already. */
   recorded: boolean;
+  /** The product type correction the success calls for is made already (or none was called for). */
+  corrected?: boolean;
 }
 
 /**
@@ -102,6 +104,7 @@ export class UpgradeResumeState {
   source = { productType: '', major: '', minor: '' };
   deviceId?: string | number;
   recorded = false;
+  corrected = false;
 
   constructor(private readonly store?: KeyValueStore) {}
 
@@ -123,6 +126,7 @@ export class UpgradeResumeState {
         source: held.source,
         deviceId: held.deviceId,
         recorded: held.recorded === true,
+        corrected: held.corrected === true,
       });
     }
     return state;
@@ -131,7 +135,7 @@ export class UpgradeResumeState {
   /** The attempt that begins now, of this device to this firmware, as `start` decided it. */
   setSerialNumber(serialNo: string, firmware: FirmwareRecord, start: UpgradeStart): void {
     this.canResume = start.from === 'resume';
-    if (!this.canResume) this.recorded = false;
+    if (!this.canResume) this.recorded = this.corrected = false;
     this.serialNo = serialNo;
     this.firmware = firmware;
   }
@@ -164,6 +168,7 @@ export class UpgradeResumeState {
       source: { ...this.source },
       deviceId: this.deviceId,
       recorded: this.recorded,
+      corrected: this.corrected,
     };
     try {
       await this.store.set(UPGRADE_RESUME_KEY, point);
@@ -175,7 +180,7 @@ export class UpgradeResumeState {
   /** The upgrade has ended: nothing is left to take up. */
   async clear(): Promise<void> {
     this.upgradePosition = 0;
-    this.recorded = false;
+    this.recorded = this.corrected = false;
     try {
       await this.store?.remove(UPGRADE_RESUME_KEY);
     } catch (failure) {
@@ -548,7 +553,8 @@ class UpgradeRun {
       await state.save();
       if (!recorded) yield this.report(keptText('upgrade-audit'));
     }
-    const corrected = await this.service.correctProductType(from.productType, this.firmware, id);
+    // Made already when the success was settled at an identification or a start-up.
+    const corrected = state.corrected || (await this.service.correctProductType(from.productType, this.firmware, id));
     await state.clear();
     if (!corrected) yield this.report(keptText('type-change'));
   }

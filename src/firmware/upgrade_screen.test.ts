@@ -11,6 +11,7 @@ import { nextStep } from '../device_page/failure_hints';
 import { errorHintRow, scanningRow } from '../device_page/scan_status';
 import { PlatformMode } from '../platform/platform_mode';
 import type { DeviceInfo } from '../device_link/link';
+import { UPGRADE_RESUME_KEY } from './firmware_service';
 
 let rig: Rig;
 afterEach(async () => {
@@ -170,6 +171,79 @@ describe('the upgrade screen after a failure', () => {
     expect(screen.resumeHint).toBe(
       `An upgrade of this device to 8.50 stopped at command 4 of ${rig.services.firmwareService.deviceForUpgrade!.total}: press Update Firmware to continue.`,
     );
+  });
+});
+
+describe('an upgrade cut at its last step', () => {
+  const audits = async () => (await rig.inspect()).records.filter((r) => r.kind === 'audit-upgrade').map((r) => [r.body.wezsn, r.body.message, r.body.success]);
+  /** Lets what an identification set going (the outbox's sending among it) run its course. */
+  const aWhile = () => settle(new Promise((resolve) => setTimeout(resolve, 200)));
+
+  it('is finished in the records at the next identification of the device, once', async () => {
+    rig = await startRig('desktop');
+    let screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    const device = await detectOn(rig, screen, 'standard');
+    // The page goes the moment the device has carried out the final command, before its answer is read.
+    let reloading: Promise<void> | undefined;
+    const stop = device.observeExchanges((line) => {
+      if (!line.startsWith('AT+ENDUPGRADE')) return;
+      stop();
+      reloading = rig.reload();
+    });
+    void screen.updateFirmwareStart();
+    await settle(new Promise<void>((resolve) => device.observeExchanges((line) => line.startsWith('AT+ENDUPGRADE') && resolve())));
+    await settle(reloading!);
+    expect(device.state.minor).toBe('50');
+    expect(await audits()).toEqual([[device.profile.wezSerial, 'starting upgrade', false]]);
+
+    screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    await detectOn(rig, screen, device);
+    await aWhile();
+    const done = [
+      [device.profile.wezSerial, 'starting upgrade', false],
+      [device.profile.wezSerial, 'upgrade completed', true],
+    ];
+    expect(await audits()).toEqual(done);
+    expect(await rig.store.get(UPGRADE_RESUME_KEY)).toMatchObject({ serialNo: device.profile.wezSerial, recorded: true });
+    // Identified again, and after a further reload: recorded once.
+    await detectOn(rig, screen, device);
+    await settle(rig.reload());
+    screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    await detectOn(rig, screen, device);
+    await aWhile();
+    expect(await audits()).toEqual(done);
+    // Taken up on the device as the screen offers: finished at once, without a reset, recorded no further.
+    const linesBefore = device.commandCount;
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress).toMatchObject({ completed: true, error: false });
+    expect(device.received.slice(linesBefore).filter((line) => /^AT\+(RST|STARTUPGRADE)/.test(line))).toEqual([]);
+    await aWhile();
+    expect(await audits()).toEqual(done);
+    expect(await rig.store.get(UPGRADE_RESUME_KEY)).toBeUndefined();
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['carried out, its answer lost: finished at the identification of that device, not of another', true, ['starting upgrade', 'upgrade completed']],
+    ['not carried out: left to be taken up, the device still in its bootloader', false, ['starting upgrade']],
+  ])('the final command %s', async (_case, executed, messages) => {
+    rig = await startRig('desktop');
+    const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    const device = await detectOn(rig, screen, 'standard');
+    device.injectFault({ kind: 'no-reply', command: 'AT+ENDUPGRADE', executed });
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress.error).toBe(true);
+    expect(device.state.inBootloader).toBe(!executed);
+    await detectOn(rig, screen, 'lora');
+    await aWhile();
+    expect((await audits()).map(([, message]) => message)).toEqual(['starting upgrade']);
+    await detectOn(rig, screen, device);
+    await aWhile();
+    expect((await audits()).map(([, message]) => message)).toEqual(messages);
+    expect(await rig.store.get(UPGRADE_RESUME_KEY)).toMatchObject({ serialNo: device.profile.wezSerial, recorded: executed });
   });
 });
 

@@ -7,7 +7,8 @@ import { CLOUD_FAULTS } from '../../test_support/cloud_faults';
 import { DelayedRecordStore, DelayedStore } from '../../test_support/delayed_store';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
 import { settle } from '../../test_support/timers';
-import { LEFTOVER_BOUND_MS, Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
+import { upgradeAudit } from '../../test_support/upgrade_audits';
+import { idempotencyKeyOf, LEFTOVER_BOUND_MS, Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
 import { PHOTOS_KEY } from './outbox_store';
 
 const standard = profileNamed('standard');
@@ -42,7 +43,7 @@ const recorded = async () =>
 const outbox = () => rig.services.outbox;
 
 describe('the outbox', () => {
-  it.each(CLOUD_FAULTS.map((kind) => [kind]))(
+  it.each([...CLOUD_FAULTS, 'busy' as const].map((kind) => [kind]))(
     'a record that meets "%s" waits, survives a restart and is delivered once when the cloud answers',
     async (kind) => {
       rig.cloudFaults.at(0, kind);
@@ -90,6 +91,65 @@ describe('the outbox', () => {
     await attemptsAfter(4 * RETRY_FIRST_MS + 20);
     expect(outbox().count).toBe(0);
     expect(await recorded()).toEqual([`${standard.wezSerial}=A`]);
+  });
+
+  it('a key still busy with an earlier attempt is tried again on the back-off, not refused', async () => {
+    rig.cloudFaults.at(0, 'busy');
+    expect(await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'A')))).toMatchObject({ delivered: false, refused: false });
+    expect(outbox().items[0]).toMatchObject({ refused: false, attempts: 1 });
+    await settle(new Promise((resolve) => setTimeout(resolve, RETRY_FIRST_MS + 20)));
+    expect(outbox().count).toBe(0);
+    expect(await recorded()).toEqual([`${standard.wezSerial}=A`]);
+  });
+
+  it.each<[string, Array<'lost' | '500' | 'refused'>, boolean]>([
+    ['after an attempt whose answer was lost: the cloud holds it, settled as delivered', ['lost'], true],
+    ['after a 500 and then a lost answer: settled as delivered', ['500', 'lost'], true],
+    ['on a first attempt: a refusal', [], false],
+  ])('a 422 for the key of a record %s', async (_case, before, delivered) => {
+    for (const [i, kind] of before.entries()) {
+      rig.cloudFaults.at(0, kind);
+      if (i === 0) await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'A')));
+      else await settle(outbox().sendNow());
+    }
+    rig.cloudFaults.at(0, 'bound');
+    if (before.length === 0) await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'A')));
+    else await settle(outbox().sendNow());
+    expect(outbox().items.map((item) => item.refused)).toEqual(delivered ? [] : [true]);
+  });
+
+  it('an upgrade record whose answer was lost is delivered once by the next login: a key is never tied to a session', async () => {
+    const audit: OutboxPayload = { kind: 'upgrade-audit', record: upgradeAudit('upgrade completed') };
+    rig.cloudFaults.at(0, 'lost');
+    await settle(outbox().record(standard.wezSerial, audit));
+    const token = JSON.stringify(await rig.store.get('token'));
+    // Session tokens are stamped to the millisecond: the next login is another token.
+    await vi.advanceTimersByTimeAsync(5);
+    await rig.login();
+    expect(JSON.stringify(await rig.store.get('token'))).not.toBe(token);
+    await settle(outbox().sendNow());
+    expect(outbox().items).toEqual([]);
+    expect((await rig.inspect()).records.filter((r) => r.kind === 'audit-upgrade').map((r) => r.body.message)).toEqual(['upgrade completed']);
+  });
+
+  it('a commission corrected after its answer was lost goes under a new key, and the cloud keeps the corrected reading', async () => {
+    const commission = (reading: number): OutboxPayload => ({
+      kind: 'commission',
+      record: { pulseFactor: 1, useDefaultFactor: true, pulseCount: 0, reading, wezSerial: standard.wezSerial, sigfoxSerial: standard.sigfoxId },
+      photoCount: 0,
+    });
+    const keys: string[] = [];
+    rig.cloudFaults.at(0, 'lost');
+    let id = '';
+    await settle(outbox().record(standard.wezSerial, commission(111), [], (made) => (id = made)));
+    keys.push(idempotencyKeyOf(outbox().find(id)!));
+    expect(await settle(outbox().replace(id, commission(222)))).toMatchObject({ delivered: true });
+    const readings = (
+      rig.db.prepare('SELECT fields FROM commissions WHERE sigfox_serial = ? ORDER BY id').all(standard.sigfoxId) as Array<{ fields: string }>
+    ).map((row) => (JSON.parse(row.fields) as Array<[string, string]>).find(([name]) => name === 'reading')?.[1]);
+    expect(readings).toEqual(['111', '222']);
+    expect(outbox().items).toEqual([]);
+    expect(keys[0]).toBe(id);
   });
 
   it('a refusal is kept as refused, never sent again, and only a refused item can be discarded', async () => {
@@ -213,23 +273,7 @@ describe('the outbox', () => {
 
   it('stores no session token and no device password with its items', async () => {
     rig.cloudFaults.every('refused');
-    await settle(
-      outbox().record(standard.wezSerial, {
-        kind: 'upgrade-audit',
-        record: {
-          wezSerial: standard.wezSerial,
-          existingProductNumber: '25',
-          existingMajor: '8',
-          existingMinor: '48',
-          fileName: '',
-          productNumber: '25',
-          major: '8',
-          minor: '50',
-          success: false,
-          message: 'starting upgrade',
-        },
-      }),
-    );
+    await settle(outbox().record(standard.wezSerial, { kind: 'upgrade-audit', record: upgradeAudit('starting upgrade') }));
     const stored = JSON.stringify(await rig.records.all());
     const token = JSON.stringify(await rig.store.get('token'));
     expect(stored).toContain('starting upgrade');

@@ -4,9 +4,12 @@
 //   flush()    send what waits, per device in the order it was made; on regaining the
 //              network, at start-up, after login, on "Send now" and on a backing-off timer
 // Each item carries its own key, sent as the Idempotency-Key header, so an attempt whose
-// reply was lost can be repeated without a second record. A refusal (4xx) is never
-// retried: the item stays, marked refused, until the user discards it. Items belong to
-// the user who made them and are sent only with that user's own session.
+// reply was lost can be repeated without a second record; a record changed after it was
+// sent is another request and goes under a new key. A key still busy with an earlier
+// attempt (409) is tried again later; a key the cloud holds for another form of the same
+// record (422) after an attempt whose answer was lost means the cloud took it. Any other
+// refusal (4xx) is never retried: the item stays, marked refused, until discarded. Items
+// belong to the user who made them and are sent only with that user's own session.
 // A change the device is about to be asked for is kept first as an intent:
 //   intend()   store the record before the device write goes out; it is not sent yet
 //   confirm()  the device read the value back: the record takes its final form and goes
@@ -29,6 +32,7 @@ import {
   DELIVERIES,
   type Delivering,
   type Delivery,
+  idempotencyKeyOf,
   KIND_LABELS,
   type OutboxItem,
   type OutboxKind,
@@ -41,7 +45,7 @@ import { type Answer, classifyAnswer, describe, statusDeep } from './reply_outco
 import { holdWindowLock, liveWindows } from './window_locks';
 
 export type { Delivery, OutboxItem, OutboxKind, OutboxPayload, StoredPhoto, UpgradeAuditRecord } from './outbox_records';
-export { COMMISSION_REFUSED, KIND_LABELS, keptText } from './outbox_records';
+export { COMMISSION_REFUSED, idempotencyKeyOf, KIND_LABELS, keptText } from './outbox_records';
 export { OUTBOX_KEY } from './outbox_store';
 
 /** Backing off between rounds that failed: 5 s, doubled each time, at most 5 minutes. */
@@ -232,13 +236,21 @@ export class Outbox {
     return this.kept.find(id);
   }
 
-  /** Puts a newer form of a waiting item in its place; its key stays, so the cloud keeps one record. */
+  /**
+   * Puts a newer form of a waiting item in its place, to be sent after the earlier items of
+   * its device. Once a form has gone out the newer one is another request, under a new key:
+   * the cloud may hold the earlier one, and must not answer the newer with its reply.
+   */
   async replace(id: string, payload: OutboxPayload, photos?: StoredPhoto[]): Promise<Delivery | undefined> {
     const item = this.kept.find(id);
     if (!item || item.refused) return undefined;
     return this.serial(async () => {
       if (photos) await this.store.set(PHOTOS_KEY + id, photos);
-      const replaced = await this.kept.change(id, (current) => ({ ...current, payload }));
+      const replaced = await this.kept.change(id, (current) => ({
+        ...current,
+        payload,
+        ...(current.attempts > 0 ? { keyGeneration: (current.keyGeneration ?? 0) + 1 } : {}),
+      }));
       return replaced && this.round(replaced);
     });
   }
@@ -360,8 +372,11 @@ export class Outbox {
       else sessionRefusedIn = this.session;
     }
     const refused = outcome === 'refused';
+    // Whether an attempt left unanswered reached the cloud cannot be told: its key may be held there.
+    const unanswered = outcome === 'later' || outcome === 'unreachable';
     const kept = await this.kept.change(item.id, (current) => ({
       ...current,
+      ...(unanswered ? { unansweredKey: idempotencyKeyOf(current) } : {}),
       attempts: current.attempts + 1,
       lastError,
       ...(sessionRefusedIn === undefined ? {} : { sessionRefusedIn }),
@@ -373,7 +388,7 @@ export class Outbox {
 
   private async send(item: OutboxItem): Promise<unknown> {
     const sending: Sending = {
-      idempotencyKey: item.id,
+      idempotencyKey: idempotencyKeyOf(item),
       // Left by a window that went mid-write, or settled without the device's word.
       unconfirmed: item.unconfirmed === true || item.intent !== undefined,
     };

@@ -96,8 +96,12 @@ export const DELIVERIES: { [K in OutboxKind]: Delivering<K> } = {
 };
 
 export interface OutboxItem {
-  /** Also the Idempotency-Key of every attempt. */
+  /** The item's name in the store; its attempts go under `idempotencyKeyOf(item)`. */
   id: string;
+  /** How often the record was changed after an attempt had gone out: each change is a new key. */
+  keyGeneration?: number;
+  /** The key of an attempt that may have reached the cloud though no answer came back. */
+  unansweredKey?: string;
   deviceSerial: string;
   /** The user whose session made it; only that user's session sends it. */
   userId: string;
@@ -115,6 +119,11 @@ export interface OutboxItem {
   /** Orders the records made in one millisecond: made later, higher. */
   seq?: number;
   payload: OutboxPayload;
+}
+
+/** The Idempotency-Key of an item's attempts: it names one form of the record, so a changed record goes under a new one. */
+export function idempotencyKeyOf(item: Pick<OutboxItem, 'id' | 'keyGeneration'>): string {
+  return item.keyGeneration ? `${item.id}.${item.keyGeneration}` : item.id;
 }
 
 /** What became of a record: taken by the cloud, or kept in the outbox. */

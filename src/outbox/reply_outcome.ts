@@ -3,7 +3,7 @@
 
 import { HttpError } from '../cloud/api_service';
 import { Failure, findCause, messageOf } from '../platform/failure';
-import { COMMISSION_REFUSED, type OutboxItem } from './outbox_records';
+import { COMMISSION_REFUSED, idempotencyKeyOf, type OutboxItem } from './outbox_records';
 
 export type Outcome = 'delivered' | 'refused' | 'session' | 'later' | 'unreachable';
 
@@ -22,6 +22,11 @@ export function describe(failure: unknown): string {
   return cause instanceof Error && cause.message !== outer ? `${outer}: ${cause.message}` : outer;
 }
 
+/** Busy with an earlier attempt of the same key. */
+const KEY_IN_PROGRESS = 409;
+/** The key is held for another request. */
+const KEY_BOUND_ELSEWHERE = 422;
+
 /** The outcome of one attempt to deliver the item, with the failure it is kept under when it is not delivered. */
 export function classifyAnswer(item: OutboxItem, answer: Answer): { outcome: Outcome; failure?: unknown } {
   if ('reply' in answer) {
@@ -32,6 +37,10 @@ export function classifyAnswer(item: OutboxItem, answer: Answer): { outcome: Out
   const status = statusDeep(answer.failure);
   if (status === 0) return { outcome: 'unreachable', failure: answer.failure };
   if (status === 401) return { outcome: 'session', failure: answer.failure };
+  if (status === KEY_IN_PROGRESS) return { outcome: 'later', failure: answer.failure };
+  // The same form of the record went under this key before and its answer was lost: the
+  // cloud holds it, bound to what that attempt carried besides the record (a session since ended).
+  if (status === KEY_BOUND_ELSEWHERE && item.unansweredKey === idempotencyKeyOf(item)) return { outcome: 'delivered' };
   if (status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429) return { outcome: 'refused', failure: answer.failure };
   // 5xx, a reply cut off or unreadable after the cloud acted, or no status at all: try again.
   return { outcome: 'later', failure: answer.failure };

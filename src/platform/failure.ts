@@ -28,6 +28,8 @@ export type FailureCode =
   /** The device did not accept a part of the firmware. */
   | 'upgrade-refused'
   | 'no-port'
+  /** The serial port chosen could not be opened (another program holds it, or it is gone). */
+  | 'port-unavailable'
   /** No reader to listen with: NFC off, no plugin, no tag listener. */
   | 'no-reader'
   | 'host-unreachable'

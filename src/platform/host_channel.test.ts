@@ -11,6 +11,7 @@ import {
   WebSocketHostChannel,
   withFile,
 } from './host_channel';
+import type { HostRequestName, HostSendName } from './host_protocol';
 
 /** A socket the test opens, answers and drops by hand. */
 class FakeSocket implements SocketLike {
@@ -99,19 +100,20 @@ describe('WebSocketHostChannel', () => {
   ])('sends %s to the host as it is, whatever the name', (_case, name, arg, fields) => {
     const { channel, sockets } = setup();
     sockets[0]!.open();
-    channel.send(name, arg);
-    void channel.request(name, arg);
+    // The frame is the same for either kind of name.
+    channel.send(name as HostSendName, arg);
+    void channel.request(name as HostRequestName, arg);
     expect(sockets[0]!.sent.map((f) => JSON.parse(f) as unknown)).toEqual([
       { kind: 'send', name, ...fields },
       { kind: 'request', id: 1, name, ...fields },
     ]);
   });
 
-  it('delivers messages by name as bytes', () => {
+  it('delivers messages by name, each payload decoded', () => {
     const { channel, sockets } = setup();
     sockets[0]!.open();
     const lines: string[] = [];
-    const off = channel.on('data', (payload) => lines.push(new TextDecoder().decode(payload)));
+    const off = channel.on('data', (line) => lines.push(line));
     sockets[0]!.hostSends({ kind: 'message', name: 'data', payload: btoa(':OK,1\r') });
     sockets[0]!.hostSends({ kind: 'message', name: 'open', payload: '' });
     off();

@@ -20,14 +20,29 @@
  * message of their name in the order the host sent them, until unsubscribed.
  */
 export interface HostChannel {
-  request(name: string, arg?: unknown): Promise<unknown>;
-  send(name: string, arg?: unknown): void;
-  on(name: string, listener: (payload: Uint8Array) => void): () => void;
+  request(name: HostRequestName, arg?: unknown): Promise<unknown>;
+  send(name: HostSendName, arg?: unknown): void;
+  on<K extends HostEventName>(name: K, listener: (payload: HostPayloads[K]) => void): () => void;
 }
 
 export { hostAddressFromPage, type HostAddress } from './host_address';
 import type { HostAddress } from './host_address';
-import { channelProtocols, HOST_RUN_PATH, parseHostFrame, type FileFrame, type PageFrame } from './host_protocol';
+import {
+  ChannelEvent,
+  channelProtocols,
+  decodePayload,
+  HOST_RUN_PATH,
+  isHostEventName,
+  parseHostFrame,
+  toBase64,
+  type FileFrame,
+  type HostEventName,
+  type HostPayloads,
+  type HostRequestName,
+  type HostSendName,
+  type PageFrame,
+} from './host_protocol';
+export { fromBase64, toBase64 } from './host_protocol';
 export { CHANNEL_PROTOCOL, channelProtocols, secretFromProtocols } from './host_protocol';
 import { Failure } from './failure';
 import { failureText } from './outcomes';
@@ -51,10 +66,10 @@ export const withFile = (arg: unknown, file: HostFile): WithFile => new WithFile
 
 export const HOST_UNREACHABLE = failureText('host-unreachable', 'host');
 export const HOST_RESTARTED = failureText('host-restarted', 'restarted');
-/** Messages the channel itself delivers about its connection; their payload is empty. */
-export const HOST_LOST = 'host-lost';
-export const HOST_RECONNECTED = 'host-reconnected';
-export const HOST_RESTARTED_EVENT = 'host-restarted';
+/** Messages the channel itself delivers about its connection; they carry no payload. */
+export const HOST_LOST = ChannelEvent.lost;
+export const HOST_RECONNECTED = ChannelEvent.reconnected;
+export const HOST_RESTARTED_EVENT = ChannelEvent.restarted;
 
 /** The few WebSocket members the channel uses; the browser's and `ws` both fit. */
 export interface SocketLike {
@@ -75,7 +90,6 @@ export interface ChannelOptions {
 }
 
 const OPEN = 1;
-const EMPTY = new Uint8Array();
 
 /** Asks the host at the channel's address for its run, over plain HTTP on the same origin. */
 export function hostRunAt(channelUrl: string): () => Promise<string | undefined> {
@@ -90,24 +104,11 @@ export function hostRunAt(channelUrl: string): () => Promise<string | undefined>
   };
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 export class WebSocketHostChannel implements HostChannel {
   private socket?: SocketLike;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  private readonly listeners = new Map<string, Set<(payload: Uint8Array) => void>>();
+  private readonly listeners = new Listeners();
   private outbox: string[] = [];
   private closed = false;
   /** Another run of the host answers: this page's channel is over. */
@@ -128,7 +129,7 @@ export class WebSocketHostChannel implements HostChannel {
     this.connect();
   }
 
-  request(name: string, arg?: unknown): Promise<unknown> {
+  request(name: HostRequestName, arg?: unknown): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -136,22 +137,17 @@ export class WebSocketHostChannel implements HostChannel {
     });
   }
 
-  send(name: string, arg?: unknown): void {
+  send(name: HostSendName, arg?: unknown): void {
     this.transmit({ kind: 'send', name, ...argument(arg) });
   }
 
-  on(name: string, listener: (payload: Uint8Array) => void): () => void {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+  on<K extends HostEventName>(name: K, listener: (payload: HostPayloads[K]) => void): () => void {
+    return this.listeners.add(name, listener);
   }
 
   /** Listeners subscribed and requests awaiting their answer: a long run watches both for leaks. */
   get load(): { listeners: number; pending: number } {
-    let listeners = 0;
-    for (const set of this.listeners.values()) listeners += set.size;
-    return { listeners, pending: this.pending.size };
+    return { listeners: this.listeners.size, pending: this.pending.size };
   }
 
   /** Closes the connection for good; pending requests fail. */
@@ -173,7 +169,7 @@ export class WebSocketHostChannel implements HostChannel {
       const queued = this.outbox;
       this.outbox = [];
       for (const frame of queued) socket.send(frame);
-      if (again) this.deliver(HOST_RECONNECTED, EMPTY);
+      if (again) this.listeners.deliver(HOST_RECONNECTED, undefined);
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = () => undefined; // the close that follows reports it
@@ -182,7 +178,7 @@ export class WebSocketHostChannel implements HostChannel {
       this.socket = undefined;
       this.failPending();
       if (this.closed) return;
-      if (opened) this.deliver(HOST_LOST, EMPTY);
+      if (opened) this.listeners.deliver(HOST_LOST, undefined);
       console.error(`${HOST_UNREACHABLE}; connecting again`);
       // A connection that never opened was refused or found no host: which run answers tells them apart.
       if (opened) this.reconnectLater();
@@ -210,7 +206,7 @@ export class WebSocketHostChannel implements HostChannel {
     this.closed = true;
     clearTimeout(this.reconnectTimer);
     this.failPending(HOST_RESTARTED);
-    this.deliver(HOST_RESTARTED_EVENT, EMPTY);
+    this.listeners.deliver(HOST_RESTARTED_EVENT, undefined);
   }
 
   private transmit(frame: PageFrame): void {
@@ -229,7 +225,8 @@ export class WebSocketHostChannel implements HostChannel {
     const frame = parseHostFrame(typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer));
     if (!frame) console.error('Unreadable message from the desktop host');
     else if (frame.kind === 'answer') this.settle(frame.id, frame);
-    else this.deliver(frame.name, fromBase64(frame.payload));
+    else if (!isHostEventName(frame.name)) console.error(`Unknown message "${frame.name.slice(0, 64)}" from the desktop host`);
+    else this.listeners.deliver(frame.name, decodePayload(frame.name, frame.payload));
   }
 
   private settle(id: number, frame: { ok: true; value: unknown } | { ok: false; error: string }): void {
@@ -238,16 +235,6 @@ export class WebSocketHostChannel implements HostChannel {
     this.pending.delete(id);
     if (frame.ok) waiting.resolve(frame.value);
     else waiting.reject(new Failure('internal', frame.error));
-  }
-
-  private deliver(name: string, payload: Uint8Array): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (failure) {
-        console.error(`Handling the host message "${name}" failed:`, failure);
-      }
-    }
   }
 
   private failPending(why = HOST_UNREACHABLE): void {
@@ -264,4 +251,36 @@ function argument(arg: unknown): { arg?: unknown; file?: FileFrame } {
   if (!(arg instanceof WithFile)) return { arg };
   const { name, type, bytes } = arg.file;
   return { arg: arg.arg, file: { name, type, data: toBase64(bytes) } };
+}
+
+type AnyListener = (payload: HostPayloads[HostEventName]) => void;
+
+/** The listeners of each message, each receiving the payload type of its message. */
+export class Listeners {
+  private readonly byName = new Map<HostEventName, Set<AnyListener>>();
+
+  add<K extends HostEventName>(name: K, listener: (payload: HostPayloads[K]) => void): () => void {
+    let set = this.byName.get(name);
+    if (!set) this.byName.set(name, (set = new Set()));
+    const entry = listener as AnyListener;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  get size(): number {
+    let count = 0;
+    for (const set of this.byName.values()) count += set.size;
+    return count;
+  }
+
+  /** Hands the payload to every listener of the name, in the order they subscribed; one that throws is logged. */
+  deliver<K extends HostEventName>(name: K, payload: HostPayloads[K]): void {
+    for (const listener of [...(this.byName.get(name) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (failure) {
+        console.error(`Handling the host message "${name}" failed:`, failure);
+      }
+    }
+  }
 }

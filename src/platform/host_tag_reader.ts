@@ -13,8 +13,8 @@ export class HostTagReader implements TagReader {
   /** The host tells each tag found with its identifier as the payload's text. */
   async addTagDiscoveredListener(onTag: (tag: DiscoveredTag) => void): Promise<void> {
     this.unsubscribe?.();
-    this.unsubscribe = this.channel.on(HostMessage.tagDiscovered, (payload) => {
-      const uid = new TextDecoder().decode(payload).trim();
+    this.unsubscribe = this.channel.on(HostMessage.tagDiscovered, (text) => {
+      const uid = text.trim();
       onTag(/^[0-9A-F]{2,32}$/.test(uid) ? { uid } : {});
     });
     await this.channel.request(HostRequest.tagListen);

@@ -8,6 +8,7 @@
 
 import { Failure, type FailureCode } from './failure';
 import { PlatformMode } from './platform_mode';
+import { plural } from './plural';
 
 /** Where the outcome is shown: the scan status panel's rows, an alert, or a toast. */
 export type Shown = 'scan-row' | 'alert' | 'toast';
@@ -157,6 +158,20 @@ const TABLE = {
     texts: { none: 'No active serial port found' },
     kind: 'host',
     next: fixed('No reader pad was found. Connect the reader pad to the computer, then choose its port with the port button.'),
+    shown: 'scan-row',
+  },
+  'port-unavailable': {
+    texts: {
+      unopened: (path: string, reason: string) => `Serial port ${path} cannot be opened: ${reason}`,
+      noPad: (path: string) => `No reader pad answers on ${path}`,
+      // The scanning row's next step for either, counting the other ports listed.
+      chooseAnother: (others: number) =>
+        others === 0
+          ? 'No other serial port is listed: connect the reader pad, then choose its port with the port button.'
+          : plural(others, 'Choose the other listed port with the port button.', `Choose another port with the port button: ${others} others are listed.`),
+    },
+    kind: 'host',
+    next: fixed('Choose another port with the port button, or close the program that holds this one.'),
     shown: 'scan-row',
   },
   'no-reader': {

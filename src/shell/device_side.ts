@@ -6,6 +6,7 @@ export { DeviceService } from '../device_page/device_service';
 export { noDeviceOnReader } from '../device_page/scan_status';
 export { SettingsService } from '../settings/settings_service';
 export { FirmwareService } from '../firmware/firmware_service';
+export { UpgradeSettlement } from '../firmware/upgrade_settlement';
 export { CameraImageResizer, DesktopImageResizer, ImageService } from '../commissioning/image_service';
 export { createNfcCommunication } from './link_factory';
 export { settingDisplayValue } from '../cloud/setting_values';

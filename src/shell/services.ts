@@ -16,6 +16,7 @@ import { SpinnerService } from '../device_page/spinner_service';
 import { ToastService } from '../device_page/toast_service';
 import type { SettingsService, SettingsToolServices } from '../settings/settings_service';
 import type { FirmwareService, FirmwareToolServices } from '../firmware/firmware_service';
+import type { UpgradeSettlement } from '../firmware/upgrade_settlement';
 import type { CommissioningToolServices, ImageService } from '../commissioning/image_service';
 import { PlatformMode } from '../platform/platform_mode';
 import { loadOnce } from '../platform/load_once';
@@ -125,11 +126,18 @@ export function createServices(environment: Environment, platform: Platform, mad
   let settingsService: SettingsService | undefined;
   let firmwareService: FirmwareService | undefined;
   let imageService: ImageService | undefined;
+  let upgradeSettlement: UpgradeSettlement | undefined;
   let side: DeviceSide | undefined;
   const loadSide = loadOnce((): Promise<DeviceSide> => import('./device_side'));
   const loaded = (): DeviceSide => {
     if (!side) throw new Error(DEVICE_SIDE_NOT_LOADED);
     return side;
+  };
+  /** Finishes the records of an upgrade left unrecorded, at start-up and at each identification. */
+  const settlement = (): UpgradeSettlement => {
+    const { UpgradeSettlement } = loaded();
+    upgradeSettlement ??= markRaw(new UpgradeSettlement(store, outbox, userDataService));
+    return upgradeSettlement;
   };
   const services: Services = {
     environment,
@@ -160,6 +168,7 @@ export function createServices(environment: Environment, platform: Platform, mad
     async loadDeviceSide() {
       side = await loadSide();
       globalState.useSettingDisplayValues(side.settingDisplayValue);
+      if (!upgradeSettlement) void settlement().atStartUp();
     },
     get deviceSideLoaded() {
       return side !== undefined;
@@ -188,7 +197,10 @@ export function createServices(environment: Environment, platform: Platform, mad
     },
     get deviceService() {
       const { DeviceService } = loaded();
-      deviceService ??= reactive(new DeviceService(api, this.nfc, outbox)) as DeviceService;
+      if (!deviceService) {
+        deviceService = reactive(new DeviceService(api, this.nfc, outbox)) as DeviceService;
+        deviceService.onIdentified((info) => settlement().atIdentification(info));
+      }
       return deviceService;
     },
     get imageService() {

@@ -10,7 +10,7 @@ export function authRoutes(app: FastifyInstance, { db, signer, throttle, userOf 
   app.post('/api/loginUser', async (request, reply) => {
     const { userName, password } = bodyOf(request);
     const account = typeof userName === 'string' ? userName.trim() : '';
-    const locked = throttle.lock(account, request.ip);
+    const locked = throttle.guess(account, request.ip);
     if (locked) {
       const minutes = Math.ceil(locked.ms / 60_000);
       const from = locked.scope === 'account' ? 'for this account' : 'from this address';
@@ -23,10 +23,9 @@ export function authRoutes(app: FastifyInstance, { db, signer, throttle, userOf 
     // Unknown users cost the same hashing as known ones, so the answer's time tells nothing.
     const matches = await verifyPassword(typeof password === 'string' ? password : '', user?.password_hash ?? dummyHash);
     if (!user || typeof password !== 'string' || !matches) {
-      throttle.failed(account, request.ip);
       return { errorCode: 1, errorMessage: 'Invalid username or password', data: null };
     }
-    throttle.succeeded(account);
+    throttle.succeeded(account, request.ip);
     return { errorCode: 0, errorMessage: '', data: { userId: String(user.id), token: signer.issue(user.id, user.email) } };
   });
 

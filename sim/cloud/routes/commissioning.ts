@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CloudContext } from '../context';
+import { formPartsOf } from '../form_parts';
 import { TILE_ATTRIBUTION, TileCache, validTile } from '../tiles';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -41,15 +42,15 @@ export function commissioningRoutes(app: FastifyInstance, { db, photoDir, now, u
     const photos: Array<{ field: string; file: string; type: string; bytes: number; position: number }> = [];
     const files: Array<{ file: string; bytes: Buffer }> = [];
     let position = 0;
-    for await (const part of request.parts()) {
+    for (const part of await formPartsOf(request)) {
       position++;
       if (part.type === 'field') {
         // The parser cuts a value at the field size limit; a cut value is refused, never stored.
         if (part.valueTruncated) return reply.code(413).send({ error: 'A form field is too large' });
-        fields.push([part.fieldname, String(part.value)]);
+        fields.push([part.fieldname, part.value]);
         continue;
       }
-      const bytes = await part.toBuffer();
+      const { bytes } = part;
       const type = imageTypeOf(bytes);
       if (!type) return reply.code(415).send({ error: `Photographs must be JPEG, PNG or WebP images; this one (declared ${part.mimetype}) is not` });
       // The server names the file; the client's file name never reaches the disk.

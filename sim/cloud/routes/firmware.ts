@@ -2,11 +2,11 @@
 // tool's, so each needs its permission.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyOf, type CloudContext, Unauthorized } from '../context';
+import { bodyOf, type CloudContext, text, Unauthorized } from '../context';
 
 type VersionRoute = { Params: { productType: string; major: string; minor: string }; Querystring: { isVyrPlus?: string } };
 
-export function firmwareRoutes(app: FastifyInstance, { db, record, userOf, requirePermission }: CloudContext): void {
+export function firmwareRoutes(app: FastifyInstance, { db, record, userOf, deviceFor, requirePermission }: CloudContext): void {
   const upgrader = (request: FastifyRequest) => {
     const user = userOf(request);
     requirePermission(user, 'TechUpdateFirmware');
@@ -38,10 +38,13 @@ export function firmwareRoutes(app: FastifyInstance, { db, record, userOf, requi
     return { fileData: row.file_data, crc: row.crc };
   });
 
-  app.post('/api/saveAuditUpgradeRecord', (request) => {
+  // Kept only for a device of the user's organisation, as a setting change is.
+  app.post('/api/saveAuditUpgradeRecord', (request, reply) => {
     const user = upgrader(request);
     const audit = bodyOf(request);
     if (String(audit.userid) !== String(user.id)) throw new Unauthorized('The user id does not match the session');
+    if (text(audit.wezsn) === '') return reply.code(400).send({ error: 'wezsn is required' });
+    if (!deviceFor(user, 'wez_serial', audit.wezsn)) return reply.code(404).send({ error: 'Device not found' });
     const { token: _token, ...fields } = audit;
     record('audit-upgrade', user.id, fields);
     return { errorCode: 0, errorMessage: '', data: null };
