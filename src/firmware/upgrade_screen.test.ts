@@ -225,9 +225,11 @@ describe('an upgrade cut at its last step', () => {
     expect(await rig.store.get(UPGRADE_RESUME_KEY)).toBeUndefined();
   });
 
+  // The attempt itself failed and is recorded so; the settlement adds the completion when the device took the image.
+  const failed = upgradeFailedAudit(failureText('upgrade-refused', 'command'));
   it.each<[string, boolean, string[]]>([
-    ['carried out, its answer lost: finished at the identification of that device, not of another', true, ['starting upgrade', 'upgrade completed']],
-    ['not carried out: left to be taken up, the device still in its bootloader', false, ['starting upgrade']],
+    ['carried out, its answer lost: finished at the identification of that device, not of another', true, ['starting upgrade', failed, 'upgrade completed']],
+    ['not carried out: left to be taken up, the device still in its bootloader', false, ['starting upgrade', failed]],
   ])('the final command %s', async (_case, executed, messages) => {
     rig = await startRig('desktop');
     const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
@@ -239,7 +241,7 @@ describe('an upgrade cut at its last step', () => {
     expect(device.state.inBootloader).toBe(!executed);
     await detectOn(rig, screen, 'lora');
     await aWhile();
-    expect((await audits()).map(([, message]) => message)).toEqual(['starting upgrade']);
+    expect((await audits()).map(([, message]) => message)).toEqual(['starting upgrade', failed]);
     await detectOn(rig, screen, device);
     await aWhile();
     expect((await audits()).map(([, message]) => message)).toEqual(messages);
