@@ -128,9 +128,7 @@ test('a series in Mobile mode through the phone field, two devices', async ({ pa
   await expect(page.locator('[data-row="scanning"]')).toContainText('please place phone on device');
   await panel('phone', { action: 'tag-in', profile: 'batch-3' });
   await startSeries(page);
-  await expect(page.locator('[data-row="empty"]')).toContainText('held to the phone');
-
-  await panel('phone', { action: 'tag-in', profile: 'batch-3' });
+  // The tag that chose the template is still in the field: it is the first of the series, as on the pad.
   await expectRow(page, SERIAL['batch-3'], '3 settings written');
   await panel('phone', { action: 'tag-in', profile: 'batch-preset' });
   await expectRow(page, SERIAL['batch-preset'], 'Already matching');

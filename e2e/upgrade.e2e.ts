@@ -5,6 +5,7 @@ import { expect, type Page } from '@playwright/test';
 import { login, panel, rig, test } from './support';
 import { everyNextStep, heldOf } from '../test_support/outcome_texts';
 import { PlatformMode } from '../src/platform/platform_mode';
+import { look } from './looks';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -40,6 +41,30 @@ test('a failed upgrade leaves its message in the status panel and resumes on the
   await page.getByRole('button', { name: 'Update Firmware' }).click();
   await expect(page.locator('ion-toast', { hasText: 'Resuming upgrade for device' })).toBeAttached({ timeout: 30_000 });
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 90_000 });
+});
+
+test('failed midway on the pad: one banner with the next step, the device named as in its bootloader, and the result gone when another device is laid', async ({
+  page,
+}, testInfo) => {
+  await open(page);
+  await panel('desktop', { action: 'fault', kind: 'no-reply', command: 'AT++UPLOADFLASH0', target: 'pad' });
+  await page.getByRole('button', { name: 'Update Firmware' }).click();
+  const result = page.locator('[data-row="upgrade-result"]');
+  await expect(result).toHaveText(/^The upgrade to 8\.50 failed\. Press Update Firmware to /, { timeout: 60_000 });
+  // The device waits in its bootloader on the pad: said so, and not "no device on the reader".
+  await expect(page.locator('[data-row="device-note"]')).toHaveText(failureText('in-bootloader', 'upgrade'));
+  await expect(page.locator('[data-row="no-device"]')).toHaveCount(0);
+  await expect(page.locator('[data-row="upgrade-hint"], [data-row="upgrade-notice"], [data-row="error"] [data-line="hint"]')).toHaveCount(0);
+  const shown = [await page.locator('[data-panel="nfc-status"]').innerText(), await page.locator('[data-panel="device-info"]').innerText()].join('\n');
+  expect(heldOf(shown, everyNextStep(PlatformMode.Desktop))).toEqual([]);
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: 900 });
+    await look(page, testInfo, `failed-upgrade-${width}`);
+  }
+  await panel('desktop', { action: 'lay', profile: 'batch-1' });
+  await expect(page.locator('[data-panel="device-info"]')).toContainText('0000001225084809');
+  await expect(result).toHaveCount(0);
+  await expect(page.locator('[data-row="device-note"]')).toHaveCount(0);
 });
 
 test('the end command took effect but its reply was lost: Update Firmware finishes the upgrade without resetting the device', async ({ page }) => {

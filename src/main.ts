@@ -18,7 +18,7 @@ import App from './shell/App.vue';
 import { GlobalState, StoreKeys } from './session/global_state';
 import { IndexedDbStore } from './platform/store';
 import { deferredUi } from './platform/ui';
-import { loadOnce } from './platform/load_once';
+import { loadOnce, retryableImport } from './platform/load_once';
 import { browserUi } from './platform/browser_ui';
 import { environmentFrom } from './platform/environment';
 import { detectMode, platformReady, setNativeExit } from './platform/platform_info';
@@ -66,8 +66,10 @@ const record = (event: SessionRecord) => (services ? services.sessionLog.record(
 const phone = loadPhonePlatform();
 let phonePlatform: PhonePlatform | undefined;
 
+// Tried again on the next screen or Login press when its server could not be reached.
+const importCompose = retryableImport(() => import('./shell/compose'));
 const loadServices = loadOnce(() =>
-  Promise.all([import('./shell/compose'), phone]).then(([{ composeServices }, loadedPhone]) => {
+  Promise.all([importCompose(), phone]).then(([{ composeServices }, loadedPhone]) => {
     const made = composeServices({ environment, store, globalState, router, phone: loadedPhone });
     for (const event of early.splice(0)) made.sessionLog.record(event);
     services = made;

@@ -1,4 +1,4 @@
-import { failureText } from '../platform/outcomes';
+import { failureText, upgradeFailedAudit } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../platform/failure';
 import { type ApiService, CHANGE_TYPE_FAILED } from '../cloud/api_service';
@@ -194,6 +194,24 @@ describe('where the device really stands decides the next attempt', () => {
     sent.push(command),
     refuse(command) ? Promise.reject(new Error(failureText('upgrade-refused', 'command'))) : Promise.resolve('OK')
   );
+
+  it.each([
+    ['the download fails: nothing reached the device, nothing is recorded', 'download', []],
+    [
+      'a command is refused: the attempt is recorded as failed with its text',
+      'command',
+      ['starting upgrade', upgradeFailedAudit(failureText('upgrade-refused', 'command'))],
+    ],
+    ['the type change fails after the success was recorded: no failure record over it', 'type-change', ['starting upgrade', 'upgrade completed']],
+  ] as const)('records a failed attempt once; %s', async (_what, failing, expected) => {
+    const { firmware, nfc, sent, audits, deviceService, deviceInfo } = service({ commands: () => [...commands], changeType: failing === 'type-change' });
+    if (failing === 'download') firmware.api.dowloadFirmware = () => Promise.reject(new Error(failureText('cloud-refused', 'download')));
+    nfc.nfcCommunication.runFirmwareCommand = answering(sent, (c) => failing === 'command' && c === 'C4');
+    deviceService.recordTypeChange = () => Promise.resolve({ delivered: false, refused: true, failure: new Error('refused') }) as never;
+    const updates = await run(firmware, deviceInfo, record('26', '8', '50'));
+    expect(updates.at(-1)).toMatchObject({ error: true });
+    expect(audits).toEqual(expected);
+  });
 
   it('starts over once from the first command when the device refuses the resume, and never more', async () => {
     const { firmware, nfc, sent, deviceInfo } = service({ commands: () => [...commands] });

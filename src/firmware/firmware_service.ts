@@ -22,8 +22,8 @@ import {
 } from '../device_link/timings';
 import type { DeviceService } from '../device_page/device_service';
 import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failure';
-import { failureText } from '../platform/outcomes';
-import { RESTARTING, RESTART_REASONS, type UpgradeStart, decideUpgradeStart } from './upgrade_start';
+import { failureText, upgradeFailedAudit } from '../platform/outcomes';
+import { RESTARTING, RESTART_REASONS, type UpgradeStart, decideUpgradeStart, versionText } from './upgrade_start';
 import type { KeyValueStore } from '../platform/store';
 import { Permission, type UserDataService } from '../session/user_data';
 import { keptText } from '../outbox/outbox';
@@ -212,6 +212,9 @@ export function commandsFingerprint(commands: string[]): string {
 
 const IMAGE_MISSING = failureText('bad-reply', 'imageMissing');
 
+/** Reported once the device waits in its bootloader for the firmware. */
+export const IN_BOOTMODE = 'Device is in bootmode';
+
 /**
  * Firmware is code the device will run: an image must hold at least one entry, and
  * every entry must be an upload command with flag 0 or 1 and data, in whole bytes.
@@ -383,6 +386,7 @@ export class FirmwareService {
       progress.error = true;
       progress.errorMessage = messageOf(failure);
       progress.errorCode = codeOf(failure);
+      await run.auditFailure(progress.errorMessage);
       progress.started = false;
       yield progress;
     } finally {
@@ -425,6 +429,8 @@ class UpgradeRun {
   readonly deviceId: string | number | undefined;
   commands: string[] = [];
   fingerprint = '';
+  /** The attempt's "starting upgrade" record went out (or waits in the outbox) and no success followed. */
+  private attemptOpen = false;
 
   constructor(
     private readonly service: FirmwareService,
@@ -449,7 +455,7 @@ class UpgradeRun {
     const firmware = this.firmware;
     yield this.report('Downloading firmware');
     const image = await this.service.api.dowloadFirmware(firmware.productNo, firmware.major, firmware.minor, this.deviceInfo.revision?.isVyrPlus === true);
-    yield this.report(`Firmware downloaded (${firmware.productNo}, ${firmware.major}.${firmware.minor})`);
+    yield this.report(`Firmware downloaded (${firmware.productNo}, ${versionText(firmware)})`);
     const problem = checkFirmwareImage(image?.fileData);
     if (problem) throw new Failure('bad-reply', problem);
     if (!image) throw new Failure('bad-reply', IMAGE_MISSING);
@@ -461,13 +467,15 @@ class UpgradeRun {
   async *enterBootloader(): AsyncGenerator<UpgradeProgress> {
     // Kept before the device is first changed (the reset into its bootloader), so a page
     // gone mid-upgrade leaves the upgrade known; the success record follows at the end.
-    if (!(await this.service.audit(this, this.source, false, 'starting upgrade'))) yield this.report(keptText('upgrade-audit'));
+    const recorded = await this.service.audit(this, this.source, false, 'starting upgrade');
+    this.attemptOpen = true;
+    if (!recorded) yield this.report(keptText('upgrade-audit'));
     if (this.deviceInfo.application !== 'Bootloader') {
       yield this.report('Putting device into boot mode');
       await this.service.nfc.runCommand(this.password, this.service.getAtCommand('AT+RST'));
       await delay(UPGRADE_RESET_WAIT_MS);
     }
-    yield this.report('Device is in bootmode');
+    yield this.report(IN_BOOTMODE);
   }
 
   /** Takes the decided start into the resume point, and says why when an earlier attempt is not taken up. */
@@ -540,6 +548,7 @@ class UpgradeRun {
   async *complete(state: UpgradeResumeState, from: UpgradeSource, id: string | number | undefined): AsyncGenerator<UpgradeProgress> {
     if (!state.recorded) {
       const recorded = await this.service.audit(this, from, true, 'upgrade completed');
+      this.attemptOpen = false;
       state.recorded = true;
       await state.save();
       if (!recorded) yield this.report(keptText('upgrade-audit'));
@@ -548,6 +557,20 @@ class UpgradeRun {
     const corrected = state.corrected || (await this.service.correctProductType(from.productType, this.firmware, id));
     await state.clear();
     if (!corrected) yield this.report(keptText('type-change'));
+  }
+
+  /**
+   * An attempt recorded as started and then failed is recorded as a failure with its text,
+   * through the same record; a failure of that record is logged, never put over the upgrade's own.
+   */
+  async auditFailure(message: string): Promise<void> {
+    if (!this.attemptOpen) return;
+    this.attemptOpen = false;
+    try {
+      await this.service.audit(this, this.source, false, upgradeFailedAudit(message));
+    } catch (failure) {
+      console.error('Recording the failed upgrade failed:', messageOf(failure));
+    }
   }
 
   async *countDownReboot(): AsyncGenerator<UpgradeProgress> {

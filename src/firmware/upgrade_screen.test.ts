@@ -1,4 +1,4 @@
-import { failureText } from '../platform/outcomes';
+import { failureText, upgradeFailedAudit } from '../platform/outcomes';
 import { everyNextStep, heldOf } from '../../test_support/outcome_texts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToastService } from '../device_page/toast_service';
@@ -113,6 +113,50 @@ describe('the upgrade screen after a failure', () => {
     );
   });
 
+  it('names a device left in its bootloader as such, audits the attempt as failed, and drops the failure when another device is laid', async () => {
+    rig = await startRig('desktop');
+    const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    const device = await detectOn(rig, screen, 'standard');
+    device.injectFault({ kind: 'no-reply', atCommand: blockLine(device.commandCount, 5) });
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeProgress).toMatchObject({ error: true, errorCode: 'link-timeout' });
+    // Silent at a command, yet on the pad in its bootloader: the panel says so, not "no device on the reader".
+    expect(device.state.inBootloader).toBe(true);
+    expect(screen.deviceNote).toBe(failureText('in-bootloader', 'upgrade'));
+    expect(screen.upgradeResult?.text).toMatch(/^The upgrade to 8\.50 failed\. Press Update Firmware to take the upgrade up at command 6 of \d+ /);
+    const audits = (await rig.inspect()).records.filter((r) => r.kind === 'audit-upgrade').map((r) => [r.body.success, r.body.message]);
+    expect(audits).toEqual([
+      [false, 'starting upgrade'],
+      [false, upgradeFailedAudit(failureText('upgrade-refused', 'command'))],
+    ]);
+    // Read again, it is named by its identification: the note goes, the failure stays for the same device.
+    await detectOn(rig, screen, device);
+    expect(screen.deviceNote).toBeUndefined();
+    expect(screen.upgradeResult?.installed).toBe(false);
+    await detectOn(rig, screen, 'batch-1');
+    expect(screen.upgradeResult).toBeUndefined();
+  });
+
+  it.each([
+    ['another device at 8.48', 'batch-1'],
+    ['the same device, written back to 8.48 elsewhere', 'standard-again'],
+  ])('clears "Firmware 8.50 installed" when %s is laid', async (_what, laid) => {
+    rig = await startRig('desktop');
+    const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
+    await settle(screen.enter());
+    const device = await detectOn(rig, screen, 'standard');
+    await settle(screen.updateFirmwareStart());
+    expect(screen.upgradeResult).toEqual({ installed: true, text: 'Firmware 8.50 installed' });
+    // Laid again as it is, the line stays.
+    await detectOn(rig, screen, device);
+    expect(screen.upgradeResult).toEqual({ installed: true, text: 'Firmware 8.50 installed' });
+    if (laid === 'standard-again') device.state.minor = '48';
+    await detectOn(rig, screen, laid === 'standard-again' ? device : laid);
+    expect(rig.services.deviceService.deviceInfo?.revision?.minor).toBe('48');
+    expect(screen.upgradeResult).toBeUndefined();
+  });
+
   it('shows an unfinished upgrade of the device after a reload of the page', async () => {
     rig = await startRig('desktop');
     let screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
@@ -181,9 +225,11 @@ describe('an upgrade cut at its last step', () => {
     expect(await rig.store.get(UPGRADE_RESUME_KEY)).toBeUndefined();
   });
 
+  // The attempt itself failed and is recorded so; the settlement adds the completion when the device took the image.
+  const failed = upgradeFailedAudit(failureText('upgrade-refused', 'command'));
   it.each<[string, boolean, string[]]>([
-    ['carried out, its answer lost: finished at the identification of that device, not of another', true, ['starting upgrade', 'upgrade completed']],
-    ['not carried out: left to be taken up, the device still in its bootloader', false, ['starting upgrade']],
+    ['carried out, its answer lost: finished at the identification of that device, not of another', true, ['starting upgrade', failed, 'upgrade completed']],
+    ['not carried out: left to be taken up, the device still in its bootloader', false, ['starting upgrade', failed]],
   ])('the final command %s', async (_case, executed, messages) => {
     rig = await startRig('desktop');
     const screen = new UpgradeScreen({ ...rig.services, ui: rig.ui });
@@ -195,7 +241,7 @@ describe('an upgrade cut at its last step', () => {
     expect(device.state.inBootloader).toBe(!executed);
     await detectOn(rig, screen, 'lora');
     await aWhile();
-    expect((await audits()).map(([, message]) => message)).toEqual(['starting upgrade']);
+    expect((await audits()).map(([, message]) => message)).toEqual(['starting upgrade', failed]);
     await detectOn(rig, screen, device);
     await aWhile();
     expect((await audits()).map(([, message]) => message)).toEqual(messages);

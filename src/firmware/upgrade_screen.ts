@@ -7,11 +7,11 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { nextStep } from '../device_page/failure_hints';
 import { Failure, type FailureCode } from '../platform/failure';
-import { type FailureKind, failureKind } from '../platform/outcomes';
+import { type FailureKind, failureKind, failureText } from '../platform/outcomes';
 import { PlatformMode } from '../platform/platform_mode';
 import type { UserData } from '../session/user_data';
-import { type FirmwareService, UpgradeProgress } from './firmware_service';
-import { sameFirmware } from './upgrade_start';
+import { type FirmwareService, IN_BOOTMODE, UpgradeProgress } from './firmware_service';
+import { sameFirmware, versionText } from './upgrade_start';
 
 export interface UpgradeServices extends DevicePageServices {
   firmwareService: FirmwareService;
@@ -34,7 +34,14 @@ export class UpgradeScreen extends DevicePageBase {
   readonly firmwareService: FirmwareService;
   readonly toastService: ToastService;
   /** The last upgrade started here, as it ended; its result stays in view until the next one starts or the screen is left. */
-  private ended?: { firmware: FirmwareRecord; failure?: UpgradeProgress };
+  private ended?: {
+    firmware: FirmwareRecord;
+    /** The device it was for. */
+    serialNo: string;
+    failure?: UpgradeProgress;
+    /** The failure left the device waiting in its bootloader. */
+    inBootloader?: boolean;
+  };
   /** An upgrade is being started: the device is identified again first. */
   starting = false;
   /** The device of the last upgrade started here. */
@@ -51,6 +58,7 @@ export class UpgradeScreen extends DevicePageBase {
   async setExtraDeviceInfo(): Promise<void> {
     try {
       await this.deviceService.getLimitedDeviceInfo();
+      this.forgetResultOfAnother();
       await this.firmwareService.getFirmware();
       if (this.firmwareService.upgradeIsAvailable) {
         this.selectedFirmware = this.firmwareService.upgradeFirmware;
@@ -63,6 +71,30 @@ export class UpgradeScreen extends DevicePageBase {
       await this.handleError(failure);
       this.reset();
     }
+  }
+
+  /**
+   * The last result speaks of the device it was for: another device laid ends it, and so
+   * does the same device laid with another version than the one said to be installed.
+   */
+  private forgetResultOfAnother(): void {
+    const ended = this.ended;
+    const revision = this.deviceService.deviceInfo?.revision;
+    if (!ended) return;
+    const other = this.deviceService.deviceInfo?.wezSerial !== ended.serialNo;
+    const notInstalled =
+      !ended.failure &&
+      (revision?.productType !== ended.firmware.productNo || revision?.major !== ended.firmware.major || revision?.minor !== ended.firmware.minor);
+    if (other || notInstalled) this.ended = undefined;
+  }
+
+  /**
+   * Said in place of "no device on the reader" after a failure that left the device in its
+   * bootloader: it is still there, waiting for its firmware, until it is read again.
+   */
+  get deviceNote(): string | undefined {
+    if (!this.ended?.inBootloader || !this.identityStale || this.upgradeProgress.started) return undefined;
+    return failureText('in-bootloader', 'upgrade');
   }
 
   toggleUpload(): void {
@@ -103,14 +135,14 @@ export class UpgradeScreen extends DevicePageBase {
     const start = this.firmwareService.startFor(this.deviceService.deviceInfo, this.selectedFirmware);
     if (!state?.firmware || start.from === 'beginning') return undefined;
     const goal = start.from === 'finished' || state.upgradePosition >= state.total - 1 ? 'finish it' : 'continue';
-    return `An upgrade of this device to ${state.firmware.major}.${state.firmware.minor} stopped at command ${Math.min(state.upgradePosition + 1, state.total)} of ${state.total}: press ${this.startButton} to ${goal}.`;
+    return `An upgrade of this device to ${versionText(state.firmware)} stopped at command ${Math.min(state.upgradePosition + 1, state.total)} of ${state.total}: press ${this.startButton} to ${goal}.`;
   }
 
   /** "Firmware 8.50 installed", or the failure with its one next step. */
   get upgradeResult(): { installed: boolean; text: string } | undefined {
     const ended = this.ended;
     if (!ended || this.upgradeProgress.started) return undefined;
-    const version = `${ended.firmware.major}.${ended.firmware.minor}`;
+    const version = versionText(ended.firmware);
     if (!ended.failure) return { installed: true, text: `Firmware ${version} installed` };
     return { installed: false, text: `The upgrade to ${version} failed. ${this.nextStepAfter(ended.failure)}` };
   }
@@ -173,7 +205,7 @@ export class UpgradeScreen extends DevicePageBase {
       this.upgradeProgress = Object.assign(new UpgradeProgress(), update, { messages: [...update.messages] });
       if (update.error) {
         this.identityStale = true;
-        this.ended = { firmware, failure: update };
+        this.ended = { firmware, serialNo: device.wezSerial ?? '', failure: update, inBootloader: this.leftInBootloader(update) };
         // The result row says what to do; the panel keeps the failure's own text.
         this.nfc.showFailure(new Failure(update.errorCode ?? 'internal', update.errorMessage), '');
         this.nfc.reset();
@@ -181,11 +213,21 @@ export class UpgradeScreen extends DevicePageBase {
         const newest = update.messages.at(-1);
         if (newest) this.showMessage(newest);
       } else if (update.completed) {
-        this.ended = { firmware };
+        this.ended = { firmware, serialNo: device.wezSerial ?? '' };
         this.showMessage(update.messages.at(-1) ?? '');
         await this.getDeviceInfo();
       }
     }
+  }
+
+  /**
+   * The device was put into (or was in) its bootloader and the failure came before the end
+   * command, after which it may have started its new firmware.
+   */
+  private leftInBootloader(update: UpgradeProgress): boolean {
+    if (!update.messages.includes(IN_BOOTMODE)) return false;
+    const state = this.firmwareService.deviceForUpgrade;
+    return !!state && state.total > 0 && state.upgradePosition < state.total - 1;
   }
 
   /** Reported, not awaited: the next command goes out while the toast appears. */

@@ -75,6 +75,11 @@ export interface UpgradeStart {
   why: StartWhy;
 }
 
+/** A firmware's version as every text of the upgrade writes it: "8.50". */
+export function versionText(firmware: Pick<FirmwareRecord, 'major' | 'minor'>): string {
+  return `${firmware.major}.${firmware.minor}`;
+}
+
 /** The same firmware: product type, major and minor equal, and a product type to compare. */
 export function sameFirmware(a?: FirmwareRecord, b?: FirmwareRecord): boolean {
   return !!a?.productNo && !!b && a.productNo === b.productNo && a.major === b.major && a.minor === b.minor;

@@ -137,7 +137,11 @@ const TABLE = {
     shown: 'scan-row',
   },
   'in-bootloader': {
-    texts: { screen: 'Device is in Bootloader mode you cannot use this screen.' },
+    texts: {
+      screen: 'Device is in Bootloader mode you cannot use this screen.',
+      // A failed upgrade left the device waiting in its bootloader: it is on the reader, not gone.
+      upgrade: 'The device is in its bootloader, waiting for its firmware: the details below were read before the upgrade.',
+    },
     kind: 'device',
     next: fixed('The device is waiting for firmware. Finish or repeat its upgrade on the Firmware Upgrade screen first.'),
     shown: 'scan-row',
@@ -322,6 +326,11 @@ export function failureText<C extends FailureCode, V extends TextVariant<C>>(cod
 /** A failure of the code with its variant's text. */
 export function failureOf<C extends FailureCode, V extends TextVariant<C>>(code: C, variant: V, ...parts: TextParts<C, V>): Failure {
   return new Failure(code, failureText(code, variant, ...parts));
+}
+
+/** The audit record's message for an upgrade attempt that failed, with the failure's own text. */
+export function upgradeFailedAudit(message: string): string {
+  return `upgrade failed: ${message}`;
 }
 
 /** The kind of a failure code; undefined for none. */
