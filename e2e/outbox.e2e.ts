@@ -132,10 +132,13 @@ test('a commission with two photographs made with the stand-in stopped waits, su
   await takePhoto(page, 1, '#775533');
   await expect(next).not.toHaveAttribute('disabled', '');
   await next.click();
+  // Whether the device was commissioned before depends on the tests before this one; the
+  // question comes once the cloud has answered, after the pulse count is shown.
+  const status = page.waitForResponse((response) => response.url().endsWith('/commissionStatus'));
   await panel('desktop', { action: 'lay', profile: 'vyrplus' });
   await expect(page.locator('[data-value="pulse-count"]')).toHaveText('1234');
-  const again = page.getByRole('button', { name: 'Continue' });
-  if (await again.isVisible().catch(() => false)) await again.click();
+  const { commissioned } = (await (await status).json()) as { commissioned?: boolean };
+  if (commissioned) await page.locator('ion-alert').getByRole('button', { name: 'Continue' }).click();
   await expect(next).not.toHaveAttribute('disabled', '');
   await next.click();
   await expect(page.locator('ion-alert')).toBeVisible();
