@@ -52,14 +52,10 @@ export function leftoverText(items: readonly OutboxItem[], onPhone: boolean): st
 }
 
 export class LeftoverIntents {
+  // An upgrade cut at its last step is settled by firmware/upgrade_settlement.ts, told of each identification by the device service.
   private readonly settlers = new Map<OutboxKind, LeftoverSettler>([['setting-change', settleSettingChange]]);
 
   constructor(private readonly outbox: Outbox) {}
-
-  /** Another kind of record left mid-way settles with its own rule at the next identification. */
-  register(kind: OutboxKind, settler: LeftoverSettler): void {
-    this.settlers.set(kind, settler);
-  }
 
   /** At an identification: every leftover of this device is settled with what the device shows. */
   async settleFor(device: LeftoverDevice): Promise<LeftoverSettlement> {
