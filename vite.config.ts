@@ -1,42 +1,17 @@
 /// <reference types="vitest/config" />
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { ionicComponentsSideEffectFree, ionicVueWrapperModules } from './build/ionic_split';
+import { ionicComponentsSideEffectFree, ionicIconModules, ionicVueWrapperModules } from './build/ionic_split';
 import { phoneBuild } from './build/phone_build';
 import { sourceFileAccess } from './host/dev_files';
-
-/**
- * A page whose own script starts the application (after its first frame has painted)
- * gets the entry as a preload and its styles unapplied, each marked for that script:
- * loaded at once, run and applied when it says.
- */
-function entryAfterFirstPaint(): Plugin {
-  const MARK = 'data-after-first-paint';
-  return {
-    name: 'entry-after-first-paint',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        if (!html.includes(`link[${MARK}]`)) return html;
-        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-        const source = entry.exec(html)?.[1];
-        if (!source) throw new Error('The page starts its entry itself, but the build gave it none');
-        return html
-          .replace(entry, `<link rel="modulepreload" crossorigin href="${source}" ${MARK}>`)
-          .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, `<link rel="stylesheet" crossorigin href="$1" media="print" ${MARK}>`);
-      },
-    },
-  };
-}
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     ionicComponentsSideEffectFree(),
     ionicVueWrapperModules(),
-    entryAfterFirstPaint(),
+    ionicIconModules(),
     // .env.phone and the environment: what the phone build is made with.
     ...(mode === 'phone' ? [phoneBuild(loadEnv(mode, process.cwd(), ''))] : []),
   ],

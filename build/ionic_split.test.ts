@@ -2,12 +2,12 @@
 // names, the package's own file is still cut apart, and a changed layout or version
 // fails the build instead of quietly keeping every component in the entry chunk.
 
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { CHECKED_IONIC, ionicVersionsChanged, ionicVueWrapperModules, MIN_SPLIT_WRAPPERS, splitIonicVue } from './ionic_split';
+import { CHECKED_IONIC, ionicVersionsChanged, ionicVueWrapperModules, MIN_SPLIT_WRAPPERS, splitIconModule, splitIonicVue } from './ionic_split';
 
 const SMALL = `import { defineContainer, other } from './vue-component-lib';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -80,5 +80,44 @@ describe('a changed Ionic', () => {
     await expect(resolveId.call(context as never, '@ionic/vue', '/src/main.ts', { isEntry: false } as never)).rejects.toThrow(
       /no longer has the expected layout/,
     );
+  });
+});
+
+describe("cutting @ionic/core's shared icon modules apart", () => {
+  const ICONS = `const a="data:image/svg+xml;utf8,<svg class='ionicon'><path d='M1 1'/></svg>",b=\`data:image/svg+xml;utf8,<svg><path d='M2 2'/></svg>\`;
+const c="data:image/svg+xml;utf8,<svg><path d='M3 3'/></svg>";
+export{a as closeCircle,b as x,c as y}`;
+  /** An icon's module id as the facade writes it. */
+  const iconId = (local: string) => JSON.stringify(`\0ionic-icon:/core/p-icons.js?${local}`);
+
+  it('gives each icon a module of its own, re-exported under the names the components import', () => {
+    const split = splitIconModule(ICONS, '/core/p-icons.js')!;
+    expect([...split.icons.keys()]).toEqual(['a', 'b', 'c']);
+    expect(split.icons.get('a')).toBe(`export const a = "data:image/svg+xml;utf8,<svg class='ionicon'><path d='M1 1'/></svg>";`);
+    expect(split.icons.get('b')).toContain("export const b = `data:image/svg+xml;utf8,<svg><path d='M2 2'/></svg>`;");
+    expect(split.facade.split('\n')).toEqual([
+      `export { a as closeCircle } from ${iconId('a')};`,
+      `export { b as x } from ${iconId('b')};`,
+      `export { c as y } from ${iconId('c')};`,
+    ]);
+  });
+
+  it.each([
+    ['a module that does anything else', `${ICONS}\nconsole.log(a);`],
+    ['a constant that is no icon', `const a="data:image/svg+xml;utf8,<svg/>",n=3;export{a as b,n as c}`],
+    ['an export of something not declared there', `import{z}from"./p-z.js";const a="data:image/svg+xml;utf8,<svg/>";export{a as b,z as c}`],
+    ['a module without icons', 'const a="text";export{a as b}'],
+  ])('leaves %s as it is', (_what, code) => {
+    expect(splitIconModule(code, '/core/p-other.js')).toBeUndefined();
+  });
+
+  it("finds the installed @ionic/core's shared icon module, with the clear-input icons the login form's fields use", () => {
+    const folder = join(process.cwd(), 'node_modules', '@ionic', 'core', 'components');
+    const split = readdirSync(folder)
+      .filter((file) => file.startsWith('p-') && file.endsWith('.js'))
+      .map((file) => splitIconModule(readFileSync(join(folder, file), 'utf8'), file))
+      .filter((icons) => icons !== undefined);
+    expect(split.length).toBeGreaterThan(0);
+    expect(split.reduce((sum, icons) => sum + icons.icons.size, 0)).toBeGreaterThanOrEqual(20);
   });
 });

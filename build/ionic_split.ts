@@ -202,3 +202,76 @@ export function ionicVueWrapperModules(): Plugin {
     },
   };
 }
+
+const ICON = '\0ionic-icon:';
+const SVG_DATA = 'data:image/svg+xml';
+
+export interface IconModules {
+  /** Re-exports each icon, under the module's own export names, from a module of its own. */
+  facade: string;
+  /** Each icon's module, by its local name. */
+  icons: Map<string, string>;
+}
+
+/** A string literal's text, quotes and escapes included, when the node is one. */
+function literalSource(code: string, node: Node | undefined): string | undefined {
+  if (!node) return undefined;
+  if (node.type === 'Literal' && typeof node.value === 'string') return code.slice(node.start, node.end);
+  if (node.type === 'TemplateLiteral' && (node.expressions as unknown[]).length === 0) return code.slice(node.start, node.end);
+  return undefined;
+}
+
+/**
+ * @ionic/core keeps the icons its components use in shared modules of string constants,
+ * so one component in the entry would bring every icon any lazy component uses. A module
+ * made only of SVG data constants and one export list is cut apart: each icon gets a module
+ * of its own, which lands with the components that use it. Undefined for any other module.
+ */
+export function splitIconModule(code: string, file: string): IconModules | undefined {
+  if (!code.includes(SVG_DATA)) return undefined;
+  const program = parseAst(code) as unknown as { body: Node[] };
+  const icons = new Map<string, string>();
+  const exported: Array<[local: string, name: string]> = [];
+  for (const node of program.body) {
+    if (node.type === 'VariableDeclaration') {
+      for (const declaration of node.declarations as Node[]) {
+        const local = (declaration.id as { type: string; name?: string }).name;
+        const text = literalSource(code, declaration.init as Node | undefined);
+        if (!local || !text?.slice(1).startsWith(SVG_DATA)) return undefined;
+        icons.set(local, `export const ${local} = ${text};`);
+      }
+    } else if (node.type === 'ExportNamedDeclaration' && !node.source && !node.declaration) {
+      for (const s of node.specifiers as Node[]) exported.push([(s.local as { name: string }).name, (s.exported as { name: string }).name]);
+    } else {
+      return undefined;
+    }
+  }
+  if (icons.size === 0 || exported.some(([local]) => !icons.has(local))) return undefined;
+  const facade = exported.map(([local, name]) => `export { ${local} as ${name} } from ${JSON.stringify(`${ICON}${file}?${local}`)};`).join('\n');
+  return { facade, icons };
+}
+
+/** Gives each icon of @ionic/core's shared icon modules a module of its own (see `splitIconModule`). */
+export function ionicIconModules(): Plugin {
+  const folder = `${sep}@ionic${sep}core${sep}components${sep}`;
+  const split = new Map<string, IconModules>();
+  return {
+    name: 'ionic-icon-modules',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.includes(folder)) return null;
+      const icons = splitIconModule(code, id);
+      if (!icons) return null;
+      split.set(id, icons);
+      return { code: icons.facade, map: null, moduleSideEffects: false };
+    },
+    resolveId(source) {
+      return source.startsWith(ICON) ? { id: source, moduleSideEffects: false } : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON)) return null;
+      const at = id.lastIndexOf('?');
+      return split.get(id.slice(ICON.length, at))?.icons.get(id.slice(at + 1)) ?? null;
+    },
+  };
+}

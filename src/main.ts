@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue';
+import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { followTypedAddresses } from './shell/typed_address';
@@ -15,30 +15,28 @@ import '@ionic/vue/css/palettes/dark.class.css';
 import './shell/theme.css';
 
 import App from './shell/App.vue';
-import { GlobalState, StoreKeys } from './session/global_state';
+import { StoreKeys } from './session/store_keys';
 import { IndexedDbStore } from './platform/store';
 import { deferredUi } from './platform/ui';
 import { loadOnce, retryableImport } from './platform/load_once';
 import { browserUi } from './platform/browser_ui';
 import { environmentFrom } from './platform/environment';
-import { detectMode, platformReady, setNativeExit } from './platform/platform_info';
-import { loadPhonePlatform, type PhonePlatform } from './platform/phone_platform';
+import { loadPhonePlatform } from './platform/phone_platform';
 import type { SessionRecorder } from './platform/session_recorder';
 import { routes } from './shell/routes';
-import { pageTheme } from './shell/theme';
 import { discardPlainLogin } from './shell/plain_login';
-import { writeSessionHint } from './shell/session_hint';
-import { guardRoute } from './shell/route_guard';
-import { startUp } from './shell/start_up';
+import { readSessionHint, writeSessionHint } from './shell/session_hint';
 import { APPLICATION_NOT_LOADED, LOGIN_SERVICES } from './shell/login_services';
 import { HttpError } from './cloud/http_error';
+import type { ComposedApplication } from './shell/compose';
 import type { Services } from './shell/services';
 import { SERVICES } from './device_page/use_services';
 import { reloadOnStaleBuild, statusAt } from './platform/stale_build';
 
-// Start-up carries only what the login form needs: the router, the store and the
-// session state. The shared services (cloud client, outbox, session log, overlays, the
-// host channel) load once the form shows, or before any other first screen.
+// The entry carries only what the login form needs: the router, the store and the form
+// itself. The rest (the shared services, the start-up steps, the route guards, the menu
+// and the other screens) loads once the form shows, or at once when another screen comes
+// first.
 
 // index.html asks the browser storage for its databases as the page is parsed.
 const store = new IndexedDbStore({
@@ -47,7 +45,8 @@ const store = new IndexedDbStore({
   written: (key, present) => key === StoreKeys.token && writeSessionHint(present),
 });
 // A start on the login form reads the stored session while the rest starts.
-if (/^#?\/?(login)?$/.test(window.location.hash)) store.readAhead([StoreKeys.email, StoreKeys.userId, StoreKeys.token]);
+const onLoginRoute = /^#?\/?(login)?$/.test(window.location.hash);
+if (onLoginRoute) store.readAhead([StoreKeys.email, StoreKeys.userId, StoreKeys.token]);
 const environment = environmentFrom(import.meta.env);
 // Before the router: an address typed into the address bar is followed by the page stack too.
 const made: { router?: ReturnType<typeof createRouter> } = {};
@@ -64,62 +63,42 @@ const record = (event: SessionRecord) => (services ? services.sessionLog.record(
 
 // The phone build's plugins (nothing in any other build).
 const phone = loadPhonePlatform();
-let phonePlatform: PhonePlatform | undefined;
 
 // Tried again on the next screen or Login press when its server could not be reached.
 const importCompose = retryableImport(() => import('./shell/compose'));
-const loadServices = loadOnce(() =>
-  Promise.all([importCompose(), phone]).then(([{ composeServices }, loadedPhone]) => {
-    const made = composeServices({ environment, store, globalState, router, phone: loadedPhone });
-    for (const event of early.splice(0)) made.sessionLog.record(event);
-    services = made;
+const loadApplication = loadOnce(() =>
+  Promise.all([importCompose(), phone]).then(([{ composeApplication }, loadedPhone]): ComposedApplication => {
+    const composed = composeApplication({ environment, store, router, phone: loadedPhone });
+    for (const event of early.splice(0)) composed.services.sessionLog.record(event);
+    services = composed.services;
     // Components made from now on find them: an injection looks up the application's
     // provisions when the component asks, and no screen but the login form is made
     // before the router has waited for this.
-    app.provide(SERVICES, made);
-    return made;
+    app.provide(SERVICES, composed.services);
+    return composed;
   }),
 );
-
-// The cached roles and the way to another screen are the services'; the state itself is there from the start.
-const globalState = reactive(
-  new GlobalState(
-    store,
-    {
-      getUserRoles: async () => (await loadServices()).api.getUserRoles(),
-      getUserPermissions: async () => (await loadServices()).api.getUserPermissions(),
-    },
-    async (path) => (await loadServices()).ui.navigate(path),
-  ),
-) as GlobalState;
+const loadServices = async () => (await loadApplication()).services;
+/** Loads the rest without anyone waiting for it; a failure is tried again with the next screen or Login press. */
+const loadInBackground = () =>
+  void loadApplication().catch((failure: unknown) => console.error('Loading the application failed; it is tried again with the next screen:', failure));
 
 // A page open across an upgrade loads the new build rather than fail on a chunk the host no longer has.
 reloadOnStaleBuild(
   { addEventListener: (name, listener) => window.addEventListener(name, listener), reload: () => window.location.reload(), statusOf: statusAt },
   window.sessionStorage,
 );
-const theme = pageTheme();
-startUp(globalState, {
-  ready: async () => {
-    phonePlatform = await phone;
-    if (!phonePlatform) return platformReady();
-    await phonePlatform.ready();
-    if (phonePlatform.native) setNativeExit(phonePlatform.exit);
-    const platform = phonePlatform;
-    theme.onChange((dark) => void platform.themeChanged(dark));
-  },
-  showApplication: async () => phonePlatform?.showApplication(theme.dark),
-  mode: () => detectMode(document, undefined, () => phonePlatform?.native === true),
-}).catch((failure: unknown) => console.error('Start-up failed:', failure));
+// No login form to show first (a stored session resumes), or the phone, whose splash
+// screen stays up until start-up has run: the rest loads now, not after the form.
+if ((onLoginRoute && readSessionHint() === 'session') || import.meta.env.MODE === 'phone') loadInBackground();
 router.beforeEach(async (to) => {
   // Every other route waits for start-up: the guards then use the permissions this run
   // fetched, and a device screen is made with the link the platform mode calls for.
   // The login form needs neither: it shows at once, and what it opens next waits here.
   if (to.matched.every((route) => route.meta.aheadOfServices)) return true;
-  await globalState.whenModeSet();
-  const loaded = await loadServices();
-  const verdict = await guardRoute(to, loaded);
-  if (verdict === true && to.matched.some((route) => route.meta.deviceSide)) await loaded.loadDeviceSide();
+  const loaded = await loadApplication();
+  const verdict = await loaded.guard(to);
+  if (verdict === true && to.matched.some((route) => route.meta.deviceSide)) await loaded.services.loadDeviceSide();
   return verdict;
 });
 router.afterEach((to, _from, failure) => {
@@ -156,8 +135,7 @@ app.provide(LOGIN_SERVICES, {
       () => browserUi(async (path) => void (await router.push(`/${path}`))),
     ),
   ),
-  loadTheRest: () =>
-    void loadServices().catch((failure: unknown) => console.error('Loading the application failed; it is tried again with the next screen:', failure)),
+  loadTheRest: loadInBackground,
 });
 // Overlay messages are markup that IonicUi makes from escaped text; nothing else reaches Ionic as markup.
 app.use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true }).use(router);

@@ -30,7 +30,8 @@ import type {
   SettingTemplate,
 } from './records';
 
-export { HttpError, SESSION_ENDED, SessionEndedError, isSessionEnded, statusOf } from './http_error';
+export { HttpError, statusOf } from './http_error';
+export { SESSION_ENDED, SessionEndedError, isSessionEnded } from './session_ended';
 export { NOT_REACHED, NO_ANSWER_IN_TIME, type FetchFn } from './cloud_request';
 
 /** How a record is sent: its own key for safe repeats, and the time it was made when sent later. */

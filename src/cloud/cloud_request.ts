@@ -7,7 +7,8 @@
 import { messageOf } from '../platform/failure';
 import { failureText } from '../platform/outcomes';
 import { insecureCloudAddresses, type Environment } from '../platform/environment';
-import { HttpError, retryAfterSeconds, SessionEndedError } from './http_error';
+import { HttpError, retryAfterSeconds } from './http_error';
+import { SessionEndedError } from './session_ended';
 import type { SessionToken } from './records';
 import type { Readable } from './reply_shapes';
 

@@ -1,9 +1,8 @@
-// How a failed cloud request is told apart: its HTTP status, and whether it ended the
-// session. Apart from the cloud client so that the login form can use it without
-// loading the client.
+// How a failed cloud request is told apart: its HTTP status. Apart from the cloud client
+// (and from the end of a session, whose text comes with the outcome table) so that the
+// login form can use it without loading either.
 
-import { Failure, type FailureCode, findCause } from '../platform/failure';
-import { failureText } from '../platform/outcomes';
+import { Failure, type FailureCode } from '../platform/failure';
 
 /**
  * A failed request; `status` is the HTTP status, 0 when no reply came. Its code is
@@ -31,21 +30,6 @@ export function retryAfterSeconds(header: string | null | undefined, now = Date.
   if (/^\d+$/.test(text)) return Number(text);
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
-}
-
-export const SESSION_ENDED = failureText('session-expired', 'expired');
-
-/** A 401 for the stored session itself (expired, revoked or forged), not for one device. */
-export class SessionEndedError extends HttpError {
-  constructor() {
-    super(SESSION_ENDED, 401, { code: 'session-expired' });
-    this.name = 'SessionEndedError';
-  }
-}
-
-/** True when the failure, or one it was made from, is the end of the session. */
-export function isSessionEnded(failure: unknown): boolean {
-  return findCause(failure, SessionEndedError) !== undefined;
 }
 
 /** The HTTP status a failure carries, or undefined when it carries none. */

@@ -5,17 +5,9 @@ import type { KeyValueStore } from '../platform/store';
 import type { PlatformMode } from '../platform/platform_mode';
 import type { PermissionRecord, RoleRecord, SettingDefinition } from '../cloud/records';
 import { messageOf } from '../platform/failure';
+import { StoreKeys } from './store_keys';
 
-/** The store keys of the session. */
-export const StoreKeys = {
-  token: 'token',
-  userId: 'userId',
-  email: 'email',
-  userRoles: 'userRoles',
-  userPermissions: 'userPermissions',
-  defaultPort: 'serial-defaultPort',
-  currentSlide: 'currentSlide',
-} as const;
+export { StoreKeys };
 
 /** The two cloud reads the cache falls back on. */
 export interface RoleSource {

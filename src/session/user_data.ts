@@ -2,15 +2,9 @@
 
 import type { PermissionRecord } from '../cloud/records';
 import type { GlobalState } from './global_state';
+import { Permission } from './permission';
 
-export enum Permission {
-  TechSettingTemplate = 'TechSettingTemplate',
-  CommissionDevice = 'CommissionDevice',
-  TechATCommand = 'TechATCommand',
-  TechUpdateFirmware = 'TechUpdateFirmware',
-  DeviceParameters = 'DeviceParameters',
-  ChangeDeviceType = 'ChangeDeviceType',
-}
+export { Permission };
 
 export class UserData {
   readonly permissionsEnum = Permission;

@@ -1,8 +1,9 @@
-// The page's shared services and what stands on them, made from the parts start-up
-// already has. Loaded apart from start-up, once the login form shows (or before the
-// first other screen), so the form waits for none of this code.
+// The rest of the application, made from the parts the page's start already has: the
+// shared services and what stands on them, the start-up steps and the route guards. The
+// entry carries only the login form; this loads once the form shows (or before any other
+// first screen), so the form waits for none of this code.
 
-import type { Router } from 'vue-router';
+import type { RouteLocationNormalized, Router } from 'vue-router';
 import { reloadWhenHostRestarts } from '../device_page/host_restart';
 import type { Environment } from '../platform/environment';
 import { hostAddressFromPage } from '../platform/host_address';
@@ -10,22 +11,30 @@ import { WebSocketHostChannel } from '../platform/host_channel';
 import { IonicUi } from '../platform/ionic_ui';
 import type { KeyValueStore } from '../platform/store';
 import type { PhonePlatform } from '../platform/phone_platform';
+import { detectMode, platformReady, setNativeExit } from '../platform/platform_info';
 import { remindWhenNfcOff } from '../platform/nfc_state';
 import { PluginTagReader } from '../platform/tag_reader';
-import type { GlobalState } from '../session/global_state';
 import { browserOutboxRecords } from '../outbox/outbox_store';
+import { guardRoute } from './route_guard';
 import { createServices, type Services } from './services';
+import { startUp } from './start_up';
+import { pageTheme } from './theme';
 
 export interface StartParts {
   environment: Environment;
   store: KeyValueStore;
-  globalState: GlobalState;
   router: Router;
   /** The phone build's native platform, when the page runs in it. */
   phone?: PhonePlatform;
 }
 
-export function composeServices({ environment, store, globalState, router, phone }: StartParts): Services {
+export interface ComposedApplication {
+  services: Services;
+  /** Where to go instead of `to` (a screen that needs a session, or a permission), or true; waits for start-up first. */
+  guard(to: RouteLocationNormalized): Promise<true | string>;
+}
+
+export function composeServices({ environment, store, router, phone }: StartParts): Services {
   // The phone application never talks to a desktop host, whatever the page says.
   const hostAddress = phone?.native ? undefined : hostAddressFromPage();
   const hostChannel = hostAddress ? new WebSocketHostChannel(hostAddress) : undefined;
@@ -39,11 +48,8 @@ export function composeServices({ environment, store, globalState, router, phone
         detectionCue: phone.detectionCue,
       }
     : { pluginReader: PluginTagReader.fromWindow() };
-  const services = createServices(
-    environment,
-    { store, outboxRecords: browserOutboxRecords(), ui: new IonicUi(router), hostChannel, ...native },
-    { globalState },
-  );
+  const services = createServices(environment, { store, outboxRecords: browserOutboxRecords(), ui: new IonicUi(router), hostChannel, ...native });
+  const { globalState } = services;
   if (phone?.native) {
     // NFC switched off is said at once and each time the application comes back to the front.
     const remind = () => void remindWhenNfcOff(phone.tagReader, services.ui);
@@ -59,4 +65,31 @@ export function composeServices({ environment, store, globalState, router, phone
     });
   }
   return services;
+}
+
+/** The services, with start-up begun: the platform made ready, the cached roles dropped, the application shown, the mode set. */
+export function composeApplication(parts: StartParts): ComposedApplication {
+  const services = composeServices(parts);
+  const { globalState } = services;
+  const { phone } = parts;
+  const theme = pageTheme();
+  startUp(globalState, {
+    ready: async () => {
+      if (!phone) return platformReady();
+      await phone.ready();
+      if (phone.native) setNativeExit(phone.exit);
+      theme.onChange((dark) => void phone.themeChanged(dark));
+    },
+    showApplication: async () => phone?.showApplication(theme.dark),
+    mode: () => detectMode(document, undefined, () => phone?.native === true),
+  }).catch((failure: unknown) => console.error('Start-up failed:', failure));
+  return {
+    services,
+    guard: async (to) => {
+      // The guards use the permissions this run fetched, and a device screen is made with
+      // the link the platform mode calls for: both wait for start-up.
+      await globalState.whenModeSet();
+      return guardRoute(to, services);
+    },
+  };
 }

@@ -5,7 +5,7 @@ import { HttpError, statusOf } from '../cloud/http_error';
 import { counted } from '../platform/plural';
 import type { KeyValueStore } from '../platform/store';
 import { okAlert, type Dismissible, type Ui } from '../platform/ui';
-import { StoreKeys } from '../session/global_state';
+import { StoreKeys } from '../session/store_keys';
 
 /** The error code of a request that got no reply (HTTP status 0). */
 const NO_CONNECTION = 2;

@@ -1,7 +1,8 @@
 // The route table, matched in order, with hash-style locations.
 
 import type { RouteRecordRaw } from 'vue-router';
-import { Permission, type UserData } from '../session/user_data';
+import { Permission } from '../session/permission';
+import type { UserData } from '../session/user_data';
 // The login form, the first screen of most starts, comes with the entry.
 import LoginPage from './views/LoginPage.vue';
 

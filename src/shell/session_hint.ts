@@ -15,3 +15,13 @@ export function writeSessionHint(stored: boolean, storage: Pick<Storage, 'setIte
     // A private window may refuse it: the page then looks in the store, as before the hint.
   }
 }
+
+/** The hint as last written; undefined when none was (a first start) or local storage is refused. */
+export function readSessionHint(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): SessionHint | undefined {
+  try {
+    const hint = storage?.getItem(SESSION_HINT_KEY);
+    return hint === 'session' || hint === 'no session' ? hint : undefined;
+  } catch {
+    return undefined;
+  }
+}
