@@ -153,6 +153,49 @@ test("typing goes on in the Ionic field where it stopped in the page's form", as
   expect(errors).toEqual([]);
 });
 
+test("from the page's form to the Ionic one there is never a moment without an e-mail field, and the password's caret carries over", async ({ page }) => {
+  await page.addInitScript(() => {
+    // Every change to the page until the Ionic form has taken over: was an e-mail field there to type into?
+    const scope = window as unknown as { changes: number; withoutField: number; plainGoneBeforeIonicField: boolean };
+    scope.changes = 0;
+    scope.withoutField = 0;
+    scope.plainGoneBeforeIonicField = false;
+    let plainSeen = false;
+    const observer = new MutationObserver(() => {
+      const plain = document.getElementById('plain-login');
+      if (plain) plainSeen = true;
+      if (!plainSeen) return;
+      scope.changes++;
+      const ionicField = document.querySelector<HTMLInputElement>('ion-input input[placeholder="Email"]');
+      const field = [...document.querySelectorAll<HTMLInputElement>('input[placeholder="Email"]')].find((input) => input.checkVisibility());
+      if (!field) scope.withoutField++;
+      if (!plain && !ionicField) scope.plainGoneBeforeIonicField = true;
+      if (!plain) observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  });
+  const release = await holdEntry(page);
+  await page.goto(rig().desktop.url, { waitUntil: 'commit' });
+  await page.getByRole('textbox', { name: 'Email' }).fill('tech@didevuz.test');
+  await page.getByLabel('Password').click();
+  await page.keyboard.type('secrt');
+  await page.keyboard.press('ArrowLeft');
+  release();
+  await expect(plainForm(page)).toHaveCount(0);
+  // Typed on where the caret was left: before the last letter.
+  await page.keyboard.type('e');
+  await expect(ionicField(page, 'Password')).toBeFocused();
+  await expect(ionicField(page, 'Password')).toHaveValue('secret');
+  await expect(ionicField(page, 'Email')).toHaveValue('tech@didevuz.test');
+  const seen = await page.evaluate(() => {
+    const scope = window as unknown as { changes: number; withoutField: number; plainGoneBeforeIonicField: boolean };
+    return { changes: scope.changes, withoutField: scope.withoutField, plainGoneBeforeIonicField: scope.plainGoneBeforeIonicField };
+  });
+  expect(seen.changes).toBeGreaterThan(0);
+  expect(seen.withoutField).toBe(0);
+  expect(seen.plainGoneBeforeIonicField).toBe(false);
+});
+
 test("a resumed session goes to Home without a frame of the page's form, and after logout the form has the e-mail filled in", async ({ page, context }) => {
   await login(page, 'tech@didevuz.test');
   // A start of its own in the same browser profile; every painted frame until Home: was the page's form on it?
