@@ -1,10 +1,30 @@
 /// <reference types="vitest/config" />
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { ionicComponentsSideEffectFree, ionicIconModules, ionicVueWrapperModules } from './build/ionic_split';
 import { phoneBuild } from './build/phone_build';
 import { sourceFileAccess } from './host/dev_files';
+
+/**
+ * The built entry's script goes to the end of the page, after the page's own login form:
+ * the parser shows that form before the browser turns to the entry's code, and the entry
+ * still runs as soon as the page is parsed (the browser fetches it from the start).
+ */
+function entryAfterPageContent(): Plugin {
+  return {
+    name: 'entry-after-page-content',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /\s*(<script type="module" crossorigin src="[^"]+"><\/script>)/.exec(html);
+        if (!entry || !html.includes('</body>')) return html;
+        return html.replace(entry[0], '').replace('</body>', `  ${entry[1]}\n  </body>`);
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -12,6 +32,7 @@ export default defineConfig(({ mode }) => ({
     ionicComponentsSideEffectFree(),
     ionicVueWrapperModules(),
     ionicIconModules(),
+    entryAfterPageContent(),
     // .env.phone and the environment: what the phone build is made with.
     ...(mode === 'phone' ? [phoneBuild(loadEnv(mode, process.cwd(), ''))] : []),
   ],

@@ -40,9 +40,23 @@ export class LoginScreen {
     return this.creds.email !== '' && this.creds.password !== '' && !this.loggingIn;
   }
 
-  async enter(): Promise<void> {
+  /** The stored-session check of the entry, while it runs. */
+  private checking?: Promise<void>;
+  /** That check found a stored session and resumed it. */
+  private resumed = false;
+
+  enter(): Promise<void> {
+    const checking = this.checkStoredSession().finally(() => {
+      if (this.checking === checking) this.checking = undefined;
+    });
+    this.checking = checking;
+    return checking;
+  }
+
+  private async checkStoredSession(): Promise<void> {
     // A password typed before never stays in the form for the next user.
     this.creds.password = '';
+    this.resumed = false;
     let overlay: Dismissible | undefined;
     try {
       const [email, userId, token] = await Promise.all([
@@ -50,9 +64,11 @@ export class LoginScreen {
         this.store.get(StoreKeys.userId),
         this.store.get(StoreKeys.token),
       ]);
-      if (email) this.creds.email = email;
+      // The form may show before this answers (the page's own form decided it): what was typed stays.
+      if (email && this.creds.email === '') this.creds.email = email;
       if (userId && token) {
         // The stored session is resumed without asking the cloud.
+        this.resumed = true;
         overlay = await this.ui.loading('');
         await this.ui.navigate('home');
       } else {
@@ -71,6 +87,16 @@ export class LoginScreen {
   async login(): Promise<void> {
     if (!this.canLogin) return;
     this.loggingIn = true;
+    // A login pressed while the stored session is still being looked for waits for it, and
+    // is no login when a session was found: that one resumes.
+    const checking = this.checking;
+    if (checking) {
+      await checking;
+      if (this.resumed) {
+        this.loggingIn = false;
+        return;
+      }
+    }
     let overlay: Dismissible | undefined;
     try {
       overlay = await this.ui.loading('');

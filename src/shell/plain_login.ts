@@ -55,6 +55,11 @@ export function takePlainLogin(doc: Document = document): PlainLoginHandOver | u
   return handOver;
 }
 
+/** Whether the page shows its plain form (on the login route, no session hinted). */
+export function plainLoginShown(doc: Document = document): boolean {
+  return doc.documentElement.classList.contains(SHOWN_CLASS) && doc.getElementById(ROOT_ID) !== null;
+}
+
 /** Removes the plain form for good: the Ionic form has taken over, or another screen shows. */
 export function discardPlainLogin(doc: Document = document): void {
   const state = (doc.defaultView as PlainLoginWindow | null)?.didevuzPlainLogin;

@@ -109,6 +109,47 @@ describe('login', () => {
     expect(asked).toEqual(['login', 'login']);
   });
 
+  it.each([
+    ['no session is stored: the login goes ahead once the check has answered', false, ['login'], ['home']],
+    ['a session is stored after all: it resumes, and no login is made', true, [], ['home']],
+  ])("a login pressed while the stored session is still looked for (after the page's own form): %s", async (_what, stored, asked, navigations) => {
+    const logins: string[] = [];
+    const { store, ui, screen } = loginWith(
+      () => (logins.push('login'), Promise.resolve({ errorCode: 0, data: { userId: '7', token: { public: { UserID: 7 }, signature: 'ab' } } })),
+    );
+    if (stored) {
+      await store.set('userId', '3');
+      await store.set('token', 't0');
+    }
+    // The store answers only when released: the form typed into meanwhile.
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    const get = store.get.bind(store);
+    store.get = async <T>(key: string) => (await answered, get<T>(key));
+    const entered = screen.enter();
+    screen.creds = { email: 'typed@b.c', password: 'pw' };
+    const login = screen.login();
+    await Promise.resolve();
+    expect(logins).toEqual([]);
+    release();
+    await Promise.all([entered, login]);
+    expect(logins).toEqual(asked);
+    expect(ui.navigations).toEqual(navigations);
+  });
+
+  it('keeps an e-mail typed before the stored-session check answers, and fills in the stored one otherwise', async () => {
+    const typed = loginWith(() => Promise.reject(new Error('not asked')));
+    await typed.store.set('email', 'stored@b.c');
+    const entered = typed.screen.enter();
+    typed.screen.creds.email = 'typed@b.c';
+    await entered;
+    expect(typed.screen.creds.email).toBe('typed@b.c');
+    const untouched = loginWith(() => Promise.reject(new Error('not asked')));
+    await untouched.store.set('email', 'stored@b.c');
+    await untouched.screen.enter();
+    expect(untouched.screen.creds.email).toBe('stored@b.c');
+  });
+
   it('starts no login with only one field filled', async () => {
     const asked: string[] = [];
     const { screen } = loginWith(() => (asked.push('login'), Promise.resolve({ errorCode: 1 })));
