@@ -7,7 +7,7 @@ import type { BarcodeReader, FoundCode } from '../platform/barcodes';
 import { messageOf } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
 import type { Ui } from '../platform/ui';
-import { type ImageService, NO_PHOTOGRAPH_TAKEN, NO_PICTURE_CHOSEN } from './image_service';
+import { type ImageService, NO_PHOTOGRAPH_TAKEN, NO_PICTURE_CHOSEN, type PhotoEntry } from './image_service';
 
 export const PHOTO_WIDTH = 1280;
 export const PHOTO_HEIGHT = 720;
@@ -90,11 +90,19 @@ export class CommissionPhotos {
       if (part === 'serial') await this.offerSerialFrom(host, bytes);
       return;
     }
-    this.showPhoto(part, result.filePath);
+    await this.showAndStage(host, part, result.filePath);
+  }
+
+  /** A phone's photograph: shown at once and staged behind, taken back when it cannot be read. */
+  async showAndStage(host: PhotoHost, part: PhotoPart, address: string): Promise<void> {
+    const images = this.services.imageService;
+    const details = host.meterDetails;
+    this.photoProblems[part] = undefined;
+    this.showPhoto(part, address);
     markPhoto(details, part, true);
     host.capturePicture();
     try {
-      await images.getImagePath(result.filePath);
+      await images.getImagePath(address);
     } catch (failure) {
       // A photograph that could not be staged does not count as taken.
       console.error('The photograph could not be staged:', messageOf(failure));
@@ -159,6 +167,15 @@ export class CommissionPhotos {
     const previous = this.photos[part];
     if (previous && this.ownAddresses.delete(previous)) URL.revokeObjectURL(previous);
     this.photos[part] = address;
+  }
+
+  /** The photographs of a commissioning taken up again, each shown in its slot. */
+  restorePhotos(entries: readonly PhotoEntry[]): void {
+    for (const entry of entries) {
+      const address = URL.createObjectURL(entry.data);
+      this.ownAddresses.add(address);
+      this.showPhoto(entry.imgId === 1 ? 'serial' : 'reading', address);
+    }
   }
 
   /** A new record holds no photograph: the camera buttons show again. */

@@ -16,6 +16,7 @@ import type { SharedServices } from '../device_page/use_services';
 import type { FileSaver } from '../platform/file_saver';
 import type { BarcodeReader } from '../platform/barcodes';
 import type { CommissionReports } from './commission_report';
+import type { CameraRestore, CommissionDrafts } from './commission_draft';
 
 export type { ImageResult };
 
@@ -162,6 +163,12 @@ export class ImageService {
     this.keep({ name: `${prefix}${file.name}`, imgId, type: file.type || 'image/jpeg', data: file });
   }
 
+  /** The photographs of a commissioning taken up again, staged as they were. */
+  restore(entries: readonly PhotoEntry[]): void {
+    this.imageFiles = entries.map(({ name, imgId, type, data }) => ({ name, imgId, type, data }));
+    this.buildForm();
+  }
+
   /** The multipart form of the kept photographs, handed to the API client. */
   buildForm(): void {
     const form = new FormData();
@@ -196,6 +203,10 @@ export interface CommissioningToolServices extends SharedServices {
   scanPicture(): Promise<Blob | undefined>;
   /** The session's commissioning reports. */
   readonly commissionReports: CommissionReports;
+  /** The commissioning kept while the camera is open. */
+  readonly commissionDrafts: CommissionDrafts;
+  /** A kept commissioning to take up again, with the photograph that came back for it. */
+  readonly cameraRestore: CameraRestore;
   /** Hands the files the application makes to the user. */
   readonly fileSaver: FileSaver;
 }

@@ -179,7 +179,7 @@ const TABLE = {
     kind: 'host',
     next: (mode: PlatformMode | undefined) =>
       onPhone(mode)
-        ? 'The phone\'s NFC could not be started. Switch NFC on in the phone\'s settings ("Open NFC settings"), then open this screen again.'
+        ? 'The phone\'s NFC could not be started. Switch NFC on in the phone\'s settings ("Open NFC settings"), then come back to DideVuz: this screen listens again.'
         : 'The device reader could not be started. Check that NFC is switched on (or the reader pad connected) and open this screen again.',
     shown: 'scan-row',
   },

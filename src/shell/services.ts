@@ -10,6 +10,7 @@ import { CachedApiService } from '../cloud/cached_api';
 import { reportingFetch } from '../cloud/call_log';
 import { SESSION_LOG_MAX_AGE_MS, SessionLog, uiReportingAlerts } from '../session/session_log';
 import { CommissionReports } from '../commissioning/commission_report';
+import { CameraRestore, CommissionDrafts } from '../commissioning/commission_draft';
 import type { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
@@ -146,6 +147,8 @@ export function createServices(environment: Environment, platform: Platform, mad
     store,
     sessionLog,
     commissionReports: markRaw(new CommissionReports(store, SESSION_LOG_MAX_AGE_MS)),
+    commissionDrafts: markRaw(new CommissionDrafts(store)),
+    cameraRestore: markRaw(new CameraRestore()),
     api,
     globalState,
     userDataService,
