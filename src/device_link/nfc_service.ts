@@ -98,7 +98,7 @@ export class NfcService {
   /**
    * Starts the link again for the screen that entered while it could not listen (the
    * phone's NFC was off, and has been switched on since). A link that listens, or that no
-   * screen has started (the screen was left), is left as it is. True when it started again.
+   * screen has started (the screen was left), is left as it is. True when it was started again.
    */
   listenAgain(): Promise<boolean> {
     let again = false;
