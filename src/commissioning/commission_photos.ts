@@ -33,6 +33,8 @@ export interface PhotoHost {
   meterDetails: MeterDetails;
   capturePicture(): void;
   inputCaptured(): void;
+  /** Told as soon as the camera (or the file chooser) has come back, before the photograph is looked at. */
+  cameraReturned?(): Promise<void>;
 }
 
 export interface PhotoServices {
@@ -68,6 +70,7 @@ export class CommissionPhotos {
   async takePhoto(host: PhotoHost, part: PhotoPart): Promise<void> {
     const images = this.services.imageService;
     const result = await images.getResizedImage(PHOTO_WIDTH, PHOTO_HEIGHT);
+    await host.cameraReturned?.();
     // A cancel says nothing; a file that was chosen and could not be used says so.
     const cancelled = result.errorMessage === NO_PICTURE_CHOSEN || result.errorMessage === NO_PHOTOGRAPH_TAKEN;
     this.photoProblems[part] = result.fileSelected || cancelled ? undefined : NOT_A_PICTURE;

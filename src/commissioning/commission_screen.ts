@@ -316,17 +316,19 @@ export class CommissionScreen extends DevicePageBase {
   /**
    * On a phone the commissioning is kept just before the camera opens: the phone may stop
    * the application while the camera runs, and it is taken up again when the photograph
-   * comes back at the next start. Once the camera has come back here it is not needed.
+   * comes back at the next start. Once the camera has come back here it is not needed
+   * (`cameraReturned`).
    */
   async takePhoto(part: PhotoPart): Promise<void> {
     this.restoreNote = '';
     const drafts = this.mobile ? this.commission.commissionDrafts : undefined;
     if (drafts) await this.keepDraft(drafts, part);
-    try {
-      await this.photographs.takePhoto(this, part);
-    } finally {
-      await drafts?.clear();
-    }
+    await this.photographs.takePhoto(this, part);
+  }
+
+  /** The camera came back to this page: the form kept for it is not needed. */
+  async cameraReturned(): Promise<void> {
+    if (this.mobile) await this.commission.commissionDrafts?.clear();
   }
 
   /** Keeping the commissioning never stops the photograph from being taken. */
