@@ -24,6 +24,7 @@ const DRAFT_VERSION = 1;
 
 /** Said on the commissioning screen taken up again. */
 export const RESTORED_WITH_PHOTO = 'The phone closed DideVuz while the camera was open: the commissioning is back, with the new photograph.';
+export const RESTORED_FOR_CODE = 'The phone closed DideVuz while the camera was open: the commissioning is back, and the picture is read for the meter serial.';
 export const RESTORED_WITHOUT_PHOTO = 'The phone closed DideVuz while the camera was open: the commissioning is back, but the photograph was not taken.';
 
 /** Said when the commissioning open while the camera ran is not taken up again. */
@@ -44,6 +45,8 @@ export interface CommissionDraft {
   userId: string;
   /** The photograph the camera was opened for. */
   part: PhotoPart;
+  /** The camera was opened only to read the meter serial's code ("Scan"): its picture is read, never kept. */
+  forCode?: true;
   details: MeterDetails;
   /** The device read for it, when one was: a different one read later starts its device slide again. */
   deviceSerial?: string;
@@ -95,6 +98,7 @@ export class CommissionDrafts {
       part: content.part,
       details: plain(content.details),
       photos: content.photos.map(({ name, imgId, type, data }) => ({ name, imgId, type, data })),
+      ...(content.forCode ? { forCode: true as const } : {}),
       ...(content.deviceSerial !== undefined ? { deviceSerial: content.deviceSerial } : {}),
       ...(content.waitingCommission !== undefined ? { waitingCommission: content.waitingCommission } : {}),
       ...(content.radioCheckedAt !== undefined ? { radioCheckedAt: content.radioCheckedAt } : {}),

@@ -127,6 +127,8 @@ export class CommissionPhotos {
     } catch (failure) {
       this.scanNote = `No picture could be taken (${messageOf(failure)}); the meter serial stays as typed.`;
       return;
+    } finally {
+      await host.cameraReturned?.();
     }
     if (picture) await this.offerSerialFrom(host, picture);
   }

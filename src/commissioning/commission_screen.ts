@@ -19,7 +19,14 @@ import type { UserData } from '../session/user_data';
 import type { ImageService } from './image_service';
 import { CommissionPhotos, type PhotoPart } from './commission_photos';
 import { CommissionLocation } from './commission_location';
-import { type CameraRestore, type CameraReturn, type CommissionDrafts, RESTORED_WITH_PHOTO, RESTORED_WITHOUT_PHOTO } from './commission_draft';
+import {
+  type CameraRestore,
+  type CameraReturn,
+  type CommissionDrafts,
+  RESTORED_FOR_CODE,
+  RESTORED_WITH_PHOTO,
+  RESTORED_WITHOUT_PHOTO,
+} from './commission_draft';
 
 export { NOT_A_PICTURE, PHOTO_HEIGHT, PHOTO_WIDTH, type PhotoPart } from './commission_photos';
 import type { Delivery } from '../outbox/outbox';
@@ -151,12 +158,18 @@ export class CommissionScreen extends DevicePageBase {
     this.showBackBtn = slide !== 0;
     // The photograph is staged under the kind of its slide.
     await this.commission.store.set(StoreKeys.currentSlide, slide);
-    if (photo.taken) {
-      await this.photographs.showAndStage(this, draft.part, photo.address);
-    } else {
+    if (!photo.taken) {
       console.log('The photograph that came back was not taken:', photo.reason);
+      this.restoreNote = RESTORED_WITHOUT_PHOTO;
+    } else if (draft.forCode) {
+      const picture = this.commission.imageService.readPhoto(photo.address);
+      this.restoreNote = picture ? RESTORED_FOR_CODE : RESTORED_WITHOUT_PHOTO;
+      // The codes are offered once the screen shows: entering does not wait for the choice.
+      if (picture) void this.photographs.offerSerialFrom(this, picture);
+    } else {
+      await this.photographs.showAndStage(this, draft.part, photo.address);
+      this.restoreNote = this.photos[draft.part] ? RESTORED_WITH_PHOTO : RESTORED_WITHOUT_PHOTO;
     }
-    this.restoreNote = photo.taken && this.photos[draft.part] ? RESTORED_WITH_PHOTO : RESTORED_WITHOUT_PHOTO;
     await this.getSlideStatus(slide);
   }
 
@@ -332,10 +345,11 @@ export class CommissionScreen extends DevicePageBase {
   }
 
   /** Keeping the commissioning never stops the photograph from being taken. */
-  private async keepDraft(drafts: CommissionDrafts, part: PhotoPart): Promise<void> {
+  private async keepDraft(drafts: CommissionDrafts, part: PhotoPart, forCode = false): Promise<void> {
     try {
       await drafts.save(await this.userKey(), {
         part,
+        ...(forCode ? { forCode: true as const } : {}),
         details: this.meterDetails,
         // Only the photographs this form shows: the staged ones of an earlier commissioning stay behind.
         photos: this.commission.imageService.imageFiles.filter((entry) => this.photos[entry.imgId === 1 ? 'serial' : 'reading'] !== undefined),
@@ -349,8 +363,12 @@ export class CommissionScreen extends DevicePageBase {
     }
   }
 
-  scanSerial(): Promise<void> {
-    return this.photographs.scanSerial(this);
+  /** "Scan" opens the camera on a phone too: the commissioning is kept for it as for a photograph. */
+  async scanSerial(): Promise<void> {
+    this.restoreNote = '';
+    const drafts = this.mobile ? this.commission.commissionDrafts : undefined;
+    if (drafts) await this.keepDraft(drafts, 'serial', true);
+    await this.photographs.scanSerial(this);
   }
 
   offerSerialFrom(picture: Blob): Promise<void> {

@@ -13,7 +13,7 @@ import type { PicturePicker } from '../platform/picture_picker';
 import type { Camera } from '../platform/camera';
 import { type GeoLocator, type GeoPoint, PositionFailure } from '../platform/geolocation';
 import { labelPicture, pictureWithoutCode, type Symbology } from '../../test_support/barcode_pictures';
-import { CameraRestore, CommissionDrafts, RESTORED_WITH_PHOTO, RESTORED_WITHOUT_PHOTO } from './commission_draft';
+import { CameraRestore, CommissionDrafts, RESTORED_FOR_CODE, RESTORED_WITH_PHOTO, RESTORED_WITHOUT_PHOTO } from './commission_draft';
 import { MAP_ATTRIBUTION, mapAttribution, STAND_IN_MAP_ATTRIBUTION, startsWithMarker, startZoom } from './map_rules';
 
 describe('the last message', () => {
@@ -474,7 +474,7 @@ describe("the commissioning kept while the phone's camera is open", () => {
   }
 
   /** The commissioning screen of a run (the first, or one started afresh after the phone stopped the first), over one store. */
-  async function run(camera: Camera, previous?: Rig) {
+  async function run(camera: Camera, previous?: Rig, more: Partial<CommissionServices> = {}) {
     rig = previous ?? (await startRig('serial'));
     await rig.store.set('userId', 17);
     const imageService = new ImageService(new CameraImageResizer(camera), rig.services.api, rig.store);
@@ -487,6 +487,7 @@ describe("the commissioning kept while the phone's camera is open", () => {
       imageService,
       commissionDrafts: drafts,
       cameraRestore: restore,
+      ...more,
     });
     return { rig, screen, imageService, drafts, restore };
   }
@@ -520,9 +521,8 @@ describe("the commissioning kept while the phone's camera is open", () => {
     await settle(screen.enter());
     Object.assign(screen.meterDetails, { serialNumber: 'MTR-1', siteName: 'Yard' });
     await settle(screen.takePhoto('serial'));
-    expect(seenAtOpening).toEqual([
-      expect.objectContaining({ userId: '17', part: 'serial', photos: [], details: expect.objectContaining({ serialNumber: 'MTR-1', siteName: 'Yard' }) }),
-    ]);
+    expect(seenAtOpening).toHaveLength(1);
+    expect(seenAtOpening[0]).toMatchObject({ userId: '17', part: 'serial', photos: [], details: { serialNumber: 'MTR-1', siteName: 'Yard' } });
     expect(await made.store.get('commissionDraft')).toBeUndefined();
   });
 
@@ -570,6 +570,33 @@ describe("the commissioning kept while the phone's camera is open", () => {
     void screen.takePhoto('serial');
     await vi.waitFor(async () => expect(await made.store.get('commissionDraft')).toBeDefined());
     expect((await made.store.get<{ photos: unknown[] }>('commissionDraft'))?.photos).toEqual([]);
+  });
+
+  it('kept for "Scan" too: the picture that comes back is read for the meter serial, never kept as a photograph', async () => {
+    const first = await run(cameraOf().camera, undefined, { scanPicture: () => new Promise(() => undefined) });
+    await settle(first.screen.enter());
+    Object.assign(first.screen.meterDetails, { serialNumber: 'typed', siteName: 'East' });
+    void first.screen.scanSerial();
+    await vi.waitFor(async () => expect(await first.rig.store.get('commissionDraft')).toMatchObject({ forCode: true, part: 'serial' }));
+    const second = cameraOf();
+    second.files.set('blob:restored/2', picture('label.jpg'));
+    const barcodeReader = { read: () => Promise.resolve([{ text: 'MTR-CODE-9', format: 'Code128' }]) };
+    const { screen, imageService, drafts, restore } = await run(second.camera, first.rig, { barcodeReader });
+    const taken = await drafts.take('17');
+    restore.offer({ draft: 'draft' in taken ? taken.draft : expect.fail('no draft'), photo: { taken: true, address: 'blob:restored/2' } });
+    first.rig.ui.actionSheetChoices.push(0);
+    await settle(screen.enter());
+    await vi.waitFor(() => expect(screen.meterDetails.serialNumber).toBe('MTR-CODE-9'));
+    expect(first.rig.ui.actionSheets.at(-1)).toMatchObject({
+      subHeader: 'Typed now: typed',
+      buttons: [{ text: 'MTR-CODE-9' }, { text: 'Keep what is typed' }],
+    });
+    expect([screen.restoreNote, screen.meterDetails.siteName, screen.photos.serial, imageService.imageFiles]).toEqual([
+      RESTORED_FOR_CODE,
+      'East',
+      undefined,
+      [],
+    ]);
   });
 
   it('is dropped when the commissioning is left', async () => {

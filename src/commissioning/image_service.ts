@@ -150,6 +150,11 @@ export class ImageService {
     return data;
   }
 
+  /** Phone: the camera's picture behind an address it gave, as a file; undefined for any other address. */
+  readPhoto(filePath: string): File | undefined {
+    return this.resizer.readFile?.(filePath);
+  }
+
   /** Phone: resolves the camera's picture and stages it; fails when it cannot be read. */
   async getImagePath(filePath: string): Promise<void> {
     const file = this.resizer.readFile?.(filePath);

@@ -85,7 +85,7 @@ describe('the camera result that comes back at a new start', () => {
     const camera = new PhoneCamera(fakeCamera({}).plugin, fetchFn);
     const photo = await camera.restored(event({}));
     expect(fetchFn).toHaveBeenCalledWith('https://localhost/_capacitor_file_/cache/restored.jpg');
-    expect(photo).toEqual({ taken: true, address: expect.any(String) });
+    expect(photo?.taken).toBe(true);
     const file = camera.readPhoto((photo as { address: string }).address);
     expect(new Uint8Array(await file!.arrayBuffer())).toEqual(jpegBytes);
   });
