@@ -83,33 +83,15 @@ test('commissioned on the phone with two photographs from its camera and its pos
   const phone = await startPhone(page, { fix: { latitude: -33.9249, longitude: 18.4241, accuracy: 6, ageMs: 800 } });
   await page.getByRole('button', { name: 'Commission Device' }).click();
   const next = page.locator('ion-button[data-control="next"]');
-  for (const [field, value] of [
-    ['serial-number', 'MTR-PHONE-001'],
-    ['site-name', 'Gate 7, Reservoir'],
-  ] as const) {
-    await page.locator(`[data-field="${field}"] input`).fill(value);
-    await page.locator(`[data-field="${field}"] input`).press('Tab');
-  }
-  await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
-  await expect(page.locator('[data-slide="0"] img')).toBeVisible();
+  await meterSerialSlide(page, 'MTR-PHONE-001', 'Gate 7, Reservoir');
   await next.click();
-  await page.locator('[data-field="reading"] input').fill('4321');
-  await page.locator('[data-field="reading"] input').press('Tab');
+  await typeInto(page, 'reading', '4321');
   await page.locator('[data-slide="1"] [aria-label="Take a photograph"]').click();
   await expect(page.locator('[data-slide="1"] img')).toBeVisible();
   await next.click();
-  await phone.holdDevice('forced-sensor');
   // A device the stand-in holds a commissioning of: the wizard asks first, every run alike.
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(next).not.toHaveAttribute('disabled', '');
-  await next.click();
-  expect(await alertTexts(page)).toEqual(['Success', 'Device communication successful']);
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.locator('ion-checkbox', { hasText: 'Automatically get GPS location' }).click();
-  await expect(page.locator('[data-value="location"]')).toHaveText('Set Correctly');
-  await page.locator('[data-control="commission"]').click();
-  expect(await alertTexts(page)).toEqual(['Success', 'Device has been successfully commissioned']);
+  await deviceSlide(page, phone);
+  await commissionFromDeviceSlide(page);
 
   const camera = await phone.calls('Camera');
   expect(camera).toHaveLength(2);
@@ -208,6 +190,35 @@ async function typeInto(page: Page, field: string, value: string): Promise<void>
   await page.locator(`[data-field="${field}"] input`).press('Tab');
 }
 
+/** The first slide: the meter serial and site typed, its photograph taken when `photograph`. */
+async function meterSerialSlide(page: Page, serial: string, site: string, photograph = true): Promise<void> {
+  await typeInto(page, 'serial-number', serial);
+  await typeInto(page, 'site-name', site);
+  if (!photograph) return;
+  await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
+  await expect(page.locator('[data-slide="0"] img')).toBeVisible();
+}
+
+/** The device slide: a forced-sensor device, which the stand-in holds a commissioning of, read and gone on with. */
+async function deviceSlide(page: Page, phone: EmulatedPhone): Promise<void> {
+  await phone.holdDevice('forced-sensor');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('ion-button[data-control="next"]')).not.toHaveAttribute('disabled', '');
+}
+
+/** From the device slide: the radio check, the phone's position, and the commission the cloud takes. */
+async function commissionFromDeviceSlide(page: Page): Promise<void> {
+  await page.locator('ion-button[data-control="next"]').click();
+  expect(await alertTexts(page)).toEqual(['Success', 'Device communication successful']);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.locator('ion-checkbox', { hasText: 'Automatically get GPS location' }).click();
+  await expect(page.locator('[data-value="location"]')).toHaveText('Set Correctly');
+  await page.locator('[data-control="commission"]').click();
+  expect(await alertTexts(page)).toEqual(['Success', 'Device has been successfully commissioned']);
+}
+
 /** The camera's result Android hands over after it stopped the application: a photograph taken, or none. */
 const photoCameBack = (taken: boolean): RestoredResult =>
   taken
@@ -224,10 +235,7 @@ test('the phone stops the application while the camera is open: the commissionin
   const phone = await startPhone(page);
   await page.getByRole('button', { name: 'Commission Device' }).click();
   const next = page.locator('ion-button[data-control="next"]');
-  await typeInto(page, 'serial-number', 'MTR-RESTORE-01');
-  await typeInto(page, 'site-name', 'Pump house 3');
-  await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
-  await expect(page.locator('[data-slide="0"] img')).toBeVisible();
+  await meterSerialSlide(page, 'MTR-RESTORE-01', 'Pump house 3');
   await next.click();
   await typeInto(page, 'reading', '5150');
   await phone.stopDuringNextPhoto();
@@ -247,18 +255,8 @@ test('the phone stops the application while the camera is open: the commissionin
   // On to the end: the commission the cloud records carries both photographs and what was typed.
   await next.click();
   await next.click();
-  await phone.holdDevice('forced-sensor');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(next).not.toHaveAttribute('disabled', '');
-  await next.click();
-  expect(await alertTexts(page)).toEqual(['Success', 'Device communication successful']);
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.locator('ion-checkbox', { hasText: 'Automatically get GPS location' }).click();
-  await expect(page.locator('[data-value="location"]')).toHaveText('Set Correctly');
-  await page.locator('[data-control="commission"]').click();
-  expect(await alertTexts(page)).toEqual(['Success', 'Device has been successfully commissioned']);
+  await deviceSlide(page, phone);
+  await commissionFromDeviceSlide(page);
   const made = (await inspectCloud<{ commissions: Array<{ fields: Array<[string, string]>; photos: Array<{ field: string }> }> }>()).commissions.slice(before);
   expect(made).toHaveLength(1);
   expect(made[0]!.photos).toHaveLength(2);
@@ -269,8 +267,7 @@ test('the phone stops the application while the camera is open: the commissionin
 test('a camera result that came back without a photograph brings the commissioning back and says the photograph was not taken', async ({ page }) => {
   const phone = await startPhone(page);
   await page.getByRole('button', { name: 'Commission Device' }).click();
-  await typeInto(page, 'serial-number', 'MTR-RESTORE-02');
-  await typeInto(page, 'site-name', 'Tower B');
+  await meterSerialSlide(page, 'MTR-RESTORE-02', 'Tower B', false);
   await phone.stopDuringNextPhoto();
   await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
   await expect.poll(async () => (await phone.calls('Camera')).length).toBe(1);
@@ -288,18 +285,13 @@ test('a commissioning of another device kept too long ago is not taken up by a p
   const phone = await startPhone(page);
   await page.getByRole('button', { name: 'Commission Device' }).click();
   const next = page.locator('ion-button[data-control="next"]');
-  await typeInto(page, 'serial-number', 'MTR-OLD-03');
-  await typeInto(page, 'site-name', 'Old site');
-  await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
-  await expect(page.locator('[data-slide="0"] img')).toBeVisible();
+  await meterSerialSlide(page, 'MTR-OLD-03', 'Old site');
   await next.click();
   await typeInto(page, 'reading', '77');
   await page.locator('[data-slide="1"] [aria-label="Take a photograph"]').click();
   await expect(page.locator('[data-slide="1"] img')).toBeVisible();
   await next.click();
-  await phone.holdDevice('forced-sensor');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(next).not.toHaveAttribute('disabled', '');
+  await deviceSlide(page, phone);
   // Back to retake the reading's photograph for that device: the phone stops the application meanwhile.
   await page.locator('ion-button[data-control="back"]').click();
   await phone.stopDuringNextPhoto();
