@@ -313,6 +313,51 @@ test('a commissioning of another device kept too long ago is not taken up by a p
   await expect(page.locator('[data-line="restored"]')).toHaveCount(0);
 });
 
+for (const [account, takenUp] of [
+  ['admin@didevuz.test', true],
+  ['tech@didevuz.test', false],
+] as const) {
+  test(`a photograph that comes back after the session ended waits for the login, then ${takenUp ? 'brings the commissioning back for the account that took it' : 'is not used for another account'} (${account})`, async ({
+    page,
+  }) => {
+    const phone = await startPhone(page);
+    await page.getByRole('button', { name: 'Commission Device' }).click();
+    await meterSerialSlide(page, 'MTR-ACCOUNT-05', 'Annex', false);
+    await phone.stopDuringNextPhoto();
+    await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
+    await expect.poll(async () => (await phone.calls('Camera')).length).toBe(1);
+    // The session ends meanwhile: the next start opens on the login form.
+    await page.evaluate(async () => {
+      localStorage.setItem('didevuz-session', 'no session');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('didevuz');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error ?? new Error('The store could not be opened'));
+      });
+      await new Promise((resolve, reject) => {
+        const removing = db.transaction('keyvalue', 'readwrite').objectStore('keyvalue').delete('token');
+        removing.onsuccess = resolve;
+        removing.onerror = () => reject(removing.error ?? new Error('The store failed'));
+      });
+    });
+    await phone.startAfterCamera(photoCameBack(true));
+    await page.getByPlaceholder('Email').fill(account);
+    await page.getByPlaceholder('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    if (takenUp) {
+      await expect(page.locator('[data-line="restored"]')).toHaveText(RESTORED_WITH_PHOTO);
+      await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('MTR-ACCOUNT-05');
+      await expect(page.locator('[data-slide="0"] img')).toBeVisible();
+      return;
+    }
+    await expect(page.locator('ion-toast')).toContainText(DRAFT_REFUSED['other-account']);
+    await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+    await page.getByRole('button', { name: 'Commission Device' }).click();
+    await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('');
+    await expect(page.locator('[data-slide="0"] img')).toHaveCount(0);
+  });
+}
+
 /** What the page keeps of a commissioning while the camera is open; first made older by `olderByMs` when given. */
 async function keptDraft(page: Page, olderByMs = 0): Promise<{ savedAt: number; details: Record<string, unknown>; photos: number } | undefined> {
   return page.evaluate(async (older) => {

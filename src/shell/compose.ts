@@ -14,6 +14,7 @@ import { nfcBackOn, remindWhenNfcOff } from '../platform/nfc_state';
 import { PluginTagReader } from '../platform/tag_reader';
 import { StoreKeys, type GlobalState } from '../session/global_state';
 import { photoCameBack } from '../commissioning/commission_draft';
+import { inSession } from './in_session';
 import { browserOutboxRecords } from '../outbox/outbox_store';
 import { createServices, type Services } from './services';
 
@@ -72,16 +73,4 @@ export function composeServices({ environment, store, globalState, router, phone
     });
   }
   return services;
-}
-
-/** Resolves once the router shows a screen inside the application: past the login form, with a session. */
-export function inSession(router: Pick<Router, 'currentRoute' | 'afterEach'>): Promise<void> {
-  if (router.currentRoute.value.meta.needsSession) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = router.afterEach((to, _from, failure) => {
-      if (failure || !to.meta.needsSession) return;
-      stop();
-      resolve();
-    });
-  });
 }
