@@ -136,6 +136,8 @@ export class CommissionScreen extends DevicePageBase {
     this.restoreNote = '';
     const restored = this.commission.cameraRestore?.take();
     if (restored) await this.takeUp(restored);
+    // A form kept for a camera whose photograph never came back is of no use to a new commissioning.
+    else await this.commission.commissionDrafts?.clear();
     if (this.mobile) this.location.askPosition(this);
     await started;
   }

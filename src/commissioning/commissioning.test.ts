@@ -599,6 +599,14 @@ describe("the commissioning kept while the phone's camera is open", () => {
     ]);
   });
 
+  it('kept for a camera whose photograph never came back, is dropped by the next commissioning', async () => {
+    const { rig: first } = await stoppedDuringReading();
+    const { screen } = await run(cameraOf().camera, first);
+    await settle(screen.enter());
+    expect(await first.store.get('commissionDraft')).toBeUndefined();
+    expect([screen.meterDetails.serialNumber, screen.restoreNote]).toEqual([undefined, '']);
+  });
+
   it('is dropped when the commissioning is left', async () => {
     const { screen, rig: made } = await stoppedDuringReading();
     await settle(screen.leave());
