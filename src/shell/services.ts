@@ -20,6 +20,7 @@ import type { UpgradeSettlement } from '../firmware/upgrade_settlement';
 import type { CommissioningToolServices, ImageService } from '../commissioning/image_service';
 import { PlatformMode } from '../platform/platform_mode';
 import { loadOnce } from '../platform/load_once';
+import { failureOf } from '../platform/outcomes';
 import type { HostChannel } from '../platform/host_channel';
 import { PageCamera, type Camera } from '../platform/camera';
 import { BrowserGeoLocator, type GeoLocator } from '../platform/geolocation';
@@ -87,8 +88,6 @@ type DeviceSide = typeof import('./device_side');
 /** A picture taken to read a label's code: larger than the commissioning photographs, so small codes keep their bars. */
 const SCAN_PHOTO = { width: 1920, height: 1920, quality: 92 };
 
-export const DEVICE_SIDE_NOT_LOADED = 'The device side was used before it was loaded';
-
 /** Parts made before the services, by start-up: they are used as they are. */
 export interface MadeAtStart {
   /** Made over the same store; its cloud reads and navigation reach the services below once they exist. */
@@ -130,7 +129,7 @@ export function createServices(environment: Environment, platform: Platform, mad
   let side: DeviceSide | undefined;
   const loadSide = loadOnce((): Promise<DeviceSide> => import('./device_side'));
   const loaded = (): DeviceSide => {
-    if (!side) throw new Error(DEVICE_SIDE_NOT_LOADED);
+    if (!side) throw failureOf('internal', 'deviceSide');
     return side;
   };
   /** Finishes the records of an upgrade left unrecorded, at start-up and at each identification. */
