@@ -19,7 +19,7 @@ import type { FirmwareService, FirmwareToolServices } from '../firmware/firmware
 import type { UpgradeSettlement } from '../firmware/upgrade_settlement';
 import type { CommissioningToolServices, ImageService } from '../commissioning/image_service';
 import { PlatformMode } from '../platform/platform_mode';
-import { loadOnce } from '../platform/load_once';
+import { lazyModule } from '../platform/load_once';
 import { failureOf } from '../platform/outcomes';
 import type { HostChannel } from '../platform/host_channel';
 import { PageCamera, type Camera } from '../platform/camera';
@@ -127,7 +127,7 @@ export function createServices(environment: Environment, platform: Platform, mad
   let imageService: ImageService | undefined;
   let upgradeSettlement: UpgradeSettlement | undefined;
   let side: DeviceSide | undefined;
-  const loadSide = loadOnce((): Promise<DeviceSide> => import('./device_side'));
+  const loadSide = lazyModule((): Promise<DeviceSide> => import('./device_side'));
   const loaded = (): DeviceSide => {
     if (!side) throw failureOf('internal', 'deviceSide');
     return side;
