@@ -1,7 +1,7 @@
 // Reading, editing and writing settings over the real desktop path.
 
 import { expect, type Page } from '@playwright/test';
-import { alertTexts, inspectCloud, login, panel, settingsWith, test, confirmWriteCheck } from './support';
+import { alertTexts, inspectCloud, failScriptOnce, login, markDocument, panel, settingsWith, test, confirmWriteCheck } from './support';
 
 interface Change {
   kind: string;
@@ -90,16 +90,9 @@ test('each value shows its unit and range, read-only rows say so, and the search
 });
 
 test('a check before writing whose code did not load shows at the next press, without a reload', async ({ page }) => {
-  const asked: number[] = [];
-  await page.route(/\/assets\/WriteCheckDialog-[^/]*\.js(#.*)?$/, async (route) => {
-    // The dialog's code only: the check for an older build asks the server apart.
-    if (route.request().resourceType() !== 'script') return route.continue();
-    asked.push(asked.length === 0 ? 503 : 200);
-    if (asked.length === 1) await route.fulfill({ status: 503, body: 'Service Unavailable' });
-    else await route.continue();
-  });
+  const asked = await failScriptOnce(page, /\/assets\/WriteCheckDialog-[^/]*\.js$/);
   await openSettings(page, 'standard');
-  await page.evaluate(() => ((window as unknown as { sameDocument?: boolean }).sameDocument = true));
+  const sameDocument = await markDocument(page);
   await page.getByRole('button', { name: 'Get Settings' }).click();
   await row(page, 6).click();
   await page.getByRole('radio', { name: 'Medium' }).click();
@@ -115,7 +108,7 @@ test('a check before writing whose code did not load shows at the next press, wi
   expect(await confirmWriteCheck(page)).toEqual([['Radio Power', 'Low', 'Medium']]);
   await expect(row(page, 6).locator('[data-cell="device"]')).toHaveText('Medium');
   expect(asked[0]).toBe(503);
-  expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  expect(await sameDocument()).toBe(true);
 });
 
 test('a device swapped before writing gives "Different device detected" and nothing is written', async ({ page }) => {

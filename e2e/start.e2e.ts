@@ -1,7 +1,7 @@
 // Start-up: the login form on a fresh profile, and the device side loaded on demand.
 
 import { expect, type Page } from '@playwright/test';
-import { login, openMenu, panel, PASSWORD, rig, test } from './support';
+import { failScriptOnce, login, markDocument, openMenu, panel, PASSWORD, rig, test } from './support';
 import { look } from './looks';
 
 const databases = (page: Page) => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
@@ -82,15 +82,8 @@ test('when the rest of the application cannot be loaded, the login says it canno
 
 test('a screen whose code did not load opens at the next visit, without a reload', async ({ page }) => {
   await login(page, 'tech@didevuz.test');
-  const asked: number[] = [];
-  await page.route(/\/assets\/OutboxPage-[^/]*\.js(#.*)?$/, async (route) => {
-    // The screen's code only: the check for an older build asks the server apart.
-    if (route.request().resourceType() !== 'script') return route.continue();
-    asked.push(asked.length === 0 ? 503 : 200);
-    if (asked.length === 1) await route.fulfill({ status: 503, body: 'Service Unavailable' });
-    else await route.continue();
-  });
-  await page.evaluate(() => ((window as unknown as { sameDocument?: boolean }).sameDocument = true));
+  const asked = await failScriptOnce(page, /\/assets\/OutboxPage-[^/]*\.js$/);
+  const sameDocument = await markDocument(page);
   await openMenu(page);
   await page.locator('[data-menu="outbox"]').click();
   await expect.poll(() => asked).toEqual([503]);
@@ -100,7 +93,7 @@ test('a screen whose code did not load opens at the next visit, without a reload
   await page.locator('[data-menu="outbox"]').click();
   await expect(page.locator('ion-title', { hasText: 'Outbox' })).toBeVisible();
   expect(asked).toEqual([503, 200]);
-  expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  expect(await sameDocument()).toBe(true);
 });
 
 /** Holds the application's entry script back until released: only the page's own form is there meanwhile. */
