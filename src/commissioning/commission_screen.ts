@@ -9,6 +9,7 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
+import { failureText } from '../platform/outcomes';
 import type { GeoLocator, GeoPoint, PositionProblem } from '../platform/geolocation';
 
 export { DEFAULT_MAP_POINT } from './map_rules';
@@ -33,6 +34,9 @@ import type { Delivery } from '../outbox/outbox';
 import type { FileSaver } from '../platform/file_saver';
 import type { BarcodeReader } from '../platform/barcodes';
 import { type CommissionReport, type CommissionReports, reportOf, saveReport } from './commission_report';
+
+/** The alert's line when the cloud did not take the commission, or could not be asked. */
+export const COMMISSION_FAILED = failureText('cloud-refused', 'commission');
 
 /** Beside "Failed to commission device" when the commission waits in the outbox. */
 export const COMMISSION_KEPT = 'The commission is kept in the outbox with its photographs and will be sent when the cloud can be reached.';
@@ -542,9 +546,9 @@ export class CommissionScreen extends DevicePageBase {
       this.commissionNewDeviceBtn = true;
       this.disableCheckBox = true;
     } else if (this.waitingCommission !== undefined) {
-      await this.ui.alert({ header: 'Unsuccessful', subHeader: 'Failed to commission device', message: COMMISSION_KEPT, buttons: [{ text: 'Ok' }] });
+      await this.ui.alert({ header: 'Unsuccessful', subHeader: COMMISSION_FAILED, message: COMMISSION_KEPT, buttons: [{ text: 'Ok' }] });
     } else {
-      await this.displayError('Unsuccessful', 'Failed to commission device');
+      await this.displayError('Unsuccessful', COMMISSION_FAILED);
     }
   }
 
