@@ -26,8 +26,7 @@ import type { SessionRecorder } from './platform/session_recorder';
 import { routes } from './shell/routes';
 import { discardPlainLogin } from './shell/plain_login';
 import { readSessionHint, writeSessionHint } from './shell/session_hint';
-import { APPLICATION_NOT_LOADED, LOGIN_SERVICES } from './shell/login_services';
-import { HttpError } from './cloud/http_error';
+import { applicationNotLoaded, LOGIN_SERVICES } from './shell/login_services';
 import type { ComposedApplication } from './shell/compose';
 import type { Services } from './shell/services';
 import { SERVICES } from './device_page/use_services';
@@ -121,7 +120,7 @@ async function servicesForLogin(): Promise<Services> {
   try {
     return await loadServices();
   } catch (failure) {
-    throw new HttpError(APPLICATION_NOT_LOADED, 0, { cause: failure });
+    throw applicationNotLoaded(failure);
   }
 }
 
