@@ -197,11 +197,11 @@ export class SessionLog implements SessionRecorder {
     const clearing = this.clearing;
     this.unwritten = new Map();
     this.clearing = false;
-    let merged: SessionEvent[] = [];
+    let merged: Sized = { events: [], sizes: [] };
     try {
       await this.store.update<SessionEvent[]>(SESSION_LOG_KEY, (stored) => {
         merged = this.merge(clearing || !Array.isArray(stored) ? [] : stored.filter(isEvent), sending);
-        return merged;
+        return merged.events;
       });
     } catch (failure) {
       // Kept in memory and written with the next batch; a change made since is the newer.
@@ -210,7 +210,7 @@ export class SessionLog implements SessionRecorder {
       console.error('The session log could not be written:', String(failure));
       return;
     }
-    this.adopt(merged);
+    this.adopt(merged.events, merged.sizes);
   }
 
   private async read(): Promise<void> {
@@ -223,17 +223,19 @@ export class SessionLog implements SessionRecorder {
   }
 
   /** What the other windows wrote is shown here too; events recorded since come after. */
-  private adopt(merged: SessionEvent[]): void {
+  private adopt(merged: SessionEvent[], mergedSizes?: number[]): void {
     const known = new Set(merged.map((event) => event.id));
     const recorded = this.events.filter((event) => event.id !== undefined && this.unwritten.has(event.id) && !known.has(event.id));
-    this.events = [...merged.map((event) => this.unwritten.get(event.id ?? '') ?? event), ...recorded];
-    this.sizes = this.events.map(sizeOf);
+    const events = merged.map((event) => this.unwritten.get(event.id ?? '') ?? event);
+    // A stored event's size is known from the merge unless it changed since.
+    this.sizes = [...events.map((event, i) => (event === merged[i] && mergedSizes ? mergedSizes[i]! : sizeOf(event))), ...recorded.map(sizeOf)];
+    this.events = [...events, ...recorded];
     this.bytes = this.sizes.reduce((sum, size) => sum + size, 0);
     this.trim();
   }
 
   /** The stored events with this window's batch in place or added, in time order, within the bounds. */
-  private merge(stored: SessionEvent[], batch: Map<string, SessionEvent>): SessionEvent[] {
+  private merge(stored: SessionEvent[], batch: Map<string, SessionEvent>): Sized {
     const events = stored.map((event) => batch.get(event.id ?? '') ?? event);
     const present = new Set(events.map((event) => event.id));
     for (const event of batch.values()) if (!present.has(event.id)) events.push(event);
@@ -245,7 +247,7 @@ export class SessionLog implements SessionRecorder {
       sizes,
       sizes.reduce((sum, size) => sum + size, 0),
     );
-    return events.slice(drop);
+    return { events: events.slice(drop), sizes: sizes.slice(drop) };
   }
 
   private isOwn(event: SessionEvent): boolean {
@@ -273,6 +275,12 @@ export class SessionLog implements SessionRecorder {
     }
     return drop;
   }
+}
+
+/** Events with the stored size of each, in step. */
+interface Sized {
+  events: SessionEvent[];
+  sizes: number[];
 }
 
 /** What `"device":"",` adds to an event's stored form besides the serial itself. */
