@@ -140,8 +140,9 @@ async function openLog(page: Page, url: string, stored: number): Promise<Opened>
   await page.goto(url);
   const button = page.locator(CURRENT).getByRole('button', { name: 'Session log' });
   await button.waitFor();
-  // As a technician would, some time after the start: the start's own work is done.
-  await page.waitForTimeout(1_500);
+  // As a technician would, some time after the start: the start's own work is done, its
+  // events written to the log (the first write comes two seconds after the first event).
+  await page.waitForTimeout(3_000);
   await page.evaluate(
     ({ total, current, quietMs }) => {
       const scope = window as unknown as { opened?: Opened | { failure: string } };

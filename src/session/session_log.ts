@@ -141,10 +141,15 @@ export class SessionLog implements SessionRecorder {
     return this.events.map((event) => ({ ...event }));
   }
 
-  /** The events this window holds now, without asking the store: what a screen shows between refreshes. */
+  /**
+   * The events this window holds now, without asking the store: what a screen shows
+   * between refreshes, at once even at the log's bound. The events themselves, not copies,
+   * to be read only: the one change they see is a device identified, which is told as a
+   * change like any other.
+   */
   async held(): Promise<SessionEvent[]> {
     await this.loaded;
-    return this.events.map((event) => ({ ...event }));
+    return [...this.events];
   }
 
   /** Writes what has gathered now, and after any write under way. */
@@ -241,7 +246,13 @@ export class SessionLog implements SessionRecorder {
     for (const event of batch.values()) if (!present.has(event.id)) events.push(event);
     // Stable: events of one moment keep their order.
     events.sort((a, b) => a.at - b.at);
-    const sizes = events.map(sizeOf);
+    // An event changes only by being given its device: one held here as stored keeps the size worked out for it.
+    const held = new Map<string, { device?: string; size: number }>();
+    this.events.forEach((event, i) => event.id !== undefined && held.set(event.id, { device: event.device, size: this.sizes[i]! }));
+    const sizes = events.map((event) => {
+      const known = event.id === undefined || batch.has(event.id) ? undefined : held.get(event.id);
+      return known !== undefined && known.device === event.device ? known.size : sizeOf(event);
+    });
     const drop = this.dropped(
       events,
       sizes,

@@ -20,6 +20,7 @@ import { counted } from '../platform/plural';
 import {
   attemptOf,
   countsOf,
+  heldSeries,
   resultText,
   seriesStoreOf,
   templateOnly,
@@ -77,7 +78,8 @@ export class TemplateSeriesScreen extends DevicePageBase {
   /** The series is read before the link starts: the device already on the pad is announced at once. */
   override async enter(): Promise<void> {
     this.loaded = false;
-    this.series = await this.seriesStore.load();
+    const stored = await this.seriesStore.load();
+    this.series = stored && heldSeries(stored);
     this.loaded = true;
     await super.enter();
   }
@@ -275,7 +277,7 @@ export class TemplateSeriesScreen extends DevicePageBase {
 
   private async change(id: string, change: (record: SeriesRecord) => void): Promise<void> {
     const stored = await this.seriesStore.update(id, change);
-    this.series = stored;
+    this.series = stored && heldSeries(stored);
   }
 
   reset(): void {
