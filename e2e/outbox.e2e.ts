@@ -6,6 +6,7 @@ import { expect, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { alertTexts, confirmWriteCheck, editStandardSettingSix, inspectCloud, login, openMenu, pageStoreKey, panel, rig, storedByPage, test } from './support';
 import { record } from './written';
+import { failureText } from '../src/platform/outcomes';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -154,7 +155,7 @@ test('a commission with two photographs made with the stand-in stopped waits, su
   await page.locator('[data-control="commission"]').click();
   const force = page.getByRole('button', { name: 'Yes force commission' });
   if (await force.isVisible().catch(() => false)) await force.click();
-  expect(await alertTexts(page)).toEqual(['Unsuccessful', 'Failed to commission device']);
+  expect(await alertTexts(page)).toEqual(['Unsuccessful', failureText('cloud-refused', 'commission')]);
   await expect(page.locator('ion-alert')).toContainText('kept in the outbox');
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(toolbarCount(page)).toHaveText('1');

@@ -5,8 +5,9 @@
 
 import { expect, type Page } from '@playwright/test';
 import { PROFILES } from '../sim/device/profiles';
-import { EmulatedPhone, type NativeOptions } from './phone_native';
+import { EmulatedPhone, type NativeOptions, type RestoredResult } from './phone_native';
 import type { SimulatedDevice } from '../sim/device/simulated_device';
+import { DRAFT_REFUSED, RESTORED_WITH_PHOTO, RESTORED_WITHOUT_PHOTO } from '../src/commissioning/commission_draft';
 import { alertTexts, confirmWriteCheck, editStandardSettingSix, inspectCloud, openMenu, PASSWORD, rig, test } from './support';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, colorScheme: 'dark' });
@@ -82,33 +83,15 @@ test('commissioned on the phone with two photographs from its camera and its pos
   const phone = await startPhone(page, { fix: { latitude: -33.9249, longitude: 18.4241, accuracy: 6, ageMs: 800 } });
   await page.getByRole('button', { name: 'Commission Device' }).click();
   const next = page.locator('ion-button[data-control="next"]');
-  for (const [field, value] of [
-    ['serial-number', 'MTR-PHONE-001'],
-    ['site-name', 'Gate 7, Reservoir'],
-  ] as const) {
-    await page.locator(`[data-field="${field}"] input`).fill(value);
-    await page.locator(`[data-field="${field}"] input`).press('Tab');
-  }
-  await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
-  await expect(page.locator('[data-slide="0"] img')).toBeVisible();
+  await meterSerialSlide(page, 'MTR-PHONE-001', 'Gate 7, Reservoir');
   await next.click();
-  await page.locator('[data-field="reading"] input').fill('4321');
-  await page.locator('[data-field="reading"] input').press('Tab');
+  await typeInto(page, 'reading', '4321');
   await page.locator('[data-slide="1"] [aria-label="Take a photograph"]').click();
   await expect(page.locator('[data-slide="1"] img')).toBeVisible();
   await next.click();
-  await phone.holdDevice('forced-sensor');
   // A device the stand-in holds a commissioning of: the wizard asks first, every run alike.
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(next).not.toHaveAttribute('disabled', '');
-  await next.click();
-  expect(await alertTexts(page)).toEqual(['Success', 'Device communication successful']);
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.locator('ion-checkbox', { hasText: 'Automatically get GPS location' }).click();
-  await expect(page.locator('[data-value="location"]')).toHaveText('Set Correctly');
-  await page.locator('[data-control="commission"]').click();
-  expect(await alertTexts(page)).toEqual(['Success', 'Device has been successfully commissioned']);
+  await deviceSlide(page, phone);
+  await commissionFromDeviceSlide(page);
 
   const camera = await phone.calls('Camera');
   expect(camera).toHaveLength(2);
@@ -199,4 +182,238 @@ test('upgraded over the phone: the tag held to the phone takes the new firmware 
   await expect(page.locator('[data-line="progress"]')).toContainText('commands written');
   await expect(page.locator('[data-panel="device-info"]')).toContainText('25, 8.50', { timeout: 150_000 });
   await expect(page.locator('[data-row="error"]')).toHaveCount(0);
+});
+
+/** Types into a commissioning field as the technician does: the change lands when the field is left. */
+async function typeInto(page: Page, field: string, value: string): Promise<void> {
+  await page.locator(`[data-field="${field}"] input`).fill(value);
+  await page.locator(`[data-field="${field}"] input`).press('Tab');
+}
+
+/** The first slide: the meter serial and site typed, its photograph taken when `photograph`. */
+async function meterSerialSlide(page: Page, serial: string, site: string, photograph = true): Promise<void> {
+  await typeInto(page, 'serial-number', serial);
+  await typeInto(page, 'site-name', site);
+  if (!photograph) return;
+  await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
+  await expect(page.locator('[data-slide="0"] img')).toBeVisible();
+}
+
+/** The device slide: a forced-sensor device, which the stand-in holds a commissioning of, read and gone on with. */
+async function deviceSlide(page: Page, phone: EmulatedPhone): Promise<void> {
+  await phone.holdDevice('forced-sensor');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('ion-button[data-control="next"]')).not.toHaveAttribute('disabled', '');
+}
+
+/** From the device slide: the radio check, the phone's position, and the commission the cloud takes. */
+async function commissionFromDeviceSlide(page: Page): Promise<void> {
+  await page.locator('ion-button[data-control="next"]').click();
+  expect(await alertTexts(page)).toEqual(['Success', 'Device communication successful']);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.locator('ion-checkbox', { hasText: 'Automatically get GPS location' }).click();
+  await expect(page.locator('[data-value="location"]')).toHaveText('Set Correctly');
+  await page.locator('[data-control="commission"]').click();
+  expect(await alertTexts(page)).toEqual(['Success', 'Device has been successfully commissioned']);
+}
+
+/** The camera's result Android hands over after it stopped the application: a photograph taken, or none. */
+const photoCameBack = (taken: boolean): RestoredResult =>
+  taken
+    ? {
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: true,
+        data: { webPath: '/_capacitor_file_/storage/emulated/0/Android/data/com.didevuz.field/files/Pictures/restored.jpg', format: 'jpeg', saved: false },
+      }
+    : { pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'User cancelled photos app' } };
+
+test('the phone stops the application while the camera is open: the commissioning comes back with the photograph, and is sent with both', async ({ page }) => {
+  const before = (await inspectCloud<{ commissions: unknown[] }>()).commissions.length;
+  const phone = await startPhone(page);
+  await page.getByRole('button', { name: 'Commission Device' }).click();
+  const next = page.locator('ion-button[data-control="next"]');
+  await meterSerialSlide(page, 'MTR-RESTORE-01', 'Pump house 3');
+  await next.click();
+  await typeInto(page, 'reading', '5150');
+  await phone.stopDuringNextPhoto();
+  await page.locator('[data-slide="1"] [aria-label="Take a photograph"]').click();
+  await expect.poll(async () => (await phone.calls('Camera')).length).toBe(2);
+
+  await phone.startAfterCamera(photoCameBack(true));
+  await expect(page.locator('[data-line="restored"]')).toHaveText(RESTORED_WITH_PHOTO);
+  await expect(page.locator('[data-slide="1"] img')).toBeVisible();
+  await expect(page.locator('[data-field="reading"] input')).toHaveValue('5150');
+  await expect(next).not.toHaveAttribute('disabled', '');
+  await page.locator('ion-button[data-control="back"]').click();
+  await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('MTR-RESTORE-01');
+  await expect(page.locator('[data-field="site-name"] input')).toHaveValue('Pump house 3');
+  await expect(page.locator('[data-slide="0"] img')).toBeVisible();
+
+  // On to the end: the commission the cloud records carries both photographs and what was typed.
+  await next.click();
+  await next.click();
+  await deviceSlide(page, phone);
+  await commissionFromDeviceSlide(page);
+  const made = (await inspectCloud<{ commissions: Array<{ fields: Array<[string, string]>; photos: Array<{ field: string }> }> }>()).commissions.slice(before);
+  expect(made).toHaveLength(1);
+  expect(made[0]!.photos).toHaveLength(2);
+  const fields = Object.fromEntries(made[0]!.fields);
+  expect([fields.serialNumber, fields.siteName, fields.reading]).toEqual(['MTR-RESTORE-01', 'Pump house 3', '5150']);
+});
+
+test('a camera result that came back without a photograph brings the commissioning back and says the photograph was not taken', async ({ page }) => {
+  const phone = await startPhone(page);
+  await page.getByRole('button', { name: 'Commission Device' }).click();
+  await meterSerialSlide(page, 'MTR-RESTORE-02', 'Tower B', false);
+  await phone.stopDuringNextPhoto();
+  await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
+  await expect.poll(async () => (await phone.calls('Camera')).length).toBe(1);
+
+  await phone.startAfterCamera(photoCameBack(false));
+  await expect(page.locator('[data-line="restored"]')).toHaveText(RESTORED_WITHOUT_PHOTO);
+  await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('MTR-RESTORE-02');
+  await expect(page.locator('[data-field="site-name"] input')).toHaveValue('Tower B');
+  await expect(page.locator('[data-slide="0"] img')).toHaveCount(0);
+  await expect(page.locator('[data-slide="0"] [aria-label="Take a photograph"]')).toBeVisible();
+  await expect(page.locator('[data-line="missing"]')).toHaveText('Needed: a photograph of the meter serial.');
+});
+
+test('a commissioning of another device kept too long ago is not taken up by a photograph that comes back', async ({ page }) => {
+  const phone = await startPhone(page);
+  await page.getByRole('button', { name: 'Commission Device' }).click();
+  const next = page.locator('ion-button[data-control="next"]');
+  await meterSerialSlide(page, 'MTR-OLD-03', 'Old site');
+  await next.click();
+  await typeInto(page, 'reading', '77');
+  await page.locator('[data-slide="1"] [aria-label="Take a photograph"]').click();
+  await expect(page.locator('[data-slide="1"] img')).toBeVisible();
+  await next.click();
+  await deviceSlide(page, phone);
+  // Back to retake the reading's photograph for that device: the phone stops the application meanwhile.
+  await page.locator('ion-button[data-control="back"]').click();
+  await phone.stopDuringNextPhoto();
+  await page.locator('[data-slide="1"] img').click();
+  await expect.poll(async () => (await phone.calls('Camera')).length).toBe(3);
+  // The form kept is that device's, and it was kept hours ago.
+  const kept = await keptDraft(page, 3 * 60 * 60 * 1000);
+  expect(kept?.photos).toBe(2);
+  expect(kept?.details).toMatchObject({ serialNumber: 'MTR-OLD-03', reading: 77, wezSerial: PROFILES.find((p) => p.name === 'forced-sensor')!.wezSerial });
+
+  await phone.startAfterCamera(photoCameBack(true));
+  await expect(page.locator('ion-toast')).toContainText(DRAFT_REFUSED.stale);
+  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+  expect(await keptDraft(page)).toBeUndefined();
+  // A commissioning opened now is a new one: nothing of the old form, no photograph.
+  await page.getByRole('button', { name: 'Commission Device' }).click();
+  await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('');
+  await expect(page.locator('[data-slide="0"] img')).toHaveCount(0);
+  await expect(page.locator('[data-line="restored"]')).toHaveCount(0);
+});
+
+for (const [account, takenUp] of [
+  ['admin@didevuz.test', true],
+  ['tech@didevuz.test', false],
+] as const) {
+  test(`a photograph that comes back after the session ended waits for the login, then ${takenUp ? 'brings the commissioning back for the account that took it' : 'is not used for another account'} (${account})`, async ({
+    page,
+  }) => {
+    const phone = await startPhone(page);
+    await page.getByRole('button', { name: 'Commission Device' }).click();
+    await meterSerialSlide(page, 'MTR-ACCOUNT-05', 'Annex', false);
+    await phone.stopDuringNextPhoto();
+    await page.locator('[data-slide="0"] [aria-label="Take a photograph"]').click();
+    await expect.poll(async () => (await phone.calls('Camera')).length).toBe(1);
+    // The session ends meanwhile: the next start opens on the login form.
+    await page.evaluate(async () => {
+      localStorage.setItem('didevuz-session', 'no session');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('didevuz');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error ?? new Error('The store could not be opened'));
+      });
+      await new Promise((resolve, reject) => {
+        const removing = db.transaction('keyvalue', 'readwrite').objectStore('keyvalue').delete('token');
+        removing.onsuccess = resolve;
+        removing.onerror = () => reject(removing.error ?? new Error('The store failed'));
+      });
+    });
+    await phone.startAfterCamera(photoCameBack(true));
+    await page.getByPlaceholder('Email').fill(account);
+    await page.getByPlaceholder('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    if (takenUp) {
+      await expect(page.locator('[data-line="restored"]')).toHaveText(RESTORED_WITH_PHOTO);
+      await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('MTR-ACCOUNT-05');
+      await expect(page.locator('[data-slide="0"] img')).toBeVisible();
+      return;
+    }
+    await expect(page.locator('ion-toast')).toContainText(DRAFT_REFUSED['other-account']);
+    await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+    await page.getByRole('button', { name: 'Commission Device' }).click();
+    await expect(page.locator('[data-field="serial-number"] input')).toHaveValue('');
+    await expect(page.locator('[data-slide="0"] img')).toHaveCount(0);
+  });
+}
+
+/** What the page keeps of a commissioning while the camera is open; first made older by `olderByMs` when given. */
+async function keptDraft(page: Page, olderByMs = 0): Promise<{ savedAt: number; details: Record<string, unknown>; photos: number } | undefined> {
+  return page.evaluate(async (older) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('didevuz');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error ?? new Error('The store could not be opened'));
+    });
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('The store failed'));
+      });
+    const keys = () => db.transaction('keyvalue', 'readwrite').objectStore('keyvalue');
+    const draft = (await done(keys().get('commissionDraft'))) as { savedAt: number; details: Record<string, unknown>; photos: unknown[] } | undefined;
+    if (!draft) return undefined;
+    if (older) {
+      draft.savedAt -= older;
+      await done(keys().put(draft, 'commissionDraft'));
+    }
+    return { savedAt: draft.savedAt, details: draft.details, photos: draft.photos.length };
+  }, olderByMs);
+}
+
+test('a device screen that could not listen while NFC was off listens once NFC is on and the application comes back, without a second listener', async ({
+  page,
+}) => {
+  const phone = await startPhone(page, { nfc: 'NFC_DISABLED' }, async () => {
+    await page.getByRole('button', { name: 'Not now' }).click();
+  });
+  await page.getByRole('button', { name: 'Device Diagnostics' }).click();
+  await expect(page.locator('[data-row="error"]')).toContainText('Tag Listener failed');
+  await expect(page.locator('[data-row="error"]')).toContainText('Open NFC settings');
+  const readerModes = async () => (await phone.calls('NfcPlugin')).filter((call) => call.method === 'readerMode').length;
+  expect(await readerModes()).toBe(0);
+  // Back from the settings with NFC still off: the reminder again, nothing starts.
+  await page.evaluate(() => (window as unknown as { __native: { fire(plugin: string, event: string): void } }).__native.fire('App', 'resume'));
+  await expect(page.locator('ion-alert')).toContainText('NFC is switched off');
+  await page.getByRole('button', { name: 'Not now' }).click();
+  expect(await readerModes()).toBe(0);
+  // Switched on: the screen listens as it is, and a tag laid on is identified.
+  const resume = () =>
+    page.evaluate(() => {
+      const native = (window as unknown as { __native: { setNfc(status: string): void; fire(plugin: string, event: string): void } }).__native;
+      native.setNfc('NFC_OK');
+      native.fire('App', 'resume');
+    });
+  await resume();
+  await expect(page.locator('[data-row="scanning"]')).toBeVisible();
+  await expect(page.locator('[data-row="error"]')).toHaveCount(0);
+  await phone.holdDevice('standard');
+  await expect(page.locator('[data-panel="device-info"]')).toContainText(standard.wezSerial);
+  // Coming back again while it listens starts no second listener.
+  await resume();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await readerModes()).toBe(1);
+  expect((await phone.calls('NfcPlugin')).filter((call) => call.method === 'disableReaderMode')).toHaveLength(0);
+  await expect(page.locator('[data-panel="device-info"]')).toContainText(standard.wezSerial);
 });

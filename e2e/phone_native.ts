@@ -16,6 +16,7 @@ import { profileNamed } from '../sim/device/profiles';
 import { STAND_IN_KEY_HEADER } from '../sim/cloud/server';
 import { EmulatedNfcField } from '../sim/tag/nfc_field';
 import { workerRig } from './rig_files';
+import { rig } from './support';
 
 export interface NativeOptions {
   /** The phone's NFC: on, switched off, or absent. */
@@ -28,6 +29,15 @@ export interface NativeOptions {
   deviceReady?: boolean;
 }
 
+/** A result of a plugin call that Android hands to the next start (the App plugin's `appRestoredResult`). */
+export interface RestoredResult {
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  data?: unknown;
+  error?: { message: string };
+}
+
 /** Runs in the page before any of its scripts: the native side. Self-contained, as Playwright sends its text. */
 function nativeSide(options: NativeOptions): void {
   type Call = { plugin: string; method: string; options?: unknown };
@@ -37,6 +47,11 @@ function nativeSide(options: NativeOptions): void {
   const files = new Map<string, string>();
   let nfcStatus = options.nfc ?? 'NFC_OK';
   let photos = 0;
+  /** The next photograph's camera never comes back: the phone stops the application meanwhile. */
+  let stopDuringCamera = false;
+  // A camera result Android kept from the run it stopped, for this start's first listener.
+  const restored = sessionStorage.getItem('__nativeRestoredResult');
+  sessionStorage.removeItem('__nativeRestoredResult');
   const fix = options.fix ?? { latitude: -33.9249, longitude: 18.4241, accuracy: 4, ageMs: 500 };
   const permission = options.location ?? { location: 'granted', coarseLocation: 'granted' };
 
@@ -44,11 +59,14 @@ function nativeSide(options: NativeOptions): void {
   const answers: Record<string, Record<string, (o: Record<string, unknown>) => unknown>> = {
     App: { exitApp: () => undefined, getInfo: () => ({ name: 'DideVuz', id: 'com.didevuz.field', build: '100', version: '0.1.0' }) },
     Camera: {
-      getPhoto: () => ({
-        webPath: `/_capacitor_file_/storage/emulated/0/Android/data/com.didevuz.field/files/Pictures/photo-${++photos}.jpg`,
-        format: 'jpeg',
-        saved: false,
-      }),
+      getPhoto: () =>
+        stopDuringCamera
+          ? new Promise(() => undefined)
+          : {
+              webPath: `/_capacitor_file_/storage/emulated/0/Android/data/com.didevuz.field/files/Pictures/photo-${++photos}.jpg`,
+              format: 'jpeg',
+              saved: false,
+            },
     },
     Geolocation: {
       checkPermissions: () => permission,
@@ -90,6 +108,7 @@ function nativeSide(options: NativeOptions): void {
     { name: 'removeAllListeners', rtype: 'promise' },
   ];
   let callbackIds = 0;
+  let restoredGiven = false;
   const win = window as unknown as Record<string, unknown>;
   win.androidBridge = { postMessage: () => undefined };
   win.Capacitor = {
@@ -106,6 +125,11 @@ function nativeSide(options: NativeOptions): void {
     nativeCallback: (plugin: string, method: string, o: { eventName?: string } = {}, callback: (data: unknown) => void) => {
       calls.push({ plugin, method, options: o });
       if (method === 'addListener' && o.eventName) listeners.push({ plugin, event: o.eventName, callback });
+      // As Capacitor's App plugin, the result kept from the stopped run goes to the first listener for it, once.
+      if (plugin === 'App' && o.eventName === 'appRestoredResult' && restored !== null && !restoredGiven) {
+        restoredGiven = true;
+        setTimeout(() => callback(JSON.parse(restored) as unknown), 0);
+      }
       return String(++callbackIds);
     },
   };
@@ -183,6 +207,7 @@ function nativeSide(options: NativeOptions): void {
     tagDiscovered: (id: number[]) => readerCallback?.({ id, techTypes: ['android.nfc.tech.NfcV'] }),
     listening: () => readerCallback !== undefined,
     setNfc: (status: 'NFC_OK' | 'NFC_DISABLED' | 'NO_NFC') => (nfcStatus = status),
+    stopDuringCamera: () => (stopDuringCamera = true),
     /** Android says an event of a plugin: the application came back to the front, say. */
     fire: (plugin: string, event: string, data: unknown = {}) =>
       listeners.filter((l) => l.plugin === plugin && l.event === event).forEach((l) => l.callback(data)),
@@ -208,6 +233,21 @@ export class EmulatedPhone {
       }
     });
     await this.page.addInitScript(nativeSide, options);
+  }
+
+  /** The phone stops the application while the camera takes the next photograph: its camera call never comes back. */
+  async stopDuringNextPhoto(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as { __native: { stopDuringCamera(): void } }).__native.stopDuringCamera());
+  }
+
+  /**
+   * The application started again by Android after it stopped it: the web view opens its
+   * start page afresh (the page's state gone, its storage kept), and the App plugin hands
+   * the camera's result to the first listener for it.
+   */
+  async startAfterCamera(result: RestoredResult): Promise<void> {
+    await this.page.evaluate((text) => sessionStorage.setItem('__nativeRestoredResult', text), JSON.stringify(result));
+    await this.page.goto(rig().phoneApp.url);
   }
 
   /** A device of the profile held to the phone: its tag enters the field and reader mode hears it. */

@@ -1,7 +1,7 @@
 // Reading, editing and writing settings over the real desktop path.
 
 import { expect, type Page } from '@playwright/test';
-import { alertTexts, inspectCloud, login, panel, settingsWith, test, confirmWriteCheck } from './support';
+import { alertTexts, inspectCloud, failScriptOnce, login, markDocument, panel, settingsWith, test, confirmWriteCheck } from './support';
 
 interface Change {
   kind: string;
@@ -89,6 +89,28 @@ test('each value shows its unit and range, read-only rows say so, and the search
   await expect(row(page, 26)).toBeVisible();
 });
 
+test('a check before writing whose code did not load shows at the next press, without a reload', async ({ page }) => {
+  const asked = await failScriptOnce(page, /\/assets\/WriteCheckDialog-[^/]*\.js$/);
+  await openSettings(page, 'standard');
+  const sameDocument = await markDocument(page);
+  await page.getByRole('button', { name: 'Get Settings' }).click();
+  await row(page, 6).click();
+  await page.getByRole('radio', { name: 'Medium' }).click();
+  await page.locator('[data-control="editor-ok"]').click();
+  const write = page.getByRole('button', { name: 'Write Settings' });
+  await write.click();
+  await expect.poll(() => asked[0]).toBe(503);
+  // The modal opened for it (empty, or the check a second try loaded) is closed, writing nothing.
+  await expect(page.locator('ion-modal')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await write.click();
+  expect(await confirmWriteCheck(page)).toEqual([['Radio Power', 'Low', 'Medium']]);
+  await expect(row(page, 6).locator('[data-cell="device"]')).toHaveText('Medium');
+  expect(asked[0]).toBe(503);
+  expect(await sameDocument()).toBe(true);
+});
+
 test('a device swapped before writing gives "Different device detected" and nothing is written', async ({ page }) => {
   const before = await changeCount();
   await openSettings(page, 'standard');
@@ -126,6 +148,13 @@ test.describe('markup in a cloud label', () => {
     await expect(row(page, 26).locator('[data-cell="device"]')).toHaveText('Compact');
     await expect(row(page, 26)).toContainText('Report Format');
     await expect(row(page, 26).locator('b')).toHaveText('Report');
+    // The search reads the label as the row shows it, not as the cloud marked it up.
+    const search = page.locator('[data-control="setting-search"] input');
+    await search.fill('report format');
+    await expect(page.locator('[data-panel="settings-table"] .row[data-setting]')).toHaveCount(1);
+    await search.fill('<b>');
+    await expect(page.locator('[data-line="no-match"]')).toBeVisible();
+    await search.fill('');
     await row(page, 26).click();
     await expect(page.getByRole('radio', { name: 'Diagnostic' })).toBeVisible();
     await expect(page.locator('[data-panel="setting-editor"] img')).toHaveCount(0);

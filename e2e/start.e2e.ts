@@ -1,7 +1,7 @@
 // Start-up: the login form on a fresh profile, and the device side loaded on demand.
 
 import { expect, type Page } from '@playwright/test';
-import { login, panel, PASSWORD, rig, test } from './support';
+import { failScriptOnce, login, markDocument, openMenu, panel, PASSWORD, rig, test } from './support';
 import { look } from './looks';
 
 const databases = (page: Page) => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
@@ -78,6 +78,22 @@ test('when the rest of the application cannot be loaded, the login says it canno
   refuse = false;
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+});
+
+test('a screen whose code did not load opens at the next visit, without a reload', async ({ page }) => {
+  await login(page, 'tech@didevuz.test');
+  const asked = await failScriptOnce(page, /\/assets\/OutboxPage-[^/]*\.js$/);
+  const sameDocument = await markDocument(page);
+  await openMenu(page);
+  await page.locator('[data-menu="outbox"]').click();
+  await expect.poll(() => asked).toEqual([503]);
+  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'Outbox' })).toHaveCount(0);
+  await openMenu(page);
+  await page.locator('[data-menu="outbox"]').click();
+  await expect(page.locator('ion-title', { hasText: 'Outbox' })).toBeVisible();
+  expect(asked).toEqual([503, 200]);
+  expect(await sameDocument()).toBe(true);
 });
 
 /** Holds the application's entry script back until released: only the page's own form is there meanwhile. */

@@ -119,6 +119,28 @@ export async function panel(host: 'desktop' | 'phone', body: Record<string, unkn
   if (!response.ok) throw new Error(`Panel refused ${JSON.stringify(body)}: ${await response.text()}`);
 }
 
+/**
+ * The first fetch of the script the pattern matches is answered 503, the rest as the
+ * server answers; the statuses given so far, in order. Only the script's own fetches count:
+ * the page's check for an older build asks for it apart.
+ */
+export async function failScriptOnce(page: Page, script: RegExp): Promise<number[]> {
+  const given: number[] = [];
+  await page.route(script, async (route) => {
+    if (route.request().resourceType() !== 'script') return route.continue();
+    given.push(given.length === 0 ? 503 : 200);
+    if (given.length === 1) await route.fulfill({ status: 503, body: 'Service Unavailable' });
+    else await route.continue();
+  });
+  return given;
+}
+
+/** Marks the page's document, for a test to tell it was not reloaded since. */
+export async function markDocument(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => ((window as unknown as { sameDocument?: boolean }).sameDocument = true));
+  return async () => (await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)) === true;
+}
+
 export async function login(page: Page, email: string, host: 'desktop' | 'phone' = 'desktop'): Promise<void> {
   await page.goto(rig()[host].url);
   await page.getByPlaceholder('Email').fill(email);

@@ -12,6 +12,7 @@ import { CommissionScreen } from '../src/commissioning/commission_screen';
 import type { UpgradeScreen } from '../src/firmware/upgrade_screen';
 import { keptText } from '../src/outbox/outbox';
 import type { FailureCode } from '../src/platform/failure';
+import { failureText } from '../src/platform/outcomes';
 import { PlatformMode } from '../src/platform/platform_mode';
 import { StoreKeys } from '../src/session/global_state';
 import type { SettingsScreen } from '../src/settings/settings_screen';
@@ -78,7 +79,7 @@ export const CLOUD_FAULT_CODES: ReadonlySet<FailureCode> = new Set<FailureCode>(
 export const CLOUD_FAULT_ALERTS: ReadonlySet<string> = new Set([
   'Failed / Please ensure you have Internet connection',
   'Failed / Failed to communicate with the device',
-  'Unsuccessful / Failed to commission device',
+  `Unsuccessful / ${failureText('cloud-refused', 'commission')}`,
 ]);
 
 const describeShown = (shown: Shown): string =>

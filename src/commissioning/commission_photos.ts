@@ -7,7 +7,7 @@ import type { BarcodeReader, FoundCode } from '../platform/barcodes';
 import { messageOf } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
 import type { Ui } from '../platform/ui';
-import { type ImageService, NO_PHOTOGRAPH_TAKEN, NO_PICTURE_CHOSEN } from './image_service';
+import { type ImageService, NO_PHOTOGRAPH_TAKEN, NO_PICTURE_CHOSEN, type PhotoEntry } from './image_service';
 
 export const PHOTO_WIDTH = 1280;
 export const PHOTO_HEIGHT = 720;
@@ -33,6 +33,8 @@ export interface PhotoHost {
   meterDetails: MeterDetails;
   capturePicture(): void;
   inputCaptured(): void;
+  /** Told as soon as the camera (or the file chooser) has come back, before the photograph is looked at. */
+  cameraReturned?(): Promise<void>;
 }
 
 export interface PhotoServices {
@@ -68,6 +70,7 @@ export class CommissionPhotos {
   async takePhoto(host: PhotoHost, part: PhotoPart): Promise<void> {
     const images = this.services.imageService;
     const result = await images.getResizedImage(PHOTO_WIDTH, PHOTO_HEIGHT);
+    await host.cameraReturned?.();
     // A cancel says nothing; a file that was chosen and could not be used says so.
     const cancelled = result.errorMessage === NO_PICTURE_CHOSEN || result.errorMessage === NO_PHOTOGRAPH_TAKEN;
     this.photoProblems[part] = result.fileSelected || cancelled ? undefined : NOT_A_PICTURE;
@@ -90,11 +93,19 @@ export class CommissionPhotos {
       if (part === 'serial') await this.offerSerialFrom(host, bytes);
       return;
     }
-    this.showPhoto(part, result.filePath);
+    await this.showAndStage(host, part, result.filePath);
+  }
+
+  /** A phone's photograph: shown at once and staged behind, taken back when it cannot be read. */
+  async showAndStage(host: PhotoHost, part: PhotoPart, address: string): Promise<void> {
+    const images = this.services.imageService;
+    const details = host.meterDetails;
+    this.photoProblems[part] = undefined;
+    this.showPhoto(part, address);
     markPhoto(details, part, true);
     host.capturePicture();
     try {
-      await images.getImagePath(result.filePath);
+      await images.getImagePath(address);
     } catch (failure) {
       // A photograph that could not be staged does not count as taken.
       console.error('The photograph could not be staged:', messageOf(failure));
@@ -116,6 +127,8 @@ export class CommissionPhotos {
     } catch (failure) {
       this.scanNote = `No picture could be taken (${messageOf(failure)}); the meter serial stays as typed.`;
       return;
+    } finally {
+      await host.cameraReturned?.();
     }
     if (picture) await this.offerSerialFrom(host, picture);
   }
@@ -159,6 +172,15 @@ export class CommissionPhotos {
     const previous = this.photos[part];
     if (previous && this.ownAddresses.delete(previous)) URL.revokeObjectURL(previous);
     this.photos[part] = address;
+  }
+
+  /** The photographs of a commissioning taken up again, each shown in its slot. */
+  restorePhotos(entries: readonly PhotoEntry[]): void {
+    for (const entry of entries) {
+      const address = URL.createObjectURL(entry.data);
+      this.ownAddresses.add(address);
+      this.showPhoto(entry.imgId === 1 ? 'serial' : 'reading', address);
+    }
   }
 
   /** A new record holds no photograph: the camera buttons show again. */

@@ -7,7 +7,7 @@
 import type { MeterDetails } from '../cloud/meter_details';
 import type { DeviceInfo } from '../device_link/link';
 import type { FileSaver } from '../platform/file_saver';
-import { loadOnce } from '../platform/load_once';
+import { lazyModule } from '../platform/load_once';
 import type { KeyValueStore } from '../platform/store';
 
 export interface ReportPhoto {
@@ -136,7 +136,7 @@ export class CommissionReports {
 }
 
 /** The PDF writer is loaded with the first report. */
-const loadWriter = loadOnce(() => import('./report_pdf'));
+const loadWriter = lazyModule(() => import('./report_pdf'));
 
 /** Makes the report's PDF and hands it to the user: a download on the desktop, the share sheet on a phone. */
 export async function saveReport(report: CommissionReport, fileSaver: FileSaver): Promise<void> {

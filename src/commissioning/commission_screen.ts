@@ -9,6 +9,7 @@ import { DevicePageBase, type DevicePageServices } from '../device_page/device_p
 import type { ToastService } from '../device_page/toast_service';
 import { SPINNER_COMMISSIONING, SPINNER_COMMS } from '../device_page/spinner_service';
 import { messageOf } from '../platform/failure';
+import { failureText } from '../platform/outcomes';
 import type { GeoLocator, GeoPoint, PositionProblem } from '../platform/geolocation';
 
 export { DEFAULT_MAP_POINT } from './map_rules';
@@ -19,12 +20,23 @@ import type { UserData } from '../session/user_data';
 import type { ImageService } from './image_service';
 import { CommissionPhotos, type PhotoPart } from './commission_photos';
 import { CommissionLocation } from './commission_location';
+import {
+  type CameraRestore,
+  type CameraReturn,
+  type CommissionDrafts,
+  RESTORED_FOR_CODE,
+  RESTORED_WITH_PHOTO,
+  RESTORED_WITHOUT_PHOTO,
+} from './commission_draft';
 
 export { NOT_A_PICTURE, PHOTO_HEIGHT, PHOTO_WIDTH, type PhotoPart } from './commission_photos';
 import type { Delivery } from '../outbox/outbox';
 import type { FileSaver } from '../platform/file_saver';
 import type { BarcodeReader } from '../platform/barcodes';
 import { type CommissionReport, type CommissionReports, reportOf, saveReport } from './commission_report';
+
+/** The alert's line when the cloud did not take the commission, or could not be asked. */
+export const COMMISSION_FAILED = failureText('cloud-refused', 'commission');
 
 /** Beside "Failed to commission device" when the commission waits in the outbox. */
 export const COMMISSION_KEPT = 'The commission is kept in the outbox with its photographs and will be sent when the cloud can be reached.';
@@ -51,7 +63,14 @@ export interface CommissionServices extends DevicePageServices {
   commissionReports?: CommissionReports;
   /** Hands the report to the user: a download, or the phone's share sheet. */
   fileSaver?: FileSaver;
+  /** Where the commissioning is kept while the phone's camera is open. */
+  commissionDrafts?: CommissionDrafts;
+  /** A kept commissioning to take up again on entering, with the photograph that came back for it. */
+  cameraRestore?: CameraRestore;
 }
+
+/** The slide of each photograph's camera button. */
+const PHOTO_SLIDE: Record<PhotoPart, number> = { serial: 0, reading: 1 };
 
 /** Set: a value that counts as true; an empty text, 0, null, no and absent do not. */
 const isSet = (value: unknown): boolean => !!value && !(typeof value === 'number' && Number.isNaN(value));
@@ -87,6 +106,8 @@ export class CommissionScreen extends DevicePageBase {
   report?: CommissionReport;
   /** Why the last report could not be made, for the technician. */
   reportProblem = '';
+  /** That the commissioning was taken up again after the phone closed the application during a photograph; empty otherwise. */
+  restoreNote = '';
   /** The serial of the device whose reading the record holds. */
   private readDeviceSerial?: string;
   private readonly commission: CommissionServices;
@@ -116,8 +137,46 @@ export class CommissionScreen extends DevicePageBase {
     this.allReadDevice = !this.mobile;
     this.location.currentLocation = undefined;
     this.location.gpsState = 'idle';
+    this.restoreNote = '';
+    const restored = this.commission.cameraRestore?.take();
+    if (restored) await this.takeUp(restored);
+    // A form kept for a camera whose photograph never came back is of no use to a new commissioning.
+    else await this.commission.commissionDrafts?.clear();
     if (this.mobile) this.location.askPosition(this);
     await started;
+  }
+
+  /**
+   * The commissioning kept when the camera opened, taken up again with the photograph that
+   * came back for it (in the slot it was taken for), or without one when none was taken.
+   */
+  private async takeUp({ draft, photo }: CameraReturn): Promise<void> {
+    this.meterDetails = { ...newMeterDetails(), ...draft.details };
+    this.readDeviceSerial = draft.deviceSerial;
+    this.waitingCommission = draft.waitingCommission;
+    this.radioCheckedAt = draft.radioCheckedAt;
+    this.location.currentLocation = draft.position;
+    this.commission.imageService.restore(draft.photos);
+    this.photographs.restorePhotos(draft.photos);
+    const slide = PHOTO_SLIDE[draft.part];
+    this.activeSlide = slide;
+    this.meterDetails.tempSlideIndex = slide;
+    this.showBackBtn = slide !== 0;
+    // The photograph is staged under the kind of its slide.
+    await this.commission.store.set(StoreKeys.currentSlide, slide);
+    if (!photo.taken) {
+      console.log('The photograph that came back was not taken:', photo.reason);
+      this.restoreNote = RESTORED_WITHOUT_PHOTO;
+    } else if (draft.forCode) {
+      const picture = this.commission.imageService.readPhoto(photo.address);
+      this.restoreNote = picture ? RESTORED_FOR_CODE : RESTORED_WITHOUT_PHOTO;
+      // The codes are offered once the screen shows: entering does not wait for the choice.
+      if (picture) void this.photographs.offerSerialFrom(this, picture);
+    } else {
+      await this.photographs.showAndStage(this, draft.part, photo.address);
+      this.restoreNote = this.photos[draft.part] ? RESTORED_WITH_PHOTO : RESTORED_WITHOUT_PHOTO;
+    }
+    await this.getSlideStatus(slide);
   }
 
   private async userKey(): Promise<string> {
@@ -129,6 +188,8 @@ export class CommissionScreen extends DevicePageBase {
     await super.leave();
     if (current) this.deviceService.reset();
     await this.commission.store.remove(StoreKeys.currentSlide);
+    // A commissioning given up is not taken up again.
+    await this.commission.commissionDrafts?.clear();
   }
 
   // ---- status check and navigation ---------------------------------------------------
@@ -271,12 +332,49 @@ export class CommissionScreen extends DevicePageBase {
     return this.photographs.scanNote;
   }
 
-  takePhoto(part: PhotoPart): Promise<void> {
-    return this.photographs.takePhoto(this, part);
+  /**
+   * On a phone the commissioning is kept just before the camera opens: the phone may stop
+   * the application while the camera runs, and it is taken up again when the photograph
+   * comes back at the next start. Once the camera has come back here it is not needed
+   * (`cameraReturned`).
+   */
+  async takePhoto(part: PhotoPart): Promise<void> {
+    this.restoreNote = '';
+    const drafts = this.mobile ? this.commission.commissionDrafts : undefined;
+    if (drafts) await this.keepDraft(drafts, part);
+    await this.photographs.takePhoto(this, part);
   }
 
-  scanSerial(): Promise<void> {
-    return this.photographs.scanSerial(this);
+  /** The camera came back to this page: the form kept for it is not needed. */
+  async cameraReturned(): Promise<void> {
+    if (this.mobile) await this.commission.commissionDrafts?.clear();
+  }
+
+  /** Keeping the commissioning never stops the photograph from being taken. */
+  private async keepDraft(drafts: CommissionDrafts, part: PhotoPart, forCode = false): Promise<void> {
+    try {
+      await drafts.save(await this.userKey(), {
+        part,
+        ...(forCode ? { forCode: true as const } : {}),
+        details: this.meterDetails,
+        // Only the photographs this form shows: the staged ones of an earlier commissioning stay behind.
+        photos: this.commission.imageService.imageFiles.filter((entry) => this.photos[entry.imgId === 1 ? 'serial' : 'reading'] !== undefined),
+        deviceSerial: this.readDeviceSerial,
+        waitingCommission: this.waitingCommission,
+        radioCheckedAt: this.radioCheckedAt,
+        position: this.location.currentLocation,
+      });
+    } catch (failure) {
+      console.error('The commissioning could not be kept while the camera is open:', messageOf(failure));
+    }
+  }
+
+  /** "Scan" opens the camera on a phone too: the commissioning is kept for it as for a photograph. */
+  async scanSerial(): Promise<void> {
+    this.restoreNote = '';
+    const drafts = this.mobile ? this.commission.commissionDrafts : undefined;
+    if (drafts) await this.keepDraft(drafts, 'serial', true);
+    await this.photographs.scanSerial(this);
   }
 
   offerSerialFrom(picture: Blob): Promise<void> {
@@ -436,7 +534,11 @@ export class CommissionScreen extends DevicePageBase {
     } catch (failure) {
       console.error('The commission request failed:', maskPassword(messageOf(failure)));
     }
-    if ((delivery?.delivered && delivery.reply === 1) || this.waitingCommission !== undefined) await this.keepSite();
+    if ((delivery?.delivered && delivery.reply === 1) || this.waitingCommission !== undefined) {
+      // Sent, or waiting in the outbox with its photographs: nothing is left to take up again.
+      await this.commission.commissionDrafts?.clear();
+      await this.keepSite();
+    }
     if (delivery?.delivered && delivery.reply === 1) {
       await this.displayError('Success', 'Device has been successfully commissioned');
       await this.keepReport();
@@ -444,9 +546,9 @@ export class CommissionScreen extends DevicePageBase {
       this.commissionNewDeviceBtn = true;
       this.disableCheckBox = true;
     } else if (this.waitingCommission !== undefined) {
-      await this.ui.alert({ header: 'Unsuccessful', subHeader: 'Failed to commission device', message: COMMISSION_KEPT, buttons: [{ text: 'Ok' }] });
+      await this.ui.alert({ header: 'Unsuccessful', subHeader: COMMISSION_FAILED, message: COMMISSION_KEPT, buttons: [{ text: 'Ok' }] });
     } else {
-      await this.displayError('Unsuccessful', 'Failed to commission device');
+      await this.displayError('Unsuccessful', COMMISSION_FAILED);
     }
   }
 

@@ -13,6 +13,7 @@ import type { PicturePicker } from '../platform/picture_picker';
 import type { Camera } from '../platform/camera';
 import { type GeoLocator, type GeoPoint, PositionFailure } from '../platform/geolocation';
 import { labelPicture, pictureWithoutCode, type Symbology } from '../../test_support/barcode_pictures';
+import { CameraRestore, CommissionDrafts, RESTORED_FOR_CODE, RESTORED_WITH_PHOTO, RESTORED_WITHOUT_PHOTO } from './commission_draft';
 import { MAP_ATTRIBUTION, mapAttribution, STAND_IN_MAP_ATTRIBUTION, startsWithMarker, startZoom } from './map_rules';
 
 describe('the last message', () => {
@@ -348,8 +349,11 @@ describe('the commissioning wizard', () => {
       deviceComms: true,
     });
     const kept = { ...screen.meterDetails };
+    // A commissioning kept from a camera opened before is not needed once it is sent.
+    await rig.services.commissionDrafts.save('17', { part: 'reading', details: screen.meterDetails, photos: images.imageFiles });
     await settle(screen.commissionDevice());
     expect(rig.ui.alertTexts.at(-1)).toEqual(['Success', 'Device has been successfully commissioned']);
+    expect(await rig.store.get('commissionDraft')).toBeUndefined();
     const row = rig.db.prepare('SELECT fields, photos FROM commissions ORDER BY id DESC LIMIT 1').get() as { fields: string; photos: string };
     expect((JSON.parse(row.photos) as Array<{ bytes: number }>).map((p) => p.bytes)).toEqual([retaken.size]);
     expect(JSON.parse(row.fields)).toContainEqual(['pulseCount', '812']);
@@ -443,6 +447,170 @@ describe('the photographs on the wizard', () => {
     await settle(screen.takePhoto('serial'));
     await settle(screen.commissionNewDevice());
     expect(screen.photos).toEqual({ serial: undefined, reading: undefined });
+  });
+});
+
+describe("the commissioning kept while the phone's camera is open", () => {
+  let rig: Rig | undefined;
+  afterEach(async () => {
+    if (rig) await stopRig(rig);
+    rig = undefined;
+  });
+
+  /** A camera that gives the photographs in turn; a photograph of `undefined` never comes back (the phone stops the application). */
+  function cameraOf(...photos: Array<string | undefined>) {
+    const files = new Map<string, File>();
+    const opened: unknown[] = [];
+    const camera: Camera = {
+      takePhoto: () => {
+        const next = photos.shift();
+        if (next === undefined) return new Promise(() => undefined);
+        files.set(next, picture(`${next.slice(-1)}.jpg`));
+        return Promise.resolve(next);
+      },
+      readPhoto: (address) => files.get(address),
+    };
+    return { camera, files, opened };
+  }
+
+  /** The commissioning screen of a run (the first, or one started afresh after the phone stopped the first), over one store. */
+  async function run(camera: Camera, previous?: Rig, more: Partial<CommissionServices> = {}) {
+    rig = previous ?? (await startRig('serial'));
+    await rig.store.set('userId', 17);
+    const imageService = new ImageService(new CameraImageResizer(camera), rig.services.api, rig.store);
+    const drafts = new CommissionDrafts(rig.store);
+    const restore = new CameraRestore();
+    const screen = new CommissionScreen({
+      ...rig.services,
+      ui: rig.ui,
+      mode: () => PlatformMode.Mobile,
+      imageService,
+      commissionDrafts: drafts,
+      cameraRestore: restore,
+      ...more,
+    });
+    return { rig, screen, imageService, drafts, restore };
+  }
+
+  /** The first run: the serial photographed, the reading typed, and its camera opened, never to come back. */
+  async function stoppedDuringReading() {
+    const first = cameraOf('blob:camera/1', undefined);
+    const made = await run(first.camera);
+    await settle(made.screen.enter());
+    Object.assign(made.screen.meterDetails, { serialNumber: 'MTR-7', siteName: 'North gate' });
+    await settle(made.screen.takePhoto('serial'));
+    await settle(made.screen.goNext());
+    made.screen.meterDetails.reading = 812;
+    void made.screen.takePhoto('reading');
+    await vi.waitFor(async () => expect(await made.rig.store.get('commissionDraft')).toBeDefined());
+    return made;
+  }
+
+  it('is kept just before the camera opens, with the form and the photographs shown, and dropped when the camera comes back', async () => {
+    const seenAtOpening: unknown[] = [];
+    const store = { current: undefined as Rig | undefined };
+    const camera: Camera = {
+      takePhoto: async () => {
+        seenAtOpening.push(await store.current!.store.get('commissionDraft'));
+        return 'blob:camera/9';
+      },
+      readPhoto: () => picture('9.jpg'),
+    };
+    const { screen, rig: made } = await run(camera);
+    store.current = made;
+    await settle(screen.enter());
+    Object.assign(screen.meterDetails, { serialNumber: 'MTR-1', siteName: 'Yard' });
+    await settle(screen.takePhoto('serial'));
+    expect(seenAtOpening).toHaveLength(1);
+    expect(seenAtOpening[0]).toMatchObject({ userId: '17', part: 'serial', photos: [], details: { serialNumber: 'MTR-1', siteName: 'Yard' } });
+    expect(await made.store.get('commissionDraft')).toBeUndefined();
+  });
+
+  it('comes back at the next start with the photograph in its slot: what was typed, the photograph taken before, both staged', async () => {
+    const { rig: first } = await stoppedDuringReading();
+    // The next start: a new page over the same store; the photograph comes back for the reading.
+    const second = cameraOf();
+    const { screen, imageService, drafts, restore } = await run(second.camera, first);
+    second.files.set('blob:restored/1', picture('restored.jpg'));
+    const taken = await drafts.take('17');
+    restore.offer({ draft: 'draft' in taken ? taken.draft : expect.fail('no draft'), photo: { taken: true, address: 'blob:restored/1' } });
+    await settle(screen.enter());
+    expect(screen.meterDetails).toMatchObject({ serialNumber: 'MTR-7', siteName: 'North gate', reading: 812, serialImg: true, readingImg: true });
+    expect(screen.activeSlide).toBe(1);
+    expect([screen.photos.serial?.startsWith('blob:'), screen.photos.reading]).toEqual([true, 'blob:restored/1']);
+    expect(imageService.imageFiles.map((f) => [f.imgId, f.name])).toEqual([
+      [1, '17_meter_serial_img_1.jpg'],
+      [2, '17_meter_reading_img_restored.jpg'],
+    ]);
+    expect([screen.restoreNote, screen.disableNextBtn, screen.showBackBtn]).toEqual([RESTORED_WITH_PHOTO, false, true]);
+    // Taken once: entering again starts a new commissioning.
+    await settle(screen.leave());
+    await settle(screen.enter());
+    expect([screen.meterDetails.serialNumber, screen.photos.serial, screen.restoreNote]).toEqual([undefined, undefined, '']);
+  });
+
+  it('comes back without a photograph when none was taken, and says so', async () => {
+    const { rig: first } = await stoppedDuringReading();
+    const { screen, imageService, drafts, restore } = await run(cameraOf().camera, first);
+    const taken = await drafts.take('17');
+    restore.offer({ draft: 'draft' in taken ? taken.draft : expect.fail('no draft'), photo: { taken: false, reason: 'User cancelled photos app' } });
+    await settle(screen.enter());
+    expect(screen.meterDetails).toMatchObject({ serialNumber: 'MTR-7', reading: 812, serialImg: true });
+    expect(screen.meterDetails.readingImg).not.toBe(true);
+    expect([screen.photos.reading, screen.restoreNote, screen.disableNextBtn]).toEqual([undefined, RESTORED_WITHOUT_PHOTO, true]);
+    expect(imageService.imageFiles.map((f) => f.imgId)).toEqual([1]);
+  });
+
+  it("keeps none of an earlier commissioning's photographs: only those its form shows", async () => {
+    const { screen, rig: made } = await run(cameraOf('blob:camera/1', undefined).camera);
+    await settle(screen.enter());
+    Object.assign(screen.meterDetails, { serialNumber: 'MTR-8', siteName: 'A' });
+    await settle(screen.takePhoto('serial'));
+    await settle(screen.commissionNewDevice());
+    void screen.takePhoto('serial');
+    await vi.waitFor(async () => expect(await made.store.get('commissionDraft')).toBeDefined());
+    expect((await made.store.get<{ photos: unknown[] }>('commissionDraft'))?.photos).toEqual([]);
+  });
+
+  it('kept for "Scan" too: the picture that comes back is read for the meter serial, never kept as a photograph', async () => {
+    const first = await run(cameraOf().camera, undefined, { scanPicture: () => new Promise(() => undefined) });
+    await settle(first.screen.enter());
+    Object.assign(first.screen.meterDetails, { serialNumber: 'typed', siteName: 'East' });
+    void first.screen.scanSerial();
+    await vi.waitFor(async () => expect(await first.rig.store.get('commissionDraft')).toMatchObject({ forCode: true, part: 'serial' }));
+    const second = cameraOf();
+    second.files.set('blob:restored/2', picture('label.jpg'));
+    const barcodeReader = { read: () => Promise.resolve([{ text: 'MTR-CODE-9', format: 'Code128' }]) };
+    const { screen, imageService, drafts, restore } = await run(second.camera, first.rig, { barcodeReader });
+    const taken = await drafts.take('17');
+    restore.offer({ draft: 'draft' in taken ? taken.draft : expect.fail('no draft'), photo: { taken: true, address: 'blob:restored/2' } });
+    first.rig.ui.actionSheetChoices.push(0);
+    await settle(screen.enter());
+    await vi.waitFor(() => expect(screen.meterDetails.serialNumber).toBe('MTR-CODE-9'));
+    expect(first.rig.ui.actionSheets.at(-1)).toMatchObject({
+      subHeader: 'Typed now: typed',
+      buttons: [{ text: 'MTR-CODE-9' }, { text: 'Keep what is typed' }],
+    });
+    expect([screen.restoreNote, screen.meterDetails.siteName, screen.photos.serial, imageService.imageFiles]).toEqual([
+      RESTORED_FOR_CODE,
+      'East',
+      undefined,
+      [],
+    ]);
+  });
+
+  it('kept for a camera whose photograph never came back, is dropped by the next commissioning', async () => {
+    const { rig: first } = await stoppedDuringReading();
+    const { screen } = await run(cameraOf().camera, first);
+    await settle(screen.enter());
+    expect(await first.store.get('commissionDraft')).toBeUndefined();
+    expect([screen.meterDetails.serialNumber, screen.restoreNote]).toEqual([undefined, '']);
+  });
+
+  it('is dropped when the commissioning is left', async () => {
+    const { screen, rig: made } = await stoppedDuringReading();
+    await settle(screen.leave());
+    expect(await made.store.get('commissionDraft')).toBeUndefined();
   });
 });
 

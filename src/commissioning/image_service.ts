@@ -16,6 +16,7 @@ import type { SharedServices } from '../device_page/use_services';
 import type { FileSaver } from '../platform/file_saver';
 import type { BarcodeReader } from '../platform/barcodes';
 import type { CommissionReports } from './commission_report';
+import type { CameraRestore, CommissionDrafts } from './commission_draft';
 
 export type { ImageResult };
 
@@ -149,6 +150,11 @@ export class ImageService {
     return data;
   }
 
+  /** Phone: the camera's picture behind an address it gave, as a file; undefined for any other address. */
+  readPhoto(filePath: string): File | undefined {
+    return this.resizer.readFile?.(filePath);
+  }
+
   /** Phone: resolves the camera's picture and stages it; fails when it cannot be read. */
   async getImagePath(filePath: string): Promise<void> {
     const file = this.resizer.readFile?.(filePath);
@@ -160,6 +166,12 @@ export class ImageService {
   async getFile(file: File): Promise<void> {
     const { imgId, prefix } = await this.kind();
     this.keep({ name: `${prefix}${file.name}`, imgId, type: file.type || 'image/jpeg', data: file });
+  }
+
+  /** The photographs of a commissioning taken up again, staged as they were. */
+  restore(entries: readonly PhotoEntry[]): void {
+    this.imageFiles = entries.map(({ name, imgId, type, data }) => ({ name, imgId, type, data }));
+    this.buildForm();
   }
 
   /** The multipart form of the kept photographs, handed to the API client. */
@@ -196,6 +208,10 @@ export interface CommissioningToolServices extends SharedServices {
   scanPicture(): Promise<Blob | undefined>;
   /** The session's commissioning reports. */
   readonly commissionReports: CommissionReports;
+  /** The commissioning kept while the camera is open. */
+  readonly commissionDrafts: CommissionDrafts;
+  /** A kept commissioning to take up again, with the photograph that came back for it. */
+  readonly cameraRestore: CameraRestore;
   /** Hands the files the application makes to the user. */
   readonly fileSaver: FileSaver;
 }

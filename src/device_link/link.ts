@@ -115,6 +115,8 @@ export function parseRevision(reply: string, options: { removeWhiteSpace: boolea
 export abstract class NfcCommunication {
   listenerStarted?: (port: string) => void;
   listenerStopped?: (text: string) => void;
+  /** The listener of the last start could not be set up (the phone's NFC switched off, say); a later start may succeed. */
+  listenerRefused?: () => void;
   deviceDetected?: () => void;
   /** A failure of the link itself, outside any operation; the code says what it was. */
   error?: (text: string, code?: FailureCode) => void;

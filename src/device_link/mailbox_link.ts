@@ -103,7 +103,10 @@ export class MobileNfcCommunication extends NfcCommunication {
       .addTagDiscoveredListener((tag) => void this.tagDiscovered(tag))
       .then(
         () => this.listenerStarted?.('Mobile NFC'),
-        () => this.errorBroadcast(failureText('no-reader', 'listener'), 'no-reader'),
+        () => {
+          this.listenerRefused?.();
+          this.errorBroadcast(failureText('no-reader', 'listener'), 'no-reader');
+        },
       );
     return Promise.resolve();
   }

@@ -5,6 +5,8 @@ import type { DeviceInfo } from './link';
 import { MockNfcCommunication } from './mock_link';
 import { batteryVolts, NfcService } from './nfc_service';
 import { heardRow } from '../device_page/scan_status';
+import { PluginTagReader, type NfcPlugin } from '../platform/tag_reader';
+import { MobileNfcCommunication } from './mailbox_link';
 
 /** A link whose every call is recorded and whose answers a test can hold back. */
 class RecordingLink extends MockNfcCommunication {
@@ -281,5 +283,65 @@ describe('NfcService', () => {
   ])('setting %i value %j of product %s reads as %j', (n, value, productType, expected) => {
     const nfc = new NfcService(new MockNfcCommunication());
     expect(nfc.correctForTemperatureValues(n, value, productType)).toBe(expected);
+  });
+});
+
+describe('a screen that could not listen because NFC was off', () => {
+  /** The NFC plugin of a phone whose NFC the test switches; it counts the reader-mode registrations. */
+  function phone(nfc: 'NFC_OK' | 'NFC_DISABLED') {
+    const state = { nfc, readerModes: 0, disabled: 0 };
+    const plugin: NfcPlugin = {
+      readerMode: () => void (state.readerModes += 1),
+      disableReaderMode: (win) => (state.disabled++, win()),
+      enabled: (win, fail) => (state.nfc === 'NFC_OK' ? win(state.nfc) : fail(state.nfc)),
+      showSettings: (win) => win?.(),
+      connect: () => Promise.resolve({}),
+      transceive: () => Promise.reject(new Error('No Tech')),
+      close: () => Promise.resolve(),
+    };
+    return { state, nfc: new NfcService(new MobileNfcCommunication(new PluginTagReader(plugin))) };
+  }
+
+  it('listens again once NFC is on, and only then; a second call while it listens starts no second listener', async () => {
+    const { state, nfc } = phone('NFC_DISABLED');
+    await nfc.start();
+    await vi.waitFor(() => expect(nfc.state.errorCode).toBe('no-reader'));
+    expect([nfc.state.listening, nfc.state.errorMessage]).toEqual([false, failureText('no-reader', 'listener')]);
+    // Still off: tried, and refused again.
+    expect(await nfc.listenAgain()).toBe(true);
+    await vi.waitFor(() => expect(nfc.state.errorCode).toBe('no-reader'));
+    state.nfc = 'NFC_OK';
+    expect(await nfc.listenAgain()).toBe(true);
+    await vi.waitFor(() => expect(nfc.state.listening).toBe(true));
+    expect([nfc.state.port, nfc.state.errorMessage, state.readerModes]).toEqual(['Mobile NFC', '', 1]);
+    expect(await nfc.listenAgain()).toBe(false);
+    expect([nfc.state.listening, state.readerModes, state.disabled]).toEqual([true, 1, 0]);
+  });
+
+  it('leaves a screen that listened from the start, and one that was left, as they are', async () => {
+    const listening = phone('NFC_OK');
+    await listening.nfc.start();
+    await vi.waitFor(() => expect(listening.nfc.state.listening).toBe(true));
+    expect(await listening.nfc.listenAgain()).toBe(false);
+    expect(listening.state.readerModes).toBe(1);
+
+    const left = phone('NFC_DISABLED');
+    await left.nfc.start();
+    await vi.waitFor(() => expect(left.nfc.state.errorCode).toBe('no-reader'));
+    await left.nfc.stop();
+    left.state.nfc = 'NFC_OK';
+    expect(await left.nfc.listenAgain()).toBe(false);
+    expect([left.nfc.state.listening, left.state.readerModes]).toEqual([false, 0]);
+  });
+
+  it('a stop asked after it starts again comes after it: no listener is left behind', async () => {
+    const { state, nfc } = phone('NFC_DISABLED');
+    await nfc.start();
+    await vi.waitFor(() => expect(nfc.state.errorCode).toBe('no-reader'));
+    state.nfc = 'NFC_OK';
+    const again = nfc.listenAgain();
+    const stopped = nfc.stop();
+    await Promise.all([again, stopped]);
+    expect([nfc.state.listening, state.readerModes, state.disabled]).toEqual([false, 1, 1]);
   });
 });

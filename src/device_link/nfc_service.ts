@@ -52,6 +52,8 @@ export class NfcService {
   /** Starts and stops of the link: each waits for the one before. */
   private readonly lifecycle = new SerialQueue();
   private started = false;
+  /** The link of the screen now started could not listen; `listenAgain` tries once more. */
+  private refused = false;
   /** Detections reported by the link in this run. */
   private detections = 0;
   /** The detection handling under way, if any. */
@@ -87,35 +89,62 @@ export class NfcService {
         return;
       }
       if (this.started) await this.stopLink();
-      const link = this.nfcCommunication;
-      link.listenerStarted = (port) => {
-        this.state.listening = true;
-        this.state.port = port;
-      };
-      link.listenerStopped = (text) => {
-        this.state.listening = false;
-        console.log(text);
-      };
-      link.deviceDetected = () => this.handleDetection();
-      link.portProblem = (port, text) => {
-        this.state.port = port;
-        this.state.portProblem = text;
-      };
-      link.error = (text, code) => {
-        // The text last, as in `showFailure`: whoever watches it finds its code set.
-        this.state.errorCode = text ? code : undefined;
-        this.state.errorHint = undefined;
-        this.state.errorMessage = text;
-      };
-      this.started = true;
-      try {
-        await link.start();
-      } catch (failure) {
-        this.showFailure(failure);
-      }
+      await this.startLink();
     });
     // Each screen that starts listening counts its own quiet time.
     return starting.finally(() => this.watchForNothingFound());
+  }
+
+  /**
+   * Starts the link again for the screen that entered while it could not listen (the
+   * phone's NFC was off, and has been switched on since). A link that listens, or that no
+   * screen has started (the screen was left), is left as it is. True when it was started again.
+   */
+  listenAgain(): Promise<boolean> {
+    let again = false;
+    const starting = this.inLifecycleOrder(async () => {
+      if (!this.started || !this.refused || this.state.listening) return;
+      again = true;
+      await this.stopLink();
+      await this.startLink();
+    });
+    return starting.then(() => {
+      if (again) this.watchForNothingFound();
+      return again;
+    });
+  }
+
+  private async startLink(): Promise<void> {
+    const link = this.nfcCommunication;
+    this.refused = false;
+    link.listenerRefused = () => {
+      this.refused = true;
+    };
+    link.listenerStarted = (port) => {
+      this.state.listening = true;
+      this.state.port = port;
+    };
+    link.listenerStopped = (text) => {
+      this.state.listening = false;
+      console.log(text);
+    };
+    link.deviceDetected = () => this.handleDetection();
+    link.portProblem = (port, text) => {
+      this.state.port = port;
+      this.state.portProblem = text;
+    };
+    link.error = (text, code) => {
+      // The text last, as in `showFailure`: whoever watches it finds its code set.
+      this.state.errorCode = text ? code : undefined;
+      this.state.errorHint = undefined;
+      this.state.errorMessage = text;
+    };
+    this.started = true;
+    try {
+      await link.start();
+    } catch (failure) {
+      this.showFailure(failure);
+    }
   }
 
   stop(): Promise<void> {
@@ -351,6 +380,7 @@ export class NfcService {
 
   private async stopLink(): Promise<void> {
     this.started = false;
+    this.refused = false;
     clearTimeout(this.nothingFoundTimer);
     this.state.nothingFound = false;
     this.state.identifying = false;

@@ -38,6 +38,7 @@ const TABLE: [FailureCode, Shown, string][] = [
   ['permission-missing', 'toast', 'Ask your administrator to give your account this permission'],
   ['bad-reply', 'scan-row', 'could not be read'],
   ['bad-input', 'scan-row', 'Check what was entered'],
+  ['application-not-loaded', 'alert', 'Check that the desktop program is still running'],
   ['internal', 'scan-row', 'contact support'],
 ];
 
@@ -60,6 +61,7 @@ describe('the outcome table', () => {
     ['host-unreachable', /NFC|reseat/i],
     ['cloud-unreachable', /reseat|lay it back/i],
     ['device-unknown', /internet connection|reseat|lay it back/i],
+    ['application-not-loaded', /reseat|lay it back|NFC|log in/i],
   ])('%s never advises %s', (code, wrong) => {
     for (const mode of [PlatformMode.Desktop, PlatformMode.Mobile, PlatformMode.Unknown]) expect(nextStep(code, mode)).not.toMatch(wrong);
   });

@@ -3,10 +3,10 @@
 // stay quick to render.
 
 import { type FunctionalComponent, h } from 'vue';
-import { sanitizeRichText } from '../platform/rich_text';
+import { mayHoldMarkup, sanitizeRichText } from '../platform/rich_text';
 
 export const RichText: FunctionalComponent<{ html?: string | null }> = (props) => {
   const text = String(props.html ?? '');
-  return /[<>&]/.test(text) ? h('span', { class: 'rich-text', innerHTML: sanitizeRichText(text) }) : h('span', { class: 'rich-text' }, text);
+  return mayHoldMarkup(text) ? h('span', { class: 'rich-text', innerHTML: sanitizeRichText(text) }) : h('span', { class: 'rich-text' }, text);
 };
 RichText.props = ['html'];

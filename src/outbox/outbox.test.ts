@@ -10,6 +10,8 @@ import { settle } from '../../test_support/timers';
 import { upgradeAudit } from '../../test_support/upgrade_audits';
 import { idempotencyKeyOf, LEFTOVER_BOUND_MS, Outbox, OUTBOX_KEY, RETRY_FIRST_MS, type OutboxItem, type OutboxPayload } from './outbox';
 import { PHOTOS_KEY } from './outbox_store';
+import { failureText } from '../platform/outcomes';
+import { codeOf } from '../platform/failure';
 
 const standard = profileNamed('standard');
 const lora = profileNamed('lora');
@@ -164,7 +166,11 @@ describe('the outbox', () => {
 
     const beyond = foreign?.wez_serial ?? 'UNKNOWN';
     const first = await settle(outbox().record(beyond, change(beyond, 'X')));
-    expect(first).toMatchObject({ delivered: false });
+    expect(first).toMatchObject({ delivered: false, refused: false });
+    // First taken for this session's fault: kept for the next login, with the cloud's words.
+    const held = outbox().items.find((i) => i.deviceSerial === beyond)!;
+    const because = failureText('session-expired', 'outboxRefused', '').slice(0, -1);
+    expect([held.lastError?.startsWith(because), held.lastError?.slice(because.length)]).toEqual([true, expect.stringMatching(/401.*\)$/)]);
     await rig.login();
     await settle(outbox().sendNow());
     const refused = outbox().items.find((i) => i.deviceSerial === beyond)!;
@@ -176,6 +182,19 @@ describe('the outbox', () => {
     await outbox().discard(refused.id);
     expect(outbox().holds(refused.id)).toBe(false);
     expect(await recorded()).toEqual([`${standard.wezSerial}=W`]);
+  });
+
+  it('without a stored session a record waits for a login and says so', async () => {
+    await rig.store.set('token', undefined);
+    const delivery = await settle(outbox().record(standard.wezSerial, change(standard.wezSerial, 'S')));
+    if (delivery.delivered) throw new Error('Delivered without a session');
+    expect([delivery.refused, codeOf(delivery.failure), delivery.failure.message]).toEqual([
+      false,
+      'session-expired',
+      failureText('session-expired', 'outbox'),
+    ]);
+    expect(rig.cloudFaults.calls.filter((c) => c.path.endsWith('recordDeviceSettingChanged'))).toEqual([]);
+    expect(outbox().items).toHaveLength(1);
   });
 
   it("a user's records are sent only with that user's own session", async () => {

@@ -25,6 +25,7 @@
 import { markRaw, ref } from 'vue';
 import { HttpError, NOT_REACHED, type ApiService } from '../cloud/api_service';
 import { Failure, messageOf } from '../platform/failure';
+import { failureOf, failureText } from '../platform/outcomes';
 import type { RecordStore } from '../platform/record_store';
 import type { KeyValueStore } from '../platform/store';
 import { StoreKeys } from '../session/global_state';
@@ -45,7 +46,7 @@ import { type Answer, classifyAnswer, describe, statusDeep } from './reply_outco
 import { holdWindowLock, liveWindows } from './window_locks';
 
 export type { Delivery, OutboxItem, OutboxKind, OutboxPayload, StoredPhoto, UpgradeAuditRecord } from './outbox_records';
-export { COMMISSION_REFUSED, idempotencyKeyOf, KIND_LABELS, keptText } from './outbox_records';
+export { idempotencyKeyOf, KIND_LABELS, keptText } from './outbox_records';
 export { OUTBOX_KEY } from './outbox_store';
 
 /** Backing off between rounds that failed: 5 s, doubled each time, at most 5 minutes. */
@@ -53,7 +54,6 @@ export { OUTBOX_KEY } from './outbox_store';
 export const LEFTOVER_BOUND_MS = 72 * 3_600_000;
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 300_000;
-const SESSION_REFUSED = 'The cloud did not accept the session: log in again to send it';
 
 function newKey(): string {
   return globalThis.crypto.randomUUID();
@@ -326,7 +326,8 @@ export class Outbox {
           // Left by a window that went mid-write: settled when its device is identified again.
         } else if (held.has(item.deviceSerial) || !token || item.sessionRefusedIn === this.session) {
           held.add(item.deviceSerial);
-          if (!token || item.sessionRefusedIn === this.session) lastFailure = new Failure('session-expired', item.lastError ?? SESSION_REFUSED);
+          if (!token || item.sessionRefusedIn === this.session)
+            lastFailure = item.lastError === undefined ? failureOf('session-expired', 'outbox') : new Failure('session-expired', item.lastError);
         } else {
           delivery = await this.attempt(item);
           if (!delivery.delivered && !delivery.refused) {
@@ -364,7 +365,7 @@ export class Outbox {
     }
     const { failure } = classified;
     let outcome = classified.outcome;
-    const lastError = outcome === 'session' ? `${SESSION_REFUSED} (${describe(failure)})` : describe(failure);
+    const lastError = outcome === 'session' ? failureText('session-expired', 'outboxRefused', describe(failure)) : describe(failure);
     let { sessionRefusedIn } = item;
     if (outcome === 'session') {
       // Refused again after a new login: the cloud means it.

@@ -4,8 +4,6 @@
 import type { ApiService, RecordSending } from '../cloud/api_service';
 import type { MeterDetails } from '../cloud/meter_details';
 
-export const COMMISSION_REFUSED = 'Failed to commission device';
-
 /** Said where a screen goes on while its record waits. */
 export function keptText(kind: OutboxKind): string {
   return `${KIND_LABELS[kind]} kept in the outbox: it will be sent when the cloud can be reached`;

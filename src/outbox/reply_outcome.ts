@@ -2,8 +2,9 @@
 // session, or to be tried again. Every answer of the cloud is classified here alone.
 
 import { HttpError } from '../cloud/api_service';
-import { Failure, findCause, messageOf } from '../platform/failure';
-import { COMMISSION_REFUSED, idempotencyKeyOf, type OutboxItem } from './outbox_records';
+import { findCause, messageOf } from '../platform/failure';
+import { failureOf } from '../platform/outcomes';
+import { idempotencyKeyOf, type OutboxItem } from './outbox_records';
 
 export type Outcome = 'delivered' | 'refused' | 'session' | 'later' | 'unreachable';
 
@@ -31,7 +32,7 @@ const KEY_BOUND_ELSEWHERE = 422;
 export function classifyAnswer(item: OutboxItem, answer: Answer): { outcome: Outcome; failure?: unknown } {
   if ('reply' in answer) {
     // The cloud answers a commission it did not take with a reply other than 1.
-    if (item.payload.kind === 'commission' && answer.reply !== 1) return { outcome: 'refused', failure: new Failure('cloud-refused', COMMISSION_REFUSED) };
+    if (item.payload.kind === 'commission' && answer.reply !== 1) return { outcome: 'refused', failure: failureOf('cloud-refused', 'commission') };
     return { outcome: 'delivered' };
   }
   const status = statusDeep(answer.failure);

@@ -2,7 +2,7 @@
 // QR codes): the platform's own detector where it has one, else the zxing reader, whose
 // WebAssembly is bundled with the application and loaded with the first picture read.
 
-import { loadOnce } from './load_once';
+import { lazyModule, loadOnce } from './load_once';
 
 export interface FoundCode {
   /** What the code holds, as text. */
@@ -88,7 +88,9 @@ export class PlatformFirstBarcodeReader implements BarcodeReader {
   }
 }
 
+const loadZxingPage = lazyModule(() => import('./zxing_page'));
+
 /** The page's reader: zxing with its WebAssembly from the application's own files. */
 export function pageBarcodeReader(): BarcodeReader {
-  return new PlatformFirstBarcodeReader(new ZxingBarcodeReader(loadOnce(() => import('./zxing_page').then((page) => page.zxingReader()))));
+  return new PlatformFirstBarcodeReader(new ZxingBarcodeReader(loadOnce(async () => (await loadZxingPage()).zxingReader())));
 }

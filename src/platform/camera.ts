@@ -66,3 +66,10 @@ async function fitJpeg(picture: Blob, { width, height, quality }: PhotoOptions):
     canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The photograph could not be encoded'))), 'image/jpeg', quality / 100),
   );
 }
+
+/**
+ * A photograph that came back at a start of the application, its camera having been opened
+ * by a run the phone stopped meanwhile: its address (as `takePhoto` gives one), or why
+ * there is none (the technician backed out, the camera failed).
+ */
+export type RestoredPhoto = { taken: true; address: string } | { taken: false; reason: string };

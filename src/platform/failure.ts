@@ -49,6 +49,8 @@ export type FailureCode =
   | 'bad-reply'
   /** Something this program was asked to send that cannot be sent as it is. */
   | 'bad-input'
+  /** The rest of the application (the code loaded after the login form) could not be fetched from the page's server. */
+  | 'application-not-loaded'
   /** A fault of this program itself (a service used before it was made). */
   | 'internal';
 

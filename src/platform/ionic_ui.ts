@@ -4,7 +4,7 @@
 
 import { IonicSafeString } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { loadOnce } from './load_once';
+import { lazyModule } from './load_once';
 import { keepPageShownAfterOverlays, nameByHeading } from './overlay_root';
 import { messageMarkup, plainLines } from './overlay_text';
 import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } from './ui';
@@ -12,7 +12,7 @@ import type { ActionSheetOptions, AlertOptions, Dismissible, ToastOptions, Ui } 
 export type Overlays = typeof import('./ionic_overlays');
 
 /** The controllers, fetched when the first overlay is shown. */
-const loadControllers = loadOnce((): Promise<Overlays> => import('./ionic_overlays'));
+const loadControllers = lazyModule((): Promise<Overlays> => import('./ionic_overlays'));
 // Messages go as markup of our own making (overlay_text.ts), never as a text Ionic would parse.
 const markup = (text: string | undefined) => (text === undefined ? undefined : new IonicSafeString(messageMarkup(text)));
 const lines = (text: string | undefined) => (text === undefined ? undefined : plainLines(text));

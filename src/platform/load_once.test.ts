@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { failedModuleAddress, freshAddress, loadOnce, retryableImport } from './load_once';
+import { failedModuleAddress, freshAddress, lazyModule, loadOnce, retryableImport } from './load_once';
 
 const CHUNK = 'http://127.0.0.1:4409/assets/compose-CSV_vm_B.js';
 
@@ -21,13 +21,25 @@ describe('retryableImport', () => {
   it('after a failed import, the next attempt fetches the module again and loads it once the server answers', async () => {
     let online = false;
     const browser = moduleMap(() => online);
-    const load = loadOnce(retryableImport(() => browser.importAt(CHUNK), browser.importAt));
+    const load = lazyModule(() => browser.importAt(CHUNK), browser.importAt);
     await expect(load()).rejects.toThrow(CHUNK);
     await expect(load()).rejects.toThrow(CHUNK);
     online = true;
     await expect(load()).resolves.toEqual({ at: `${CHUNK}#retry-2` });
     await expect(load()).resolves.toEqual({ at: `${CHUNK}#retry-2` });
     expect(browser.fetched).toEqual([CHUNK, `${CHUNK}#retry-1`, `${CHUNK}#retry-2`]);
+  });
+
+  it('callers at the same moment share one load, and a failed one is shared too, then fetched anew', async () => {
+    let online = false;
+    const browser = moduleMap(() => online);
+    const load = lazyModule(() => browser.importAt(CHUNK), browser.importAt);
+    const [first, second] = await Promise.allSettled([load(), load()]);
+    expect([first.status, second.status]).toEqual(['rejected', 'rejected']);
+    online = true;
+    const modules = await Promise.all([load(), load()]);
+    expect(modules).toEqual([{ at: `${CHUNK}#retry-1` }, { at: `${CHUNK}#retry-1` }]);
+    expect(browser.fetched).toEqual([CHUNK, `${CHUNK}#retry-1`]);
   });
 
   it('the same import again gets the kept failure, which is why the plain retry never loaded', async () => {

@@ -12,6 +12,16 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+const importAddress = (address: string): Promise<unknown> => import(/* @vite-ignore */ address);
+
+/**
+ * A module loaded apart from the page's start: fetched with the first call and shared by
+ * every caller; after a failed fetch, fetched anew by the next call, without a reload.
+ */
+export function lazyModule<T>(load: () => Promise<T>, importFrom: (address: string) => Promise<unknown> = importAddress): () => Promise<T> {
+  return loadOnce(retryableImport(load, importFrom));
+}
+
 /** The module a failed `import()` names: Chromium's and Firefox's messages end with its address. */
 export function failedModuleAddress(failure: unknown): string | undefined {
   const text = failure instanceof Error ? failure.message : '';
@@ -27,8 +37,6 @@ export function freshAddress(address: string, attempt: number): string {
   url.hash = `retry-${attempt}`;
   return url.href;
 }
-
-const importAddress = (address: string): Promise<unknown> => import(/* @vite-ignore */ address);
 
 /**
  * A module's `import()` that can be tried again. A browser keeps a failed import's

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RecordingUi } from '../../test_support/recording_ui';
-import { NFC_OFF_HEADER, OPEN_NFC_SETTINGS, remindWhenNfcOff } from './nfc_state';
+import { NFC_OFF_HEADER, nfcBackOn, OPEN_NFC_SETTINGS, remindWhenNfcOff } from './nfc_state';
 import type { NfcAvailability } from './tag_reader';
 
 function reader(availability: NfcAvailability) {
@@ -33,5 +33,26 @@ describe('NFC switched off', () => {
     expect(await remindWhenNfcOff(reader('absent').reader, ui)).toBe(false);
     expect(ui.alerts[0]?.buttons.map((b) => b.text)).toEqual(['Ok']);
     expect(ui.alerts[0]?.message).toContain('This phone has no NFC');
+  });
+});
+
+describe('back at the front', () => {
+  it.each([
+    ['NFC on, a device screen loaded', 'on', true, 1, 0],
+    ['NFC still off', 'off', true, 0, 1],
+    ['NFC on, no device screen yet', 'on', false, 0, 0],
+  ] as const)('%s: listens again %i time(s), reminds %i time(s)', async (_case, availability, loaded, listened, reminded) => {
+    const ui = new RecordingUi();
+    const listenAgain = vi.fn(() => Promise.resolve(true));
+    await nfcBackOn(reader(availability).reader, { ui, deviceSideLoaded: loaded, nfc: { listenAgain } });
+    expect([listenAgain.mock.calls.length, ui.alerts.length]).toEqual([listened, reminded]);
+  });
+
+  it('a screen that fails to listen again leaves the return to the front quiet', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const listenAgain = () => Promise.reject(new Error('reader gone'));
+    await expect(nfcBackOn(reader('on').reader, { ui: new RecordingUi(), deviceSideLoaded: true, nfc: { listenAgain } })).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('The device screen could not listen again:', expect.any(Error));
+    error.mockRestore();
   });
 });

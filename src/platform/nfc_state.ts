@@ -31,3 +31,24 @@ export async function remindWhenNfcOff(reader: Pick<TagReader, 'availability' | 
   });
   return false;
 }
+
+/** What the return to the front needs of the device side: whether it is there, and its link. */
+export interface ResumingDeviceSide {
+  readonly deviceSideLoaded: boolean;
+  readonly nfc: { listenAgain(): Promise<boolean> };
+}
+
+/**
+ * The application back at the front: NFC is asked again, and when it is on, the device
+ * screen that could not listen while it was off listens now, without being entered again.
+ */
+export async function nfcBackOn(reader: Pick<TagReader, 'availability' | 'showSettings'>, side: ResumingDeviceSide & { ui: Pick<Ui, 'alert'> }): Promise<void> {
+  if (!(await remindWhenNfcOff(reader, side.ui))) return;
+  // Before the device side has loaded no screen can have tried to listen.
+  if (!side.deviceSideLoaded) return;
+  try {
+    if (await side.nfc.listenAgain()) console.log('NFC is on again: the device screen listens');
+  } catch (failure) {
+    console.error('The device screen could not listen again:', failure);
+  }
+}

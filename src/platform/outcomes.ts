@@ -54,6 +54,8 @@ function layFirst(mode: PlatformMode | undefined): string {
 
 const fixed = (text: string) => () => text;
 const CONTACT = 'Try again in a moment; if it keeps failing, contact support.';
+/** The outbox's word for a record the cloud would not take under this session. */
+const SESSION_NOT_ACCEPTED = 'The cloud did not accept the session: log in again to send it';
 
 const TABLE = {
   'link-timeout': { texts: { serial: 'Command timed out', mailbox: 'Command timeout' }, kind: 'silent', next: holdStill, shown: 'scan-row' },
@@ -179,7 +181,7 @@ const TABLE = {
     kind: 'host',
     next: (mode: PlatformMode | undefined) =>
       onPhone(mode)
-        ? 'The phone\'s NFC could not be started. Switch NFC on in the phone\'s settings ("Open NFC settings"), then open this screen again.'
+        ? 'The phone\'s NFC could not be started. Switch NFC on in the phone\'s settings ("Open NFC settings"), then come back to DideVuz: this screen listens again.'
         : 'The device reader could not be started. Check that NFC is switched on (or the reader pad connected) and open this screen again.',
     shown: 'scan-row',
   },
@@ -233,6 +235,8 @@ const TABLE = {
       templates: 'There was an error retrieving setting templates for the device',
       download: 'There was an error downloading the firmware for the device',
       audit: 'Error saving audit upgrade record',
+      // The cloud answered a commission with a reply other than 1.
+      commission: 'Failed to commission device',
     },
     kind: 'cloud',
     next: fixed(`The cloud refused the request. ${CONTACT}`),
@@ -250,7 +254,13 @@ const TABLE = {
     answered: 'answered, but the cloud does not know this device',
   },
   'session-expired': {
-    texts: { expired: 'Your session has expired. Please log in again.', noToken: 'No session token stored' },
+    texts: {
+      expired: 'Your session has expired. Please log in again.',
+      noToken: 'No session token stored',
+      // An outbox record held for a login, and one the cloud answered 401, with the cloud's own words.
+      outbox: SESSION_NOT_ACCEPTED,
+      outboxRefused: (why: string) => `${SESSION_NOT_ACCEPTED} (${why})`,
+    },
     kind: 'access',
     next: fixed('Log in again; your work on the device is kept where it was recorded.'),
     shown: 'alert',
@@ -298,10 +308,22 @@ const TABLE = {
     next: fixed('This cannot be sent to the device as it is. Check what was entered; if it came from the cloud, contact support.'),
     shown: 'scan-row',
   },
+  'application-not-loaded': {
+    // Taken by the login for a connection failure, as the cloud's is.
+    texts: { server: 'The rest of the application could not be loaded from its server' },
+    kind: 'host',
+    next: (mode: PlatformMode | undefined) =>
+      onPhone(mode)
+        ? 'Part of this app could not be loaded. Close the app and open it again.'
+        : 'Part of this program could not be loaded from the server that gave this page. Check that the desktop program is still running, then try again.',
+    shown: 'alert',
+  },
   internal: {
     texts: {
       notOnMobile: 'Cannot call this method on mobile NFC',
       notOnMock: 'Cannot call this method on Mock NFC',
+      deviceSide: 'The device side was used before it was loaded',
+      settingValues: 'Setting values were shown before the device side had loaded',
     },
     kind: 'program',
     next: fixed(`Something went wrong in this program. ${CONTACT}`),

@@ -1,7 +1,7 @@
 // The phone build's native side, behind the same seams as the browser's: loaded only in
 // that build (`vite build --mode phone`), so the browser's start-up carries none of it.
 
-import type { Camera } from './camera';
+import type { Camera, RestoredPhoto } from './camera';
 import type { DetectionCue } from './detection_cue';
 import type { FileSaver } from './file_saver';
 import type { GeoLocator } from './geolocation';
@@ -19,6 +19,8 @@ export interface PhonePlatform {
   themeChanged(dark: boolean): Promise<void>;
   /** Calls the listener each time the application comes back to the front. */
   onResume(listener: () => void): Promise<void>;
+  /** Calls the listener with a photograph that came back at this start for a run the phone stopped while the camera was open. */
+  onRestoredPhoto(listener: (photo: RestoredPhoto) => void): Promise<void>;
   /** Closes the application. */
   exit: () => void;
   tagReader: TagReader;

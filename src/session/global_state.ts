@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/store';
 import type { PlatformMode } from '../platform/platform_mode';
 import type { PermissionRecord, RoleRecord, SettingDefinition } from '../cloud/records';
 import { messageOf } from '../platform/failure';
+import { failureOf } from '../platform/outcomes';
 
 /** The store keys of the session. */
 export const StoreKeys = {
@@ -22,8 +23,6 @@ export interface RoleSource {
   getUserRoles(): Promise<RoleRecord[]>;
   getUserPermissions(): Promise<PermissionRecord[]>;
 }
-
-export const SETTING_VALUES_NOT_LOADED = 'Setting values were shown before the device side had loaded';
 
 /** What the user is told when the cloud has ended the session. */
 export const SESSION_EXPIRED_HEADER = 'Session Expired';
@@ -120,7 +119,7 @@ export class GlobalState {
 
   /** The text shown for a setting value; there once a device screen's code has loaded. */
   settingDisplayValue(value: string | undefined | null, setting: SettingDefinition): string {
-    if (!this.displayValues) throw new Error(SETTING_VALUES_NOT_LOADED);
+    if (!this.displayValues) throw failureOf('internal', 'settingValues');
     return this.displayValues(value, setting);
   }
 

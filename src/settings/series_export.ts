@@ -2,6 +2,7 @@
 // the file name made from the template and the day the series began.
 
 import { fileNameDate } from '../platform/file_saver';
+import { lazyModule } from '../platform/load_once';
 import { resultText, seriesAttempts, type SeriesRecord } from './series_store';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -89,12 +90,15 @@ export function seriesCsv(record: SeriesRecord): string {
   return '\uFEFF' + lines.join('\r\n') + '\r\n';
 }
 
+/** The workbook writer is loaded with the first workbook. */
+const loadWorkbookWriter = lazyModule(() => import('write-excel-file/universal'));
+
 /**
  * The series as an XLSX workbook: every cell typed as text but the count of settings
  * written, so a spreadsheet keeps serials and versions as they are and runs no formula.
  */
 export async function seriesXlsx(record: SeriesRecord): Promise<Uint8Array> {
-  const { default: writeXlsxFile } = await import('write-excel-file/universal');
+  const { default: writeXlsxFile } = await loadWorkbookWriter();
   const text = (value: string) => ({ value, type: String });
   const rows = [
     SERIES_CSV_HEAD.map((name) => ({ ...text(name), fontWeight: 'bold' as const })),

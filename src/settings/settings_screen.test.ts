@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingDefinition } from '../cloud/records';
@@ -7,6 +8,7 @@ import { noDeviceOnReader } from '../device_page/scan_status';
 import { ANOTHER_DEVICE, SettingsScreen } from './settings_screen';
 import { errorHintRow } from '../device_page/scan_status';
 import { PlatformMode } from '../platform/platform_mode';
+import { FRIENDLY_NAMES } from '../../test_support/friendly_names';
 
 let rig: Rig;
 let screen: SettingsScreen;
@@ -110,6 +112,36 @@ describe('the settings screen', () => {
     expect(screen.settingsWaitingToBeWritten).toBe(true);
     screen.settingSearch = '  ';
     expect(screen.shownSettings).toHaveLength(screen.settings!.length);
+  });
+
+  it.each(FRIENDLY_NAMES)('finds the label %j by the words the table shows, %j, and by no word it does not show', async (label, plain) => {
+    await detect('standard');
+    await settle(screen.getDeviceSettings());
+    byNumber(10).friendlyName = label;
+    const found = (query: string) => {
+      screen.settingSearch = query;
+      return screen.shownSettings.some((s) => s.settingNumber === 10);
+    };
+    expect(found(plain.toUpperCase())).toBe(true);
+    expect(found(plain.slice(2, -1))).toBe(true);
+    // Markup, an entity's spelling and a script's words are not what the technician reads.
+    expect(['<', '&amp;', 'alert', 'onerror', 'br'].filter((word) => !plain.toLowerCase().includes(word) && found(word))).toEqual([]);
+  });
+
+  it('names the settings a stopped write run left as the table shows them', async () => {
+    const device = await detect('standard');
+    await settle(screen.getDeviceSettings());
+    const labels = FRIENDLY_NAMES.slice(0, 3);
+    [3, 4, 5].forEach((n, i) => (byNumber(n).friendlyName = labels[i]![0]));
+    edit(byNumber(3), '1E');
+    edit(byNumber(4), '9');
+    edit(byNumber(5), '7');
+    device.injectFault({ kind: 'error', command: 'AT+WRITESETTING=4,' });
+    await settle(screen.writeChangedSettings());
+    const [first, second, third] = labels.map(([, plain]) => plain);
+    expect(errorHintRow(rig.services.nfc.state, PlatformMode.Desktop)).toBe(
+      `Written and confirmed before it stopped: ${first}. Not written or not confirmed: ${second}, ${third}. Lay the device back on the reader, read it again and write the settings still marked.`,
+    );
   });
 
   it('records nothing for a value read back in another form, leaves the row edited and goes on', async () => {

@@ -11,14 +11,8 @@ import { keptInOutbox, readDeviceValues, type SettingsService, showStoppedWriteR
 import { isEdited } from '../cloud/setting_values';
 import { counted, plural } from '../platform/plural';
 import { failureText } from '../platform/outcomes';
+import { plainTextOf } from '../platform/rich_text';
 import { confirmWrite, settingOutcome, settingsCheck, type WriteCheck } from './write_check';
-
-/** A cloud label as text: its markup taken out. */
-const plainText = (html: string | undefined) =>
-  (html ?? '')
-    .replace(/<[^>]*>/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
 
 export const ANOTHER_DEVICE = failureText('another-device', 'loaded');
 
@@ -123,11 +117,11 @@ export class SettingsScreen extends DevicePageBase {
     await this.ui.popover(editorComponent, { settingItem: setting, checkSettingsToBeWritten: () => this.checkSettingsToBeWritten() });
   }
 
-  /** The rows the table is given: every setting, or those whose name (without markup) holds the search text, in list order. */
+  /** The rows the table is given: every setting, or those whose name, as the table shows it, holds the search text, in list order. */
   get shownSettings(): SettingDefinition[] {
     const query = this.settingSearch.trim().toLowerCase();
     const all = this.settings ?? [];
-    return query === '' ? all : all.filter((setting) => plainText(setting.friendlyName).toLowerCase().includes(query));
+    return query === '' ? all : all.filter((setting) => plainTextOf(setting.friendlyName).toLowerCase().includes(query));
   }
 
   override unwrittenChanges(): number {

@@ -11,6 +11,7 @@ import type { SharedServices } from '../device_page/use_services';
 import { Failure, codeOf, messageOf } from '../platform/failure';
 import { counted, plural } from '../platform/plural';
 import { PlatformMode } from '../platform/platform_mode';
+import { plainTextOf } from '../platform/rich_text';
 
 /**
  * A write run the device ended: its failure's text and code, the settings written and
@@ -136,7 +137,7 @@ export function showStoppedWriteRun(nfc: NfcService, failure: unknown, mode: Pla
 
 /** What a stopped write run leaves to do: what was written before it, what was not, and how to go on. */
 export function writeRunLeft(stopped: WriteRunStopped, onPhone: boolean): string {
-  const names = (settings: SettingDefinition[]) => settings.map((setting) => setting.friendlyName).join(', ');
+  const names = (settings: SettingDefinition[]) => settings.map((setting) => plainTextOf(setting.friendlyName)).join(', ');
   const back = onPhone ? 'Hold the phone on the device again' : 'Lay the device back on the reader';
   const done = stopped.confirmed.length > 0 ? `Written and confirmed before it stopped: ${names(stopped.confirmed)}. ` : 'Nothing was written. ';
   const left = stopped.notConfirmed.length > 0 ? `Not written or not confirmed: ${names(stopped.notConfirmed)}. ` : '';

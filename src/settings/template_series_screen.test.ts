@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { detectOn, startRig, stopRig, type Rig } from '../../test_support/rig';
@@ -11,6 +12,7 @@ import { exportFileName } from '../session/session_log';
 import { SeriesEntry, TemplateSeriesScreen, WRONG_PRODUCT_TYPE } from './template_series_screen';
 import { againCanHelp, SeriesStore, type SeriesRecord, type SeriesRow } from './series_store';
 import { seriesCsv, seriesFileName, seriesXlsx } from './series_export';
+import { FRIENDLY_NAMES } from '../../test_support/friendly_names';
 
 let rig: Rig;
 let saved: Array<{ name: string; content: string | Uint8Array; type: string }>;
@@ -210,6 +212,22 @@ describe('series work with a template', () => {
       `${text('0000001025084807')},,${text('25')},${text('8.48')},Commercial high frequency,Skipped: ${failureText('unauthorised-device', 'device')},0,,TIME,admin@didevuz.test`,
       `${text('0000001525084812')},${sigfox('batch-4')},${text('25')},${text('8.48')},Commercial high frequency,Failed: 05; 1 setting written before,1,Transmit Interval,TIME,admin@didevuz.test`,
     ]);
+  });
+
+  it.each(FRIENDLY_NAMES)('lists the label %j a failure left written as the table shows it, %j, in the series and both files', async (label, plain) => {
+    const templates = await rig.services.settingsService.getSettingTempates('25');
+    const template = templates.find((t) => t.name === 'Commercial high frequency')!;
+    template.settings.find((s) => s.settingNumber === 3)!.friendlyName = label;
+    await new SeriesEntry(rig.services.store, rig.ui).start(template);
+    const screen = await enterSeries();
+    await detectOn(rig, screen, withFault('batch-4', 'AT+WRITESETTING=5,'));
+    expect(screen.series?.rows[0]?.writtenBeforeFailure).toEqual([plain]);
+    expect((await new SeriesStore(rig.store).load())?.rows[0]?.writtenBeforeFailure).toEqual([plain]);
+    await screen.exportCsv();
+    await screen.exportXlsx();
+    const cell = /[",]/.test(plain) ? `"${plain.replace(/"/g, '""')}"` : plain;
+    expect((saved[0]!.content as string).split('\r\n')[1]).toContain(`,Failed: 05; 1 setting written before,1,${cell},`);
+    expect(sheetOf(saved[1]!.content as Uint8Array).rows[1]?.[7]).toBe(plain);
   });
 
   it('keeps every attempt at a device done again, each a row with its time, in both files', async () => {

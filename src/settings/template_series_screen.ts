@@ -17,6 +17,7 @@ import type { GlobalState } from '../session/global_state';
 import type { UserData } from '../session/user_data';
 import { readDeviceValues, type SettingsService } from './settings_service';
 import { counted } from '../platform/plural';
+import { plainTextOf } from '../platform/rich_text';
 import {
   attemptOf,
   countsOf,
@@ -34,9 +35,6 @@ import { seriesCsv, seriesFileName, seriesXlsx, timeOfDay, XLSX_TYPE } from './s
 
 export const SERIES_ROUTE = 'template-series';
 export const WRONG_PRODUCT_TYPE = 'The device type you scanned is not the same as the selected template.';
-
-/** A setting's name without the markup a cloud label may carry. */
-const plainName = (name: string | undefined) => (name ?? '').replace(/<[^>]*>/g, '').trim();
 
 interface Outcome {
   result: SeriesResult;
@@ -195,7 +193,7 @@ export class TemplateSeriesScreen extends DevicePageBase {
     const written = () => differing.filter((s) => s.deviceValue === s.editValue);
     const confirmed = () => written().length;
     const failed = (reason: string): Outcome => {
-      const names = written().map((s) => plainName(s.friendlyName));
+      const names = written().map((s) => plainTextOf(s.friendlyName));
       return { result: 'failed', settingsWritten: names.length, reason, ...(names.length ? { writtenBeforeFailure: names } : {}) };
     };
     try {

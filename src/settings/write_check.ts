@@ -6,6 +6,7 @@
 import { defineAsyncComponent } from 'vue';
 import type { DeviceParameter, SettingDefinition } from '../cloud/records';
 import { isEdited, settingDisplayValue } from '../cloud/setting_values';
+import { lazyModule } from '../platform/load_once';
 import type { Ui } from '../platform/ui';
 import { withUnit } from './setting_explained';
 import { counted } from '../platform/plural';
@@ -124,8 +125,8 @@ export function parametersCheck(params: DeviceParameter[]): WriteCheck {
   );
 }
 
-/** The dialog is loaded with the first check shown. */
-const WriteCheckDialog = defineAsyncComponent(() => import('./WriteCheckDialog.vue'));
+/** The dialog is loaded with the first check shown; a check whose load failed leaves the next one to load it anew. */
+const WriteCheckDialog = defineAsyncComponent(lazyModule(() => import('./WriteCheckDialog.vue')));
 
 /**
  * Shows the check and answers whether the technician confirmed it. A check with nothing

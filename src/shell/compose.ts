@@ -10,9 +10,11 @@ import { WebSocketHostChannel } from '../platform/host_channel';
 import { IonicUi } from '../platform/ionic_ui';
 import type { KeyValueStore } from '../platform/store';
 import type { PhonePlatform } from '../platform/phone_platform';
-import { remindWhenNfcOff } from '../platform/nfc_state';
+import { nfcBackOn, remindWhenNfcOff } from '../platform/nfc_state';
 import { PluginTagReader } from '../platform/tag_reader';
-import type { GlobalState } from '../session/global_state';
+import { StoreKeys, type GlobalState } from '../session/global_state';
+import { photoCameBack } from '../commissioning/commission_draft';
+import { inSession } from './in_session';
 import { browserOutboxRecords } from '../outbox/outbox_store';
 import { createServices, type Services } from './services';
 
@@ -45,10 +47,22 @@ export function composeServices({ environment, store, globalState, router, phone
     { globalState },
   );
   if (phone?.native) {
-    // NFC switched off is said at once and each time the application comes back to the front.
-    const remind = () => void remindWhenNfcOff(phone.tagReader, services.ui);
-    remind();
-    void phone.onResume(remind);
+    // NFC switched off is said at once and each time the application comes back to the front;
+    // switched on meanwhile, the device screen that could not listen listens now.
+    void remindWhenNfcOff(phone.tagReader, services.ui);
+    void phone.onResume(() => void nfcBackOn(phone.tagReader, services));
+    // The phone stopped the application while its camera was open: the commissioning comes back with the photograph.
+    void phone.onRestoredPhoto(
+      (photo) =>
+        void photoCameBack(photo, {
+          drafts: services.commissionDrafts,
+          restore: services.cameraRestore,
+          inSession: () => inSession(router),
+          userId: async () => String((await store.get<string | number>(StoreKeys.userId)) ?? ''),
+          openCommissioning: () => services.ui.navigate('commission'),
+          say: (message) => services.ui.toast({ message, position: 'top', color: 'warning', buttons: [{ text: 'Ok' }] }).then(() => undefined),
+        }).catch((failure: unknown) => console.error('The commissioning could not be taken up again:', failure)),
+    );
   }
   if (hostChannel) {
     reloadWhenHostRestarts(hostChannel, {

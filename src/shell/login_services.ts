@@ -3,6 +3,8 @@
 
 import { inject, type InjectionKey } from 'vue';
 import type { ApiService } from '../cloud/api_service';
+import { HttpError } from '../cloud/http_error';
+import { failureText } from '../platform/outcomes';
 import type { KeyValueStore } from '../platform/store';
 import type { Ui } from '../platform/ui';
 
@@ -14,7 +16,12 @@ export interface LoginServices {
   loadTheRest(): void;
 }
 
-export const APPLICATION_NOT_LOADED = 'The rest of the application could not be loaded from its server';
+export const APPLICATION_NOT_LOADED = failureText('application-not-loaded', 'server');
+
+/** The rest of the application not loading, for the login: no reply from its server, as the cloud's no reply is. */
+export function applicationNotLoaded(cause: unknown): HttpError {
+  return new HttpError(APPLICATION_NOT_LOADED, 0, { cause, code: 'application-not-loaded' });
+}
 
 export const LOGIN_SERVICES: InjectionKey<LoginServices> = Symbol('login services');
 

@@ -1,6 +1,8 @@
-// The route table, matched in order, with hash-style locations.
+// The route table, matched in order, with hash-style locations. A screen's code is loaded
+// with its first visit; a visit whose load failed leaves the next one to load it anew.
 
 import type { RouteRecordRaw } from 'vue-router';
+import { lazyModule } from '../platform/load_once';
 import { Permission, type UserData } from '../session/user_data';
 // The login form, the first screen of most starts, comes with the entry.
 import LoginPage from './views/LoginPage.vue';
@@ -30,51 +32,66 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: LoginPage, meta: { aheadOfServices: true } },
   {
     path: '/',
-    component: () => import('./views/AppBase.vue'),
+    component: lazyModule(() => import('./views/AppBase.vue')),
     meta: { needsSession: true },
     children: [
-      { path: 'home', name: 'home', component: () => import('./views/HomePage.vue'), meta: inLayout({ resolveUserData: true }) },
-      { path: 'settings', name: 'settings', component: () => import('../settings/SettingsPage.vue'), meta: deviceTool({ resolveUserData: true }) },
-      { path: 'diagnostics', name: 'diagnostics', component: () => import('../diagnostics/DiagnosticsPage.vue'), meta: deviceTool({ resolveUserData: true }) },
+      { path: 'home', name: 'home', component: lazyModule(() => import('./views/HomePage.vue')), meta: inLayout({ resolveUserData: true }) },
+      { path: 'settings', name: 'settings', component: lazyModule(() => import('../settings/SettingsPage.vue')), meta: deviceTool({ resolveUserData: true }) },
+      {
+        path: 'diagnostics',
+        name: 'diagnostics',
+        component: lazyModule(() => import('../diagnostics/DiagnosticsPage.vue')),
+        meta: deviceTool({ resolveUserData: true }),
+      },
       {
         path: 'commission',
         name: 'commission',
-        component: () => import('../commissioning/CommissionPage.vue'),
+        component: lazyModule(() => import('../commissioning/CommissionPage.vue')),
         meta: deviceTool({ resolveUserData: true, permission: Permission.CommissionDevice }),
       },
       {
         path: 'atcommand',
         name: 'atcommand',
-        component: () => import('../console/AtCommandPage.vue'),
+        component: lazyModule(() => import('../console/AtCommandPage.vue')),
         meta: deviceTool({ resolveUserData: true, permission: Permission.TechATCommand }),
       },
       {
         path: 'upgrade',
         name: 'upgrade',
-        component: () => import('../firmware/UpgradePage.vue'),
+        component: lazyModule(() => import('../firmware/UpgradePage.vue')),
         meta: deviceTool({ resolveUserData: true, permission: Permission.TechUpdateFirmware }),
       },
       {
         path: 'setting-template',
         name: 'setting-template',
-        component: () => import('../settings/TemplatesPage.vue'),
+        component: lazyModule(() => import('../settings/TemplatesPage.vue')),
         meta: deviceTool({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
       },
-      { path: 'session-log', name: 'session-log', component: () => import('./views/SessionLogPage.vue'), meta: inLayout({ resolveUserData: true }) },
-      { path: 'outbox', name: 'outbox', component: () => import('./views/OutboxPage.vue'), meta: inLayout({ resolveUserData: false }) },
+      {
+        path: 'session-log',
+        name: 'session-log',
+        component: lazyModule(() => import('./views/SessionLogPage.vue')),
+        meta: inLayout({ resolveUserData: true }),
+      },
+      { path: 'outbox', name: 'outbox', component: lazyModule(() => import('./views/OutboxPage.vue')), meta: inLayout({ resolveUserData: false }) },
       {
         path: 'template-series',
         name: 'template-series',
-        component: () => import('../settings/TemplateSeriesPage.vue'),
+        component: lazyModule(() => import('../settings/TemplateSeriesPage.vue')),
         meta: deviceTool({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
       },
       {
         path: 'parameters',
         name: 'parameters',
-        component: () => import('../settings/ParametersPage.vue'),
+        component: lazyModule(() => import('../settings/ParametersPage.vue')),
         meta: deviceTool({ resolveUserData: false, permission: Permission.DeviceParameters }),
       },
     ],
   },
-  { path: '/parameter-config', name: 'parameter-config', component: () => import('../settings/ParameterConfigPage.vue'), meta: { deviceSide: true } },
+  {
+    path: '/parameter-config',
+    name: 'parameter-config',
+    component: lazyModule(() => import('../settings/ParameterConfigPage.vue')),
+    meta: { deviceSide: true },
+  },
 ];

@@ -10,6 +10,7 @@ import { CachedApiService } from '../cloud/cached_api';
 import { reportingFetch } from '../cloud/call_log';
 import { SESSION_LOG_MAX_AGE_MS, SessionLog, uiReportingAlerts } from '../session/session_log';
 import { CommissionReports } from '../commissioning/commission_report';
+import { CameraRestore, CommissionDrafts } from '../commissioning/commission_draft';
 import type { NfcService } from '../device_link/nfc_service';
 import type { DeviceService } from '../device_page/device_service';
 import { SpinnerService } from '../device_page/spinner_service';
@@ -19,7 +20,8 @@ import type { FirmwareService, FirmwareToolServices } from '../firmware/firmware
 import type { UpgradeSettlement } from '../firmware/upgrade_settlement';
 import type { CommissioningToolServices, ImageService } from '../commissioning/image_service';
 import { PlatformMode } from '../platform/platform_mode';
-import { loadOnce } from '../platform/load_once';
+import { lazyModule } from '../platform/load_once';
+import { failureOf } from '../platform/outcomes';
 import type { HostChannel } from '../platform/host_channel';
 import { PageCamera, type Camera } from '../platform/camera';
 import { BrowserGeoLocator, type GeoLocator } from '../platform/geolocation';
@@ -87,8 +89,6 @@ type DeviceSide = typeof import('./device_side');
 /** A picture taken to read a label's code: larger than the commissioning photographs, so small codes keep their bars. */
 const SCAN_PHOTO = { width: 1920, height: 1920, quality: 92 };
 
-export const DEVICE_SIDE_NOT_LOADED = 'The device side was used before it was loaded';
-
 /** Parts made before the services, by start-up: they are used as they are. */
 export interface MadeAtStart {
   /** Made over the same store; its cloud reads and navigation reach the services below once they exist. */
@@ -128,9 +128,9 @@ export function createServices(environment: Environment, platform: Platform, mad
   let imageService: ImageService | undefined;
   let upgradeSettlement: UpgradeSettlement | undefined;
   let side: DeviceSide | undefined;
-  const loadSide = loadOnce((): Promise<DeviceSide> => import('./device_side'));
+  const loadSide = lazyModule((): Promise<DeviceSide> => import('./device_side'));
   const loaded = (): DeviceSide => {
-    if (!side) throw new Error(DEVICE_SIDE_NOT_LOADED);
+    if (!side) throw failureOf('internal', 'deviceSide');
     return side;
   };
   /** Finishes the records of an upgrade left unrecorded, at start-up and at each identification. */
@@ -146,6 +146,8 @@ export function createServices(environment: Environment, platform: Platform, mad
     store,
     sessionLog,
     commissionReports: markRaw(new CommissionReports(store, SESSION_LOG_MAX_AGE_MS)),
+    commissionDrafts: markRaw(new CommissionDrafts(store)),
+    cameraRestore: markRaw(new CameraRestore()),
     api,
     globalState,
     userDataService,

@@ -18,6 +18,7 @@ import { detectMode, exitApp, setNativeExit } from '../platform/platform_info';
 import { HomeScreen, outboxText } from './home_screen';
 import { createNfcCommunication } from './link_factory';
 import { LoginScreen } from './login_screen';
+import { applicationNotLoaded } from './login_services';
 import { startUp } from './start_up';
 import { guardRoute } from './route_guard';
 import { Permission, UserData, UserDataResolver } from '../session/user_data';
@@ -55,6 +56,11 @@ describe('login', () => {
       ['Failed to Login', 'We could not log you in with that username and password combination.'],
     ],
     ['no reply at all', () => Promise.reject(new HttpError('unreachable', 0)), ['Failed to connect to the server.', 'Please check your internet connection']],
+    [
+      'the rest of the application not loading',
+      () => Promise.reject(applicationNotLoaded(new TypeError('Failed to fetch dynamically imported module'))),
+      ['Failed to connect to the server.', 'Please check your internet connection'],
+    ],
     [
       'a server failure',
       () => Promise.reject(new HttpError('boom', 500)),

@@ -20,6 +20,7 @@ import {
   handBackButtonToPage,
   nfcOfWindow,
   onResume,
+  onRestoredPhoto,
   PhoneCamera,
   PhoneFileSaver,
   PhoneGeoLocator,
@@ -30,6 +31,7 @@ import {
 
 export function capacitorPlatform(): PhonePlatform {
   const native = Capacitor.isNativePlatform();
+  const camera = new PhoneCamera(Camera);
   return {
     native,
     ready: async () => {
@@ -39,9 +41,10 @@ export function capacitorPlatform(): PhonePlatform {
     showApplication: (dark) => (native ? showApplication(StatusBar, SplashScreen, dark) : Promise.resolve()),
     themeChanged: (dark) => (native ? styleStatusBar(StatusBar, dark) : Promise.resolve()),
     onResume: (listener) => (native ? onResume(App, listener) : Promise.resolve()),
+    onRestoredPhoto: (listener) => (native ? onRestoredPhoto(App, camera, listener) : Promise.resolve()),
     exit: () => void App.exitApp(),
     tagReader: new PluginTagReader(nfcOfWindow()),
-    camera: new PhoneCamera(Camera),
+    camera,
     geolocator: new PhoneGeoLocator(Geolocation),
     network: new BrowserNetworkState(Network),
     fileSaver: new PhoneFileSaver(Filesystem, Share),

@@ -1,4 +1,4 @@
-import type { AppPlugin } from '@capacitor/app';
+import type { AppPlugin, RestoredListenerEvent } from '@capacitor/app';
 import type { CameraPlugin, ImageOptions, Photo } from '@capacitor/camera';
 import type { FilesystemPlugin, WriteFileOptions } from '@capacitor/filesystem';
 import type { PermissionState } from '@capacitor/core';
@@ -14,6 +14,7 @@ import { PluginTagReader } from '../tag_reader';
 import {
   handBackButtonToPage,
   nfcOfWindow,
+  onRestoredPhoto,
   numberedName,
   PhoneCamera,
   PhoneFileSaver,
@@ -67,6 +68,65 @@ describe('the phone camera', () => {
     ['no photograph comes back', fakeCamera({}), served(), 'The camera gave no photograph'],
   ])('fails when %s', async (_case, { plugin }, fetchFn, message) => {
     await expect(new PhoneCamera(plugin, fetchFn).takePhoto(OPTIONS)).rejects.toThrow(message);
+  });
+});
+
+describe('the camera result that comes back at a new start', () => {
+  const event = (over: Partial<RestoredListenerEvent>): RestoredListenerEvent => ({
+    pluginId: 'Camera',
+    methodName: 'getPhoto',
+    success: true,
+    data: { webPath: 'https://localhost/_capacitor_file_/cache/restored.jpg', format: 'jpeg', saved: false },
+    ...over,
+  });
+
+  it('keeps the photograph it carries, readable by the address it answers, as one taken in this run', async () => {
+    const fetchFn = served();
+    const camera = new PhoneCamera(fakeCamera({}).plugin, fetchFn);
+    const photo = await camera.restored(event({}));
+    expect(fetchFn).toHaveBeenCalledWith('https://localhost/_capacitor_file_/cache/restored.jpg');
+    expect(photo?.taken).toBe(true);
+    const file = camera.readPhoto((photo as { address: string }).address);
+    expect(new Uint8Array(await file!.arrayBuffer())).toEqual(jpegBytes);
+  });
+
+  it.each([
+    [
+      'the technician backed out',
+      event({ success: false, data: undefined, error: { message: 'User cancelled photos app' } }),
+      served(),
+      'User cancelled photos app',
+    ],
+    ['it carries no photograph', event({ data: {} }), served(), 'The camera gave no photograph'],
+    ['its photograph cannot be read', event({}), served(false), 'The photograph could not be read'],
+  ])('says no photograph was taken when %s', async (_case, restored, fetchFn, reason) => {
+    await expect(new PhoneCamera(fakeCamera({}).plugin, fetchFn).restored(restored)).resolves.toEqual({ taken: false, reason });
+  });
+
+  it.each([
+    ['another plugin', event({ pluginId: 'Filesystem' })],
+    ['another camera call', event({ methodName: 'pickImages' })],
+  ])('leaves the result of %s alone', async (_case, restored) => {
+    const fetchFn = served();
+    await expect(new PhoneCamera(fakeCamera({}).plugin, fetchFn).restored(restored)).resolves.toBeUndefined();
+    expect(fetchFn).not.toHaveBeenCalled();
+  });
+
+  it("listens for the App plugin's restored results and hands on only the camera's", async () => {
+    let deliver: ((event: RestoredListenerEvent) => void) | undefined;
+    const app = {
+      addListener: (name: string, listener: (event: RestoredListenerEvent) => void) => {
+        expect(name).toBe('appRestoredResult');
+        deliver = listener;
+        return Promise.resolve({ remove: () => Promise.resolve() });
+      },
+    } as unknown as Pick<AppPlugin, 'addListener'>;
+    const camera = new PhoneCamera(fakeCamera({}).plugin, served());
+    const photos: unknown[] = [];
+    await onRestoredPhoto(app, camera, (photo) => photos.push(photo));
+    deliver!(event({ pluginId: 'Geolocation' }));
+    deliver!(event({ success: false, data: undefined }));
+    await vi.waitFor(() => expect(photos).toEqual([{ taken: false, reason: 'The camera gave no photograph' }]));
   });
 });
 

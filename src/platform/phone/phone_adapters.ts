@@ -2,14 +2,14 @@
 // (typed from the plugin's own package), so that it can be tried against a fake of the
 // same shape.
 
-import type { AppPlugin } from '@capacitor/app';
-import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
+import type { AppPlugin, RestoredListenerEvent } from '@capacitor/app';
+import { CameraResultType, CameraSource, type CameraPlugin, type Photo } from '@capacitor/camera';
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
-import { TakenPhotos, type Camera, type PhotoOptions } from '../camera';
+import { TakenPhotos, type Camera, type PhotoOptions, type RestoredPhoto } from '../camera';
 import type { FileSaver } from '../file_saver';
 import { MAX_FIX_AGE_MS, PositionFailure, type GeoLocator, type GeoPoint } from '../geolocation';
 import { pluginOfWindow, type NfcPlugin } from '../tag_reader';
@@ -52,6 +52,26 @@ export class PhoneCamera implements Camera {
       throw failure;
     }
     if (!webPath) throw new Error('The camera gave no photograph');
+    return this.read(webPath);
+  }
+
+  /**
+   * The camera's result that Android hands to the next start when it stopped the
+   * application while the camera ran (the App plugin's `appRestoredResult`); undefined for
+   * a result of another plugin or method.
+   */
+  async restored(event: RestoredListenerEvent): Promise<RestoredPhoto | undefined> {
+    if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto') return undefined;
+    const webPath = event.success ? (event.data as Partial<Photo> | undefined)?.webPath : undefined;
+    if (!webPath) return { taken: false, reason: event.error?.message ?? 'The camera gave no photograph' };
+    try {
+      return { taken: true, address: await this.read(webPath) };
+    } catch (failure) {
+      return { taken: false, reason: failure instanceof Error ? failure.message : String(failure) };
+    }
+  }
+
+  private async read(webPath: string): Promise<string> {
     const response = await this.fetchFn(webPath);
     if (!response.ok) throw new Error('The photograph could not be read');
     return this.taken.keep(new Blob([await response.blob()], { type: 'image/jpeg' }));
@@ -265,6 +285,25 @@ export async function readyWithin(ready: Promise<void>, waitMs = DEVICE_READY_WA
 /** Calls the listener each time the application comes back to the front. */
 export async function onResume(app: Pick<AppPlugin, 'addListener'>, listener: () => void): Promise<void> {
   await app.addListener('resume', listener);
+}
+
+/**
+ * Calls the listener with a photograph the camera took for a run Android stopped: the App
+ * plugin keeps such a result from the start until a listener is added, then hands it over.
+ */
+export async function onRestoredPhoto(
+  app: Pick<AppPlugin, 'addListener'>,
+  camera: Pick<PhoneCamera, 'restored'>,
+  listener: (photo: RestoredPhoto) => void,
+): Promise<void> {
+  await app.addListener('appRestoredResult', (event) => {
+    camera.restored(event).then(
+      (photo) => {
+        if (photo) listener(photo);
+      },
+      (failure: unknown) => console.error('The photograph that came back could not be taken:', failure),
+    );
+  });
 }
 
 /**
