@@ -13,7 +13,7 @@ import { deviceRecord } from '../sim/cloud/seed';
 import { profileNamed } from '../sim/device/profiles';
 import { SimulatedDevice } from '../sim/device/simulated_device';
 import { makeRig, type Rig } from '../test_support/rig';
-import type { SessionLog } from '../src/session/session_log';
+import type { SessionLog, StoredSessionEvent } from '../src/session/session_log';
 import type { OutboxItem } from '../src/outbox/outbox';
 import { SERIAL_PRE_WRITE_DELAY_MS } from '../src/device_link/timings';
 import { SeriesEntry, TemplateSeriesScreen } from '../src/settings/template_series_screen';
@@ -26,18 +26,21 @@ const DEVICES = ['batch-1', 'batch-2', 'batch-3', 'batch-4'];
  * The heap after a full collection, the rig's stores set aside while it is read: they are
  * IndexedDB in the browser, off the JavaScript heap.
  */
-export function heapBesideStores(rig: Pick<Rig, 'store' | 'records'>): number {
+export function heapBesideStores(rig: Pick<Rig, 'store' | 'records' | 'sessionRecords'>): number {
   const collect = globalThis.gc;
   if (!collect) throw new Error('The heap figure needs node --expose-gc');
   const stored = serialize([...rig.store.values]);
   const records = serialize([...rig.records.records]);
+  const events = serialize([...rig.sessionRecords.records]);
   rig.store.values.clear();
   rig.records.records.clear();
+  rig.sessionRecords.records.clear();
   collect();
   collect();
   const used = process.memoryUsage().heapUsed;
   for (const [key, value] of deserialize(stored) as Array<[string, unknown]>) rig.store.values.set(key, value);
   for (const [key, value] of deserialize(records) as Array<[string, OutboxItem]>) rig.records.records.set(key, value);
+  for (const [key, value] of deserialize(events) as Array<[string, StoredSessionEvent]>) rig.sessionRecords.records.set(key, value);
   return used;
 }
 

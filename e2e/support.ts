@@ -69,15 +69,23 @@ export async function storedSessionLog(page: Page): Promise<string[]> {
     document.dispatchEvent(new Event('visibilitychange'));
     const read = () =>
       new Promise<unknown[]>((resolve) => {
-        const opening = indexedDB.open('didevuz');
+        // One record per event, in a database of the log's own.
+        const opening = indexedDB.open('didevuz-session-log');
         // A page that never made the store must not get an empty one from this look.
         opening.onupgradeneeded = () => opening.transaction?.abort();
         opening.onerror = () => resolve([]);
         opening.onsuccess = () => {
           const db = opening.result;
-          if (!db.objectStoreNames.contains('keyvalue')) return resolve([]);
-          const getting = db.transaction('keyvalue').objectStore('keyvalue').get('sessionLog');
-          getting.onsuccess = () => resolve(Array.isArray(getting.result) ? (getting.result as unknown[]) : []);
+          if (!db.objectStoreNames.contains('events')) {
+            db.close();
+            return resolve([]);
+          }
+          const getting = db.transaction('events').objectStore('events').getAll();
+          getting.onsuccess = () => {
+            db.close();
+            const events = getting.result as Array<{ at: number }>;
+            resolve(events.sort((a, b) => a.at - b.at));
+          };
           getting.onerror = () => resolve([]);
         };
       });
@@ -170,7 +178,7 @@ export async function alertTexts(page: Page): Promise<string[]> {
 
 /**
  * Everything the page keeps in its persistent stores but the session token itself: the
- * outbox's records (a database of their own) and the kept reference data must hold no
+ * outbox's records and the session log (each a database of their own) and the kept reference data must hold no
  * password and no token.
  */
 export function storedByPage(page: Page): Promise<string> {
@@ -197,7 +205,7 @@ export function storedByPage(page: Page): Promise<string> {
         };
       });
     const kept = (await everything('didevuz', 'keyvalue')).filter(([key]) => key !== 'token');
-    return JSON.stringify([...kept, ...(await everything('didevuz-outbox', 'records'))]);
+    return JSON.stringify([...kept, ...(await everything('didevuz-outbox', 'records')), ...(await everything('didevuz-session-log', 'events'))]);
   });
 }
 

@@ -62,6 +62,10 @@ export class DelayedRecordStore<T extends { id: string }> implements RecordStore
     return later(() => this.shared.add(record), this.delayMs);
   }
 
+  addAll(records: readonly T[]): Promise<number> {
+    return later(() => this.shared.addAll(records), this.delayMs);
+  }
+
   update(id: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
     return later(() => this.shared.update(id, change), this.delayMs);
   }

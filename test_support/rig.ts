@@ -26,6 +26,7 @@ import { HostMessage, HostRequest, HostSend } from '../src/platform/host_protoco
 import { type KeyValueStore, MemoryStore } from '../src/platform/store';
 import { MemoryRecordStore, type RecordStore } from '../src/platform/record_store';
 import type { OutboxItem } from '../src/outbox/outbox';
+import type { StoredSessionEvent } from '../src/session/session_log';
 import type { DiscoveredTag, TagConnection, TagReader } from '../src/platform/tag_reader';
 import { environmentFrom } from '../src/platform/environment';
 import { PlatformMode } from '../src/platform/platform_mode';
@@ -109,6 +110,8 @@ export interface Rig {
   store: MemoryStore;
   /** The outbox's own store of records, shared by every page of the rig as the browser's is. */
   records: MemoryRecordStore<OutboxItem>;
+  /** The session log's own store of records, shared by every page of the rig as the browser's is. */
+  sessionRecords: MemoryRecordStore<StoredSessionEvent>;
   channel: PadChannel;
   cloud: FastifyInstance;
   /** Faults between the application and the stand-in, and every call made. */
@@ -156,26 +159,29 @@ class PageStore implements KeyValueStore {
   }
 }
 
-/** A page's view of the outbox's records, cut off when the page goes away. */
-class PageRecords implements RecordStore<OutboxItem> {
+/** A page's view of a store of records, cut off when the page goes away. */
+class PageRecords<T extends { id: string }> implements RecordStore<T> {
   cut = false;
-  constructor(private readonly records: RecordStore<OutboxItem>) {}
+  constructor(private readonly records: RecordStore<T>) {}
   private live<T>(work: () => Promise<T>): Promise<T> {
     return this.cut ? new Promise<never>(() => undefined) : work();
   }
-  all(): Promise<OutboxItem[]> {
+  all(): Promise<T[]> {
     return this.live(() => this.records.all());
   }
-  where(field: string, value: string): Promise<OutboxItem[]> {
+  where(field: string, value: string): Promise<T[]> {
     return this.live(() => this.records.where(field, value));
   }
-  get(id: string): Promise<OutboxItem | undefined> {
+  get(id: string): Promise<T | undefined> {
     return this.live(() => this.records.get(id));
   }
-  add(record: OutboxItem): Promise<boolean> {
+  add(record: T): Promise<boolean> {
     return this.live(() => this.records.add(record));
   }
-  update(id: string, change: (current: OutboxItem | undefined) => OutboxItem | undefined): Promise<OutboxItem | undefined> {
+  addAll(records: readonly T[]): Promise<number> {
+    return this.live(() => this.records.addAll(records));
+  }
+  update(id: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
     return this.live(() => this.records.update(id, change));
   }
   delete(id: string): Promise<void> {
@@ -235,6 +241,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
   const ui = new RecordingUi();
   const store = new MemoryStore();
   const records = new MemoryRecordStore<OutboxItem>();
+  const sessionRecords = new MemoryRecordStore<StoredSessionEvent>();
   const channel = new PadChannel();
   const field = new EmulatedNfcField({ controllerDelayMs: 5 });
   const hostPad = inProcessPad();
@@ -255,11 +262,13 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
   const phoneReader = options.reader?.(field) ?? field;
   let pageStore = new PageStore(store);
   let pageRecords = new PageRecords(records);
+  let pageSessionRecords = new PageRecords(sessionRecords);
   let pageReader = new PageReader(phoneReader);
   const load = async (pageUi: RecordingUi) => {
     const made = createServices(environmentFrom({ VITE_NIMBRA_ADDRESS: CLOUD }), {
       store: pageStore,
       outboxRecords: pageRecords,
+      sessionLogRecords: pageSessionRecords,
       ui: pageUi,
       hostChannel,
       pluginReader: link === 'mailbox' ? pageReader : undefined,
@@ -276,6 +285,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
     ui,
     store,
     records,
+    sessionRecords,
     channel,
     cloud: app,
     cloudFaults,
@@ -315,6 +325,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       if (link === 'serial') throw new Error('A reload needs the desktop or the phone path');
       pageStore.cut = true;
       pageRecords.cut = true;
+      pageSessionRecords.cut = true;
       pageReader.cut = true;
       if (hostChannel instanceof WebSocketHostChannel) hostChannel.close();
       if (options?.restartHost && host) {
@@ -324,6 +335,7 @@ export async function makeRig(link: RigLink = 'serial', options: RigOptions = {}
       if (host) hostChannel = rig.hostChannel = connectPage(host);
       pageStore = new PageStore(store);
       pageRecords = new PageRecords(records);
+      pageSessionRecords = new PageRecords(sessionRecords);
       pageReader = new PageReader(phoneReader);
       rig.ui = new RecordingUi();
       rig.services = await load(rig.ui);

@@ -3,7 +3,7 @@
 // beside the application on its origin, so the application reads the same stored log.
 
 import { IndexedDbStore } from '../../src/platform/store';
-import { SessionLog, type SessionEvent } from '../../src/session/session_log';
+import { browserSessionLogRecords, SessionLog, type SessionEvent } from '../../src/session/session_log';
 
 interface Scope {
   harness?: { filled?: { events: number; bytes: number; maxBytes: number }; failure?: string };
@@ -41,7 +41,7 @@ function deviceEvents(serial: string, port: string): Array<Omit<SessionEvent, 'a
 }
 
 async function fill(): Promise<void> {
-  const log = new SessionLog(new IndexedDbStore(), { flushDelayMs: 60_000 });
+  const log = new SessionLog(browserSessionLogRecords(), new IndexedDbStore(), { flushDelayMs: 60_000 });
   await log.clear();
   // Spread over the day so far: the log's age bound keeps them all, its size bound is what counts.
   const dayStart = Date.now() - 6 * 3_600_000;

@@ -125,7 +125,7 @@ describe('the commissioning report', () => {
     await commission();
 
     // A new window over the same store: what the Session log screen of the next start sees.
-    const log = new SessionLogScreen(new SessionLog(rig.store), () => undefined, Date.now, {
+    const log = new SessionLogScreen(new SessionLog(rig.sessionRecords, rig.store), () => undefined, Date.now, {
       reports: new CommissionReports(rig.store, 8 * 3_600_000),
       fileSaver: files.fileSaver,
     });

@@ -5,7 +5,8 @@
  * Contract: every record carries its key in `id`. `all` yields every record, `where`
  * those whose indexed field holds the value, each structurally equal to what was last
  * written. `add` writes a record under a key not yet held and answers false, writing
- * nothing, when the key is held. `update` reads, changes and writes one record with
+ * nothing, when the key is held; `addAll` does so for many records in one step (one
+ * transaction) and answers how many it wrote. `update` reads, changes and writes one record with
  * nothing of another window or instance in between (one IndexedDB readwrite
  * transaction): the change sees undefined for a record that is not there, answering
  * undefined writes nothing and leaves an absent record absent; a change that throws
@@ -17,6 +18,7 @@ export interface RecordStore<T extends { id: string }> {
   where(field: string, value: string): Promise<T[]>;
   get(id: string): Promise<T | undefined>;
   add(record: T): Promise<boolean>;
+  addAll(records: readonly T[]): Promise<number>;
   update(id: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
   delete(id: string): Promise<void>;
 }
@@ -78,6 +80,24 @@ export class IndexedDbRecordStore<T extends { id: string }> implements RecordSto
       store.add(record);
       added = true;
     };
+    await ending;
+    return added;
+  }
+
+  async addAll(records: readonly T[]): Promise<number> {
+    if (records.length === 0) return 0;
+    const transaction = (await this.opened()).transaction(this.options.storeName, 'readwrite');
+    const ending = committed(transaction);
+    const store = transaction.objectStore(this.options.storeName);
+    let added = 0;
+    for (const record of records) {
+      const held = store.getKey(record.id);
+      held.onsuccess = () => {
+        if (held.result !== undefined) return;
+        store.add(record);
+        added++;
+      };
+    }
     await ending;
     return added;
   }
@@ -177,6 +197,12 @@ export class MemoryRecordStore<T extends { id: string }> implements RecordStore<
     if (this.records.has(record.id)) return Promise.resolve(false);
     this.records.set(record.id, structuredClone(record));
     return Promise.resolve(true);
+  }
+
+  async addAll(records: readonly T[]): Promise<number> {
+    let added = 0;
+    for (const record of records) if (await this.add(record)) added++;
+    return added;
   }
 
   update(id: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {

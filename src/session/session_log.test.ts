@@ -1,26 +1,54 @@
 import { failureText } from '../platform/outcomes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DelayedStore } from '../../test_support/delayed_store';
+import { DelayedRecordStore, DelayedStore } from '../../test_support/delayed_store';
+import { MemoryRecordStore, type RecordStore } from '../platform/record_store';
 import { MemoryStore, type KeyValueStore } from '../platform/store';
-import { exportFileName, exportText, SESSION_LOG_KEY, SessionLog, type SessionEvent } from './session_log';
+import {
+  exportFileName,
+  exportText,
+  inTimeOrder,
+  SESSION_LOG_KEY,
+  SessionLog,
+  type SessionLogOptions,
+  type SessionEvent,
+  type StoredSessionEvent,
+} from './session_log';
 
-/** A store that counts its writes and can be made to fail. */
-class CountingStore extends MemoryStore {
+/** The log's records, counting the events written and able to fail. */
+class CountingRecords extends MemoryRecordStore<StoredSessionEvent> {
   writes = 0;
+  deletes = 0;
   failing = false;
-  override set(key: string, value: unknown): Promise<void> {
+  override delete(id: string): Promise<void> {
     if (this.failing) return Promise.reject(new Error('quota exceeded'));
-    this.writes++;
-    return super.set(key, value);
+    this.deletes++;
+    return super.delete(id);
   }
-  override update<T>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+  override add(record: StoredSessionEvent): Promise<boolean> {
     if (this.failing) return Promise.reject(new Error('quota exceeded'));
     this.writes++;
-    return super.update(key, change);
+    return super.add(record);
+  }
+  override update(id: string, change: (current: StoredSessionEvent | undefined) => StoredSessionEvent | undefined): Promise<StoredSessionEvent | undefined> {
+    if (this.failing) return Promise.reject(new Error('quota exceeded'));
+    this.writes++;
+    return super.update(id, change);
   }
 }
 
-const stored = (store: KeyValueStore) => store.get<SessionEvent[]>(SESSION_LOG_KEY);
+/** Where a window keeps its log: the records, and the key-value store an earlier version kept it in. */
+interface Place {
+  records: RecordStore<StoredSessionEvent>;
+  store: KeyValueStore;
+}
+const place = (records: RecordStore<StoredSessionEvent> = new MemoryRecordStore()): Place => ({ records, store: new MemoryStore() });
+const logOn = (at: Place = place(), options?: SessionLogOptions) => new SessionLog(at.records, at.store, options);
+
+/** The stored events in time order, or undefined when none is stored. */
+const stored = async (at: Place): Promise<SessionEvent[] | undefined> => {
+  const events = (await at.records.all()).sort(inTimeOrder);
+  return events.length ? events : undefined;
+};
 const exchange = (text: string) => ({ kind: 'device' as const, link: 'serial', text, reply: ':OK', durationMs: 12 });
 
 describe('the session log', () => {
@@ -28,34 +56,35 @@ describe('the session log', () => {
   afterEach(() => vi.useRealTimers());
 
   it('writes what gathers in one batch once the delay has passed, not on every event', async () => {
-    const store = new CountingStore();
-    const log = new SessionLog(store, { flushDelayMs: 1000 });
+    const records = new CountingRecords();
+    const at = place(records);
+    const log = logOn(at, { flushDelayMs: 1000 });
     for (let i = 0; i < 50; i++) log.record(exchange(`AT+READSETTING=${i}`));
     await vi.advanceTimersByTimeAsync(999);
-    expect(store.writes).toBe(0);
-    expect(await stored(store)).toBeUndefined();
+    expect(records.writes).toBe(0);
+    expect(await stored(at)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(store.writes).toBe(1);
-    expect((await stored(store))!.map((e) => e.text)).toEqual(Array.from({ length: 50 }, (_, i) => `AT+READSETTING=${i}`));
-    // Nothing new, nothing written.
+    expect(records.writes).toBe(50);
+    expect((await stored(at))!.map((e) => e.text)).toEqual(Array.from({ length: 50 }, (_, i) => `AT+READSETTING=${i}`));
+    // Nothing new, nothing written; a new event is written alone, not with those before it.
     await vi.advanceTimersByTimeAsync(5000);
-    expect(store.writes).toBe(1);
+    expect(records.writes).toBe(50);
     log.record(exchange('AT'));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(store.writes).toBe(2);
+    expect(records.writes).toBe(51);
   });
 
   it('keeps the newest events within its size, across batches and restarts', async () => {
-    const store = new CountingStore();
+    const store = place();
     // Every event here takes the same room: five fit, a sixth does not.
-    const probe = new SessionLog(new MemoryStore());
+    const probe = logOn();
     probe.record(exchange('c1'));
     const one = JSON.stringify((await probe.entries())[0]).length * 2;
     const options = { maxBytes: one * 5 + one / 2, flushDelayMs: 10 };
-    const first = new SessionLog(store, options);
+    const first = logOn(store, options);
     for (let i = 1; i <= 4; i++) first.record(exchange(`c${i}`));
     await vi.advanceTimersByTimeAsync(10);
-    const second = new SessionLog(store, options);
+    const second = logOn(store, options);
     for (let i = 5; i <= 8; i++) second.record(exchange(`c${i}`));
     expect((await second.entries()).map((e) => e.text)).toEqual(['c4', 'c5', 'c6', 'c7', 'c8']);
     await vi.advanceTimersByTimeAsync(10);
@@ -63,10 +92,10 @@ describe('the session log', () => {
   });
 
   it('keeps a working day: events older than eight hours go, also those stored by an earlier run', async () => {
-    const store = new MemoryStore();
+    const store = place();
     const hour = 60 * 60 * 1000;
     let clock = 1_000 * hour;
-    const first = new SessionLog(store, { flushDelayMs: 10, now: () => clock });
+    const first = logOn(store, { flushDelayMs: 10, now: () => clock });
     first.record(exchange('morning'));
     clock += 2 * hour;
     first.record(exchange('midday'));
@@ -76,20 +105,20 @@ describe('the session log', () => {
     expect(await first.oldest()).toBe(1_002 * hour);
     await first.flush();
     clock += 9 * hour;
-    const nextDay = new SessionLog(store, { flushDelayMs: 10, now: () => clock });
+    const nextDay = logOn(store, { flushDelayMs: 10, now: () => clock });
     expect(await nextDay.entries()).toEqual([]);
     expect(await nextDay.oldest()).toBeUndefined();
   });
 
   it('keeps one event larger than the whole size rather than none', async () => {
-    const log = new SessionLog(new MemoryStore(), { maxBytes: 10, flushDelayMs: 10 });
+    const log = logOn(place(), { maxBytes: 10, flushDelayMs: 10 });
     log.record(exchange('a'));
     log.record(exchange('b'));
     expect((await log.entries()).map((e) => e.text)).toEqual(['b']);
   });
 
   it('knows no device being worked on once the device has left the reader, until the next is identified', () => {
-    const log = new SessionLog(new MemoryStore(), { flushDelayMs: 10 });
+    const log = logOn(place(), { flushDelayMs: 10 });
     log.deviceIdentified('A1');
     log.deviceLeft();
     log.record(exchange('AT+FTMSTATUS=?'));
@@ -99,14 +128,15 @@ describe('the session log', () => {
   });
 
   it('keeps events whose write failed and writes them with the next batch', async () => {
-    const store = new CountingStore();
+    const records = new CountingRecords();
+    const store = place(records);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const log = new SessionLog(store, { flushDelayMs: 100 });
-    store.failing = true;
+    const log = logOn(store, { flushDelayMs: 100 });
+    records.failing = true;
     log.record(exchange('AT+SFID=?'));
     await vi.advanceTimersByTimeAsync(100);
     expect(await stored(store)).toBeUndefined();
-    store.failing = false;
+    records.failing = false;
     log.record(exchange('AT+SFPAC=?'));
     await vi.advanceTimersByTimeAsync(100);
     expect((await stored(store))!.map((e) => e.text)).toEqual(['AT+SFID=?', 'AT+SFPAC=?']);
@@ -114,8 +144,9 @@ describe('the session log', () => {
 
   it('keeps the events of two windows writing one stored log, each device on its own events', async () => {
     vi.useRealTimers();
-    const shared = new MemoryStore();
-    const [first, second] = [new SessionLog(new DelayedStore(shared), { flushDelayMs: 5 }), new SessionLog(new DelayedStore(shared), { flushDelayMs: 5 })];
+    const shared = place();
+    const window = (): Place => ({ records: new DelayedRecordStore(shared.records), store: shared.store });
+    const [first, second] = [logOn(window(), { flushDelayMs: 5 }), logOn(window(), { flushDelayMs: 5 })];
     for (let i = 1; i <= 3; i++) {
       first.record({ kind: 'detection', link: 'serial', text: `first ${i}` });
       second.record({ kind: 'detection', link: 'mailbox', text: `second ${i}` });
@@ -129,7 +160,7 @@ describe('the session log', () => {
     expect(texts((await stored(shared))!)).toEqual(all);
     // A window shows what the other wrote; the next run reads both.
     expect(texts(await first.entries())).toEqual(all);
-    expect(texts(await new SessionLog(shared).entries())).toEqual(all);
+    expect(texts(await logOn(shared).entries())).toEqual(all);
     // Clearing the log clears it for every window.
     await first.clear();
     second.record({ kind: 'screen', text: 'after' });
@@ -138,7 +169,7 @@ describe('the session log', () => {
   });
 
   it('gives the identified device the events since it arrived, and the ones after, but not those of the device before', async () => {
-    const log = new SessionLog(new MemoryStore(), { flushDelayMs: 10 });
+    const log = logOn(place(), { flushDelayMs: 10 });
     log.record({ kind: 'detection', link: 'serial', text: 'Device in range' });
     log.deviceIdentified('A1');
     log.record(exchange('AT+SFID=?'));
@@ -157,7 +188,7 @@ describe('the session log', () => {
   });
 
   it('records a failure shown on the screen once, not again after the failure that tells it', async () => {
-    const log = new SessionLog(new MemoryStore());
+    const log = logOn();
     log.record({ kind: 'failure', text: 'Device identification failed: Command timed out' });
     log.failureShown(failureText('link-timeout', 'serial'));
     log.failureShown(failureText('not-connected', 'guard'));
@@ -165,13 +196,121 @@ describe('the session log', () => {
   });
 
   it('cuts long replies and ignores stored entries of another shape', async () => {
-    const store = new MemoryStore();
-    await store.set(SESSION_LOG_KEY, [{ at: Date.now(), kind: 'device', text: 'AT' }, { kind: 'nonsense' }, 'text']);
-    const log = new SessionLog(store);
+    const store = place();
+    await store.store.set(SESSION_LOG_KEY, [{ at: Date.now(), kind: 'device', text: 'AT' }, { kind: 'nonsense' }, 'text']);
+    const log = logOn(store);
     log.record({ ...exchange('AT+UPLOADFLASH=0…'), reply: 'F'.repeat(2000) });
     const events = await log.entries();
     expect(events.map((e) => e.text)).toEqual(['AT', 'AT+UPLOADFLASH=0…']);
     expect(events[1]!.reply).toMatch(/^F{500}… \(2000 characters\)$/);
+  });
+});
+
+describe('the session log as stored, one record per event', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** An earlier version's whole log under one key: events with ids, one without, one of another shape. */
+  const earlierList = (at: number) => [
+    { at, kind: 'device', text: 'AT', id: 'old-1' },
+    { at: at + 1, kind: 'cloud', text: 'GET /api/x', status: 200 },
+    { kind: 'nonsense' },
+    { at: at + 2, kind: 'screen', text: 'Screen /home', id: 'old-3', device: 'A1' },
+  ];
+
+  it('moves the list of an earlier version into its records once, even with two windows starting at once', async () => {
+    vi.useRealTimers();
+    const shared = place();
+    await shared.store.set(SESSION_LOG_KEY, earlierList(Date.now() - 1000));
+    const window = (): Place => ({ records: new DelayedRecordStore(shared.records), store: new DelayedStore(shared.store) });
+    const [first, second] = [logOn(window()), logOn(window())];
+    const [a, b] = await Promise.all([first.entries(), second.entries()]);
+    const texts = ['AT', 'GET /api/x', 'Screen /home'];
+    expect(a.map((e) => e.text)).toEqual(texts);
+    expect(b.map((e) => e.text)).toEqual(texts);
+    expect((await stored(shared))!.map((e) => e.text)).toEqual(texts);
+    expect(await shared.store.get(SESSION_LOG_KEY)).toBeUndefined();
+    // The list back as if its removal had been lost: moved again, nothing is there twice.
+    await shared.store.set(SESSION_LOG_KEY, earlierList(Date.now() - 1000));
+    expect((await logOn(shared).entries()).map((e) => e.text)).toEqual(texts);
+    expect((await stored(shared))!.map((e) => [e.text, e.device])).toEqual([
+      ['AT', undefined],
+      ['GET /api/x', undefined],
+      ['Screen /home', 'A1'],
+    ]);
+  });
+
+  it('at its bound writes the new event and deletes the oldest, rewriting none of the others', async () => {
+    const records = new CountingRecords();
+    const at = place(records);
+    const probe = logOn();
+    probe.record(exchange('c01'));
+    const one = JSON.stringify((await probe.entries())[0]).length * 2;
+    const log = logOn(at, { maxBytes: one * 20 + one / 2, flushDelayMs: 10 });
+    for (let i = 1; i <= 20; i++) log.record(exchange(`c${String(i).padStart(2, '0')}`));
+    await vi.advanceTimersByTimeAsync(10);
+    expect([records.writes, records.deletes]).toEqual([20, 0]);
+    log.record(exchange('c21'));
+    log.record(exchange('c22'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect([records.writes, records.deletes]).toEqual([22, 2]);
+    expect((await stored(at))!.map((e) => e.text)).toEqual(Array.from({ length: 20 }, (_, i) => `c${String(i + 3).padStart(2, '0')}`));
+  });
+
+  it.each([
+    ['older than the day', { maxAgeMs: 8 * 3_600_000 }, 9 * 3_600_000, []],
+    ['beyond the size', { maxBytes: 1 }, 0, ['c3']],
+  ])('deletes from the store the events of an earlier run %s once started again', async (_what, bound, later, kept) => {
+    let clock = 1_000 * 3_600_000;
+    const at = place();
+    const first = logOn(at, { flushDelayMs: 10, now: () => clock });
+    for (let i = 1; i <= 3; i++) first.record(exchange(`c${i}`));
+    await first.flush();
+    expect((await stored(at))!.length).toBe(3);
+    clock += later;
+    const next = logOn(at, { flushDelayMs: 10, now: () => clock, ...bound });
+    expect((await next.entries()).map((e) => e.text)).toEqual(kept);
+    // Nothing recorded since: the dropped events go from the store all the same.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(((await stored(at)) ?? []).map((e) => e.text)).toEqual(kept);
+  });
+
+  it('keeps the same events across a restart at its bound, devices identified after their events were recorded', async () => {
+    const at = place();
+    const log = logOn(at, { maxBytes: 20_000, flushDelayMs: 10 });
+    // Read at the start, as a window's log is long before a series.
+    expect(await log.entries()).toEqual([]);
+    for (let device = 0; device < 40; device++) {
+      log.record({ kind: 'detection', link: 'serial', text: `Device in range ${device}` });
+      for (let i = 0; i < 5; i++) log.record(exchange(`AT+READSETTING=${i}`));
+      log.deviceIdentified(String(7_000_000_000_000_000 + device));
+    }
+    const before = await log.entries();
+    expect(before.length).toBeLessThan(240);
+    // Within the bound as stored, not only as counted while recording.
+    expect(before.map((e) => JSON.stringify(e).length * 2).reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(20_000);
+    expect(await logOn(at, { maxBytes: 20_000 }).entries()).toEqual(before);
+  });
+
+  it('keeps every event of two windows recording and writing at the same time, and a start after reads them in order', async () => {
+    vi.useRealTimers();
+    const shared = place();
+    const window = (): Place => ({ records: new DelayedRecordStore(shared.records, 1), store: shared.store });
+    const [first, second] = [logOn(window(), { flushDelayMs: 3 }), logOn(window(), { flushDelayMs: 3 })];
+    const writes: Array<Promise<void>> = [];
+    for (let i = 0; i < 30; i++) {
+      first.record({ kind: 'device', text: `first ${i}`, at: 1_000 + i * 2 + Date.now() });
+      second.record({ kind: 'device', text: `second ${i}`, at: 1_001 + i * 2 + Date.now() });
+      if (i % 7 === 0) writes.push(first.flush(), second.flush());
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    first.deviceIdentified('A1');
+    await Promise.all([...writes, first.flush(), second.flush()]);
+    const expected = Array.from({ length: 30 }, (_, i) => [`first ${i}`, `second ${i}`]).flat();
+    const later = await logOn(shared).entries();
+    expect(later.map((e) => e.text)).toEqual(expected);
+    expect(later.filter((e) => e.device === 'A1').map((e) => e.text)).toEqual(Array.from({ length: 30 }, (_, i) => `first ${i}`));
+    expect((await second.entries()).map((e) => e.text)).toEqual(expected);
   });
 });
 

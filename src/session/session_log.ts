@@ -2,15 +2,18 @@
 // asked and answered, detections, screens and failures of this and earlier runs. It keeps
 // a working day, bounded by age and by size (whichever bound is reached first), and lives
 // in the persistent store, written in batches off the caller's path so a device exchange
-// never waits for the storage. Every window of the application writes the same stored
-// log: each batch is merged into what is stored in one step of the store, so no window
-// overwrites the events of another.
+// never waits for the storage. It is stored one record per event, so a write adds only
+// the new and changed events and deletes only those the bounds drop, whatever the log
+// holds. Every window of the application writes the same stored log, each its own events
+// under their own ids, so no window overwrites the events of another.
 //
 // Callers hand in texts that are already free of secrets: commands with the password
 // masked, cloud paths without their query. The log adds nothing secret of its own.
 
 import { SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionRecorder } from '../platform/session_recorder';
 import type { KeyValueStore } from '../platform/store';
+import { IndexedDbRecordStore, type RecordStore } from '../platform/record_store';
+import { exclusively } from '../outbox/window_locks';
 import { fileNameDate } from '../platform/file_saver';
 import type { AlertOptions, Ui } from '../platform/ui';
 
@@ -26,7 +29,9 @@ export interface SessionLogOptions {
   now?: () => number;
 }
 
+/** The key under which an earlier version kept the whole log in one list. */
 export const SESSION_LOG_KEY = 'sessionLog';
+const MIGRATION_LOCK = 'didevuz-session-log-migration';
 /** A working day. */
 export const SESSION_LOG_MAX_AGE_MS = 8 * 60 * 60 * 1000;
 /** A few megabytes: an IndexedDB value this size is written in well under a second. */
@@ -35,8 +40,22 @@ export const SESSION_LOG_FLUSH_DELAY_MS = 2000;
 /** A reply longer than this is cut: a firmware upload's echo helps nobody in full. */
 const MAX_TEXT = 500;
 
+/** An event as stored: one record per event, under its id. */
+export type StoredSessionEvent = SessionEvent & { id: string };
+
+/** The application's session log: its own IndexedDB database, one record per event. */
+export function browserSessionLogRecords(): RecordStore<StoredSessionEvent> {
+  return new IndexedDbRecordStore<StoredSessionEvent>({ databaseName: 'didevuz-session-log', storeName: 'events', indexes: [] });
+}
+
+/** An event waiting to be written: one not yet stored is written whatever is stored; a changed one only while still stored. */
+interface Unwritten {
+  event: StoredSessionEvent;
+  fresh: boolean;
+}
+
 export class SessionLog implements SessionRecorder {
-  private events: SessionEvent[] = [];
+  private events: StoredSessionEvent[] = [];
   /** The stored size of each event, in step with `events`, and their sum. */
   private sizes: number[] = [];
   private bytes = 0;
@@ -44,7 +63,9 @@ export class SessionLog implements SessionRecorder {
   private timer?: ReturnType<typeof setTimeout>;
   private writing: Promise<void> = Promise.resolve();
   /** This window's events recorded or changed since the last write, by id. */
-  private unwritten = new Map<string, SessionEvent>();
+  private unwritten = new Map<string, Unwritten>();
+  /** Events the bounds dropped here, still to be deleted from the store. */
+  private undeleted = new Set<string>();
   /** The log was cleared since the last write: the stored events go too. */
   private clearing = false;
   /** Starts the ids of this window's events. */
@@ -58,6 +79,8 @@ export class SessionLog implements SessionRecorder {
   private readonly listeners = new Set<() => void>();
 
   constructor(
+    private readonly records: RecordStore<StoredSessionEvent>,
+    /** Where an earlier version kept the whole log under one key, moved into the records at the start. */
     private readonly store: KeyValueStore,
     options: SessionLogOptions = {},
   ) {
@@ -65,20 +88,51 @@ export class SessionLog implements SessionRecorder {
     this.maxBytes = options.maxBytes ?? SESSION_LOG_MAX_BYTES;
     this.flushDelayMs = options.flushDelayMs ?? SESSION_LOG_FLUSH_DELAY_MS;
     this.now = options.now ?? Date.now;
-    this.loaded = this.store.get<SessionEvent[]>(SESSION_LOG_KEY).then(
-      (stored) => {
-        // Events of this run recorded while the store was read come after the stored ones.
-        if (Array.isArray(stored)) this.events = [...stored.filter(isEvent), ...this.events];
-        this.sizes = this.events.map(sizeOf);
-        this.bytes = this.sizes.reduce((sum, size) => sum + size, 0);
-        this.trim();
-      },
-      (failure: unknown) => console.error('The session log could not be read:', String(failure)),
-    );
+    this.loaded = this.migrate()
+      .then(() => this.records.all())
+      .then(
+        (stored) => {
+          // Events of this run recorded while the store was read come after the stored ones.
+          const known = new Set(this.events.map((event) => event.id));
+          this.events = [
+            ...stored
+              .filter(isStored)
+              .filter((event) => !known.has(event.id))
+              .sort(inTimeOrder),
+            ...this.events,
+          ];
+          this.sizes = this.events.map(sizeOf);
+          this.bytes = this.sizes.reduce((sum, size) => sum + size, 0);
+          this.trim();
+          // What the bounds dropped of an earlier run goes from the store soon, even in a quiet window.
+          if (this.undeleted.size > 0) this.schedule();
+        },
+        (failure: unknown) => console.error('The session log could not be read:', String(failure)),
+      );
+  }
+
+  /** Moves the list an earlier version stored under one key into the records, once, whichever window starts first. */
+  private async migrate(): Promise<void> {
+    try {
+      await exclusively(MIGRATION_LOCK, async () => {
+        const earlier = await this.store.get<unknown>(SESSION_LOG_KEY);
+        if (earlier === undefined) return;
+        if (Array.isArray(earlier)) {
+          // An event without an id is named by its place, so a move begun again adds it once.
+          const moving = earlier.flatMap((event: unknown, index) =>
+            isEvent(event) ? [{ ...event, id: event.id ?? `earlier-${String(index).padStart(8, '0')}` }] : [],
+          );
+          await this.records.addAll(moving);
+        }
+        await this.store.remove(SESSION_LOG_KEY);
+      });
+    } catch (failure) {
+      console.error('The session log of an earlier version could not be moved:', String(failure));
+    }
   }
 
   record(event: Omit<SessionEvent, 'at' | 'device' | 'id'> & { at?: number }): void {
-    const entry: SessionEvent = { ...event, at: event.at ?? this.now(), text: cut(event.text), id: `${this.origin}-${++this.sequence}` };
+    const entry: StoredSessionEvent = { ...event, at: event.at ?? this.now(), text: cut(event.text), id: `${this.origin}-${++this.sequence}` };
     if (event.reply !== undefined) entry.reply = cut(event.reply);
     // A device arriving at a link (the link reports it) is unknown until it has been identified.
     if (isArrival(entry)) this.current = undefined;
@@ -87,8 +141,8 @@ export class SessionLog implements SessionRecorder {
     const size = sizeOf(entry);
     this.sizes.push(size);
     this.bytes += size;
+    this.unwritten.set(entry.id, { event: entry, fresh: true });
     this.trim();
-    this.unwritten.set(entry.id!, entry);
     this.changed();
   }
 
@@ -101,11 +155,13 @@ export class SessionLog implements SessionRecorder {
       if (!this.isOwn(event)) continue;
       if (event.device !== undefined) break;
       event.device = serial;
-      this.sizes[i]! += serial.length + DEVICE_FIELD_BYTES;
-      this.bytes += serial.length + DEVICE_FIELD_BYTES;
-      this.unwritten.set(event.id!, event);
+      // Counted as sizeOf counts: two bytes a character.
+      this.sizes[i]! += (serial.length + DEVICE_FIELD_CHARACTERS) * 2;
+      this.bytes += (serial.length + DEVICE_FIELD_CHARACTERS) * 2;
+      this.unwritten.set(event.id, { event, fresh: this.unwritten.get(event.id)?.fresh ?? false });
       if (isArrival(event)) break;
     }
+    this.trim();
     this.changed();
   }
 
@@ -173,6 +229,7 @@ export class SessionLog implements SessionRecorder {
     this.bytes = 0;
     this.current = undefined;
     this.unwritten.clear();
+    this.undeleted.clear();
     this.clearing = true;
     this.changed();
     await this.flush();
@@ -186,116 +243,140 @@ export class SessionLog implements SessionRecorder {
 
   private changed(): void {
     for (const listener of this.listeners) listener();
+    this.schedule();
+  }
+
+  private schedule(): void {
     this.timer ??= setTimeout(() => {
       this.timer = undefined;
       void this.flush();
     }, this.flushDelayMs);
   }
 
+  /**
+   * Writes only what changed: the events recorded or given their device since the last
+   * write, and deletes the ones the bounds dropped. Every window writes its own events
+   * under their own ids, so none overwrites another's.
+   */
   private async write(reading = false): Promise<void> {
     await this.loaded;
-    if (this.unwritten.size === 0 && !this.clearing) {
-      if (reading) await this.read();
-      return;
-    }
     const sending = this.unwritten;
+    const deleting = this.undeleted;
     const clearing = this.clearing;
     this.unwritten = new Map();
+    this.undeleted = new Set();
     this.clearing = false;
-    let merged: Sized = { events: [], sizes: [] };
-    try {
-      await this.store.update<SessionEvent[]>(SESSION_LOG_KEY, (stored) => {
-        merged = this.merge(clearing || !Array.isArray(stored) ? [] : stored.filter(isEvent), sending);
-        return merged.events;
-      });
-    } catch (failure) {
-      // Kept in memory and written with the next batch; a change made since is the newer.
-      for (const [id, event] of sending) if (!this.unwritten.has(id)) this.unwritten.set(id, event);
-      this.clearing ||= clearing;
-      console.error('The session log could not be written:', String(failure));
-      return;
+    let failed: string | undefined;
+    if (clearing) {
+      try {
+        const stored = await this.records.all();
+        await Promise.all(stored.map((event) => this.records.delete(event.id)));
+      } catch (failure) {
+        this.clearing = true;
+        failed = String(failure);
+      }
     }
-    this.adopt(merged.events, merged.sizes);
-  }
-
-  private async read(): Promise<void> {
-    try {
-      const stored = await this.store.get<SessionEvent[]>(SESSION_LOG_KEY);
-      this.adopt(Array.isArray(stored) ? stored.filter(isEvent) : []);
-    } catch (failure) {
-      console.error('The session log could not be read:', String(failure));
-    }
+    await Promise.all([
+      ...[...sending.values()].map(({ event, fresh }) =>
+        this.records
+          .update(event.id, (stored) => (fresh || stored !== undefined ? event : undefined))
+          .catch((failure: unknown) => {
+            // Kept in memory and written with the next batch; a change made since is the newer.
+            const newer = this.unwritten.get(event.id);
+            if (newer) newer.fresh ||= fresh;
+            else if (!this.undeleted.has(event.id)) this.unwritten.set(event.id, { event, fresh });
+            failed = String(failure);
+          }),
+      ),
+      ...[...deleting].map((id) =>
+        this.records.delete(id).catch((failure: unknown) => {
+          this.undeleted.add(id);
+          failed = String(failure);
+        }),
+      ),
+    ]);
+    if (failed !== undefined) console.error('The session log could not be written:', failed);
+    if (reading) await this.read();
   }
 
   /** What the other windows wrote is shown here too; events recorded since come after. */
-  private adopt(merged: SessionEvent[], mergedSizes?: number[]): void {
-    const known = new Set(merged.map((event) => event.id));
-    const recorded = this.events.filter((event) => event.id !== undefined && this.unwritten.has(event.id) && !known.has(event.id));
-    const events = merged.map((event) => this.unwritten.get(event.id ?? '') ?? event);
-    // A stored event's size is known from the merge unless it changed since.
-    this.sizes = [...events.map((event, i) => (event === merged[i] && mergedSizes ? mergedSizes[i]! : sizeOf(event))), ...recorded.map(sizeOf)];
+  private async read(): Promise<void> {
+    let stored: StoredSessionEvent[];
+    try {
+      stored = (await this.records.all()).filter(isStored).sort(inTimeOrder);
+    } catch (failure) {
+      console.error('The session log could not be read:', String(failure));
+      return;
+    }
+    const known = new Set(stored.map((event) => event.id));
+    const recorded = this.events.filter((event) => this.unwritten.get(event.id)?.fresh === true && !known.has(event.id));
+    // An event changes only by being given its device: one held here as stored keeps the size worked out for it.
+    const held = new Map<string, { event: StoredSessionEvent; size: number }>();
+    this.events.forEach((event, i) => held.set(event.id, { event, size: this.sizes[i]! }));
+    const events = stored.map((event) => {
+      const mine = this.unwritten.get(event.id)?.event ?? held.get(event.id)?.event;
+      // What is held here stays the same object, so the screen's rows stay as they are.
+      return mine !== undefined && (mine.device === event.device || this.unwritten.has(event.id)) ? mine : event;
+    });
+    this.sizes = [...events.map((event) => (held.get(event.id)?.event === event ? held.get(event.id)!.size : sizeOf(event))), ...recorded.map(sizeOf)];
     this.events = [...events, ...recorded];
     this.bytes = this.sizes.reduce((sum, size) => sum + size, 0);
     this.trim();
-  }
-
-  /** The stored events with this window's batch in place or added, in time order, within the bounds. */
-  private merge(stored: SessionEvent[], batch: Map<string, SessionEvent>): Sized {
-    const events = stored.map((event) => batch.get(event.id ?? '') ?? event);
-    const present = new Set(events.map((event) => event.id));
-    for (const event of batch.values()) if (!present.has(event.id)) events.push(event);
-    // Stable: events of one moment keep their order.
-    events.sort((a, b) => a.at - b.at);
-    // An event changes only by being given its device: one held here as stored keeps the size worked out for it.
-    const held = new Map<string, { device?: string; size: number }>();
-    this.events.forEach((event, i) => event.id !== undefined && held.set(event.id, { device: event.device, size: this.sizes[i]! }));
-    const sizes = events.map((event) => {
-      const known = event.id === undefined || batch.has(event.id) ? undefined : held.get(event.id);
-      return known !== undefined && known.device === event.device ? known.size : sizeOf(event);
-    });
-    const drop = this.dropped(
-      events,
-      sizes,
-      sizes.reduce((sum, size) => sum + size, 0),
-    );
-    return { events: events.slice(drop), sizes: sizes.slice(drop) };
   }
 
   private isOwn(event: SessionEvent): boolean {
     return event.id?.startsWith(`${this.origin}-`) === true;
   }
 
-  /** Drops the events older than the day, then the oldest beyond the size; the size alone never drops the newest. */
+  /**
+   * Drops the events older than the day, then the oldest beyond the size; the size alone
+   * never drops the newest. What was stored of them is deleted with the next write.
+   */
   private trim(): void {
-    const drop = this.dropped(this.events, this.sizes, this.bytes);
+    const drop = this.dropped();
     if (drop === 0) return;
-    for (let i = 0; i < drop; i++) this.bytes -= this.sizes[i]!;
+    for (let i = 0; i < drop; i++) {
+      this.bytes -= this.sizes[i]!;
+      const id = this.events[i]!.id;
+      // One never written needs no deleting.
+      if (this.unwritten.get(id)?.fresh !== true) this.undeleted.add(id);
+      this.unwritten.delete(id);
+    }
     this.events.splice(0, drop);
     this.sizes.splice(0, drop);
   }
 
   /** How many of the oldest events go: those older than the day, then the oldest beyond the size. */
-  private dropped(events: SessionEvent[], sizes: number[], total: number): number {
+  private dropped(): number {
     const since = this.now() - this.maxAgeMs;
-    const last = events.length - 1;
+    const last = this.events.length - 1;
     let drop = 0;
-    let bytes = total;
-    while (drop <= last && (events[drop]!.at < since || (bytes > this.maxBytes && drop < last))) {
-      bytes -= sizes[drop]!;
+    let bytes = this.bytes;
+    while (drop <= last && (this.events[drop]!.at < since || (bytes > this.maxBytes && drop < last))) {
+      bytes -= this.sizes[drop]!;
       drop++;
     }
     return drop;
   }
 }
 
-/** Events with the stored size of each, in step. */
-interface Sized {
-  events: SessionEvent[];
-  sizes: number[];
+/** In time order; events of one moment in the order their window recorded them. */
+export function inTimeOrder(a: StoredSessionEvent, b: StoredSessionEvent): number {
+  if (a.at !== b.at) return a.at - b.at;
+  const [aOrigin, aSequence] = splitId(a.id);
+  const [bOrigin, bSequence] = splitId(b.id);
+  if (aOrigin !== bOrigin) return aOrigin < bOrigin ? -1 : 1;
+  return aSequence - bSequence;
 }
 
-/** What `"device":"",` adds to an event's stored form besides the serial itself. */
-const DEVICE_FIELD_BYTES = 12;
+function splitId(id: string): [string, number] {
+  const dash = id.lastIndexOf('-');
+  const sequence = Number(id.slice(dash + 1));
+  return Number.isFinite(sequence) ? [id.slice(0, dash), sequence] : [id, 0];
+}
+
+/** The characters `,"device":""` adds to an event's stored form besides the serial itself. */
+const DEVICE_FIELD_CHARACTERS = 12;
 
 /** About the bytes an event takes as stored: its JSON text, two bytes a character at most. */
 function sizeOf(event: SessionEvent): number {
@@ -315,6 +396,10 @@ function isEvent(value: unknown): value is SessionEvent {
   if (!value || typeof value !== 'object') return false;
   const event = value as Partial<SessionEvent>;
   return typeof event.at === 'number' && typeof event.text === 'string' && SESSION_EVENT_KINDS.includes(event.kind as SessionEventKind);
+}
+
+function isStored(value: unknown): value is StoredSessionEvent {
+  return isEvent(value) && typeof value.id === 'string';
 }
 
 /** One event as a line of the exported text. */

@@ -18,6 +18,7 @@ import { StoreKeys } from '../session/store_keys';
 import { photoCameBack } from '../commissioning/commission_draft';
 import { inSession } from './in_session';
 import { browserOutboxRecords } from '../outbox/outbox_store';
+import { browserSessionLogRecords } from '../session/session_log';
 import { guardRoute } from './route_guard';
 import { createServices, type Services } from './services';
 import { startUp } from './start_up';
@@ -51,7 +52,14 @@ export function composeServices({ environment, store, router, phone }: StartPart
         detectionCue: phone.detectionCue,
       }
     : { pluginReader: PluginTagReader.fromWindow() };
-  const services = createServices(environment, { store, outboxRecords: browserOutboxRecords(), ui: new IonicUi(router), hostChannel, ...native });
+  const services = createServices(environment, {
+    store,
+    outboxRecords: browserOutboxRecords(),
+    sessionLogRecords: browserSessionLogRecords(),
+    ui: new IonicUi(router),
+    hostChannel,
+    ...native,
+  });
   const { globalState } = services;
   if (phone?.native) {
     // NFC switched off is said at once and each time the application comes back to the front;

@@ -8,7 +8,7 @@ import { markRaw, reactive, watch } from 'vue';
 import { SESSION_ENDED, type FetchFn } from '../cloud/api_service';
 import { CachedApiService } from '../cloud/cached_api';
 import { reportingFetch } from '../cloud/call_log';
-import { SESSION_LOG_MAX_AGE_MS, SessionLog, uiReportingAlerts } from '../session/session_log';
+import { SESSION_LOG_MAX_AGE_MS, SessionLog, type StoredSessionEvent, uiReportingAlerts } from '../session/session_log';
 import { CommissionReports } from '../commissioning/commission_report';
 import { CameraRestore, CommissionDrafts } from '../commissioning/commission_draft';
 import type { NfcService } from '../device_link/nfc_service';
@@ -44,6 +44,8 @@ export interface Platform {
   store: KeyValueStore;
   /** The outbox's records, one per key in a store of their own; in memory unless given. */
   outboxRecords?: RecordStore<OutboxItem>;
+  /** The session log's events, one record per event in a store of their own; in memory unless given. */
+  sessionLogRecords?: RecordStore<StoredSessionEvent>;
   ui: Ui;
   hostChannel?: HostChannel;
   pluginReader?: TagReader;
@@ -97,7 +99,7 @@ export interface MadeAtStart {
 
 export function createServices(environment: Environment, platform: Platform, made: MadeAtStart = {}): Services {
   const store = markRaw(platform.store);
-  const sessionLog = markRaw(new SessionLog(store));
+  const sessionLog = markRaw(new SessionLog(markRaw(platform.sessionLogRecords ?? new MemoryRecordStore<StoredSessionEvent>()), store));
   const ui = markRaw(uiReportingAlerts(platform.ui, sessionLog));
   const api = markRaw(new CachedApiService(environment, store, reportingFetch(platform.fetchFn, sessionLog)));
   const globalState = made.globalState ?? (reactive(new GlobalState(store, api, (path) => ui.navigate(path))) as GlobalState);

@@ -4,7 +4,6 @@ import { profileNamed } from '../../sim/device/profiles';
 import { settle } from '../../test_support/timers';
 import { startRig, stopRig, type Rig } from '../../test_support/rig';
 import type { DeviceInfo } from '../device_link/link';
-import { SESSION_LOG_KEY, type SessionEvent } from '../session/session_log';
 import { SessionLogScreen } from './session_log_screen';
 
 let rig: Rig | undefined;
@@ -72,7 +71,7 @@ describe.each([
     expect(text).not.toContain('POST /');
     expect(text.toUpperCase()).not.toContain(device.password);
     for (const signature of r.signatures()) expect(text.toLowerCase()).not.toContain(signature.toLowerCase());
-    const stored = (await r.store.get<SessionEvent[]>(SESSION_LOG_KEY))!;
+    const stored = await r.sessionRecords.all();
     expect(stored.length).toBe((await r.services.sessionLog.entries()).length);
   });
 });
