@@ -23,7 +23,7 @@ import { browserUi } from './platform/browser_ui';
 import { environmentFrom } from './platform/environment';
 import { loadPhonePlatform } from './platform/phone_platform';
 import type { SessionRecorder } from './platform/session_recorder';
-import { routes } from './shell/routes';
+import { guardAheadOfTheRest, routes } from './shell/routes';
 import { discardPlainLogin } from './shell/plain_login';
 import { readSessionHint, writeSessionHint } from './shell/session_hint';
 import { applicationNotLoaded, LOGIN_SERVICES } from './shell/login_services';
@@ -65,8 +65,12 @@ const phone = loadPhonePlatform();
 
 // Tried again on the next screen or Login press when its server could not be reached.
 const importCompose = retryableImport(() => import('./shell/compose'));
+// A chunk of its own beside the rest, never inside it: the screens' chunks then share
+// nothing from the rest's chunk, which a failed fetch leaves loaded under another address.
+const importScreenRoutes = retryableImport(() => import('./shell/screen_routes'));
 const loadApplication = loadOnce(() =>
-  Promise.all([importCompose(), phone]).then(([{ composeApplication }, loadedPhone]): ComposedApplication => {
+  Promise.all([importCompose(), importScreenRoutes(), phone]).then(([{ composeApplication }, { addScreenRoutes }, loadedPhone]): ComposedApplication => {
+    addScreenRoutes(router);
     const composed = composeApplication({ environment, store, router, phone: loadedPhone });
     for (const event of early.splice(0)) composed.services.sessionLog.record(event);
     services = composed.services;
@@ -90,16 +94,7 @@ reloadOnStaleBuild(
 // No login form to show first (a stored session resumes), or the phone, whose splash
 // screen stays up until start-up has run: the rest loads now, not after the form.
 if ((onLoginRoute && readSessionHint() === 'session') || import.meta.env.MODE === 'phone') loadInBackground();
-router.beforeEach(async (to) => {
-  // Every other route waits for start-up: the guards then use the permissions this run
-  // fetched, and a device screen is made with the link the platform mode calls for.
-  // The login form needs neither: it shows at once, and what it opens next waits here.
-  if (to.matched.every((route) => route.meta.aheadOfServices)) return true;
-  const loaded = await loadApplication();
-  const verdict = await loaded.guard(to);
-  if (verdict === true && to.matched.some((route) => route.meta.deviceSide)) await loaded.services.loadDeviceSide();
-  return verdict;
-});
+router.beforeEach(guardAheadOfTheRest(loadApplication));
 router.afterEach((to, _from, failure) => {
   if (failure) return;
   record({ kind: 'screen', text: `Screen ${to.path}` });
