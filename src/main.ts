@@ -20,7 +20,6 @@ import { IndexedDbStore } from './platform/store';
 import { deferredUi } from './platform/ui';
 import { loadOnce, retryableImport } from './platform/load_once';
 import { browserUi } from './platform/browser_ui';
-import { environmentFrom } from './platform/environment';
 import { loadPhonePlatform } from './platform/phone_platform';
 import type { SessionRecorder } from './platform/session_recorder';
 import { guardAheadOfTheRest, routes } from './shell/routes';
@@ -46,7 +45,6 @@ const store = new IndexedDbStore({
 // A start on the login form reads the stored session while the rest starts.
 const onLoginRoute = /^#?\/?(login)?$/.test(window.location.hash);
 if (onLoginRoute) store.readAhead([StoreKeys.email, StoreKeys.userId, StoreKeys.token]);
-const environment = environmentFrom(import.meta.env);
 // Before the router: an address typed into the address bar is followed by the page stack too.
 const made: { router?: ReturnType<typeof createRouter> } = {};
 followTypedAddresses(window, () => made.router);
@@ -69,17 +67,22 @@ const importCompose = retryableImport(() => import('./shell/compose'));
 // nothing from the rest's chunk, which a failed fetch leaves loaded under another address.
 const importScreenRoutes = retryableImport(() => import('./shell/screen_routes'));
 const loadApplication = loadOnce(() =>
-  Promise.all([importCompose(), importScreenRoutes(), phone]).then(([{ composeApplication }, { addScreenRoutes }, loadedPhone]): ComposedApplication => {
-    addScreenRoutes(router);
-    const composed = composeApplication({ environment, store, router, phone: loadedPhone });
-    for (const event of early.splice(0)) composed.services.sessionLog.record(event);
-    services = composed.services;
-    // Components made from now on find them: an injection looks up the application's
-    // provisions when the component asks, and no screen but the login form is made
-    // before the router has waited for this.
-    app.provide(SERVICES, composed.services);
-    return composed;
-  }),
+  Promise.all([importCompose(), importScreenRoutes(), phone]).then(
+    ([{ composeApplication, environmentFrom }, { addScreenRoutes }, loadedPhone]): ComposedApplication => {
+      addScreenRoutes(router);
+      // The environment is read with the rest: the login form needs none of it.
+      const environment = environmentFrom(import.meta.env);
+      // Development builds time the components made from now on in the browser's profiler.
+      const composed = composeApplication({ environment, store, router, phone: loadedPhone });
+      for (const event of early.splice(0)) composed.services.sessionLog.record(event);
+      services = composed.services;
+      // Components made from now on find them: an injection looks up the application's
+      // provisions when the component asks, and no screen but the login form is made
+      // before the router has waited for this.
+      app.provide(SERVICES, composed.services);
+      return composed;
+    },
+  ),
 );
 const loadServices = async () => (await loadApplication()).services;
 /** Loads the rest without anyone waiting for it; a failure is tried again with the next screen or Login press. */
@@ -133,7 +136,6 @@ app.provide(LOGIN_SERVICES, {
 });
 // Overlay messages are markup that IonicUi makes from escaped text; nothing else reaches Ionic as markup.
 app.use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true }).use(router);
-if (!environment.production) app.config.performance = true;
 router
   .isReady()
   .then(() => app.mount('#app'))
