@@ -29,10 +29,13 @@ export function timeMs(work: () => void, runs = 7): number {
   return median(times);
 }
 
+/** A ratio to three places: its targets sit a per cent or two from 1. */
+const shown = (value: number, unit: string) => value.toFixed(unit === '×' ? 3 : 2);
+
 export function report(figure: Figure): Figure {
   const verdict = figure.pass === undefined ? '' : figure.pass ? '  pass' : '  FAIL';
   const target = figure.target ? `  (target ${figure.target})` : '';
-  console.log(`${figure.name}: ${figure.value.toFixed(2)} ${figure.unit}${target}${verdict}`);
+  console.log(`${figure.name}: ${shown(figure.value, figure.unit)} ${figure.unit}${target}${verdict}`);
   return figure;
 }
 
@@ -78,10 +81,10 @@ export function resultRows(figures: Figure[]): ResultRow[] {
 export function resultTable(rows: ResultRow[]): string {
   const cells = rows.map((r) => [
     r.figure,
-    r.value.toFixed(2),
+    shown(r.value, r.unit),
     r.unit,
     r.target ?? '—',
-    r.ratio === null ? '—' : r.ratio.toFixed(2),
+    r.ratio === null ? '—' : r.ratio.toFixed(3),
     r.pass === null ? '—' : r.pass ? 'pass' : 'FAIL',
   ]);
   const header = ['figure', 'value', 'unit', 'target', 'ratio', 'pass'];

@@ -11,6 +11,7 @@ import { loginFigures } from './login.bench';
 import { mailboxFigures } from './mailbox.bench';
 import { outboxFigures } from './outbox.bench';
 import { seriesFigures } from './series.bench';
+import { sessionLogFigures } from './session_log.bench';
 import { settingsRenderFigures } from './settings_render.bench';
 import { upgradeScreenFigures } from './upgrade_screen.bench';
 
@@ -24,6 +25,7 @@ const sets: Record<string, () => Figure[] | Promise<Figure[]>> = {
   firmware_upgrade: firmwareUpgradeFigures,
   bundle: bundleFigures,
   settings_render: settingsRenderFigures,
+  session_log: sessionLogFigures,
   login: loginFigures,
   upgrade_screen: upgradeScreenFigures,
   images: imageFigures,

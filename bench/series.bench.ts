@@ -68,6 +68,11 @@ export async function seriesFigures(): Promise<Figure[]> {
     const template = (await services.settingsService.getSettingTempates('25')).find((t) => t.name === 'Commercial high frequency')!;
     await new SeriesEntry(store, ui).start(template);
     screen = new TemplateSeriesScreen({ ...services, fileSaver: { save: () => Promise.resolve() } });
+    // The row is listed when the screen's handling of the detection ends: told then, rather than
+    // polled for, so the wait costs the process that does the work nothing.
+    const handle = screen.deviceDetected.bind(screen);
+    let handled: (() => void) | undefined;
+    screen.deviceDetected = (pending) => handle(pending).finally(() => handled?.());
     await screen.enter();
     await waitFor(() => services.nfc.state.listening, 'the link to listen');
 
@@ -76,11 +81,13 @@ export async function seriesFigures(): Promise<Figure[]> {
       const differing = template.settings.filter((s) => device.state.settings.get(s.settingNumber) !== s.defaultValue).length;
       const needed = 3 + 2 * template.settings.length + 4 * differing;
       floorMs = needed * 3 * SERIAL_PRE_WRITE_DELAY_MS;
-      const series = screen;
+      const done = new Promise<void>((resolve) => (handled = resolve));
       const laid = performance.now();
       rig.lay(device);
-      await waitFor(() => series.series?.rows.some((row) => row.wezSerial === device.state.wezSerial && row.result === 'written') === true, 'the row');
+      await withinMs(done, 30_000, 'the row');
       const took = performance.now() - laid;
+      const row = screen.series?.rows.find((r) => r.wezSerial === device.state.wezSerial);
+      if (row?.result !== 'written') throw new Error(`${device.state.wezSerial} ended ${row?.result ?? 'without a row'}: ${row?.reason ?? ''}`);
       if (device.received.length !== needed) throw new Error(`The series sent ${device.received.length} commands where ${needed} were needed`);
       ratios.push(took / floorMs);
     }
@@ -108,6 +115,17 @@ export async function seriesFigures(): Promise<Figure[]> {
       pass: growth <= 1.01,
     }),
   ];
+}
+
+/** The promise's answer, or a failure naming what was waited for in vain. */
+async function withinMs<T>(promise: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(`Waited in vain for ${what}`)), limitMs)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Both points with the session log full of the series' own events, not the short ones it was filled with. */

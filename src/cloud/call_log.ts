@@ -1,7 +1,7 @@
 // Reports every cloud call to the session log: method, path, status and duration. The
 // query, the headers (the session token) and the bodies (the login's password) stay out.
 
-import type { SessionRecorder } from '../platform/session_recorder';
+import { elapsedMs, type SessionRecorder } from '../platform/session_recorder';
 import type { FetchFn } from './api_service';
 
 export function reportingFetch(fetchFn: FetchFn | undefined, log: SessionRecorder): FetchFn {
@@ -10,10 +10,10 @@ export function reportingFetch(fetchFn: FetchFn | undefined, log: SessionRecorde
     const text = `${init?.method ?? 'GET'} ${pathOf(input)}`;
     try {
       const response = await (fetchFn ?? globalThis.fetch)(input, init);
-      log.record({ kind: 'cloud', text, status: response.status, durationMs: Date.now() - started });
+      log.record({ kind: 'cloud', text, status: response.status, durationMs: elapsedMs(started) });
       return response;
     } catch (failure) {
-      log.record({ kind: 'cloud', text: `${text} (no reply)`, status: 0, durationMs: Date.now() - started });
+      log.record({ kind: 'cloud', text: `${text} (no reply)`, status: 0, durationMs: elapsedMs(started) });
       throw failure;
     }
   };

@@ -18,6 +18,7 @@
 
 import { Failure, type FailureCode, codeOf, messageOf } from '../platform/failure';
 import { failureOf, failureText } from '../platform/outcomes';
+import { elapsedMs } from '../platform/session_recorder';
 import type { DiscoveredTag, TagConnection, TagReader } from '../platform/tag_reader';
 import {
   ATCommands,
@@ -271,7 +272,7 @@ export class MobileNfcCommunication extends NfcCommunication {
         link: 'mailbox',
         text: maskedCommand(command, isText),
         reply: maskPassword(reply),
-        durationMs: Date.now() - started,
+        durationMs: elapsedMs(started),
       });
     try {
       const result = await this.exchange(command, isText);

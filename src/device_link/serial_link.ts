@@ -42,6 +42,7 @@ import {
 } from './commands';
 import { DeviceRefusal, Failure } from '../platform/failure';
 import { failureOf, failureText } from '../platform/outcomes';
+import { elapsedMs } from '../platform/session_recorder';
 import { type AtCommandEntry, type DeviceInfo, NfcCommunication, parseRevision, type Revision } from './link';
 import { SERIAL_PRE_WRITE_DELAY_MS, SERIAL_REPLY_TIMEOUT_MS } from './timings';
 
@@ -456,7 +457,7 @@ export class SerialNfcCommunication extends NfcCommunication {
         link: 'serial',
         text: maskedCommand(exchange.command),
         reply: maskPassword(reply),
-        durationMs: Date.now() - exchange.startedAt,
+        durationMs: elapsedMs(exchange.startedAt),
       });
     switch (effect.do) {
       case 'refuse-busy':

@@ -13,7 +13,11 @@ export class SerialQueue {
   run<T>(work: () => Promise<T>): Promise<T> {
     this.waiting++;
     const result = this.tail.then(work);
-    this.tail = result.catch((failure: unknown) => this.onFailure?.(failure));
+    // The queue keeps no answer once it is handed out: the next piece waits on the settling alone.
+    this.tail = result.then(
+      () => undefined,
+      (failure: unknown) => this.onFailure?.(failure),
+    );
     const settled = () => void this.waiting--;
     void result.then(settled, settled);
     return result;

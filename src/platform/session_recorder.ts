@@ -31,3 +31,12 @@ export interface SessionRecorder {
   /** The device just identified: it owns the events since it arrived (a detection a link reported), and the ones after. */
   deviceIdentified(serial: string): void;
 }
+
+/**
+ * The whole milliseconds since `started` (a `Date.now()`), as a small integer: the
+ * difference of two clock readings is a double to the engine, and a double kept in an
+ * event costs every event the log holds a number box of its own.
+ */
+export function elapsedMs(started: number): number {
+  return Math.round(Date.now() - started);
+}

@@ -141,10 +141,15 @@ export class SessionLog implements SessionRecorder {
     return this.events.map((event) => ({ ...event }));
   }
 
-  /** The events this window holds now, without asking the store: what a screen shows between refreshes. */
+  /**
+   * The events this window holds now, without asking the store: what a screen shows
+   * between refreshes, at once even at the log's bound. The events themselves, not copies,
+   * to be read only: the one change they see is a device identified, which is told as a
+   * change like any other.
+   */
   async held(): Promise<SessionEvent[]> {
     await this.loaded;
-    return this.events.map((event) => ({ ...event }));
+    return [...this.events];
   }
 
   /** Writes what has gathered now, and after any write under way. */
@@ -197,11 +202,11 @@ export class SessionLog implements SessionRecorder {
     const clearing = this.clearing;
     this.unwritten = new Map();
     this.clearing = false;
-    let merged: SessionEvent[] = [];
+    let merged: Sized = { events: [], sizes: [] };
     try {
       await this.store.update<SessionEvent[]>(SESSION_LOG_KEY, (stored) => {
         merged = this.merge(clearing || !Array.isArray(stored) ? [] : stored.filter(isEvent), sending);
-        return merged;
+        return merged.events;
       });
     } catch (failure) {
       // Kept in memory and written with the next batch; a change made since is the newer.
@@ -210,7 +215,7 @@ export class SessionLog implements SessionRecorder {
       console.error('The session log could not be written:', String(failure));
       return;
     }
-    this.adopt(merged);
+    this.adopt(merged.events, merged.sizes);
   }
 
   private async read(): Promise<void> {
@@ -223,29 +228,37 @@ export class SessionLog implements SessionRecorder {
   }
 
   /** What the other windows wrote is shown here too; events recorded since come after. */
-  private adopt(merged: SessionEvent[]): void {
+  private adopt(merged: SessionEvent[], mergedSizes?: number[]): void {
     const known = new Set(merged.map((event) => event.id));
     const recorded = this.events.filter((event) => event.id !== undefined && this.unwritten.has(event.id) && !known.has(event.id));
-    this.events = [...merged.map((event) => this.unwritten.get(event.id ?? '') ?? event), ...recorded];
-    this.sizes = this.events.map(sizeOf);
+    const events = merged.map((event) => this.unwritten.get(event.id ?? '') ?? event);
+    // A stored event's size is known from the merge unless it changed since.
+    this.sizes = [...events.map((event, i) => (event === merged[i] && mergedSizes ? mergedSizes[i]! : sizeOf(event))), ...recorded.map(sizeOf)];
+    this.events = [...events, ...recorded];
     this.bytes = this.sizes.reduce((sum, size) => sum + size, 0);
     this.trim();
   }
 
   /** The stored events with this window's batch in place or added, in time order, within the bounds. */
-  private merge(stored: SessionEvent[], batch: Map<string, SessionEvent>): SessionEvent[] {
+  private merge(stored: SessionEvent[], batch: Map<string, SessionEvent>): Sized {
     const events = stored.map((event) => batch.get(event.id ?? '') ?? event);
     const present = new Set(events.map((event) => event.id));
     for (const event of batch.values()) if (!present.has(event.id)) events.push(event);
     // Stable: events of one moment keep their order.
     events.sort((a, b) => a.at - b.at);
-    const sizes = events.map(sizeOf);
+    // An event changes only by being given its device: one held here as stored keeps the size worked out for it.
+    const held = new Map<string, { device?: string; size: number }>();
+    this.events.forEach((event, i) => event.id !== undefined && held.set(event.id, { device: event.device, size: this.sizes[i]! }));
+    const sizes = events.map((event) => {
+      const known = event.id === undefined || batch.has(event.id) ? undefined : held.get(event.id);
+      return known !== undefined && known.device === event.device ? known.size : sizeOf(event);
+    });
     const drop = this.dropped(
       events,
       sizes,
       sizes.reduce((sum, size) => sum + size, 0),
     );
-    return events.slice(drop);
+    return { events: events.slice(drop), sizes: sizes.slice(drop) };
   }
 
   private isOwn(event: SessionEvent): boolean {
@@ -273,6 +286,12 @@ export class SessionLog implements SessionRecorder {
     }
     return drop;
   }
+}
+
+/** Events with the stored size of each, in step. */
+interface Sized {
+  events: SessionEvent[];
+  sizes: number[];
 }
 
 /** What `"device":"",` adds to an event's stored form besides the serial itself. */

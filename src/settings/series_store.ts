@@ -55,6 +55,45 @@ export function attemptOf(row: SeriesRow): SeriesAttempt {
   return attempt;
 }
 
+/**
+ * The series as a screen holds it while a long series runs: every row and attempt as
+ * stored, the texts many rows share (product type, firmware, result, reason, user) held
+ * once rather than once a row, and each row of one shape. The stored record is unchanged;
+ * this is the copy a screen lists and files from.
+ */
+export function heldSeries(record: SeriesRecord): SeriesRecord {
+  const texts = new Map<string, string>();
+  const shared = (text: string): string => {
+    const known = texts.get(text);
+    if (known !== undefined) return known;
+    texts.set(text, text);
+    return text;
+  };
+  const attempt = (a: SeriesAttempt): SeriesAttempt => {
+    const held: SeriesAttempt = {
+      wezSerial: a.wezSerial,
+      productType: shared(a.productType),
+      firmware: shared(a.firmware),
+      result: a.result,
+      settingsWritten: a.settingsWritten,
+      time: a.time,
+      user: shared(a.user),
+    };
+    if (a.sigfoxSerial !== undefined) held.sigfoxSerial = a.sigfoxSerial;
+    if (a.reason !== undefined) held.reason = shared(a.reason);
+    if (a.writtenBeforeFailure !== undefined) held.writtenBeforeFailure = a.writtenBeforeFailure.map(shared);
+    return held;
+  };
+  const rows = record.rows.map((row) => {
+    const held: SeriesRow = attempt(row);
+    if (row.again !== undefined) held.again = row.again;
+    if (row.seenAgainAt !== undefined) held.seenAgainAt = row.seenAgainAt;
+    if (row.earlier !== undefined) held.earlier = row.earlier.map(attempt);
+    return held;
+  });
+  return { ...record, rows };
+}
+
 /** Every attempt of the series, in the order they were made. */
 export function seriesAttempts(record: SeriesRecord): SeriesAttempt[] {
   return record.rows.flatMap((row) => [...(row.earlier ?? []), attemptOf(row)]).sort((a, b) => a.time.localeCompare(b.time));

@@ -247,6 +247,34 @@ describe('series work with a template', () => {
   });
 });
 
+describe('the list a long series holds', () => {
+  it('is the stored series field for field, failures, skips, attempts done again and devices laid again included, and so after a reload', async () => {
+    const screen = await startSeries();
+    await detectOn(rig, screen, withFault('batch-1', 'AT+WRITESETTING=5,'));
+    await settle(screen.doItAgain('0000001225084809'));
+    await detectOn(rig, screen, 'batch-2');
+    await detectOn(rig, screen, 'batch-2');
+    await detectOn(rig, screen, 'vyrplus');
+    await detectOn(rig, screen, withFault('batch-3', 'AT+WRITESETTING=6,'));
+    const stored = await new SeriesStore(rig.store).load();
+    expect(stored?.rows.map((row) => [row.result, row.earlier?.length ?? 0, row.seenAgainAt !== undefined, row.reason !== undefined])).toEqual([
+      ['written', 1, false, false],
+      ['written', 0, true, false],
+      ['skipped', 0, false, true],
+      ['failed', 0, false, true],
+    ]);
+    expect(screen.series).toEqual(stored);
+
+    await screen.leave();
+    const reloaded = await enterSeries();
+    expect(reloaded.series).toEqual(stored);
+    await reloaded.exportCsv();
+    const attempts = (saved[0]!.content as string).slice(1).trimEnd().split('\r\n').slice(1);
+    expect(attempts).toHaveLength(5);
+    expect(attempts.every((line) => /,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d,/.test(line))).toBe(true);
+  });
+});
+
 describe('a series shared by two windows', () => {
   const row = (wezSerial: string): SeriesRow => ({ wezSerial, productType: '25', firmware: '8.48', result: 'written', settingsWritten: 1, time: '', user: '' });
 

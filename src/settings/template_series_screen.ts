@@ -21,6 +21,7 @@ import { plainTextOf } from '../platform/rich_text';
 import {
   attemptOf,
   countsOf,
+  heldSeries,
   resultText,
   seriesStoreOf,
   templateOnly,
@@ -75,7 +76,8 @@ export class TemplateSeriesScreen extends DevicePageBase {
   /** The series is read before the link starts: the device already on the pad is announced at once. */
   override async enter(): Promise<void> {
     this.loaded = false;
-    this.series = await this.seriesStore.load();
+    const stored = await this.seriesStore.load();
+    this.series = stored && heldSeries(stored);
     this.loaded = true;
     await super.enter();
   }
@@ -273,7 +275,7 @@ export class TemplateSeriesScreen extends DevicePageBase {
 
   private async change(id: string, change: (record: SeriesRecord) => void): Promise<void> {
     const stored = await this.seriesStore.update(id, change);
-    this.series = stored;
+    this.series = stored && heldSeries(stored);
   }
 
   reset(): void {
