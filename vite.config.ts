@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { ionicComponentsSideEffectFree, ionicIconModules, ionicVueWrapperModules } from './build/ionic_split';
+import { pageScriptsMinified } from './build/page_scripts';
 import { phoneBuild } from './build/phone_build';
 import { sourceFileAccess } from './host/dev_files';
 
@@ -33,6 +34,8 @@ export default defineConfig(({ mode }) => ({
     ionicVueWrapperModules(),
     ionicIconModules(),
     entryAfterPageContent(),
+    // Before the phone build's policy: it admits the page's scripts as they are served.
+    pageScriptsMinified(),
     // .env.phone and the environment: what the phone build is made with.
     ...(mode === 'phone' ? [phoneBuild(loadEnv(mode, process.cwd(), ''))] : []),
   ],

@@ -20,10 +20,9 @@ import { IndexedDbStore } from './platform/store';
 import { deferredUi } from './platform/ui';
 import { loadOnce, retryableImport } from './platform/load_once';
 import { browserUi } from './platform/browser_ui';
-import { environmentFrom } from './platform/environment';
 import { loadPhonePlatform } from './platform/phone_platform';
 import type { SessionRecorder } from './platform/session_recorder';
-import { routes } from './shell/routes';
+import { guardAheadOfTheRest, routes } from './shell/routes';
 import { discardPlainLogin } from './shell/plain_login';
 import { readSessionHint, writeSessionHint } from './shell/session_hint';
 import { applicationNotLoaded, LOGIN_SERVICES } from './shell/login_services';
@@ -46,7 +45,6 @@ const store = new IndexedDbStore({
 // A start on the login form reads the stored session while the rest starts.
 const onLoginRoute = /^#?\/?(login)?$/.test(window.location.hash);
 if (onLoginRoute) store.readAhead([StoreKeys.email, StoreKeys.userId, StoreKeys.token]);
-const environment = environmentFrom(import.meta.env);
 // Before the router: an address typed into the address bar is followed by the page stack too.
 const made: { router?: ReturnType<typeof createRouter> } = {};
 followTypedAddresses(window, () => made.router);
@@ -65,17 +63,26 @@ const phone = loadPhonePlatform();
 
 // Tried again on the next screen or Login press when its server could not be reached.
 const importCompose = retryableImport(() => import('./shell/compose'));
+// A chunk of its own beside the rest, never inside it: the screens' chunks then share
+// nothing from the rest's chunk, which a failed fetch leaves loaded under another address.
+const importScreenRoutes = retryableImport(() => import('./shell/screen_routes'));
 const loadApplication = loadOnce(() =>
-  Promise.all([importCompose(), phone]).then(([{ composeApplication }, loadedPhone]): ComposedApplication => {
-    const composed = composeApplication({ environment, store, router, phone: loadedPhone });
-    for (const event of early.splice(0)) composed.services.sessionLog.record(event);
-    services = composed.services;
-    // Components made from now on find them: an injection looks up the application's
-    // provisions when the component asks, and no screen but the login form is made
-    // before the router has waited for this.
-    app.provide(SERVICES, composed.services);
-    return composed;
-  }),
+  Promise.all([importCompose(), importScreenRoutes(), phone]).then(
+    ([{ composeApplication, environmentFrom }, { addScreenRoutes }, loadedPhone]): ComposedApplication => {
+      addScreenRoutes(router);
+      // The environment is read with the rest: the login form needs none of it.
+      const environment = environmentFrom(import.meta.env);
+      // Development builds time the components made from now on in the browser's profiler.
+      const composed = composeApplication({ environment, store, router, phone: loadedPhone });
+      for (const event of early.splice(0)) composed.services.sessionLog.record(event);
+      services = composed.services;
+      // Components made from now on find them: an injection looks up the application's
+      // provisions when the component asks, and no screen but the login form is made
+      // before the router has waited for this.
+      app.provide(SERVICES, composed.services);
+      return composed;
+    },
+  ),
 );
 const loadServices = async () => (await loadApplication()).services;
 /** Loads the rest without anyone waiting for it; a failure is tried again with the next screen or Login press. */
@@ -90,16 +97,7 @@ reloadOnStaleBuild(
 // No login form to show first (a stored session resumes), or the phone, whose splash
 // screen stays up until start-up has run: the rest loads now, not after the form.
 if ((onLoginRoute && readSessionHint() === 'session') || import.meta.env.MODE === 'phone') loadInBackground();
-router.beforeEach(async (to) => {
-  // Every other route waits for start-up: the guards then use the permissions this run
-  // fetched, and a device screen is made with the link the platform mode calls for.
-  // The login form needs neither: it shows at once, and what it opens next waits here.
-  if (to.matched.every((route) => route.meta.aheadOfServices)) return true;
-  const loaded = await loadApplication();
-  const verdict = await loaded.guard(to);
-  if (verdict === true && to.matched.some((route) => route.meta.deviceSide)) await loaded.services.loadDeviceSide();
-  return verdict;
-});
+router.beforeEach(guardAheadOfTheRest(loadApplication));
 router.afterEach((to, _from, failure) => {
   if (failure) return;
   record({ kind: 'screen', text: `Screen ${to.path}` });
@@ -138,7 +136,6 @@ app.provide(LOGIN_SERVICES, {
 });
 // Overlay messages are markup that IonicUi makes from escaped text; nothing else reaches Ionic as markup.
 app.use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true }).use(router);
-if (!environment.production) app.config.performance = true;
 router
   .isReady()
   .then(() => app.mount('#app'))

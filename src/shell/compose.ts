@@ -24,6 +24,8 @@ import { createServices, type Services } from './services';
 import { startUp } from './start_up';
 import { pageTheme } from './theme';
 
+export { environmentFrom } from '../platform/environment';
+
 export interface StartParts {
   environment: Environment;
   store: KeyValueStore;

@@ -1,9 +1,10 @@
-// The route table, matched in order, with hash-style locations. A screen's code is loaded
-// with its first visit; a visit whose load failed leaves the next one to load it anew.
+// The entry's route table, with hash-style locations: the login form, and one route that
+// holds any other address until the rest of the application has loaded and added the
+// screens' own routes (screen_routes.ts).
 
-import type { RouteRecordRaw } from 'vue-router';
-import { lazyModule } from '../platform/load_once';
-import { Permission } from '../session/permission';
+import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
+import type { ComposedApplication } from './compose';
+import type { Permission } from '../session/permission';
 import type { UserData } from '../session/user_data';
 // The login form, the first screen of most starts, comes with the entry.
 import LoginPage from './views/LoginPage.vue';
@@ -25,74 +26,30 @@ declare module 'vue-router' {
   }
 }
 
-const inLayout = (meta: { resolveUserData: boolean; permission?: Permission }) => ({ needsSession: true, ...meta });
-const deviceTool = (meta: { resolveUserData: boolean; permission?: Permission }) => ({ ...inLayout(meta), deviceSide: true });
+/** The route an address other than the login's matches before the screens' routes are added. */
+export const SCREEN_AHEAD = 'screen-ahead';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   { path: '/login', name: 'login', component: LoginPage, meta: { aheadOfServices: true } },
-  {
-    path: '/',
-    component: lazyModule(() => import('./views/AppBase.vue')),
-    meta: { needsSession: true },
-    children: [
-      { path: 'home', name: 'home', component: lazyModule(() => import('./views/HomePage.vue')), meta: inLayout({ resolveUserData: true }) },
-      { path: 'settings', name: 'settings', component: lazyModule(() => import('../settings/SettingsPage.vue')), meta: deviceTool({ resolveUserData: true }) },
-      {
-        path: 'diagnostics',
-        name: 'diagnostics',
-        component: lazyModule(() => import('../diagnostics/DiagnosticsPage.vue')),
-        meta: deviceTool({ resolveUserData: true }),
-      },
-      {
-        path: 'commission',
-        name: 'commission',
-        component: lazyModule(() => import('../commissioning/CommissionPage.vue')),
-        meta: deviceTool({ resolveUserData: true, permission: Permission.CommissionDevice }),
-      },
-      {
-        path: 'atcommand',
-        name: 'atcommand',
-        component: lazyModule(() => import('../console/AtCommandPage.vue')),
-        meta: deviceTool({ resolveUserData: true, permission: Permission.TechATCommand }),
-      },
-      {
-        path: 'upgrade',
-        name: 'upgrade',
-        component: lazyModule(() => import('../firmware/UpgradePage.vue')),
-        meta: deviceTool({ resolveUserData: true, permission: Permission.TechUpdateFirmware }),
-      },
-      {
-        path: 'setting-template',
-        name: 'setting-template',
-        component: lazyModule(() => import('../settings/TemplatesPage.vue')),
-        meta: deviceTool({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
-      },
-      {
-        path: 'session-log',
-        name: 'session-log',
-        component: lazyModule(() => import('./views/SessionLogPage.vue')),
-        meta: inLayout({ resolveUserData: true }),
-      },
-      { path: 'outbox', name: 'outbox', component: lazyModule(() => import('./views/OutboxPage.vue')), meta: inLayout({ resolveUserData: false }) },
-      {
-        path: 'template-series',
-        name: 'template-series',
-        component: lazyModule(() => import('../settings/TemplateSeriesPage.vue')),
-        meta: deviceTool({ resolveUserData: true, permission: Permission.TechSettingTemplate }),
-      },
-      {
-        path: 'parameters',
-        name: 'parameters',
-        component: lazyModule(() => import('../settings/ParametersPage.vue')),
-        meta: deviceTool({ resolveUserData: false, permission: Permission.DeviceParameters }),
-      },
-    ],
-  },
-  {
-    path: '/parameter-config',
-    name: 'parameter-config',
-    component: lazyModule(() => import('../settings/ParameterConfigPage.vue')),
-    meta: { deviceSide: true },
-  },
+  // Never shown: the navigation to it waits for the rest, then goes to the same address again.
+  { path: '/:address(.*)*', name: SCREEN_AHEAD, component: { render: () => null } },
 ];
+
+/**
+ * The router's guard. The login form shows at once, and what it opens next waits here.
+ * Every other route waits for the rest of the application: its screens' routes are then
+ * added, so an address the entry's table held for them is matched anew; the guards use the
+ * permissions this run fetched, and a device screen is made with the link the platform
+ * mode calls for.
+ */
+export function guardAheadOfTheRest(loadApplication: () => Promise<Pick<ComposedApplication, 'guard' | 'services'>>) {
+  return async (to: RouteLocationNormalized): Promise<true | string> => {
+    if (to.matched.every((route) => route.meta.aheadOfServices)) return true;
+    const loaded = await loadApplication();
+    if (to.name === SCREEN_AHEAD) return to.fullPath;
+    const verdict = await loaded.guard(to);
+    if (verdict === true && to.matched.some((route) => route.meta.deviceSide)) await loaded.services.loadDeviceSide();
+    return verdict;
+  };
+}
