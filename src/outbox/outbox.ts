@@ -20,7 +20,7 @@
 // leftover_intents.ts), and is sent marked unconfirmed only once LEFTOVER_BOUND_MS has
 // passed since it was made, so a change is never lost unheard.
 // The records are kept one per key (outbox_store.ts), what an answer means is decided in
-// reply_outcome.ts, which windows live in window_locks.ts.
+// reply_outcome.ts, which windows live in platform/window_locks.ts.
 
 import { markRaw, ref } from 'vue';
 import { HttpError, NOT_REACHED, type ApiService } from '../cloud/api_service';
@@ -43,7 +43,7 @@ import {
 } from './outbox_records';
 import { OutboxStore, PHOTOS_KEY } from './outbox_store';
 import { type Answer, classifyAnswer, describe, statusDeep } from './reply_outcome';
-import { holdWindowLock, liveWindows } from './window_locks';
+import { holdWindowLock, liveWindows } from '../platform/window_locks';
 
 export type { Delivery, OutboxItem, OutboxKind, OutboxPayload, StoredPhoto, UpgradeAuditRecord } from './outbox_records';
 export { idempotencyKeyOf, KIND_LABELS, keptText } from './outbox_records';

@@ -5,10 +5,9 @@
 // in the order the records were made.
 
 import { markRaw } from 'vue';
-import { type RecordStore, IndexedDbRecordStore } from '../platform/record_store';
+import { type RecordStore, IndexedDbRecordStore, moveEarlierList } from '../platform/record_store';
 import type { KeyValueStore } from '../platform/store';
 import type { OutboxItem } from './outbox_records';
-import { exclusively } from './window_locks';
 
 /** The key under which an earlier version kept every record in one list. */
 export const OUTBOX_KEY = 'outbox';
@@ -56,15 +55,10 @@ export class OutboxStore {
 
   /** Moves the list an earlier version stored under one key into the records, once, whichever window starts first. */
   async migrate(): Promise<void> {
-    await exclusively(MIGRATION_LOCK, async () => {
-      const earlier = await this.store.get<OutboxItem[]>(OUTBOX_KEY);
-      if (earlier === undefined) return;
-      if (Array.isArray(earlier)) {
-        // The list was in the order made; its place orders the records of one millisecond.
-        for (const [index, item] of earlier.entries()) await this.records.add(plain({ ...item, seq: item.seq ?? index }));
-      }
-      await this.store.remove(OUTBOX_KEY);
-    });
+    // The list was in the order made; its place orders the records of one millisecond.
+    await moveEarlierList(MIGRATION_LOCK, this.store, OUTBOX_KEY, this.records, (earlier) =>
+      (earlier as OutboxItem[]).map((item, index) => plain({ ...item, seq: item.seq ?? index })),
+    );
   }
 
   /** Looks at every stored record again. */

@@ -1,6 +1,9 @@
 // A store of records, one per key, beside the key-value store: a queue that changes one
 // record at a time writes only that record, and a round reads what it needs once.
 
+import type { KeyValueStore } from './store';
+import { exclusively } from './window_locks';
+
 /**
  * Contract: every record carries its key in `id`. `all` yields every record, `where`
  * those whose indexed field holds the value, each structurally equal to what was last
@@ -21,6 +24,26 @@ export interface RecordStore<T extends { id: string }> {
   addAll(records: readonly T[]): Promise<number>;
   update(id: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
   delete(id: string): Promise<void>;
+}
+
+/**
+ * Moves the list an earlier version kept under one key of the key-value store into the
+ * records, in one step and once, whichever window starts first: the key goes once its
+ * records are in, and a move begun again adds no record twice.
+ */
+export function moveEarlierList<T extends { id: string }>(
+  lock: string,
+  store: KeyValueStore,
+  key: string,
+  records: RecordStore<T>,
+  asRecords: (earlier: unknown[]) => T[],
+): Promise<void> {
+  return exclusively(lock, async () => {
+    const earlier = await store.get<unknown>(key);
+    if (earlier === undefined) return;
+    if (Array.isArray(earlier)) await records.addAll(asRecords(earlier));
+    await store.remove(key);
+  });
 }
 
 export interface IndexedDbRecordStoreOptions {

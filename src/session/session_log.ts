@@ -12,8 +12,7 @@
 
 import { SESSION_EVENT_KINDS, type SessionEvent, type SessionEventKind, type SessionRecorder } from '../platform/session_recorder';
 import type { KeyValueStore } from '../platform/store';
-import { IndexedDbRecordStore, type RecordStore } from '../platform/record_store';
-import { exclusively } from '../outbox/window_locks';
+import { IndexedDbRecordStore, moveEarlierList, type RecordStore } from '../platform/record_store';
 import { fileNameDate } from '../platform/file_saver';
 import type { AlertOptions, Ui } from '../platform/ui';
 
@@ -114,18 +113,10 @@ export class SessionLog implements SessionRecorder {
   /** Moves the list an earlier version stored under one key into the records, once, whichever window starts first. */
   private async migrate(): Promise<void> {
     try {
-      await exclusively(MIGRATION_LOCK, async () => {
-        const earlier = await this.store.get<unknown>(SESSION_LOG_KEY);
-        if (earlier === undefined) return;
-        if (Array.isArray(earlier)) {
-          // An event without an id is named by its place, so a move begun again adds it once.
-          const moving = earlier.flatMap((event: unknown, index) =>
-            isEvent(event) ? [{ ...event, id: event.id ?? `earlier-${String(index).padStart(8, '0')}` }] : [],
-          );
-          await this.records.addAll(moving);
-        }
-        await this.store.remove(SESSION_LOG_KEY);
-      });
+      // An event without an id is named by its place, so a move begun again adds it once.
+      await moveEarlierList(MIGRATION_LOCK, this.store, SESSION_LOG_KEY, this.records, (earlier) =>
+        earlier.flatMap((event: unknown, index) => (isEvent(event) ? [{ ...event, id: event.id ?? `earlier-${String(index).padStart(8, '0')}` }] : [])),
+      );
     } catch (failure) {
       console.error('The session log of an earlier version could not be moved:', String(failure));
     }
