@@ -8,6 +8,7 @@ import { messageOf } from '../platform/failure';
 import { PlatformMode } from '../platform/platform_mode';
 import type { Ui } from '../platform/ui';
 import { type ImageService, NO_PHOTOGRAPH_TAKEN, NO_PICTURE_CHOSEN, type PhotoEntry } from './image_service';
+import { photoPartOf } from './commission_report';
 
 export const PHOTO_WIDTH = 1280;
 export const PHOTO_HEIGHT = 720;
@@ -179,7 +180,7 @@ export class CommissionPhotos {
     for (const entry of entries) {
       const address = URL.createObjectURL(entry.data);
       this.ownAddresses.add(address);
-      this.showPhoto(entry.imgId === 1 ? 'serial' : 'reading', address);
+      this.showPhoto(photoPartOf(entry), address);
     }
   }
 

@@ -10,6 +10,9 @@ import type { FileSaver } from '../platform/file_saver';
 import { lazyModule } from '../platform/load_once';
 import type { KeyValueStore } from '../platform/store';
 
+/** Which photograph a staged entry is: the meter serial's (kind 1) or the reading's (kind 2). */
+export const photoPartOf = (entry: { imgId: number }): 'serial' | 'reading' => (entry.imgId === 1 ? 'serial' : 'reading');
+
 export interface ReportPhoto {
   /** "serial" the meter serial, "reading" the meter reading. */
   part: 'serial' | 'reading';
@@ -80,7 +83,7 @@ export function reportOf({ details, device, photos, technician, radioCheckedAt, 
     pulseCount: details.pulseCount,
     ...(locationLat !== undefined && locationLng !== undefined ? { location: { lat: locationLat, lng: locationLng } } : {}),
     radioCheck: { passed: details.deviceComms === true, ...(radioCheckedAt !== undefined ? { at: radioCheckedAt } : {}) },
-    photos: photos.map((photo) => ({ part: photo.imgId === 1 ? 'serial' : 'reading', type: photo.type, data: photo.data })),
+    photos: photos.map((photo) => ({ part: photoPartOf(photo), type: photo.type, data: photo.data })),
   };
 }
 

@@ -33,7 +33,7 @@ export { NOT_A_PICTURE, PHOTO_HEIGHT, PHOTO_WIDTH, type PhotoPart } from './comm
 import type { Delivery } from '../outbox/outbox';
 import type { FileSaver } from '../platform/file_saver';
 import type { BarcodeReader } from '../platform/barcodes';
-import { type CommissionReport, type CommissionReports, reportOf, saveReport } from './commission_report';
+import { type CommissionReport, type CommissionReports, photoPartOf, reportOf, saveReport } from './commission_report';
 
 /** The alert's line when the cloud did not take the commission, or could not be asked. */
 export const COMMISSION_FAILED = failureText('cloud-refused', 'commission');
@@ -358,7 +358,7 @@ export class CommissionScreen extends DevicePageBase {
         ...(forCode ? { forCode: true as const } : {}),
         details: this.meterDetails,
         // Only the photographs this form shows: the staged ones of an earlier commissioning stay behind.
-        photos: this.commission.imageService.imageFiles.filter((entry) => this.photos[entry.imgId === 1 ? 'serial' : 'reading'] !== undefined),
+        photos: this.commission.imageService.imageFiles.filter((entry) => this.photos[photoPartOf(entry)] !== undefined),
         deviceSerial: this.readDeviceSerial,
         waitingCommission: this.waitingCommission,
         radioCheckedAt: this.radioCheckedAt,
